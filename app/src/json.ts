@@ -1,0 +1,34 @@
+// Lecture tolérante des valeurs venues de l'extérieur : rien d'autre ne lit du JSON brut.
+
+export type Objet = Record<string, unknown>;
+
+export function estObjet(v: unknown): v is Objet {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function texte(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function entier(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined;
+}
+
+export function vrai(v: unknown): boolean {
+  return v === true;
+}
+
+/** Les éléments texte d'un tableau ; undefined quand la valeur n'est pas un tableau. */
+export function textes(v: unknown): string[] | undefined {
+  return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : undefined;
+}
+
+/** Décode un texte JSON en objet ; undefined pour tout le reste. */
+export function objetJson(s: string): Objet | undefined {
+  try {
+    const v: unknown = JSON.parse(s);
+    return estObjet(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,54 @@
+// Deux briques partagées par les modèles du cœur : un objet observable (écouteurs notifiés
+// de chaque changement) et un flux d'événements diffusé à plusieurs abonnés.
+
+export type Desabonner = () => void;
+
+export class Observable {
+  private _ecouteurs = new Set<() => void>();
+  private _libere = false;
+
+  ecouter(f: () => void): Desabonner {
+    if (this._libere) return () => {};
+    this._ecouteurs.add(f);
+    return () => this._ecouteurs.delete(f);
+  }
+
+  get libere(): boolean {
+    return this._libere;
+  }
+
+  protected notifier(): void {
+    // Copie : un écouteur peut se désabonner pendant la notification.
+    for (const f of [...this._ecouteurs]) f();
+  }
+
+  dispose(): void {
+    this._libere = true;
+    this._ecouteurs.clear();
+  }
+}
+
+export class Flux<T> {
+  private _abonnes = new Set<(v: T) => void>();
+  private _ferme = false;
+
+  ecouter(f: (v: T) => void): Desabonner {
+    if (this._ferme) return () => {};
+    this._abonnes.add(f);
+    return () => this._abonnes.delete(f);
+  }
+
+  publier(v: T): void {
+    if (this._ferme) return;
+    for (const f of [...this._abonnes]) f(v);
+  }
+
+  get ferme(): boolean {
+    return this._ferme;
+  }
+
+  fermer(): void {
+    this._ferme = true;
+    this._abonnes.clear();
+  }
+}

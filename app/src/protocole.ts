@@ -1,0 +1,182 @@
+// Trames binaires entre le téléphone et l'ordinateur, et clés de session.
+// Sans état : le lien (liaison.ts) tient les compteurs et l'ordre des trames.
+
+export class ErreurFormat extends Error {
+  override name = 'ErreurFormat';
+}
+
+export const TRAME_BONJOUR = 0x01;
+export const TRAME_ACCUEIL = 0x02;
+export const TRAME_SCELLEE = 0x03;
+export const TRAME_REFUS = 0x7f;
+
+/** Longueur de l'en-tête (type + compteur) et de l'étiquette GCM d'une trame scellée. */
+export const ENTETE = 9;
+export const ETIQUETTE = 16;
+
+/** Libellé HKDF commun aux deux bouts : 25 octets ASCII. */
+export const LIBELLE = 'ostrevinelle-telephone-v1';
+
+const MAX_U64 = (1n << 64n) - 1n;
+
+// Singletons du module, créés au premier usage.
+let _info: Uint8Array<ArrayBuffer> | undefined;
+type CleAes = Awaited<ReturnType<typeof crypto.subtle.importKey>>;
+const _cles = new WeakMap<Uint8Array, Promise<CleAes>>();
+
+function info(): Uint8Array<ArrayBuffer> {
+  return (_info ??= new TextEncoder().encode(LIBELLE));
+}
+
+function _aes(cle: Uint8Array): Promise<CleAes> {
+  // Une clé importée par tableau d'octets : un lien scelle des milliers de trames avec la même.
+  let k = _cles.get(cle);
+  if (!k) {
+    k = crypto.subtle.importKey('raw', copie(cle), 'AES-GCM', false, ['encrypt', 'decrypt']);
+    _cles.set(cle, k);
+  }
+  return k;
+}
+
+function copie(b: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(b);
+}
+
+export function deHex(texte: string): Uint8Array {
+  const n = Math.floor(texte.length / 2);
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const paire = texte.slice(2 * i, 2 * i + 2);
+    if (!/^[0-9a-fA-F]{2}$/.test(paire)) throw new ErreurFormat(`hexadécimal invalide : ${paire}`);
+    out[i] = parseInt(paire, 16);
+  }
+  return out;
+}
+
+export function enHex(octets: Uint8Array): string {
+  let s = '';
+  for (const b of octets) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+export function deB64u(texte: string): Uint8Array {
+  let s = texte.replace(/-/g, '+').replace(/_/g, '/');
+  while (s.length % 4 !== 0) s += '=';
+  // atob accepte des espaces et d'autres écarts : on exige l'alphabet strict.
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(s) || /=[^=]/.test(s)) throw new ErreurFormat('base64url invalide');
+  let bin: string;
+  try {
+    bin = atob(s);
+  } catch {
+    throw new ErreurFormat('base64url invalide');
+  }
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function enB64u(octets: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < octets.length; i += 0x8000) {
+    bin += String.fromCharCode(...octets.subarray(i, i + 0x8000));
+  }
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+export function aleatoire(): Uint8Array {
+  return crypto.getRandomValues(new Uint8Array(32));
+}
+
+function compteurValide(c: bigint): void {
+  if (c < 0n || c > MAX_U64) throw new RangeError('compteur hors de 0..2^64-1');
+}
+
+export function _nonce(compteur: bigint): Uint8Array<ArrayBuffer> {
+  compteurValide(compteur);
+  const n = new Uint8Array(12);
+  new DataView(n.buffer).setBigUint64(4, compteur, false);
+  return n;
+}
+
+export async function chiffrer(cle: Uint8Array, compteur: bigint, clair: Uint8Array): Promise<Uint8Array> {
+  const nonce = _nonce(compteur);
+  const scelle = new Uint8Array(
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, await _aes(cle), copie(clair)),
+  );
+  const trame = new Uint8Array(1 + 8 + scelle.length);
+  trame[0] = TRAME_SCELLEE;
+  trame.set(nonce.subarray(4), 1);
+  trame.set(scelle, ENTETE);
+  return trame;
+}
+
+export async function dechiffrer(cle: Uint8Array, attendu: bigint, trame: Uint8Array): Promise<Uint8Array | undefined> {
+  try {
+    if (trame.length < ENTETE + ETIQUETTE || trame[0] !== TRAME_SCELLEE) return undefined;
+    const compteur = new DataView(trame.buffer, trame.byteOffset, trame.byteLength).getBigUint64(1, false);
+    if (compteur !== attendu) return undefined;
+    const clair = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: _nonce(compteur), tagLength: 128 },
+      await _aes(cle),
+      copie(trame.subarray(ENTETE)),
+    );
+    return new Uint8Array(clair);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Trame de bonjour du téléphone : type 1, identifiant d'appareil (16 octets), aléa client (32). */
+export function trameBonjour(appareil: Uint8Array, aleaClient: Uint8Array): Uint8Array {
+  const t = new Uint8Array(49);
+  t[0] = TRAME_BONJOUR;
+  t.set(appareil.subarray(0, 16), 1);
+  t.set(aleaClient.subarray(0, 32), 17);
+  return t;
+}
+
+export function trameAccueil(aleaServeur: Uint8Array): Uint8Array {
+  const t = new Uint8Array(33);
+  t[0] = TRAME_ACCUEIL;
+  t.set(aleaServeur.subarray(0, 32), 1);
+  return t;
+}
+
+export function trameRefus(raison: string): Uint8Array {
+  const r = new TextEncoder().encode(raison);
+  const t = new Uint8Array(1 + r.length);
+  t[0] = TRAME_REFUS;
+  t.set(r, 1);
+  return t;
+}
+
+/** La raison d'un refus, décodée avec caractères de remplacement si besoin. */
+export function raisonRefus(trame: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(trame.subarray(1));
+}
+
+export class ClesSession {
+  private constructor(
+    readonly cleEnvoi: Uint8Array,
+    readonly cleReception: Uint8Array,
+  ) {}
+
+  static async deriver(cle: Uint8Array, aleaClient: Uint8Array, aleaServeur: Uint8Array): Promise<ClesSession> {
+    const sel = new Uint8Array(64);
+    sel.set(aleaClient.subarray(0, 32), 0);
+    sel.set(aleaServeur.subarray(0, 32), 32);
+    const bits = new Uint8Array(await hkdf(cle, sel, info(), 64));
+    return new ClesSession(bits.slice(0, 32), bits.slice(32, 64));
+  }
+
+  /** Les mêmes clés vues de l'ordinateur : il scelle avec la clé de réception du téléphone. */
+  inverse(): ClesSession {
+    return new ClesSession(this.cleReception, this.cleEnvoi);
+  }
+}
+
+/** HKDF (RFC 5869) avec HMAC-SHA-256. */
+export async function hkdf(ikm: Uint8Array, sel: Uint8Array, infos: Uint8Array, longueur: number): Promise<ArrayBuffer> {
+  const base = await crypto.subtle.importKey('raw', copie(ikm), 'HKDF', false, ['deriveBits']);
+  return crypto.subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: copie(sel), info: copie(infos) }, base, longueur * 8);
+}

@@ -1,0 +1,77 @@
+// Ce que le relais et le poste de l'ordinateur se disent, et rien que cela.
+//
+// Le téléphone se connecte à <relais>/tel/<salon> et parle directement à l'ordinateur : le relais
+// ne fait que passer ses messages binaires. L'ordinateur s'attache à son salon par
+// <relais>/poste/<salon> en prouvant que le salon est le sien : le salon est l'empreinte de sa clé
+// publique Ed25519, et il signe l'instant de la connexion.
+//
+// Sur la socket de l'ordinateur, chaque message binaire porte en tête l'identifiant (4 octets,
+// gros-boutiste) de la connexion de téléphone qu'il concerne. Les messages texte sont du contrôle :
+//   relais → poste : {"t":"arrivee","id":N}  {"t":"depart","id":N}
+//   poste → relais : {"t":"couper","id":N,"code":C}   (C facultatif, 1000 par défaut)
+
+import { createHash, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
+
+export const CHEMIN_TELEPHONE = '/tel/';
+export const CHEMIN_POSTE = '/poste/';
+export const ENTETE_CLE = 'x-ostrevinelle-cle';
+export const ENTETE_PREUVE = 'x-ostrevinelle-preuve';
+/** Écart d'horloge toléré entre l'ordinateur et le relais pour une preuve. */
+export const FENETRE_PREUVE_MS = 60_000;
+
+export const CODE_ABSENT = 4004;
+export const CODE_TROP_DE_TELEPHONES = 4029;
+/** L'ordinateur s'est rattaché par une autre connexion : l'ancienne est fermée. */
+export const CODE_REMPLACE = 4009;
+
+export type Controle =
+  | { t: 'arrivee'; id: number }
+  | { t: 'depart'; id: number }
+  | { t: 'couper'; id: number; code?: number };
+
+export function etiqueter(id: number, trame: Uint8Array): Buffer {
+  const b = Buffer.allocUnsafe(4 + trame.length);
+  b.writeUInt32BE(id >>> 0, 0);
+  b.set(trame, 4);
+  return b;
+}
+
+export function desetiqueter(b: Uint8Array): { id: number; trame: Uint8Array } | undefined {
+  if (b.length < 4) return undefined;
+  const id = ((b[0] << 24) | (b[1] << 16) | (b[2] << 8) | b[3]) >>> 0;
+  return { id, trame: b.subarray(4) };
+}
+
+/** Le salon d'une clé publique Ed25519 brute (32 octets) : 32 caractères hexadécimaux. */
+export function salonDeCle(publique: Uint8Array): string {
+  return createHash('sha256').update(publique).digest('hex').slice(0, 32);
+}
+
+function messagePreuve(salon: string, instant: number): Buffer {
+  return Buffer.from(`ostrevinelle-poste-v1 ${salon} ${instant}`, 'utf8');
+}
+
+/** La preuve qu'envoie l'ordinateur : "<instant ms>.<signature base64url>". */
+export function preuve(salon: string, privee: KeyObject, instant = Date.now()): string {
+  return `${instant}.${sign(null, messagePreuve(salon, instant), privee).toString('base64url')}`;
+}
+
+export function clePublique(brute: Uint8Array): KeyObject {
+  return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(brute).toString('base64url') }, format: 'jwk' });
+}
+
+/** Vérifie une preuve d'attache ; rend la signature (pour refuser qu'on la rejoue) ou undefined. */
+export function verifierPreuve(salon: string, cleB64u: string, texte: string, maintenant = Date.now()): string | undefined {
+  try {
+    const brute = Buffer.from(cleB64u, 'base64url');
+    if (brute.length !== 32 || salonDeCle(brute) !== salon) return undefined;
+    const m = /^(\d{1,16})\.([A-Za-z0-9_-]{80,90})$/.exec(texte);
+    if (!m) return undefined;
+    const instant = Number(m[1]);
+    if (Math.abs(maintenant - instant) > FENETRE_PREUVE_MS) return undefined;
+    const ok = verify(null, messagePreuve(salon, instant), clePublique(brute), Buffer.from(m[2], 'base64url'));
+    return ok ? m[2] : undefined;
+  } catch {
+    return undefined;
+  }
+}
