@@ -98,12 +98,28 @@ export function _nonce(compteur: bigint): Uint8Array<ArrayBuffer> {
   return n;
 }
 
+const VIDE = new Uint8Array(0);
+
+/** AES-256-GCM : chiffré suivi de l'étiquette de 16 octets. */
+export async function scellerAes(cle: Uint8Array, nonce: Uint8Array, clair: Uint8Array, donneesAssociees = VIDE): Promise<Uint8Array> {
+  const algo = { name: 'AES-GCM', iv: copie(nonce), tagLength: 128, additionalData: copie(donneesAssociees) };
+  return new Uint8Array(await crypto.subtle.encrypt(algo, await _aes(cle), copie(clair)));
+}
+
+/** L'inverse de `scellerAes` ; undefined quand l'étiquette ne se vérifie pas. */
+export async function ouvrirAes(cle: Uint8Array, nonce: Uint8Array, scelle: Uint8Array, donneesAssociees = VIDE): Promise<Uint8Array | undefined> {
+  try {
+    const algo = { name: 'AES-GCM', iv: copie(nonce), tagLength: 128, additionalData: copie(donneesAssociees) };
+    return new Uint8Array(await crypto.subtle.decrypt(algo, await _aes(cle), copie(scelle)));
+  } catch {
+    return undefined;
+  }
+}
+
 export async function chiffrer(cle: Uint8Array, compteur: bigint, clair: Uint8Array): Promise<Uint8Array> {
   const nonce = _nonce(compteur);
-  const scelle = new Uint8Array(
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, await _aes(cle), copie(clair)),
-  );
-  const trame = new Uint8Array(1 + 8 + scelle.length);
+  const scelle = await scellerAes(cle, nonce, clair);
+  const trame = new Uint8Array(ENTETE + scelle.length);
   trame[0] = TRAME_SCELLEE;
   trame.set(nonce.subarray(4), 1);
   trame.set(scelle, ENTETE);
@@ -111,19 +127,10 @@ export async function chiffrer(cle: Uint8Array, compteur: bigint, clair: Uint8Ar
 }
 
 export async function dechiffrer(cle: Uint8Array, attendu: bigint, trame: Uint8Array): Promise<Uint8Array | undefined> {
-  try {
-    if (trame.length < ENTETE + ETIQUETTE || trame[0] !== TRAME_SCELLEE) return undefined;
-    const compteur = new DataView(trame.buffer, trame.byteOffset, trame.byteLength).getBigUint64(1, false);
-    if (compteur !== attendu) return undefined;
-    const clair = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: _nonce(compteur), tagLength: 128 },
-      await _aes(cle),
-      copie(trame.subarray(ENTETE)),
-    );
-    return new Uint8Array(clair);
-  } catch {
-    return undefined;
-  }
+  if (trame.length < ENTETE + ETIQUETTE || trame[0] !== TRAME_SCELLEE) return undefined;
+  const compteur = new DataView(trame.buffer, trame.byteOffset, trame.byteLength).getBigUint64(1, false);
+  if (compteur !== attendu) return undefined;
+  return ouvrirAes(cle, _nonce(compteur), trame.subarray(ENTETE));
 }
 
 /** Trame de bonjour du téléphone : type 1, identifiant d'appareil (16 octets), aléa client (32). */

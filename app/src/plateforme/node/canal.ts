@@ -1,0 +1,13 @@
+// Les canaux d'hôte hors d'Android : "nom" donne le nom de la machine, le reste n'existe pas ici.
+import { hostname } from 'node:os';
+import type { CanalHote, NomCanal } from '../interfaces.ts';
+
+export function canalNode(nom: NomCanal): CanalHote {
+  return {
+    async appeler(methode) {
+      if (nom === 'ostrevinelle/appareil' && methode === 'nom') return hostname();
+      throw new Error(`${nom} : méthode « ${methode} » absente`);
+    },
+    recevoir: () => () => {},
+  };
+}
