@@ -28,14 +28,24 @@ function info(): Uint8Array<ArrayBuffer> {
   return (_info ??= new TextEncoder().encode(LIBELLE));
 }
 
-function _aes(cle: Uint8Array): Promise<CleAes> {
+const _prets = new WeakMap<Uint8Array, CleAes>();
+
+function _aes(cle: Uint8Array): CleAes | Promise<CleAes> {
   // Une clé importée par tableau d'octets : un lien scelle des milliers de trames avec la même.
+  const prete = _prets.get(cle);
+  if (prete) return prete;
   let k = _cles.get(cle);
   if (!k) {
     k = crypto.subtle.importKey('raw', copie(cle), 'AES-GCM', false, ['encrypt', 'decrypt']);
     _cles.set(cle, k);
+    k.then((c) => _prets.set(cle, c), () => _cles.delete(cle));
   }
   return k;
+}
+
+/** WebCrypto veut des vues sur un ArrayBuffer ; nos octets en sont toujours, sans copie. */
+function vue(b: Uint8Array): Uint8Array<ArrayBuffer> {
+  return b as Uint8Array<ArrayBuffer>;
 }
 
 function copie(b: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -102,15 +112,17 @@ const VIDE = new Uint8Array(0);
 
 /** AES-256-GCM : chiffré suivi de l'étiquette de 16 octets. */
 export async function scellerAes(cle: Uint8Array, nonce: Uint8Array, clair: Uint8Array, donneesAssociees = VIDE): Promise<Uint8Array> {
-  const algo = { name: 'AES-GCM', iv: copie(nonce), tagLength: 128, additionalData: copie(donneesAssociees) };
-  return new Uint8Array(await crypto.subtle.encrypt(algo, await _aes(cle), copie(clair)));
+  const algo = { name: 'AES-GCM', iv: vue(nonce), tagLength: 128, additionalData: vue(donneesAssociees) };
+  const k = _aes(cle);
+  return new Uint8Array(await crypto.subtle.encrypt(algo, k instanceof Promise ? await k : k, vue(clair)));
 }
 
 /** L'inverse de `scellerAes` ; undefined quand l'étiquette ne se vérifie pas. */
 export async function ouvrirAes(cle: Uint8Array, nonce: Uint8Array, scelle: Uint8Array, donneesAssociees = VIDE): Promise<Uint8Array | undefined> {
   try {
-    const algo = { name: 'AES-GCM', iv: copie(nonce), tagLength: 128, additionalData: copie(donneesAssociees) };
-    return new Uint8Array(await crypto.subtle.decrypt(algo, await _aes(cle), copie(scelle)));
+    const algo = { name: 'AES-GCM', iv: vue(nonce), tagLength: 128, additionalData: vue(donneesAssociees) };
+    const k = _aes(cle);
+    return new Uint8Array(await crypto.subtle.decrypt(algo, k instanceof Promise ? await k : k, vue(scelle)));
   } catch {
     return undefined;
   }

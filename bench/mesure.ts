@@ -1,0 +1,49 @@
+// Ce que chaque banc rend : un chiffre du projet, sa base mesurée dans la même exécution, et leur rapport.
+export interface Chiffre {
+  nom: string;
+  valeur: number;
+  unite: string;
+  base?: number;
+  ratio?: number;
+}
+
+/** Répète `f` pendant au moins `ms` millisecondes ; rend des opérations par seconde. */
+export async function parSeconde(f: () => Promise<unknown> | unknown, ms = 400): Promise<number> {
+  for (let i = 0; i < 20; i++) await f(); // chauffe
+  let n = 0;
+  const debut = performance.now();
+  let fin = debut;
+  while (fin - debut < ms) {
+    for (let i = 0; i < 16; i++) await f();
+    n += 16;
+    fin = performance.now();
+  }
+  return (n * 1000) / (fin - debut);
+}
+
+export function quantile(valeurs: number[], q: number): number {
+  const t = [...valeurs].sort((a, b) => a - b);
+  return t[Math.min(t.length - 1, Math.floor(q * t.length))];
+}
+
+export function chiffre(nom: string, valeur: number, unite: string, base?: number): Chiffre {
+  return base === undefined ? { nom, valeur, unite } : { nom, valeur, unite, base, ratio: valeur / base };
+}
+
+/**
+ * Mesure `f` et sa base en alternance, plusieurs tours, et garde la médiane de chacun :
+ * une machine chargée pèse alors autant sur les deux.
+ */
+export async function comparer(
+  f: () => Promise<unknown> | unknown,
+  base: () => Promise<unknown> | unknown,
+  tours = 5,
+  ms = 150,
+): Promise<{ valeur: number; base: number }> {
+  const a: number[] = [], b: number[] = [];
+  for (let i = 0; i < tours; i++) {
+    a.push(await parSeconde(f, ms));
+    b.push(await parSeconde(base, ms));
+  }
+  return { valeur: quantile(a, 0.5), base: quantile(b, 0.5) };
+}
