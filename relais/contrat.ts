@@ -69,8 +69,12 @@ export function verifierPreuve(salon: string, cleB64u: string, texte: string, ma
     if (!m) return undefined;
     const instant = Number(m[1]);
     if (Math.abs(maintenant - instant) > FENETRE_PREUVE_MS) return undefined;
-    const ok = verify(null, messagePreuve(salon, instant), clePublique(brute), Buffer.from(m[2], 'base64url'));
-    return ok ? m[2] : undefined;
+    const signature = Buffer.from(m[2], 'base64url');
+    const ok = verify(null, messagePreuve(salon, instant), clePublique(brute), signature);
+    // Rendue réencodée : le décodeur base64url ignore les bits de remplissage du dernier caractère,
+    // si bien que plusieurs textes donnent la même signature ; seule la forme canonique sert à
+    // reconnaître une preuve rejouée.
+    return ok ? signature.toString('base64url') : undefined;
   } catch {
     return undefined;
   }

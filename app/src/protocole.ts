@@ -52,7 +52,7 @@ function copie(b: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(b);
 }
 
-export function deHex(texte: string): Uint8Array {
+export function deHex(texte: string): Uint8Array<ArrayBuffer> {
   const n = Math.floor(texte.length / 2);
   const out = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
@@ -69,7 +69,7 @@ export function enHex(octets: Uint8Array): string {
   return s;
 }
 
-export function deB64u(texte: string): Uint8Array {
+export function deB64u(texte: string): Uint8Array<ArrayBuffer> {
   let s = texte.replace(/-/g, '+').replace(/_/g, '/');
   while (s.length % 4 !== 0) s += '=';
   // atob accepte des espaces et d'autres écarts : on exige l'alphabet strict.
@@ -93,7 +93,7 @@ export function enB64u(octets: Uint8Array): string {
   return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-export function aleatoire(): Uint8Array {
+export function aleatoire(): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(32));
 }
 

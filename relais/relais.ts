@@ -1,0 +1,187 @@
+// Le relais : les téléphones et l'ordinateur se retrouvent dans le salon de l'ordinateur, et le
+// relais passe leurs messages binaires sans les lire (ils sont chiffrés de bout en bout).
+
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import {
+  CHEMIN_POSTE, CHEMIN_TELEPHONE, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS,
+  desetiqueter, etiqueter, verifierPreuve,
+} from './contrat.ts';
+import { SalonsEnMemoire, type Salons } from './salons.ts';
+
+export interface OptionsRelais {
+  /** Téléphones admis à la fois dans un salon (8). */
+  telephonesParSalon?: number;
+  /** Octets en attente d'envoi vers un lecteur lent avant qu'on le coupe (8 Mio). */
+  tamponMax?: number;
+  /** Taille maximale d'un message de téléphone (4 Mio, jamais moins de 1 Mio). */
+  tailleMax?: number;
+  /** Intervalle des pings, en ms (30 s). */
+  intervallePing?: number;
+  /** La table des salons ; par défaut celle, en mémoire, d'un relais seul. */
+  salons?: Salons;
+}
+
+const MIO = 1024 * 1024;
+const SALON = /^[0-9a-f]{32}$/;
+const DELAI_FERMETURE_MS = 1000;
+const STATUTS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 503: 'Service Unavailable' };
+
+export class Relais {
+  private readonly _salons: Salons;
+  private readonly _tamponMax: number;
+  private readonly _telephones: WebSocketServer;
+  private readonly _postes: WebSocketServer;
+  /** Signatures des preuves déjà admises, avec l'instant où elles cessent d'être valables. */
+  private readonly _preuvesVues = new Map<string, number>();
+  private readonly _vivants = new WeakSet<WebSocket>();
+  private readonly _minuterie: NodeJS.Timeout;
+  private _ferme = false;
+
+  constructor(options: OptionsRelais = {}) {
+    this._salons = options.salons ?? new SalonsEnMemoire(options.telephonesParSalon ?? 8);
+    this._tamponMax = options.tamponMax ?? 8 * MIO;
+    const tailleMax = Math.max(MIO, options.tailleMax ?? 4 * MIO);
+    this._telephones = new WebSocketServer({ noServer: true, maxPayload: tailleMax });
+    // Côté poste, chaque message porte en plus l'étiquette de 4 octets.
+    this._postes = new WebSocketServer({ noServer: true, maxPayload: tailleMax + 4 });
+    this._minuterie = setInterval(() => this._sonder(), options.intervallePing ?? 30_000);
+    this._minuterie.unref();
+  }
+
+  /** Prend en charge une demande de passage en WebSocket ; false si le chemin n'est pas le nôtre. */
+  surUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, chemin: string): boolean {
+    const telephone = chemin.startsWith(CHEMIN_TELEPHONE);
+    if (!telephone && !chemin.startsWith(CHEMIN_POSTE)) return false;
+    const salon = chemin.slice((telephone ? CHEMIN_TELEPHONE : CHEMIN_POSTE).length);
+    if (this._ferme) return refuser(socket, 503);
+    if (!SALON.test(salon)) return refuser(socket, 400);
+    if (telephone) {
+      this._telephones.handleUpgrade(req, socket, head, (ws) => this._surTelephone(ws, salon));
+      return true;
+    }
+    // L'ordinateur prouve que le salon est le sien avant toute poignée de main WebSocket.
+    if (!this._admettre(salon, req)) return refuser(socket, 401);
+    this._postes.handleUpgrade(req, socket, head, (ws) => this._surPoste(ws, salon));
+    return true;
+  }
+
+  /** Ferme toutes les sockets (1001), de force passé un court délai. */
+  async fermer(): Promise<void> {
+    this._ferme = true;
+    clearInterval(this._minuterie);
+    const sockets = [...this._telephones.clients, ...this._postes.clients];
+    const force = setTimeout(() => sockets.forEach((ws) => ws.terminate()), DELAI_FERMETURE_MS);
+    await Promise.all(sockets.map((ws) => new Promise<void>((fini) => {
+      if (ws.readyState === WebSocket.CLOSED) return fini();
+      ws.once('close', () => fini());
+      ws.close(1001);
+    })));
+    clearTimeout(force);
+    this._telephones.close();
+    this._postes.close();
+  }
+
+  private _admettre(salon: string, req: IncomingMessage): boolean {
+    const cle = req.headers[ENTETE_CLE];
+    const texte = req.headers[ENTETE_PREUVE];
+    if (typeof cle !== 'string' || typeof texte !== 'string') return false;
+    const maintenant = Date.now();
+    for (const [signature, fin] of this._preuvesVues) {
+      if (fin > maintenant) break; // dans l'ordre d'insertion, donc des fins croissantes
+      this._preuvesVues.delete(signature);
+    }
+    const signature = verifierPreuve(salon, cle, texte, maintenant);
+    if (!signature || this._preuvesVues.has(signature)) return false;
+    // Une preuve vaut tant que son instant est à moins d'une fenêtre de l'horloge, et son instant
+    // est au plus une fenêtre en avance : la garder deux fenêtres couvre toute sa validité.
+    this._preuvesVues.set(signature, maintenant + 2 * FENETRE_PREUVE_MS);
+    return true;
+  }
+
+  private _surTelephone(ws: WebSocket, salon: string): void {
+    this._preparer(ws);
+    const jonction = this._salons.joindre(salon, {
+      trame: (trame) => this._envoyer(ws, trame),
+      fermer: (code) => ws.close(code),
+    });
+    // Les textes d'un téléphone ne sont destinés à personne : tout ce qu'il dit au poste est chiffré.
+    ws.on('message', (donnees, binaire) => {
+      if (binaire) jonction.versPoste(tampon(donnees));
+    });
+    ws.on('close', () => jonction.partir());
+  }
+
+  private _surPoste(ws: WebSocket, salon: string): void {
+    this._preparer(ws);
+    const attache = this._salons.attacher(salon, {
+      arrivee: (id) => this._envoyer(ws, JSON.stringify({ t: 'arrivee', id })),
+      depart: (id) => this._envoyer(ws, JSON.stringify({ t: 'depart', id })),
+      trame: (id, trame) => this._envoyer(ws, etiqueter(id, trame)),
+      fermer: (code) => ws.close(code),
+    });
+    ws.on('message', (donnees, binaire) => {
+      if (binaire) {
+        const m = desetiqueter(tampon(donnees));
+        if (m) attache.versTelephone(m.id, m.trame);
+        return;
+      }
+      const c = lireCouper(tampon(donnees).toString('utf8'));
+      if (c) attache.couper(c.id, c.code);
+    });
+    ws.on('close', () => attache.partir());
+  }
+
+  private _preparer(ws: WebSocket): void {
+    // Sans écouteur, une erreur de socket (trame trop grande, protocole violé, connexion
+    // coupée) arrêterait le processus ; ws ferme déjà la socket fautive.
+    ws.on('error', () => {});
+    this._vivants.add(ws);
+    ws.on('pong', () => this._vivants.add(ws));
+  }
+
+  private _envoyer(ws: WebSocket, donnees: Uint8Array | string): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    ws.send(donnees);
+    // Un lecteur qui ne lit plus ne fait pas grossir la mémoire du relais : on le coupe.
+    if (ws.bufferedAmount > this._tamponMax) ws.terminate();
+  }
+
+  /** Coupe les sockets restées muettes depuis le ping précédent, et sonde les autres. */
+  private _sonder(): void {
+    for (const serveur of [this._telephones, this._postes]) {
+      for (const ws of serveur.clients) {
+        if (!this._vivants.delete(ws)) ws.terminate();
+        else ws.ping();
+      }
+    }
+  }
+}
+
+function refuser(socket: Duplex, statut: number): true {
+  socket.on('error', () => {});
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${statut} ${STATUTS[statut]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  return true;
+}
+
+function tampon(donnees: RawData): Buffer {
+  if (Buffer.isBuffer(donnees)) return donnees;
+  return Array.isArray(donnees) ? Buffer.concat(donnees) : Buffer.from(donnees);
+}
+
+/** {"t":"couper","id":N,"code":C} ; un code absent ou hors de 1000 et 4000-4999 vaut 1000. */
+function lireCouper(texte: string): { id: number; code: number } | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(texte);
+  } catch {
+    return undefined;
+  }
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { t, id, code } = v as Record<string, unknown>;
+  if (t !== 'couper' || typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > 0xffffffff) return undefined;
+  const permis = typeof code === 'number' && (code === 1000 || (Number.isInteger(code) && code >= 4000 && code <= 4999));
+  return { id, code: permis ? code : 1000 };
+}

@@ -1,0 +1,119 @@
+// La table des salons : qui tient chaque salon, et quels téléphones y sont entrés.
+//
+// Le relais ne passe que par `Salons` : il y inscrit ses sockets locales sous forme de rappels
+// (`PosteLocal`, `TelephoneLocal`) et lui confie chaque trame. La table ne rend aucune réponse
+// synchrone dont le relais dépendrait (un refus arrive par `fermer`, un identifiant seulement au
+// poste), si bien qu'une table répartie entre plusieurs instances du relais (salon ↔ canal Redis
+// ou sujet NATS) peut remplacer celle-ci sans toucher au relais.
+
+import { CODE_ABSENT, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES } from './contrat.ts';
+
+/** La socket d'un ordinateur, vue de la table. */
+export interface PosteLocal {
+  arrivee(id: number): void;
+  depart(id: number): void;
+  trame(id: number, trame: Uint8Array): void;
+  fermer(code: number): void;
+}
+
+/** La socket d'un téléphone, vue de la table. */
+export interface TelephoneLocal {
+  trame(trame: Uint8Array): void;
+  fermer(code: number): void;
+}
+
+/** Ce que le poste attaché peut faire dans son salon ; tout est sans effet une fois remplacé. */
+export interface Attache {
+  versTelephone(id: number, trame: Uint8Array): void;
+  couper(id: number, code: number): void;
+  partir(): void;
+}
+
+/** Ce qu'un téléphone entré peut faire ; sans effet s'il a été refusé, coupé ou si le poste est parti. */
+export interface Jonction {
+  versPoste(trame: Uint8Array): void;
+  partir(): void;
+}
+
+export interface Salons {
+  /** Attache un poste ; l'ancien poste du salon est fermé (CODE_REMPLACE) et ses téléphones avec lui (CODE_ABSENT). */
+  attacher(salon: string, poste: PosteLocal): Attache;
+  /** Fait entrer un téléphone, ou le ferme (CODE_ABSENT, CODE_TROP_DE_TELEPHONES). */
+  joindre(salon: string, telephone: TelephoneLocal): Jonction;
+}
+
+interface Salon {
+  poste: PosteLocal;
+  telephones: Map<number, TelephoneLocal>;
+  prochain: number;
+}
+
+const INERTE: Jonction = { versPoste() {}, partir() {} };
+
+/** La table d'un relais seul : tout en mémoire, dans ce processus. */
+export class SalonsEnMemoire implements Salons {
+  private readonly _salons = new Map<string, Salon>();
+
+  constructor(private readonly _limite: number) {}
+
+  attacher(salon: string, poste: PosteLocal): Attache {
+    const ancien = this._salons.get(salon);
+    if (ancien) this._vider(salon, ancien, CODE_REMPLACE);
+    const s: Salon = { poste, telephones: new Map(), prochain: 1 };
+    this._salons.set(salon, s);
+    const actuel = () => this._salons.get(salon) === s;
+    return {
+      versTelephone: (id, trame) => {
+        if (actuel()) s.telephones.get(id)?.trame(trame);
+      },
+      couper: (id, code) => {
+        const t = s.telephones.get(id);
+        if (!actuel() || !t) return;
+        s.telephones.delete(id);
+        t.fermer(code);
+        poste.depart(id);
+      },
+      partir: () => {
+        if (actuel()) this._vider(salon, s);
+      },
+    };
+  }
+
+  joindre(salon: string, telephone: TelephoneLocal): Jonction {
+    const s = this._salons.get(salon);
+    if (!s) {
+      telephone.fermer(CODE_ABSENT);
+      return INERTE;
+    }
+    if (s.telephones.size >= this._limite) {
+      telephone.fermer(CODE_TROP_DE_TELEPHONES);
+      return INERTE;
+    }
+    // Les identifiants avancent sans revenir en arrière pendant la vie du poste : une trame en
+    // retard pour un téléphone parti n'atteint jamais son successeur.
+    let id = s.prochain;
+    while (s.telephones.has(id)) id = (id + 1) >>> 0;
+    s.prochain = (id + 1) >>> 0;
+    s.telephones.set(id, telephone);
+    s.poste.arrivee(id);
+    const present = () => this._salons.get(salon) === s && s.telephones.get(id) === telephone;
+    return {
+      versPoste: (trame) => {
+        if (present()) s.poste.trame(id, trame);
+      },
+      partir: () => {
+        if (!present()) return;
+        s.telephones.delete(id);
+        s.poste.depart(id);
+      },
+    };
+  }
+
+  private _vider(salon: string, s: Salon, codePoste?: number): void {
+    this._salons.delete(salon);
+    const telephones = [...s.telephones.values()];
+    s.telephones.clear();
+    if (codePoste !== undefined) s.poste.fermer(codePoste);
+    for (const t of telephones) t.fermer(CODE_ABSENT);
+  }
+}

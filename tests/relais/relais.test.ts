@@ -1,0 +1,362 @@
+import { createHash, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket, type ClientOptions } from 'ws';
+import {
+  CODE_ABSENT, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS,
+  etiqueter, desetiqueter, preuve, salonDeCle,
+} from '../../relais/contrat.ts';
+import type { OptionsRelais } from '../../relais/relais.ts';
+import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
+
+// --- Petit outillage : un relais par test, des clients ws qui rangent ce qu'ils reçoivent ---
+
+const ouverts: RelaisDemarre[] = [];
+afterEach(async () => {
+  await Promise.all(ouverts.splice(0).map((r) => r.fermer()));
+});
+
+async function relais(options: OptionsRelais & { prefixe?: string } = {}): Promise<RelaisDemarre> {
+  const r = await demarrerRelais({ port: 0, ...options });
+  ouverts.push(r);
+  return r;
+}
+
+interface Identite { salon: string; cle: string; privee: KeyObject }
+
+function identite(): Identite {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const x = publicKey.export({ format: 'jwk' }).x as string;
+  return { salon: salonDeCle(Buffer.from(x, 'base64url')), cle: x, privee: privateKey };
+}
+
+type Recu = Buffer | string;
+
+/** Pour comparer de grosses trames sans l'égalité profonde octet par octet de vitest. */
+const empreinte = (b: Recu) => `${b.length}:${createHash('sha256').update(b).digest('hex')}`;
+
+class Client {
+  readonly ws: WebSocket;
+  private readonly _recus: Recu[] = [];
+  private _attente?: () => void;
+  /** Le code de fermeture reçu. */
+  readonly ferme: Promise<number>;
+  /** Résout à l'ouverture ; rejette avec le statut HTTP d'un refus. */
+  readonly ouvert: Promise<void>;
+
+  constructor(url: string, options?: ClientOptions) {
+    this.ws = new WebSocket(url, options);
+    this.ws.on('message', (d, binaire) => {
+      this._recus.push(binaire ? (d as Buffer) : d.toString());
+      this._attente?.();
+    });
+    this.ferme = new Promise((fini) => this.ws.on('close', (code) => fini(code)));
+    this.ouvert = new Promise((pret, echec) => {
+      this.ws.once('open', () => pret());
+      this.ws.once('error', (e) => {
+        const statut = /Unexpected server response: (\d+)/.exec(e.message);
+        echec(statut ? Number(statut[1]) : e);
+      });
+    });
+    this.ouvert.catch(() => {});
+  }
+
+  async recevoir(): Promise<Recu> {
+    while (this._recus.length === 0) await new Promise<void>((r) => (this._attente = r));
+    return this._recus.shift()!;
+  }
+
+  /** Le prochain message de contrôle, décodé. */
+  async controle(): Promise<{ t: string; id: number }> {
+    const m = await this.recevoir();
+    expect(typeof m).toBe('string');
+    return JSON.parse(m as string);
+  }
+
+  /** La prochaine trame étiquetée (côté poste). */
+  async trame(): Promise<{ id: number; trame: Buffer }> {
+    const m = await this.recevoir();
+    expect(Buffer.isBuffer(m)).toBe(true);
+    const d = desetiqueter(m as Buffer)!;
+    return { id: d.id, trame: Buffer.from(d.trame) };
+  }
+}
+
+function entetes(id: Identite, texte = preuve(id.salon, id.privee)): Record<string, string> {
+  return { [ENTETE_CLE]: id.cle, [ENTETE_PREUVE]: texte };
+}
+
+async function poste(r: RelaisDemarre, id: Identite, headers = entetes(id)): Promise<Client> {
+  const c = new Client(`${r.url}/poste/${id.salon}`, { headers });
+  await c.ouvert;
+  return c;
+}
+
+/** Un téléphone entré dans le salon, avec l'identifiant que le poste a reçu pour lui. */
+async function telephone(r: RelaisDemarre, id: Identite, p: Client, options?: ClientOptions) {
+  const t = new Client(`${r.url}/tel/${id.salon}`, options);
+  await t.ouvert;
+  const arrivee = await p.controle();
+  expect(arrivee.t).toBe('arrivee');
+  return { client: t, id: arrivee.id };
+}
+
+/** Le statut HTTP du refus, ou 'ouvert'. */
+async function issue(c: Client): Promise<number | 'ouvert'> {
+  try {
+    await c.ouvert;
+    c.ws.close();
+    return 'ouvert';
+  } catch (statut) {
+    return statut as number;
+  }
+}
+
+// --- Les cas ---
+
+describe('acheminement', () => {
+  it('passe les trames intactes et dans l’ordre, dans les deux sens, chaque téléphone sous son étiquette', async () => {
+    const r = await relais();
+    const o = identite();
+    const p = await poste(r, o);
+    const a = await telephone(r, o, p);
+    const b = await telephone(r, o, p);
+    expect(a.id).not.toBe(b.id);
+
+    const deA = [Buffer.alloc(0), randomBytes(1), randomBytes(1024 * 1024), ...Array.from({ length: 40 }, (_, i) => randomBytes(i * 37))];
+    const deB = Array.from({ length: 40 }, () => randomBytes(200));
+    deA.forEach((t, i) => {
+      a.client.ws.send(t);
+      if (deB[i]) b.client.ws.send(deB[i]);
+    });
+    const recuDeA: Buffer[] = [];
+    const recuDeB: Buffer[] = [];
+    for (let n = 0; n < deA.length + deB.length; n++) {
+      const m = await p.trame();
+      expect([a.id, b.id]).toContain(m.id);
+      (m.id === a.id ? recuDeA : recuDeB).push(m.trame);
+    }
+    expect(recuDeA.map(empreinte)).toEqual(deA.map(empreinte));
+    expect(recuDeB.map(empreinte)).toEqual(deB.map(empreinte));
+
+    const versA = Array.from({ length: 30 }, (_, i) => randomBytes(i * 101));
+    const versB = randomBytes(4 * 1024 * 1024 - 4); // la plus grande trame qu'un téléphone puisse recevoir
+    versA.forEach((t) => p.ws.send(etiqueter(a.id, t)));
+    p.ws.send(etiqueter(b.id, versB));
+    for (const t of versA) expect(empreinte(await a.client.recevoir())).toBe(empreinte(t));
+    expect(empreinte(await b.client.recevoir())).toBe(empreinte(versB));
+
+    // Le relais répond aux pings que les téléphones envoient d'eux-mêmes.
+    await new Promise<void>((pong) => {
+      a.client.ws.once('pong', () => pong());
+      a.client.ws.ping();
+    });
+
+    a.client.ws.close();
+    expect(await p.controle()).toEqual({ t: 'depart', id: a.id });
+  });
+
+  it('sert sous un préfixe et détruit les demandes hors du préfixe', async () => {
+    const r = await relais({ prefixe: '/relais' });
+    expect(r.url).toMatch(/\/relais$/);
+    const o = identite();
+    const p = await poste(r, o);
+    const t = await telephone(r, o, p);
+    t.client.ws.send(Buffer.from('coucou'));
+    expect((await p.trame()).trame.toString()).toBe('coucou');
+    const dehors = new Client(`${r.url.replace(/\/relais$/, '')}/tel/${o.salon}`);
+    await expect(dehors.ouvert).rejects.toBeTruthy();
+  });
+});
+
+describe('attache du poste', () => {
+  it('refuse en HTTP, avant toute WebSocket, les preuves fausses, rejouées ou pour un autre salon', async () => {
+    const r = await relais();
+    const o = identite();
+    const intrus = identite();
+    const texte = preuve(o.salon, o.privee);
+    const p = await poste(r, o, entetes(o, texte));
+
+    // Même signature sous un autre texte : le dernier caractère base64url porte des bits ignorés.
+    const [instant, sig] = texte.split('.');
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const variante = `${instant}.${sig.slice(0, -1)}${alphabet[alphabet.indexOf(sig.at(-1)!) ^ 1]}`;
+    const refus: [string, string, Record<string, string>][] = [
+      ['sans en-têtes', o.salon, {}],
+      ['clé d’un autre salon', o.salon, entetes(intrus, preuve(o.salon, intrus.privee))],
+      ['signée par un autre', o.salon, { [ENTETE_CLE]: o.cle, [ENTETE_PREUVE]: preuve(o.salon, intrus.privee) }],
+      ['signée pour un autre salon', o.salon, entetes(o, preuve(intrus.salon, o.privee))],
+      ['périmée', o.salon, entetes(o, preuve(o.salon, o.privee, Date.now() - 2 * FENETRE_PREUVE_MS))],
+      ['rejouée', o.salon, entetes(o, texte)],
+      ['rejouée sous une autre écriture', o.salon, entetes(o, variante)],
+    ];
+    for (const [cas, salon, headers] of refus) {
+      const c = new Client(`${r.url}/poste/${salon}`, { headers });
+      expect([cas, await issue(c)]).toEqual([cas, 401]);
+    }
+
+    // Aucune de ces tentatives n'a pris le salon : le vrai poste y reçoit toujours ses téléphones.
+    const t = await telephone(r, o, p);
+    t.client.ws.send(Buffer.from([1, 2, 3]));
+    expect(await p.trame()).toEqual({ id: t.id, trame: Buffer.from([1, 2, 3]) });
+  });
+
+  it.each([
+    ['majuscules', 'tel', 'ABCDEF0123456789ABCDEF0123456789'],
+    ['trop court', 'tel', '0123456789abcdef'],
+    ['trop long', 'poste', '0123456789abcdef0123456789abcdef0'],
+    ['pas hexadécimal', 'poste', 'g123456789abcdef0123456789abcdef'],
+    ['chemin en plus', 'tel', '0123456789abcdef0123456789abcdef/x'],
+  ])('refuse un salon mal formé (%s) par un 400', async (_cas, sorte, salon) => {
+    const r = await relais();
+    expect(await issue(new Client(`${r.url}/${sorte}/${salon}`))).toBe(400);
+  });
+
+  it('un nouveau poste remplace l’ancien, dont les téléphones sont renvoyés', async () => {
+    const r = await relais();
+    const o = identite();
+    const ancien = await poste(r, o);
+    const t = await telephone(r, o, ancien);
+    const nouveau = await poste(r, o);
+    expect(await ancien.ferme).toBe(CODE_REMPLACE);
+    expect(await t.client.ferme).toBe(CODE_ABSENT);
+
+    const t2 = await telephone(r, o, nouveau);
+    t2.client.ws.send(Buffer.from('après'));
+    expect((await nouveau.trame()).trame.toString()).toBe('après');
+  });
+});
+
+describe('fermetures', () => {
+  it('4004 sans ordinateur, et pour chaque téléphone quand l’ordinateur s’en va', async () => {
+    const r = await relais();
+    const o = identite();
+    const seul = new Client(`${r.url}/tel/${o.salon}`);
+    expect(await seul.ferme).toBe(CODE_ABSENT);
+
+    const p = await poste(r, o);
+    const a = await telephone(r, o, p);
+    const b = await telephone(r, o, p);
+    p.ws.terminate();
+    expect(await a.client.ferme).toBe(CODE_ABSENT);
+    expect(await b.client.ferme).toBe(CODE_ABSENT);
+    expect(await new Client(`${r.url}/tel/${o.salon}`).ferme).toBe(CODE_ABSENT);
+  });
+
+  it('4029 au-delà de la limite du salon, et la place se libère au départ d’un téléphone', async () => {
+    const r = await relais({ telephonesParSalon: 2 });
+    const o = identite();
+    const p = await poste(r, o);
+    const a = await telephone(r, o, p);
+    await telephone(r, o, p);
+    expect(await new Client(`${r.url}/tel/${o.salon}`).ferme).toBe(CODE_TROP_DE_TELEPHONES);
+
+    a.client.ws.close();
+    expect(await p.controle()).toEqual({ t: 'depart', id: a.id });
+    const c = await telephone(r, o, p);
+    expect(c.id).not.toBe(a.id);
+  });
+
+  it('« couper » ferme le téléphone désigné avec le code permis, 1000 sinon', async () => {
+    const r = await relais();
+    const o = identite();
+    const p = await poste(r, o);
+    const cas: [unknown, number][] = [[undefined, 1000], [4000, 4000], [4321, 4321], [4999, 4999], [1006, 1000], [3000, 1000], [5000, 1000], ['4100', 1000]];
+    for (const [code, attendu] of cas) {
+      const t = await telephone(r, o, p);
+      p.ws.send(JSON.stringify({ t: 'couper', id: t.id, code }));
+      expect([code, await t.client.ferme]).toEqual([code, attendu]);
+      expect(await p.controle()).toEqual({ t: 'depart', id: t.id });
+    }
+  });
+
+  it('fermer() ferme toutes les sockets', async () => {
+    const r = await demarrerRelais({ port: 0 });
+    const o = identite();
+    const p = await poste(r, o);
+    const t = await telephone(r, o, p);
+    await r.fermer();
+    expect(await p.ferme).toBe(1001);
+    expect(await t.client.ferme).toBe(1001);
+  });
+});
+
+describe('hygiène', () => {
+  it('les entrées absurdes ne font tomber ni le relais ni les autres salons', async () => {
+    const r = await relais({ tailleMax: 1024 * 1024 });
+    const sain = identite();
+    const ps = await poste(r, sain);
+    const ts = await telephone(r, sain, ps);
+
+    const o = identite();
+    const p = await poste(r, o);
+    const t = await telephone(r, o, p);
+    // Du contrôle illisible ou pour personne, des trames sans étiquette ou pour un inconnu.
+    for (const texte of ['{', 'null', '[]', '"couper"', '{"t":"couper"}', '{"t":"couper","id":"1"}', '{"t":"couper","id":-1}', '{"t":"couper","id":987654}', '{"t":"arrivee","id":1}']) p.ws.send(texte);
+    p.ws.send(Buffer.from([0, 0]));
+    p.ws.send(etiqueter(987654, Buffer.from('perdu')));
+    // Un texte de téléphone n'est transmis à personne.
+    t.client.ws.send('bonjour en clair');
+    t.client.ws.send(Buffer.from('suite'));
+    expect(await p.trame()).toEqual({ id: t.id, trame: Buffer.from('suite') });
+    p.ws.send(etiqueter(t.id, Buffer.from('toujours là')));
+    expect((await t.client.recevoir()).toString()).toBe('toujours là');
+
+    // Trop gros : la socket fautive est fermée (1009), le poste apprend le départ.
+    t.client.ws.send(Buffer.alloc(1024 * 1024 + 1));
+    expect(await t.client.ferme).toBe(1009);
+    expect(await p.controle()).toEqual({ t: 'depart', id: t.id });
+    // Même chose pour le poste, qui emmène ses téléphones.
+    const t2 = await telephone(r, o, p);
+    p.ws.send(Buffer.alloc(1024 * 1024 + 5));
+    expect(await p.ferme).toBe(1009);
+    expect(await t2.client.ferme).toBe(CODE_ABSENT);
+    // Un téléphone qui disparaît sans fermer proprement.
+    const t3 = await telephone(r, sain, ps);
+    t3.client.ws.terminate();
+    expect(await ps.controle()).toEqual({ t: 'depart', id: t3.id });
+
+    ts.client.ws.send(Buffer.from('ping'));
+    expect(await ps.trame()).toEqual({ id: ts.id, trame: Buffer.from('ping') });
+    ps.ws.send(etiqueter(ts.id, Buffer.from('pong')));
+    expect((await ts.client.recevoir()).toString()).toBe('pong');
+  });
+
+  it('coupe un lecteur qui ne lit plus, sans toucher aux autres', async () => {
+    const r = await relais({ tamponMax: 64 * 1024, tailleMax: 1024 * 1024 });
+    const o = identite();
+    const p = await poste(r, o);
+    const lent = await telephone(r, o, p);
+    const vif = await telephone(r, o, p);
+    lent.client.ws.pause();
+
+    let parti = false;
+    const depart = p.controle().then((m) => {
+      parti = true;
+      return m;
+    });
+    const morceau = randomBytes(512 * 1024);
+    let envoye = 0;
+    // Tant que le relais n'a pas coupé, on remplit (les tampons du noyau d'abord, puis le sien).
+    while (!parti && envoye < 256 * 1024 * 1024) {
+      await new Promise((ecrit) => p.ws.send(etiqueter(lent.id, morceau), ecrit));
+      envoye += morceau.length;
+    }
+    expect(await depart).toEqual({ t: 'depart', id: lent.id });
+
+    p.ws.send(etiqueter(vif.id, Buffer.from('encore')));
+    expect((await vif.client.recevoir()).toString()).toBe('encore');
+  });
+
+  it('met fin aux pairs qui ne répondent plus aux pings, garde les autres', async () => {
+    const r = await relais({ intervallePing: 200 });
+    const o = identite();
+    const p = await poste(r, o);
+    const vivant = await telephone(r, o, p);
+    const muet = await telephone(r, o, p, { autoPong: false });
+    expect(await p.controle()).toEqual({ t: 'depart', id: muet.id });
+    expect(await muet.client.ferme).toBe(1006);
+
+    vivant.client.ws.send(Buffer.from('là'));
+    expect(await p.trame()).toEqual({ id: vivant.id, trame: Buffer.from('là') });
+  });
+});
