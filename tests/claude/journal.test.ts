@@ -1,0 +1,146 @@
+// Le journal de session lu par le poste : lignes abîmées, fichier qui grandit ou est remplacé,
+// et la traduction des trois séances écrites à la main.
+
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { LecteurJsonl, dossiersProjet, journauxDe } from '../../poste/claude/journal.ts';
+import { SessionClaude } from '../../poste/claude/session.ts';
+
+const fixtures = new URL('../fixtures/claude/', import.meta.url).pathname;
+const temp = mkdtempSync(join(tmpdir(), 'ostrevinelle-journal-'));
+afterAll(() => rmSync(temp, { recursive: true, force: true }));
+
+function rejouer(nom: string, agents: Record<string, string> = {}): SessionClaude {
+  const s = new SessionClaude(() => 0);
+  const lignes = (f: string) => readFileSync(join(fixtures, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  for (const e of lignes(nom)) s.ajouter(e);
+  for (const [agent, f] of Object.entries(agents)) for (const e of lignes(f)) s.ajouter(e, agent);
+  return s;
+}
+
+describe('lecture d’un journal qui grandit', () => {
+  it('saute les lignes illisibles, attend la fin d’une ligne coupée, relit un fichier remplacé', () => {
+    const f = join(temp, 'a.jsonl');
+    writeFileSync(f, '{"type":"user","n":1}\npas du json\n[1,2]\n\n{"type":"inconnu","n":2}\n{"type":"user","n":');
+    const l = new LecteurJsonl(f);
+    expect(l.lire()).toEqual({ entrees: [{ type: 'user', n: 1 }, { type: 'inconnu', n: 2 }], remplace: false });
+    appendFileSync(f, '3, "é":"');
+    expect(l.lire().entrees).toEqual([]);
+    appendFileSync(f, 'è"}\n{"n":4}\n');
+    expect(l.lire().entrees).toEqual([{ type: 'user', n: 3, é: 'è' }, { n: 4 }]);
+    // Une ligne coupée pour de bon, suivie d'autres : elle seule est perdue.
+    appendFileSync(f, '{"n":5, "coupé\n{"n":6}\n');
+    expect(l.lire().entrees).toEqual([{ n: 6 }]);
+    const g = join(temp, 'b.jsonl');
+    writeFileSync(g, '{"n":"neuf"}\n');
+    renameSync(g, f);
+    expect(l.lire()).toEqual({ entrees: [{ n: 'neuf' }], remplace: true });
+    writeFileSync(f, '');
+    expect(l.lire().remplace).toBe(true);
+  });
+
+  it('un caractère coupé entre deux lectures reste entier', () => {
+    const f = join(temp, 'c.jsonl');
+    const octets = Buffer.from('{"t":"€"}\n', 'utf8');
+    writeFileSync(f, octets.subarray(0, 7));
+    const l = new LecteurJsonl(f);
+    expect(l.lire().entrees).toEqual([]);
+    appendFileSync(f, octets.subarray(7));
+    expect(l.lire().entrees).toEqual([{ t: '€' }]);
+  });
+
+  it('trouve les journaux d’un dossier de travail, le plus récent d’abord, sans ceux des agents', () => {
+    const racine = join(temp, 'projets');
+    const [encode, ancien] = dossiersProjet(racine, '/w/mon_projet.v2');
+    expect([encode, ancien]).toEqual([join(racine, '-w-mon-projet-v2'), join(racine, '-w-mon_projet.v2')]);
+    mkdirSync(encode, { recursive: true });
+    writeFileSync(join(encode, 'vieux.jsonl'), '');
+    writeFileSync(join(encode, 'agent-x.jsonl'), '');
+    writeFileSync(join(encode, 'notes.txt'), '');
+    writeFileSync(join(encode, 'neuf.jsonl'), '');
+    const maintenant = Date.now() / 1000;
+    for (const [n, age] of [['vieux', 100], ['neuf', 1], ['agent-x', 0]] as const) {
+      // Dates posées à la main : écrits dans la même milliseconde, ils seraient ex aequo.
+      utimesSync(join(encode, `${n}.jsonl`), maintenant - age, maintenant - age);
+    }
+    expect(journauxDe(racine, '/w/mon_projet.v2').map((j) => j.chemin.split('/').pop())).toEqual(['neuf.jsonl', 'vieux.jsonl']);
+    expect(journauxDe(racine, '/ailleurs')).toEqual([]);
+  });
+});
+
+describe('traduction des séances', () => {
+  it('un tour court : lectures, une modification avec son morceau, un bilan fini', () => {
+    const s = rejouer('courte.jsonl');
+    const evts = s.evenements();
+    expect(evts.map((e) => `${e.genre}:${e.etat ?? ''}`)).toEqual(['demande:', 'message:', 'lecture:ok', 'lecture:ok', 'modif:ok', 'message:']);
+    expect(evts[3]).toMatchObject({ fichier: '/w/projet/src/style.css', lues: 2, total: 40 });
+    expect(evts[4]).toMatchObject({ fichier: '/w/projet/src/accueil.html', ajouts: 1, retraits: 1 });
+    expect(evts.some((e) => 'hunks' in e || 'apercu' in e)).toBe(false);
+    expect(s.evenement('toolu_e1')).toMatchObject({
+      hunks: [{ ancien: 1, nouveau: 1, lignes: [' <html>', '-<head><title>Bienvenu</title></head>', '+<head><title>Bienvenue</title></head>', ' </html>'] }],
+      tronque: false,
+    });
+    expect(s.evenement('toolu_r2')).toMatchObject({ apercu: { lignes: ['body { margin: 0 }', 'h1 { color: teal }'], debut: 1, tronque: true } });
+    const etat = s.etat();
+    expect(etat).toMatchObject({
+      statut: 'idle', journal: true, titre: 'Faute du titre de l\'accueil', cwd: '/w/projet',
+      bilan: { fini: true, nbFichiers: 1, ajouts: 1, retraits: 1, demande: 'Corrige la faute dans le titre de la page d\'accueil' },
+      conso: { ecrits: 185, contexte: 80 + 11300 + 5, debut: Date.parse('2025-03-04T09:00:00.000Z') },
+    });
+    expect(etat.question).toBeUndefined();
+  });
+
+  it('un tour mouvementé : commande en échec, deux sous-agents, plan, commit, poussée et page', () => {
+    const s = rejouer('echec.jsonl', { b7: 'echec/subagents/agent-b7.jsonl' });
+    const par = new Map(s.evenements().map((e) => [e.id, e]));
+    expect(par.get('toolu_b1')).toMatchObject({ genre: 'commande', etat: 'erreur', titre: 'cd /w/projet && npm test' });
+    expect(s.evenement('toolu_b1')!.sortie).toMatchObject({ lignes: expect.arrayContaining([' Tests  1 failed | 14 passed (15)']) });
+    expect(par.get('toolu_g1')).toMatchObject({ genre: 'recherche', agent: 'toolu_k1', nombre: 2 });
+    expect(par.get('toolu_r9')).toMatchObject({ genre: 'lecture', agent: 'toolu_k2' });
+    expect(par.get('toolu_k2')).toMatchObject({ genre: 'agent', agentId: 'toolu_k2', etat: 'ok', texte: 'parseInt tronque les décimales ligne 3.' });
+    expect(par.get('toolu_t2')).toMatchObject({ genre: 'plan', taches: [{ etat: 'completed' }, { etat: 'completed' }, { etat: 'completed' }] });
+    const etat = s.etat();
+    expect(etat.agents).toMatchObject([
+      { id: 'toolu_k1', type: 'Explore', etat: 'fini', gestes: 1 },
+      { id: 'toolu_k2', type: 'general-purpose', etat: 'fini', gestes: 1, fichiers: 1 },
+    ]);
+    expect(etat.bilan).toMatchObject({
+      fini: true, echecs: 1, agents: 2, nbFichiers: 1,
+      essais: [{ titre: 'npm test', etat: 'erreur', resume: 'Tests  1 failed | 14 passed (15)' }, { titre: 'npm test', etat: 'ok', resume: 'Tests  15 passed (15)' }],
+      commits: [{ hash: '3f9c2ab', message: 'Garde les décimales', evt: 'toolu_b3' }],
+      publications: [{ etat: 'ok', evt: 'toolu_b3' }],
+      pages: [{ url: 'https://hub.example/ana/projet/pull/new/main' }],
+      conclusion: 'Les essais passent : parseInt tronquait les décimales. Le correctif est poussé.',
+    });
+    expect(s.resumeCourt()).toMatchObject({ projet: 'projet', statut: 'idle', agents: 0, bilan: { essais: 2, essaisKo: 1, commits: 1 } });
+  });
+
+  it('une question en attente, avec ses options', () => {
+    const s = rejouer('question.jsonl');
+    expect(s.etat()).toMatchObject({
+      statut: 'waiting',
+      question: {
+        genre: 'question', texte: 'Quel déclencheur pour le mode sombre ?', evt: 'toolu_q1',
+        questions: [{ options: ['Réglage du système', 'Bouton dans l\'en-tête', 'Les deux'] }],
+      },
+    });
+    // La réponse de l'utilisateur lève la question et relance le travail.
+    s.ajouter({
+      type: 'user', uuid: 'q5', timestamp: '2025-03-04T10:00:30.000Z',
+      message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_q1', content: 'Les deux' }] },
+    });
+    expect([s.etat().statut, s.etat().question]).toEqual(['busy', undefined]);
+  });
+
+  it('une entrée inconnue ou sans message ne dérange rien ; une interruption arrête le tour', () => {
+    const s = rejouer('question.jsonl');
+    const avant = s.evenements().length;
+    for (const e of [{ type: 'file-history-snapshot' }, { type: 'assistant', message: 'x' }, { type: 'user' }, { type: 'system', content: 'x' }]) s.ajouter(e);
+    expect(s.evenements().length).toBe(avant);
+    s.ajouter({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: '[Request interrupted by user for tool use]' }] } });
+    expect(s.etat().statut).toBe('idle');
+    expect(s.evenement('toolu_q1')!.etat).toBe('erreur');
+  });
+});
