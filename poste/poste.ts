@@ -1,0 +1,226 @@
+// Le cœur du poste : les téléphones connectés, l'accueil, l'aiguillage de leurs messages vers les
+// fonctions enregistrées, et la diffusion de ce qui change (terminaux, santé, présence).
+
+import { hostname } from 'node:os';
+import type { Donnees } from './donnees.ts';
+import { Limiteur, type OptionsLimiteur } from './limiteur.ts';
+import type { Presence } from './presence.ts';
+import type { Sante } from './sante.ts';
+import { SessionTelephone, type HoteSession, type Transport } from './session.ts';
+import type { TerminalPoste, Terminaux } from './terminaux.ts';
+import type { Gestionnaire, Objet, RegistrePoste, Telephone, TerminalLocal } from './types.ts';
+
+/** Ce qu'un téléphone en consultation peut demander ; tout le reste est ignoré. */
+export const TYPES_CONSULTATION: ReadonlySet<string> = new Set([
+  'liste',
+  'quitter',
+  'claude',
+  'claude-fin',
+  'claudes',
+  'ouvrir',
+  'fichiers',
+  'lire',
+  'apercu',
+]);
+
+/** Ce que le poste traite lui-même, avant les fonctions. */
+const TYPES_DU_POSTE = new Set(['bonjour', 'liste']);
+
+export interface OptionsPoste {
+  donnees: Donnees;
+  terminaux: Terminaux;
+  sante: Sante;
+  presence: Presence;
+  version: string;
+  limiteur?: OptionsLimiteur;
+  journal?: (ligne: string) => void;
+}
+
+/** Le poste tel que le voient les fonctions : le registre, plus l'annonce des capacités. */
+export interface RegistreFonctions extends RegistrePoste {
+  /** Ajoute un mot aux "capacites" du prochain "bienvenue" (une fonction le dit quand elle est prête). */
+  annoncer(mot: string): void;
+  /** Le terminal du poste, avec tout ce qu'il sait faire (écrire, redimensionner, son miroir). */
+  terminal(id: string): TerminalPoste | undefined;
+  /** Les téléphones connectés et accueillis. */
+  telephones(): readonly Telephone[];
+}
+
+export class Poste implements RegistreFonctions, HoteSession {
+  readonly limiteur: Limiteur;
+  readonly mac = hostname();
+  private readonly _capacites = new Set<string>();
+  private readonly _gestionnaires = new Map<string, Gestionnaire>();
+  private readonly _enrichissements: ((t: TerminalLocal) => Objet)[] = [];
+  private readonly _surTerminaux = new Set<() => void>();
+  private readonly _telephones = new Set<SessionTelephone>();
+  private readonly _desabonner: (() => void)[] = [];
+  private _listePrevue = false;
+  private _derniereListe = '';
+  private readonly _journal: (ligne: string) => void;
+
+  constructor(private readonly _o: OptionsPoste) {
+    this.limiteur = new Limiteur(_o.limiteur);
+    this._journal = _o.journal ?? ((l) => process.stderr.write(`${l}\n`));
+    this._desabonner.push(
+      _o.terminaux.surChangement(() => {
+        for (const f of [...this._surTerminaux]) this._protege('surTerminaux', f);
+        void _o.sante.mesurer();
+        this.signalerChangement();
+      }),
+      _o.sante.surChangement(() => this.diffuser({ t: 'sante', ..._o.sante.objet() })),
+      _o.presence.surChangement(() => this.diffuser({ t: 'presence', present: _o.presence.present })),
+    );
+  }
+
+  // --- Pour les fonctions ---
+
+  annoncer(mot: string): void {
+    this._capacites.add(mot);
+  }
+
+  capacites(): string[] {
+    return [...this._capacites];
+  }
+
+  gerer(type: string, g: Gestionnaire): void {
+    if (TYPES_DU_POSTE.has(type)) throw new Error(`le poste traite lui-même « ${type} »`);
+    this._gestionnaires.set(type, g);
+  }
+
+  terminaux(): readonly TerminalLocal[] {
+    return this._o.terminaux.liste();
+  }
+
+  terminal(id: string): TerminalPoste | undefined {
+    return this._o.terminaux.trouver(id);
+  }
+
+  telephones(): readonly Telephone[] {
+    return [...this._telephones];
+  }
+
+  surTerminaux(f: () => void): () => void {
+    this._surTerminaux.add(f);
+    return () => this._surTerminaux.delete(f);
+  }
+
+  diffuser(message: Objet): void {
+    for (const t of this._telephones) t.envoyer(message);
+  }
+
+  enrichir(f: (t: TerminalLocal) => Objet): void {
+    this._enrichissements.push(f);
+  }
+
+  /** Regroupe les changements d'un même tour en une seule "liste", et ne répète pas une liste identique. */
+  signalerChangement(): void {
+    if (this._listePrevue) return;
+    this._listePrevue = true;
+    setImmediate(() => {
+      this._listePrevue = false;
+      const terminaux = this.listeTerminaux();
+      const texte = JSON.stringify(terminaux);
+      if (texte === this._derniereListe) return;
+      this._derniereListe = texte;
+      this.diffuser({ t: 'liste', terminaux });
+    });
+  }
+
+  /** Les objets terminal de "liste" et "bienvenue". */
+  listeTerminaux(): Objet[] {
+    const actif = this._o.terminaux.actif();
+    return this._o.terminaux.liste().map((t) => {
+      const o = t.objet(t === actif);
+      for (const f of this._enrichissements) {
+        try {
+          Object.assign(o, f(t));
+        } catch (e) {
+          this._journal(`enrichissement de la liste : ${nomErreur(e)}`);
+        }
+      }
+      return o;
+    });
+  }
+
+  // --- Pour les sessions ---
+
+  /** Une nouvelle connexion de téléphone annoncée par le relais. */
+  nouvelleSession(id: number, transport: Transport): SessionTelephone {
+    return new SessionTelephone(id, transport, this);
+  }
+
+  chercher(appareil: string): ReturnType<Donnees['chercher']> {
+    // Relu à chaque bonjour : une association ajoutée pendant que le poste tourne vaut aussitôt.
+    return this._o.donnees.chercher(appareil);
+  }
+
+  accueillir(telephone: SessionTelephone, _bonjour: Objet): Objet {
+    const bienvenue: Objet = {
+      t: 'bienvenue',
+      mac: this.mac,
+      version: this._o.version,
+      capacites: this.capacites(),
+      portee: telephone.portee,
+    };
+    if (telephone.permis) bienvenue.permis = [...telephone.permis];
+    bienvenue.present = this._o.presence.present;
+    bienvenue.sante = this._o.sante.objet();
+    bienvenue.ecran = 'indisponible';
+    bienvenue.terminaux = this.listeTerminaux();
+    this._telephones.add(telephone);
+    return bienvenue;
+  }
+
+  partir(telephone: SessionTelephone): void {
+    this._telephones.delete(telephone);
+  }
+
+  /** Aiguille un message : la portée d'abord, pour tous les types, puis le poste ou la fonction. */
+  traiter(telephone: SessionTelephone, message: Objet): void {
+    const type = message.t as string;
+    if (!permis(telephone, type)) return;
+    if (type === 'liste') {
+      telephone.envoyer({ t: 'liste', terminaux: this.listeTerminaux() });
+      return;
+    }
+    const g = this._gestionnaires.get(type);
+    if (!g) return;
+    try {
+      const r = g(message, telephone);
+      if (r instanceof Promise) r.catch((e: unknown) => this._journal(`message « ${type} » : ${nomErreur(e)}`));
+    } catch (e) {
+      this._journal(`message « ${type} » : ${nomErreur(e)}`);
+    }
+  }
+
+  journal(ligne: string): void {
+    this._journal(ligne);
+  }
+
+  fermer(): void {
+    for (const d of this._desabonner) d();
+    for (const t of [...this._telephones]) t.terminer();
+  }
+
+  private _protege(ou: string, f: () => void): void {
+    try {
+      f();
+    } catch (e) {
+      this._journal(`${ou} : ${nomErreur(e)}`);
+    }
+  }
+}
+
+/** Ce qu'un téléphone a le droit d'envoyer : la liste explicite de son association s'il en a une, sinon sa portée. */
+export function permis(telephone: Pick<SessionTelephone, 'portee' | 'permis'>, type: string): boolean {
+  if (type === 'bonjour') return false;
+  if (telephone.permis) return telephone.permis.includes(type);
+  if (telephone.portee !== 'piloter') return TYPES_CONSULTATION.has(type);
+  return true;
+}
+
+/** Le nom et le message d'une erreur, sans le message du téléphone qui l'a causée. */
+function nomErreur(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : 'erreur';
+}
