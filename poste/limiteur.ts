@@ -1,7 +1,8 @@
 // Freine qui essaie des identifiants ou des clés : les échecs (appareil inconnu, clé refusée) sont
 // comptés par appareil et en tout sur une fenêtre glissante. Au-delà du seuil, les bonjours sont
 // refusés sans aucun calcul de clé jusqu'à la fin du blocage. Le total compte parce qu'un
-// attaquant peut changer d'identifiant à chaque essai.
+// attaquant peut changer d'identifiant à chaque essai ; il ne bloque que les identifiants inconnus,
+// sans quoi n'importe qui connaissant le salon pourrait enfermer dehors les téléphones associés.
 
 export interface OptionsLimiteur {
   parAppareil?: number;
@@ -30,11 +31,14 @@ export class Limiteur {
     this._horloge = o.horloge ?? Date.now;
   }
 
-  /** Vrai quand un bonjour de cet appareil doit être refusé tout de suite ("trop-tentatives"). */
-  bloque(appareil: string): boolean {
+  /**
+   * Vrai quand un bonjour de cet appareil doit être refusé tout de suite ("trop-tentatives").
+   * `connu` : l'appareil est celui d'une association ; le blocage global ne le touche pas.
+   */
+  bloque(appareil: string, connu = false): boolean {
     const t = this._horloge();
     this._oublier(t);
-    return t < this._toutBloqueJusqua || t < (this._bloques.get(appareil) ?? 0);
+    return (!connu && t < this._toutBloqueJusqua) || t < (this._bloques.get(appareil) ?? 0);
   }
 
   echec(appareil: string): void {

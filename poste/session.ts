@@ -150,8 +150,8 @@ export class SessionTelephone implements Telephone {
     const appareil = enHex(trame.subarray(1, 17));
     this._appareil = appareil;
     const limiteur = this._hote.limiteur;
-    if (limiteur.bloque(appareil)) return this._refuser('trop-tentatives');
     const association = this._hote.chercher(appareil);
+    if (limiteur.bloque(appareil, association !== undefined)) return this._refuser('trop-tentatives');
     if (!association) {
       limiteur.echec(appareil);
       return this._refuser('inconnu');

@@ -81,6 +81,20 @@ describe('refus', () => {
     expect(bienvenue.t).toBe('bienvenue');
     autre.fermer();
   });
+
+  it('une rafale d’identifiants inconnus finit en "trop-tentatives" sans enfermer dehors les appareils associés', async () => {
+    const reponses: string[] = [];
+    for (let i = 0; i < 31; i++) {
+      const tel = await TelephoneBrut.ouvrir(p.relais, p.salon);
+      reponses.push(await tel.bonjour({ appareil: enHex(aleatoire().subarray(0, 16)), cle: enB64u(aleatoire()) }));
+      await tel.ferme;
+    }
+    expect(reponses.at(-1)).toBe('trop-tentatives');
+    expect(new Set(reponses)).toEqual(new Set(['inconnu', 'trop-tentatives']));
+    const { tel, bienvenue } = await connecter(p, pilote);
+    expect(bienvenue.t).toBe('bienvenue');
+    tel.fermer();
+  });
 });
 
 describe('accueil', () => {

@@ -30,12 +30,12 @@ describe('Limiteur', () => {
     expect(l.bloque('a')).toBe(false);
   });
 
-  it('bloque tout le monde quand les échecs s’accumulent sous des identifiants différents', () => {
+  it('bloque les identifiants inconnus quand les échecs s’accumulent sous des identifiants différents, pas les appareils associés', () => {
     const { l, avancer } = limiteur();
     for (let i = 0; i < 29; i++) l.echec(`x${i}`);
     expect(l.bloque('sage')).toBe(false);
     l.echec('x29');
-    expect(l.bloque('sage')).toBe(true);
+    expect([l.bloque('sage'), l.bloque('associe', true)]).toEqual([true, false]);
     avancer(60_000);
     expect(l.bloque('sage')).toBe(false);
   });
