@@ -1,0 +1,34 @@
+// Le point d'entrée interactif : prépare l'interface, puis montre l'app.
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './ecrans/polices.css';
+import './ecrans/app.css';
+
+import { OstrevinelleApp } from './ecrans/application.tsx';
+import { habiller } from './ecrans/habillage.ts';
+import { plateformeNavigateur } from './plateforme/navigateur/index.ts';
+import { reglerBarresSysteme } from './plateforme/navigateur/systeme.ts';
+import { COULEURS, css } from './theme.ts';
+
+const RELAIS_PAR_DEFAUT: string = import.meta.env.VITE_RELAIS_DEFAUT;
+
+export function main(): void {
+  // 1. L'interface : le style Material partout, et aucun texte interprété comme du HTML.
+  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
+  habiller(document.documentElement);
+  // 2. Les barres système à la couleur du fond, icônes claires.
+  reglerBarresSysteme(css(COULEURS.fond));
+  // 3. (Les intentions de partage s'écouteront ici, avant la première image.)
+  // 4. L'app.
+  const racine = document.getElementById('app');
+  if (!racine) throw new Error('#app absent de la page');
+  createRoot(racine).render(<OstrevinelleApp plateforme={plateformeNavigateur()} relaisParDefaut={RELAIS_PAR_DEFAUT} />);
+}
+
+main();

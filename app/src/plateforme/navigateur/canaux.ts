@@ -1,0 +1,52 @@
+// Les canaux vers l'hôte, version navigateur. Il n'y a pas d'hôte Android ici : "nom" dit ce que
+// le navigateur sait de l'appareil, et tout le reste répond comme un hôte qui n'a pas la méthode
+// (un échec, que chaque appelant sait traiter).
+
+import type { CanalHote, NomCanal } from '../interfaces.ts';
+
+export class MethodeAbsente extends Error {
+  override name = 'MethodeAbsente';
+}
+
+interface DonneesAgent {
+  platform?: string;
+  getHighEntropyValues?(indices: string[]): Promise<{ model?: string; platform?: string }>;
+}
+
+/** Le modèle de l'appareil quand le navigateur le donne, sinon le système ; vide s'il ne sait rien. */
+export async function nomAppareilNavigateur(): Promise<string> {
+  const agent = (navigator as Navigator & { userAgentData?: DonneesAgent }).userAgentData;
+  try {
+    const v = await agent?.getHighEntropyValues?.(['model', 'platform']);
+    const modele = v?.model?.trim();
+    if (modele) return modele;
+  } catch {
+    // Refusé par le navigateur : on se contente du système.
+  }
+  const systeme = agent?.platform || /\((?:[^;)]*; )?(Android|Linux|Windows|Mac OS X|iPhone|iPad)/.exec(navigator.userAgent)?.[1] || '';
+  // Sur Android sans modèle, le nom par défaut du programme ("Téléphone Android") est le meilleur.
+  if (systeme === '' || systeme === 'Android') return '';
+  return `Navigateur ${systeme === 'Mac OS X' ? 'macOS' : systeme}`;
+}
+
+class CanalNavigateur implements CanalHote {
+  constructor(private readonly nom: NomCanal) {}
+
+  appeler(methode: string): Promise<unknown> {
+    if (this.nom === 'ostrevinelle/appareil' && methode === 'nom') return nomAppareilNavigateur();
+    return Promise.reject(new MethodeAbsente(`${this.nom} : ${methode} absent`));
+  }
+
+  recevoir(): () => void {
+    // L'hôte du navigateur n'appelle jamais le programme.
+    return () => {};
+  }
+}
+
+const _canaux = new Map<NomCanal, CanalHote>();
+
+export function canalNavigateur(nom: NomCanal): CanalHote {
+  let c = _canaux.get(nom);
+  if (!c) _canaux.set(nom, (c = new CanalNavigateur(nom)));
+  return c;
+}

@@ -1,0 +1,15 @@
+// La plateforme du navigateur, construite une fois par le point d'entrée.
+
+import { horlogeSysteme, type Plateforme } from '../interfaces.ts';
+import { canalNavigateur } from './canaux.ts';
+import { ouvrirSocketNavigateur } from './socket.ts';
+import { StockageNavigateur } from './stockage.ts';
+
+export function plateformeNavigateur(): Plateforme {
+  return {
+    stockage: new StockageNavigateur(),
+    canal: canalNavigateur,
+    ouvrirSocket: ouvrirSocketNavigateur,
+    horloge: horlogeSysteme,
+  };
+}

@@ -1,0 +1,103 @@
+// Le système entier pour les essais de bout en bout : le vrai `npm start` (poste + relais + app
+// servie) dans un dossier temporaire, et le Chromium du système à la taille d'un téléphone.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const RACINE = new URL('../../', import.meta.url).pathname;
+export const ARTEFACTS = join(RACINE, 'artefacts');
+
+export interface PosteLance {
+  adresse: string;
+  /** Le code imprimé quand le poste a créé sa première association. */
+  code: string | undefined;
+  donnees: string;
+  arreter(): Promise<void>;
+}
+
+/** Lance `tsx poste/main.ts --port 0 --donnees <tmp>` et attend son adresse. */
+export async function lancerPoste(donnees = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-'))): Promise<PosteLance> {
+  const p: ChildProcess = spawn(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/main.ts', '--port', '0', '--donnees', donnees], {
+    cwd: RACINE,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FORCE_COLOR: '0' },
+  });
+  let sortie = '';
+  let erreurs = '';
+  p.stderr?.on('data', (b: Buffer) => (erreurs += b.toString()));
+  const { adresse, code } = await new Promise<{ adresse: string; code: string | undefined }>((ok, ko) => {
+    const minuteur = setTimeout(() => ko(new Error(`le poste n'a pas donné son adresse :\n${sortie}\n${erreurs}`)), 30_000);
+    p.stdout?.on('data', (b: Buffer) => {
+      sortie += b.toString();
+      const a = /^Adresse : (http:\/\/\S+)$/m.exec(sortie);
+      if (!a) return;
+      clearTimeout(minuteur);
+      ok({ adresse: a[1], code: /^(ostrevinelle:\S+)$/m.exec(sortie)?.[1] });
+    });
+    p.on('exit', (c) => ko(new Error(`le poste s'est arrêté (${c}) :\n${sortie}\n${erreurs}`)));
+  });
+  return {
+    adresse,
+    code,
+    donnees,
+    async arreter() {
+      if (p.exitCode === null) {
+        const fin = new Promise((ok) => p.once('exit', ok));
+        p.kill('SIGTERM');
+        const t = setTimeout(() => p.kill('SIGKILL'), 5000);
+        await fin;
+        clearTimeout(t);
+      }
+      rmSync(donnees, { recursive: true, force: true });
+    },
+  };
+}
+
+export function cheminChromium(): string {
+  const c = process.env.CHROMIUM ?? '/usr/bin/chromium';
+  if (!existsSync(c)) throw new Error(`Chromium introuvable : ${c} (réglable par CHROMIUM)`);
+  return c;
+}
+
+export async function lancerChromium(autres: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: cheminChromium(),
+    headless: true,
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run',
+      ...autres,
+    ],
+  });
+}
+
+/** Un contexte de téléphone : 390 × 844, tactile. */
+export function contexteTelephone(navigateur: Browser, permissions: string[] = []): Promise<BrowserContext> {
+  return navigateur.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'fr-FR',
+    permissions,
+  });
+}
+
+/** Garde une capture de la page sous artefacts/ (appelé quand un essai échoue). */
+export async function capturer(page: Page | undefined, nom: string): Promise<void> {
+  if (!page || page.isClosed()) return;
+  mkdirSync(ARTEFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTEFACTS, `${nom.replace(/[^\w-]+/g, '_')}.png`), fullPage: true }).catch(() => {});
+}
+
+/** Relève les erreurs de la page (exceptions, violations de la politique de sécurité). */
+export function releverErreurs(page: Page): string[] {
+  const erreurs: string[] = [];
+  page.on('pageerror', (e) => erreurs.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') erreurs.push(m.text());
+  });
+  return erreurs;
+}
