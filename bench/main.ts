@@ -4,6 +4,7 @@ import type { Chiffre } from './mesure.ts';
 
 const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['protocole', async () => (await import('./protocole.ts')).benchProtocole()],
+  ['terminal', async () => (await import('./terminal.ts')).benchTerminal()],
   ['liaison', async () => (await import('./liaison.ts')).benchLiaison()],
   ['claude', async () => (await import('./claude.ts')).benchClaude()],
 ];

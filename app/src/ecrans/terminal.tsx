@@ -1,0 +1,172 @@
+// L'écran d'un terminal de l'ordinateur : la barre de titre (pastille, nom, ce qui s'y passe, menu),
+// les bandeaux (l'ordinateur mène la taille, terminal fermé), la vue, et la barre de consultation.
+// Tout ce qui bouge vit dans `SessionTerminal` ; l'écran ne fait que la montrer et la brancher.
+
+import {
+  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonPopover,
+  IonToolbar, useIonAlert, useIonToast,
+} from '@ionic/react';
+import { ellipsisVertical, eyeOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { _police2, tailleTexte } from '../affichage_terminal.ts';
+import { couleurDe } from '../claude.ts';
+import type { Liaison } from '../liaison.ts';
+import type { Observable } from '../observable.ts';
+import { xtermDe, xtermNavigateur } from '../plateforme/navigateur/xterm_navigateur.ts';
+import type { TerminalDistant } from '../sante.ts';
+import { SessionTerminal } from '../session_terminal.ts';
+import { couleurHex, css } from '../theme.ts';
+import type { Fermer } from './contexte.tsx';
+import './terminal.css';
+import { VueTerminal } from './vue_terminal.tsx';
+
+export interface ProprietesEcranTerminal {
+  liaison: Liaison;
+  terminal: TerminalDistant;
+  /** Les fichiers d'un envoi interrompu, à renvoyer une fois l'écran posé. */
+  reprise?: readonly unknown[];
+  fermer: Fermer<unknown>;
+}
+
+/** Redessine à chaque notification du modèle. */
+function useSuivre(m: Observable): void {
+  const version = useRef(0);
+  useSyncExternalStore(
+    (f) => m.ecouter(() => {
+      version.current++;
+      f();
+    }),
+    () => version.current,
+  );
+}
+
+export function EcranTerminal({ liaison, terminal, reprise, fermer }: ProprietesEcranTerminal) {
+  const [toast] = useIonToast();
+  const [alerte] = useIonAlert();
+  const [taille, setTaille] = useState(tailleTexte);
+  const [menu, setMenu] = useState<Event | undefined>(undefined);
+  const [session] = useState(() => {
+    // Le premier émulateur naît dans le constructeur, avant que la session existe.
+    let s: SessionTerminal | undefined = undefined;
+    const infos = () => s?._infos ?? terminal;
+    s = new SessionTerminal(liaison, terminal, {
+      nouveauTerminal: () => xtermNavigateur(couleurHex(infos().couleur), tailleTexte()),
+      reprise,
+      crochets: {
+        message: (texte, ms = 2500) => void toast({ message: texte, duration: ms, position: 'bottom' }),
+        rangerLePilotage: () => xtermDe(s?._term)?.blur(),
+      },
+    });
+    return s;
+  });
+  useSuivre(session);
+  useSuivre(liaison);
+
+  // Après la première image : l'attache. Au retour de l'app au premier plan, la liaison se reconnecte.
+  useEffect(() => {
+    session.demarrer();
+    const auRetour = () => document.visibilityState === 'visible' && liaison.reprendre();
+    document.addEventListener('visibilitychange', auRetour);
+    return () => {
+      document.removeEventListener('visibilitychange', auRetour);
+      session.dispose();
+    };
+  }, [session, liaison]);
+
+  const infos = session._infos;
+  const couleur = css(couleurHex(infos.couleur));
+  const connecte = session.connecte;
+  const pilote = session._pilote;
+  const activite = connecte ? session.activite : undefined;
+
+  const police = (delta: number) => setTaille(_police2(delta));
+  const montrer = () => {
+    const texte = session._montrerSurLeMac();
+    if (texte) void toast({ message: texte, duration: 2500, position: 'bottom' });
+  };
+  const demanderFermeture = () => {
+    void alerte({
+      header: `Fermer « ${infos.nom} » ?`,
+      message: infos.proc ? `« ${infos.proc} » tourne encore dedans : il sera arrêté avec le terminal.` : 'Le terminal se ferme aussi sur l’ordinateur.',
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Fermer le terminal', cssClass: 'danger', handler: () => void (session.fermerSurLeMac() && fermer(undefined)) },
+      ],
+    });
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border ecran-terminal">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" />
+          </IonButtons>
+          <div className="titre-terminal" data-test="titre-terminal">
+            {activite ? (
+              <span className={`etoile-claude${activite.occupe ? ' occupee' : ''}`} title={`Ce que fait ${activite.etat.agent}`} style={{ color: couleur }}>✦</span>
+            ) : (
+              <span className="pastille" style={{ background: couleur }} />
+            )}
+            <div className="textes">
+              <div className="nom">{infos.nom}</div>
+              <SousTitre session={session} />
+            </div>
+          </div>
+          <IonButtons slot="end">
+            <IonButton title="Plus" aria-label="Plus" data-test="menu-terminal" onClick={(e) => setMenu(e.nativeEvent)}>
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          </IonButtons>
+          <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={() => setMenu(undefined)} dismissOnSelect className="menu-terminal">
+            <IonList lines="none">
+              <IonItem button detail={false} onClick={() => police(1)}>Texte plus grand</IonItem>
+              <IonItem button detail={false} onClick={() => police(-1)}>Texte plus petit</IonItem>
+              {connecte && liaison.capacites.has('montrer') && liaison.peut('montrer') && (
+                <IonItem button detail={false} onClick={montrer}>Afficher sur le Mac</IonItem>
+              )}
+              {liaison.peut('fermer') && (
+                <IonItem button detail={false} className="danger" onClick={demanderFermeture}>Fermer ce terminal</IonItem>
+              )}
+            </IonList>
+          </IonPopover>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="corps-terminal">
+        <div className="colonne-terminal">
+          <div className="filet" style={{ background: couleur }} />
+          {session.maitre === 'mac' && pilote && !session.fini && (
+            <button className="bandeau-mac" data-test="bandeau-mac" onClick={() => session._reprendreMain()}>
+              <span>Quelqu’un tape sur l’ordinateur : affichage à sa taille (zoom à deux doigts).</span>
+              <span className="reprendre">Reprendre</span>
+            </button>
+          )}
+          {session.fini && <div className="bandeau-fin" data-test="bandeau-fin">Ce terminal s’est fermé sur l’ordinateur.</div>}
+          <VueTerminal session={session} tailleTexte={taille} />
+          {!pilote && (
+            <div className="barre-consultation" data-test="barre-consultation">
+              <IonIcon icon={eyeOutline} />
+              <span>Consultation : tu vois ce terminal sans pouvoir taper. Écran à la taille de l’ordinateur, zoom à deux doigts.</span>
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function SousTitre({ session }: { session: SessionTerminal }) {
+  const infos = session._infos;
+  const a = session.connecte ? session.activite : undefined;
+  if (a) {
+    const courant = a.courant;
+    const couleur = courant ? css(couleurDe(courant)) : a.occupe ? '#FFB238' : css(0x8ce8ecf7);
+    return <div className="sous-titre" style={{ color: couleur }}>{a.resume}  ›</div>;
+  }
+  if (!session.connecte) return <div className="sous-titre mono" style={{ color: '#FFD479' }}>Hors connexion, nouvel essai…</div>;
+  if (infos.proc) return <div className="sous-titre mono">{infos.proc}</div>;
+  if (infos.echec) {
+    return <div className="sous-titre mono" style={{ color: '#FF8FA3' }}>{`code ${infos.code ?? '?'} · ${infos.derniere ?? ''}`}</div>;
+  }
+  return <div className="sous-titre mono" style={{ color: css(0x8ce8ecf7) }}>{infos.dossier ?? ''}</div>;
+}

@@ -1,0 +1,226 @@
+// La zone du terminal : l'émulateur xterm ouvert dans son cadre, la grille ajustée à la place
+// (taille du téléphone) ou l'écran entier de l'ordinateur mis à l'échelle et zoomable, les glissés
+// verticaux et leur élan (rapports de molette, ou historique), les touchers, le voile de la pose.
+
+import { IonSpinner } from '@ionic/react';
+import { useDrag } from '@use-gesture/react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { INTERLIGNE, MARGE_X, MARGE_Y, ZOOM_MAX, ajuster, boiteOrdi, echelle, type TailleCellule } from '../affichage_terminal.ts';
+import type { Cellule } from '../molette.ts';
+import { FAMILLE_TERMINAL, xtermDe } from '../plateforme/navigateur/xterm_navigateur.ts';
+import type { SessionTerminal } from '../session_terminal.ts';
+
+const BOUGE_MAX = 14;
+const TOUCHER_MAX_MS = 450;
+const ELAN_MIN = 250; // points par seconde
+const ELAN_TAU_S = 0.325;
+
+/** La cellule mesurée sur "mmmmmmmmmm" dans la police des terminaux. */
+export function mesurerCellule(tailleTexte: number): TailleCellule {
+  const s = document.createElement('span');
+  s.textContent = 'mmmmmmmmmm';
+  s.className = 'mesure-cellule';
+  s.style.fontFamily = FAMILLE_TERMINAL;
+  s.style.fontSize = `${tailleTexte}px`;
+  s.style.lineHeight = String(INTERLIGNE);
+  document.body.appendChild(s);
+  const r = s.getBoundingClientRect();
+  s.remove();
+  return { largeur: r.width / 10, hauteur: r.height };
+}
+
+/** La cellule telle que le rendu d'xterm l'a posée, quand il l'a fait (c'est elle qui compte). */
+function celluleRendue(session: SessionTerminal): TailleCellule | undefined {
+  const t = xtermDe(session._term) as unknown as { _core?: { _renderService?: { dimensions?: { css?: { cell?: { width: number; height: number } } } } } };
+  const c = t?._core?._renderService?.dimensions?.css?.cell;
+  return c && c.width > 0 && c.height > 0 ? { largeur: c.width, hauteur: c.height } : undefined;
+}
+
+function nonceDeLaPage(): string | undefined {
+  return document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content || undefined;
+}
+
+/** Ouvre xterm dans `hote` ; ses feuilles <style> portent le nonce de la page, sans quoi la politique les refuse. */
+function ouvrirDans(session: SessionTerminal, hote: HTMLElement): void {
+  const t = xtermDe(session._term);
+  if (!t || t.element) return;
+  const nonce = nonceDeLaPage();
+  const creer = document.createElement;
+  if (nonce) {
+    document.createElement = function (this: Document, nom: string, o?: ElementCreationOptions) {
+      const e = creer.call(this, nom, o);
+      if (nom.toLowerCase() === 'style') (e as HTMLStyleElement).nonce = nonce;
+      return e;
+    } as typeof document.createElement;
+  }
+  try {
+    t.open(hote);
+  } finally {
+    document.createElement = creer;
+  }
+}
+
+export interface ProprietesVue {
+  session: SessionTerminal;
+  tailleTexte: number;
+  /** Un toucher sur une cellule (liens et chemins de médias s'y brancheront). */
+  surToucher?: (cellule: Cellule) => void;
+}
+
+export function VueTerminal({ session, tailleTexte, surToucher }: ProprietesVue) {
+  const cadre = useRef<HTMLDivElement>(null);
+  const hote = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState({ largeur: 0, hauteur: 0 });
+  const [cellule, setCellule] = useState<TailleCellule>(() => mesurerCellule(tailleTexte));
+  const dernierePosition = useRef<{ x: number; y: number } | undefined>(undefined);
+  const appui = useRef<{ x: number; y: number; temps: number } | undefined>(undefined);
+  const elan = useRef<number | undefined>(undefined);
+  const term = session._term;
+  const tailleOrdi = session._tailleOrdi;
+
+  // La place disponible, suivie.
+  useLayoutEffect(() => {
+    const c = cadre.current;
+    if (!c) return;
+    const o = new ResizeObserver(() => setPlace({ largeur: c.clientWidth, hauteur: c.clientHeight }));
+    o.observe(c);
+    setPlace({ largeur: c.clientWidth, hauteur: c.clientHeight });
+    return () => o.disconnect();
+  }, []);
+
+  // Chaque émulateur neuf s'ouvre dans le cadre ; la taille du texte suit la valeur partagée.
+  useLayoutEffect(() => {
+    const h = hote.current;
+    const t = xtermDe(term);
+    if (!h || !t) return;
+    if (t.options.fontSize !== tailleTexte) t.options.fontSize = tailleTexte;
+    if (t.element && t.element.parentElement !== h) h.replaceChildren(t.element);
+    else if (!t.element) {
+      h.replaceChildren();
+      ouvrirDans(session, h);
+    }
+    setCellule(celluleRendue(session) ?? mesurerCellule(tailleTexte));
+  }, [session, term, tailleTexte, tailleOrdi]);
+
+  // Lecture seule quand le terminal est fini ou que le téléphone consulte.
+  useEffect(() => {
+    const t = xtermDe(term);
+    if (t) t.options.disableStdin = session.fini || !session._pilote;
+  });
+
+  // La grille qui tient sur le téléphone.
+  useEffect(() => {
+    if (place.largeur <= 0 || place.hauteur <= 0) return;
+    const g = ajuster(place.largeur, place.hauteur, cellule);
+    session.ajusterVue(g.cols, g.rows);
+  }, [session, place, cellule]);
+
+  const arreterElan = () => {
+    if (elan.current !== undefined) cancelAnimationFrame(elan.current);
+    elan.current = undefined;
+  };
+  useEffect(() => arreterElan, []);
+  useEffect(arreterElan, [session.molette, session._pilote]);
+
+  const celluleSous = (x: number, y: number): Cellule | undefined => {
+    const h = hote.current;
+    const t = xtermDe(session._term);
+    if (!h || !t) return undefined;
+    const r = h.getBoundingClientRect();
+    const e = tailleOrdi ? r.width / h.offsetWidth || 1 : 1;
+    const col = Math.floor(((x - r.left) / e - MARGE_X) / cellule.largeur);
+    const ligne = Math.floor(((y - r.top) / e - MARGE_Y) / cellule.hauteur);
+    if (col < 0 || ligne < 0) return undefined;
+    return { col, ligne: ligne + t.buffer.active.viewportY };
+  };
+
+  const defiler = (dy: number) => {
+    const p = dernierePosition.current;
+    const crans = session._defiler(dy, cellule.hauteur, p && celluleSous(p.x, p.y));
+    if (crans !== 0 && !(session.molette && !tailleOrdi)) xtermDe(session._term)?.scrollLines(-crans);
+  };
+
+  const lancerElan = (vitesse: number) => {
+    arreterElan();
+    if (Math.abs(vitesse) < ELAN_MIN) return;
+    const debut = performance.now();
+    let precedent = 0;
+    const pas = (maintenant: number) => {
+      const t = (maintenant - debut) / 1000;
+      const valeur = vitesse * ELAN_TAU_S * (1 - Math.exp(-t / ELAN_TAU_S));
+      defiler(valeur - precedent);
+      precedent = valeur;
+      if (Math.abs(vitesse * Math.exp(-t / ELAN_TAU_S)) > 20) elan.current = requestAnimationFrame(pas);
+      else elan.current = undefined;
+    };
+    elan.current = requestAnimationFrame(pas);
+  };
+
+  const glisser = useDrag(
+    ({ first, last, delta: [, dy], xy: [x, y], velocity: [, vy], direction: [, sens], tap }) => {
+      if (tap || tailleOrdi) return;
+      if (first) {
+        arreterElan();
+        session.debutGlisse();
+      }
+      dernierePosition.current = { x, y };
+      defiler(dy);
+      if (last) lancerElan(vy * 1000 * sens);
+    },
+    { axis: 'y', filterTaps: true },
+  );
+
+  const surAppui = (e: React.PointerEvent) => {
+    arreterElan();
+    appui.current = { x: e.clientX, y: e.clientY, temps: performance.now() };
+  };
+  const surLacher = (e: React.PointerEvent) => {
+    const a = appui.current;
+    appui.current = undefined;
+    if (!a) return;
+    if (Math.hypot(e.clientX - a.x, e.clientY - a.y) > BOUGE_MAX) return;
+    if (performance.now() - a.temps > TOUCHER_MAX_MS) return;
+    const t = xtermDe(session._term);
+    if (t?.hasSelection()) return;
+    if (session._pilote && !session.fini) t?.focus();
+    const c = celluleSous(e.clientX, e.clientY);
+    if (c) surToucher?.(c);
+  };
+
+  // Les glissés ne valent qu'à la taille du téléphone ; à celle de l'ordinateur, le zoom les prend.
+  const liens: { onPointerDown?: (e: React.PointerEvent) => void; onPointerUp?: (e: React.PointerEvent) => void } = tailleOrdi ? {} : glisser();
+  const boite = boiteOrdi(session.tailleOrdi, cellule);
+  const e = echelle(boite, place.largeur, place.hauteur);
+
+  return (
+    <div
+      className="vue-terminal"
+      ref={cadre}
+      data-test="vue-terminal"
+      {...liens}
+      onPointerDown={(ev) => {
+        surAppui(ev);
+        liens.onPointerDown?.(ev);
+      }}
+      onPointerUp={(ev) => {
+        surLacher(ev);
+        liens.onPointerUp?.(ev);
+      }}
+    >
+      {tailleOrdi ? (
+        <TransformWrapper maxScale={ZOOM_MAX} minScale={1} limitToBounds doubleClick={{ disabled: true }}>
+          <TransformComponent wrapperClass="zoom-terminal" contentClass="zoom-contenu">
+            <div style={{ width: boite.largeur * e, height: boite.hauteur * e }}>
+              <div ref={hote} className="hote-xterm ordi" style={{ width: boite.largeur, height: boite.hauteur, transform: `scale(${e})` }} />
+            </div>
+          </TransformComponent>
+        </TransformWrapper>
+      ) : (
+        <div ref={hote} className="hote-xterm" />
+      )}
+      {session.voile && <div className="voile-terminal" />}
+      {session.roue && <IonSpinner className="roue-terminal" name="circular" />}
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { _police2, ajuster, boiteOrdi, echelle, tailleTexte, themeTerminal } from '../../app/src/affichage_terminal.ts';
+import { _entier } from '../../app/src/session_terminal.ts';
+
+describe('ajuster', () => {
+  it.each([
+    [390, 600, 8, 16.8, 47, 35],
+    [60, 600, 8, 16.8, 10, 35], // trop étroit : jamais moins de 10 colonnes
+    [390, 20, 8, 16.8, 47, 4], // trop bas : jamais moins de 4 lignes
+    [10_000, 10_000, 8, 16.8, 500, 200],
+    [100, 100, 0, 0, 10, 4], // cellule pas encore mesurée
+  ])('%i × %i avec des cellules de %f × %f : %i × %i', (l, h, cl, ch, cols, rows) => {
+    expect(ajuster(l, h, { largeur: cl, hauteur: ch })).toEqual({ cols, rows });
+  });
+
+  it('met l’écran de l’ordinateur à l’échelle de la place, proportions gardées', () => {
+    const boite = boiteOrdi({ cols: 100, rows: 30 }, { largeur: 8, hauteur: 16 });
+    expect(boite).toEqual({ largeur: 813, hauteur: 489 });
+    expect(echelle(boite, 390, 600)).toBeCloseTo(390 / 813);
+  });
+});
+
+describe('_entier', () => {
+  it.each([
+    ['abc', 80, 80], [900, 24, 500], [1, 24, 2], [45.9, 80, 45], [undefined, 24, 24], [NaN, 80, 80], [null, 24, 24],
+  ])('%j (défaut %i) vaut %i', (v, d, attendu) => {
+    expect(_entier(v, d)).toBe(attendu);
+  });
+});
+
+describe('taille du texte', () => {
+  it('change par pas, bornée à 8..22, et partagée', () => {
+    const depart = tailleTexte();
+    for (let i = 0; i < 20; i++) _police2(1);
+    expect(tailleTexte()).toBe(22);
+    expect(_police2(1)).toBe(22);
+    for (let i = 0; i < 30; i++) _police2(-1);
+    expect(tailleTexte()).toBe(8);
+    _police2(depart - 8);
+    expect(tailleTexte()).toBe(depart);
+  });
+
+  it('la palette prend la couleur du terminal pour le curseur et la sélection', () => {
+    const p = themeTerminal(0xff8a7bff);
+    expect([p.curseur, p.selection, p.fond, p.rougeVif]).toEqual(['#8a7bff', 'rgba(138, 123, 255, 0.32)', '#070B18', '#FF8FA3']);
+  });
+});

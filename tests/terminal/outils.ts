@@ -1,0 +1,47 @@
+// Ce dont les tests de la session ont besoin : un émulateur xterm sans affichage derrière
+// l'adaptateur de l'app, et un lien réduit à son interface (état, droits, messages, envois).
+
+import headless from '@xterm/headless';
+import { Flux, Observable } from '../../app/src/observable.ts';
+import { EmulateurXterm, REGLAGES_XTERM } from '../../app/src/plateforme/navigateur/xterm.ts';
+import { TerminalDistant } from '../../app/src/sante.ts';
+import type { LienTerminal } from '../../app/src/session_terminal.ts';
+
+const { Terminal } = headless;
+
+export type Objet = Record<string, unknown>;
+
+export function emulateur(): EmulateurXterm {
+  return new EmulateurXterm(new Terminal({ ...REGLAGES_XTERM }));
+}
+
+export class LienDeTest extends Observable implements LienTerminal {
+  etat = 'connecte';
+  readonly messages = new Flux<Objet>();
+  readonly envoyes: Objet[] = [];
+  terminaux: TerminalDistant[] = [];
+  capacites = new Set<string>();
+  mac: string | undefined = 'atelier';
+  droits: Set<string> | undefined;
+
+  peut(type: string): boolean {
+    return this.droits ? this.droits.has(type) : true;
+  }
+  envoyer(m: Objet): void {
+    if (this.etat === 'connecte') this.envoyes.push(m);
+  }
+  reprendre(): void {}
+  /** L'ordinateur parle. */
+  recevoir(m: Objet): void {
+    this.messages.publier(m);
+  }
+  changer(f: (l: this) => void): void {
+    f(this);
+    this.notifier();
+  }
+  de(type: string): Objet[] {
+    return this.envoyes.filter((m) => m.t === type);
+  }
+}
+
+export const terminalT1 = (o: Objet = {}): TerminalDistant => TerminalDistant.depuis({ id: 't1', nom: 'zsh', ...o })!;
