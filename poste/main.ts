@@ -1,25 +1,30 @@
 // npm start : un seul processus sert l'app, le relais sous /relais, et le poste attaché à son
 // propre relais par la boucle locale, comme le serait un ordinateur distant.
-//   tsx poste/main.ts [--hote H] [--port N] [--donnees DIR]
+//   tsx poste/main.ts [--hote H] [--port N] [--donnees DIR] [--fenetres ESPACE,ESPACE,…]
 
-import { readFileSync, realpathSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
-import { resolve } from 'node:path';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Relais } from '../relais/relais.ts';
 import { monterRelais } from '../relais/serveur.ts';
+import { brancherActionsTerminaux } from './actions_terminaux.ts';
 import { afficherCode, codeAssociation } from './code.ts';
+import { brancherFluxTerminal } from './flux_terminal.ts';
 import { Donnees, journalErreur, type Identite, type Journal } from './donnees.ts';
+import { brancherIntegration, preparerIntegration } from './integration_shell.ts';
 import { LiaisonRelais } from './liaison_relais.ts';
 import type { OptionsLimiteur } from './limiteur.ts';
 import { Poste, type RegistreFonctions } from './poste.ts';
 import { Presence } from './presence.ts';
+import { ecouterControle } from './proposer.ts';
 import { Sante } from './sante.ts';
 import { servirApp } from './statique.ts';
-import { Terminaux } from './terminaux.ts';
+import { shellParDefaut, Terminaux } from './terminaux.ts';
+import { travailLourd } from './travail_lourd.ts';
 
 export const PORT_PAR_DEFAUT = 8737;
 export const PREFIXE_RELAIS = '/relais';
@@ -45,6 +50,10 @@ export interface OptionsDemarrage {
   shell?: string;
   argumentsShell?: string[];
   intervalles?: { terminauxMs?: number; santeMs?: number; presenceMs?: number };
+  /** Les fenêtres où ranger les terminaux, chacune par le nom de son espace ("" : sans nom) ; une seule par défaut. */
+  fenetres?: string[];
+  /** Durée au-delà de laquelle une construction devient le travail lourd. */
+  seuilLourdMs?: number;
 }
 
 export interface PosteDemarre {
@@ -103,13 +112,27 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const urlRelais = `ws://${hotePublic}:${port}${PREFIXE_RELAIS}`;
   donnees.retenirRelais(urlRelais);
 
-  const terminaux = new Terminaux({ max: o.maxTerminaux, shell: o.shell, argumentsShell: o.argumentsShell, intervalleMs: o.intervalles?.terminauxMs });
-  const sante = new Sante({ compter: () => terminaux.liste().length, max: terminaux.max, intervalleMs: o.intervalles?.santeMs });
+  // Les shells du poste lisent ses crochets d'invite : ils disent chaque commande, son code et sa durée.
+  // Ce que le poste n'a pas à garder (crochets, socket de contrôle) va dans un dossier privé (0700) de ce démarrage.
+  const prive = mkdtempSync(join(tmpdir(), 'ostrevinelle-'));
+  const lancement = preparerIntegration(prive)(o.shell ?? shellParDefaut(), o.argumentsShell ?? []);
+  const terminaux = new Terminaux({
+    max: o.maxTerminaux, shell: lancement.shell, argumentsShell: lancement.arguments, env: lancement.env, intervalleMs: o.intervalles?.terminauxMs,
+  });
+  const sante = new Sante({
+    compter: () => terminaux.liste().length, max: terminaux.max, intervalleMs: o.intervalles?.santeMs,
+    lourd: () => travailLourd(terminaux.liste(), Date.now(), o.seuilLourdMs),
+  });
   const presence = new Presence(
     () => terminaux.liste().flatMap((t) => (t.pts ? [t.pts] : [])),
     o.intervalles?.presenceMs,
   );
   const poste = new Poste({ donnees, terminaux, sante, presence, version: versionPoste(), limiteur: o.limiteur, journal });
+  const arreterFluxTerminal = brancherFluxTerminal(poste, donnees.dossier);
+  // Après le flux des terminaux : "fermer" est à la liste, qui arrête aussi ce qui survit au shell.
+  const arreterActions = brancherActionsTerminaux(poste, { terminaux, fenetres: o.fenetres });
+  const arreterIntegration = brancherIntegration(poste);
+  const arreterControle = ecouterControle(donnees.dossier, prive, poste, journal);
   const liaison = new LiaisonRelais({
     url: `ws://${hoteLocal}:${port}${PREFIXE_RELAIS}`,
     identite,
@@ -122,10 +145,15 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const fermer = (): Promise<void> =>
     (ferme ??= (async () => {
       liaison.fermer();
+      arreterFluxTerminal();
+      arreterActions();
+      arreterIntegration();
+      arreterControle();
       poste.fermer();
       sante.arreter();
       presence.arreter();
       await terminaux.fermer();
+      rmSync(prive, { recursive: true, force: true });
       await relais.fermer();
       await new Promise<void>((fini) => {
         serveur.close(() => fini());
@@ -155,7 +183,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
 
 async function principal(): Promise<void> {
   const { values } = parseArgs({
-    options: { hote: { type: 'string' }, port: { type: 'string' }, donnees: { type: 'string' } },
+    options: { hote: { type: 'string' }, port: { type: 'string' }, donnees: { type: 'string' }, fenetres: { type: 'string' } },
   });
   const port = values.port === undefined ? PORT_PAR_DEFAUT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -164,7 +192,13 @@ async function principal(): Promise<void> {
   }
   let p: PosteDemarre;
   try {
-    p = await demarrerPoste({ hote: values.hote, port, donnees: values.donnees ? resolve(values.donnees) : undefined });
+    p = await demarrerPoste({
+      hote: values.hote,
+      port,
+      donnees: values.donnees ? resolve(values.donnees) : undefined,
+      // --fenetres Dev,Dev,Web : trois fenêtres, les deux premières dans l'espace « Dev ».
+      fenetres: values.fenetres?.split(',').map((n) => n.trim()),
+    });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
     console.error(

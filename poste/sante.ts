@@ -68,11 +68,14 @@ export interface OptionsSante {
   max: number;
   intervalleMs?: number;
   dossier?: string;
+  /** Le travail lourd en cours ("lourd" de la santé), relu à chaque mesure. */
+  lourd?: () => object | undefined;
 }
 
 /** Mesure régulièrement et prévient quand un niveau ou un texte change. */
 export class Sante {
   private _mesures: Mesure[] = [];
+  private _lourd: object | undefined;
   private _empreinte = '';
   private _minuteur: NodeJS.Timeout | undefined;
   private readonly _surChangement = new Set<() => void>();
@@ -88,8 +91,10 @@ export class Sante {
   }
 
   /** L'objet santé de "bienvenue". */
-  objet(): { mesures: Mesure[] } {
-    return { mesures: this._mesures.map((m) => ({ ...m })) };
+  objet(): { mesures: Mesure[]; lourd?: object } {
+    const o: { mesures: Mesure[]; lourd?: object } = { mesures: this._mesures.map((m) => ({ ...m })) };
+    if (this._lourd) o.lourd = this._lourd;
+    return o;
   }
 
   surChangement(f: () => void): () => void {
@@ -110,7 +115,8 @@ export class Sante {
 
   private async _mesurer(): Promise<void> {
     const mesures = await mesurer(this._o.compter(), this._o.max, this._o.dossier);
-    const empreinte = JSON.stringify(mesures);
+    this._lourd = this._o.lourd?.();
+    const empreinte = JSON.stringify([mesures, this._lourd]);
     this._mesures = mesures;
     if (empreinte === this._empreinte) return;
     const premiere = this._empreinte === '';

@@ -26,13 +26,13 @@ export function shellParDefaut(): string {
 }
 
 /** L'environnement du shell : celui du poste, sans les variables qu'y met npm. */
-function environnement(): Record<string, string> {
+function environnement(ajouts: Record<string, string> = {}): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) {
     if (v !== undefined && !/^npm_/i.test(k)) env[k] = v;
   }
   env.TERM = 'xterm-256color';
-  return env;
+  return { ...env, ...ajouts };
 }
 
 // Le démarrage du système en ms, pour dater les processus (leur heure de départ est comptée en
@@ -100,6 +100,8 @@ export interface OptionsTerminal {
   shell?: string;
   /** Arguments du shell ; aucun par défaut (ni shell de connexion, ni option). */
   argumentsShell?: string[];
+  /** Variables ajoutées à l'environnement du shell (celles des crochets d'invite, par exemple). */
+  env?: Record<string, string>;
   dossier?: string;
   cols?: number;
   rows?: number;
@@ -140,7 +142,8 @@ export class TerminalPoste implements TerminalLocal {
       cols,
       rows,
       cwd: o.dossier ?? homedir(),
-      env: environnement(),
+      // OSTREVINELLE_TERMINAL : une commande lancée dans ce shell sait de quel terminal elle vient.
+      env: environnement({ ...o.env, OSTREVINELLE_TERMINAL: this.id }),
     });
     this.pid = this._pty.pid;
     const pts = (this._pty as unknown as { ptsName?: unknown }).ptsName;

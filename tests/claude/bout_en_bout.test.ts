@@ -45,6 +45,7 @@ beforeAll(async () => {
     fonctions: [(r) => void brancherClaude(r, { racine, periodeMs: 50 })],
     intervalles: { terminauxMs: 100 },
     shell: '/bin/sh',
+    argumentsShell: [],
   });
   terminal = p.terminaux.ouvrir({ dossier: projet });
   const ordinateur = Ordinateur.depuisAssociation(Association.depuisCode(p.code!));

@@ -1,0 +1,170 @@
+// De bout en bout : l'écran d'un ordinateur face au vrai poste (npm start) dans Chromium, à la
+// taille d'un téléphone : ses vrais shells, en créer un, le fermer, l'échec d'une commande, le poste
+// arrêté puis relancé, et un téléphone en consultation.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { capturer, contexteTelephone, lancerChromium, RACINE, releverErreurs } from './outils.ts';
+
+const TSX = join(RACINE, 'node_modules/tsx/dist/cli.mjs');
+const donnees = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-ordinateur-'));
+const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-maison-'));
+let port: number;
+let poste: { processus: ChildProcess; adresse: string; code: string | undefined } | undefined;
+let navigateur: Browser;
+const contextes: BrowserContext[] = [];
+
+function portLibre(): Promise<number> {
+  return new Promise((ok) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => ok(p));
+    });
+  });
+}
+
+/** `npm start` sur un port fixe et un dossier qui survit à l'arrêt : le même poste peut revenir. */
+async function demarrerPoste(): Promise<NonNullable<typeof poste>> {
+  const processus = spawn(process.execPath, [TSX, 'poste/main.ts', '--port', String(port), '--donnees', donnees], {
+    cwd: RACINE,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // bash, dont les crochets d'invite disent au poste le code de chaque commande ; un dossier
+    // personnel vide, pour que les fichiers de démarrage de la machine n'aient rien à y faire.
+    env: { ...process.env, SHELL: '/bin/bash', HOME: maison, FORCE_COLOR: '0' },
+  });
+  let sortie = '';
+  return new Promise((ok, ko) => {
+    const minuteur = setTimeout(() => ko(new Error(`le poste n'a pas donné son adresse :\n${sortie}`)), 30_000);
+    processus.stdout?.on('data', (b: Buffer) => {
+      sortie += b.toString();
+      const a = /^Adresse : (http:\/\/\S+)$/m.exec(sortie);
+      if (!a) return;
+      clearTimeout(minuteur);
+      ok({ processus, adresse: a[1], code: /^(ostrevinelle:\S+)$/m.exec(sortie)?.[1] });
+    });
+    processus.on('exit', (c) => ko(new Error(`le poste s'est arrêté (${c}) :\n${sortie}`)));
+  });
+}
+
+async function arreterPoste(): Promise<void> {
+  const p = poste?.processus;
+  poste = undefined;
+  if (!p || p.exitCode !== null) return;
+  const fin = new Promise((ok) => p.once('exit', ok));
+  p.kill('SIGTERM');
+  await fin;
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  port = await portLibre();
+  [poste, navigateur] = await Promise.all([demarrerPoste(), lancerChromium()]);
+});
+
+afterAll(async () => {
+  for (const c of contextes) await c.close().catch(() => {});
+  await navigateur?.close();
+  await arreterPoste();
+  for (const d of [donnees, maison]) rmSync(d, { recursive: true, force: true });
+});
+
+/** Un téléphone associé par le code collé ; l'accueil l'amène sur l'écran de l'ordinateur. */
+async function telephone(code: string): Promise<Page> {
+  const contexte = await contexteTelephone(navigateur);
+  contextes.push(contexte);
+  const page = await contexte.newPage();
+  await page.goto(poste!.adresse);
+  await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
+  await page.getByRole('button', { name: 'Coller le code à la place' }).click();
+  await page.locator('ion-alert textarea').fill(code);
+  await page.locator('ion-alert').getByRole('button', { name: 'Associer', exact: true }).click();
+  await page.locator('[data-test="terminal"]').first().waitFor();
+  return page;
+}
+
+const cartes = (page: Page) => page.locator('[data-test="terminal"]');
+
+async function revenir(page: Page): Promise<void> {
+  await page.locator('.can-go-back ion-back-button').last().click();
+  await page.locator('[data-test="vue-terminal"]').waitFor({ state: 'detached' });
+}
+
+describe('l’écran d’un ordinateur', () => {
+  let page: Page;
+
+  it('liste le shell du poste, en crée un second, le ferme après le dialogue', async () => {
+    onTestFailed(() => capturer(page, 'e2e-ordinateur-liste'));
+    page = await telephone(poste!.code!);
+    const erreurs = releverErreurs(page);
+    await expect.poll(() => page.locator('[data-test="ligne-etat"]').innerText()).toBe('Connecté · Piloter');
+    expect(await cartes(page).count()).toBe(1);
+    const premier = await cartes(page).first().getAttribute('data-id');
+
+    // "Terminal" : le poste crée un shell, l'app ouvre son écran dès qu'il est listé.
+    await page.locator('[data-test="nouveau-terminal"]').click();
+    await page.locator('[data-test="vue-terminal"]').waitFor();
+    await revenir(page);
+    await expect.poll(() => cartes(page).count()).toBe(2);
+    const second = cartes(page).nth(1);
+    const id = await second.getAttribute('data-id');
+    expect(id).not.toBe(premier);
+
+    await second.getByRole('button', { name: 'Actions' }).click();
+    await page.locator('ion-modal.feuille-actions ion-item', { hasText: 'Fermer ce terminal' }).click();
+    const dialogue = page.locator('ion-alert');
+    await expect.poll(() => dialogue.locator('.alert-message').innerText()).toBe('Le terminal se ferme aussi sur l’ordinateur.');
+    await dialogue.getByRole('button', { name: 'Fermer le terminal' }).click();
+    await page.locator(`[data-test="terminal"][data-id="${id}"]`).waitFor({ state: 'detached' });
+    expect(await cartes(page).count()).toBe(1);
+    expect(erreurs).toEqual([]);
+  });
+
+  it('une commande qui échoue dans le shell montre « code N » sur sa carte', async () => {
+    onTestFailed(() => capturer(page, 'e2e-ordinateur-echec'));
+    await cartes(page).first().locator('.corps').click();
+    await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
+    await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.insertText('(exit 7)');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText()).toContain('(exit 7)');
+    await revenir(page);
+    await expect.poll(() => cartes(page).first().locator('[data-test="pastille"]').innerText(), { timeout: 10_000 }).toBe('code 7');
+    expect(await cartes(page).first().locator('[data-test="derniere"]').innerText()).toContain('(exit 7)');
+    await capturer(page, 'ecran-ordinateur');
+  });
+
+  it('le poste arrêté : bandeau de connexion perdue sur la liste gardée ; relancé : la liste fraîche', async () => {
+    onTestFailed(() => capturer(page, 'e2e-ordinateur-relance'));
+    const avant = await cartes(page).first().getAttribute('data-id');
+    await arreterPoste();
+    const bandeau = page.locator('[data-test="bandeau-connexion"]');
+    await bandeau.waitFor();
+    expect(await bandeau.innerText()).toContain('La liste ci-dessous date de la dernière connexion.');
+    expect(await cartes(page).first().getAttribute('data-id')).toBe(avant);
+    expect(await page.locator('[data-test="nouveau-terminal"]').count()).toBe(0);
+    await capturer(page, 'ecran-ordinateur-perdu');
+
+    poste = await demarrerPoste();
+    await bandeau.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => cartes(page).first().getAttribute('data-id')).not.toBe(avant);
+    expect(await cartes(page).count()).toBe(1);
+    expect(await page.locator('[data-test="ligne-etat"]').innerText()).toBe('Connecté · Piloter');
+  });
+
+  it('une association « consulter » : bandeau de consultation, aucune action', async () => {
+    let consultant: Page | undefined;
+    onTestFailed(() => capturer(consultant, 'e2e-ordinateur-consultation'));
+    const sortie = execFileSync(process.execPath, [TSX, 'poste/associer.ts', '--consulter', '--donnees', donnees], { cwd: RACINE, encoding: 'utf8' });
+    const code = /^(ostrevinelle:\S+)$/m.exec(sortie)![1];
+    consultant = await telephone(code);
+    await consultant.locator('[data-test="bandeau-consultation"]').waitFor();
+    expect(await consultant.locator('[data-test="ligne-etat"]').innerText()).toBe('Connecté · Consultation');
+    expect(await consultant.getByRole('button', { name: 'Actions' }).count()).toBe(0);
+    expect(await consultant.locator('[data-test="nouveau-terminal"]').count()).toBe(0);
+    await capturer(consultant, 'ecran-ordinateur-consultation');
+  });
+});
