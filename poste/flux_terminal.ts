@@ -6,6 +6,9 @@
 // Contrôle de flux : un programme qui écrit vite ne remplit ni la mémoire du poste ni celle du
 // relais. Le pseudo-terminal est suspendu tant que le miroir n'a pas lu ce qu'il a reçu, ou qu'un
 // téléphone a trop de sortie en attente d'envoi ; le shell se bloque alors dans son write().
+// Un téléphone lent se voit à `Telephone.enAttente` : le relais cesse de lire le poste tant que ce
+// téléphone n'a pas vidé sa file, la socket du poste se remplit, et l'on n'envoie plus qu'elle ne
+// soit redescendue.
 
 import { ecouterClavier } from './clavier.ts';
 import type { RegistreFonctions } from './poste.ts';
@@ -19,6 +22,8 @@ export interface OptionsFluxTerminal {
   retardMiroir?: number;
   /** Taille d'une "sortie" au plus, en caractères. */
   morceau?: number;
+  /** Au-delà de ces octets en attente vers un téléphone, sa sortie attend. */
+  tamponTelephone?: number;
   /** Sans frappe locale pendant ce temps, l'ordinateur rend la taille aux téléphones. */
   reposClavierMs?: number;
 }
@@ -53,6 +58,8 @@ class Suivi {
   retard = 0;
   suspendu = false;
   vidange: NodeJS.Immediate | undefined;
+  /** Un téléphone saturé : on revient voir un peu plus tard. */
+  relance: NodeJS.Timeout | undefined;
   private readonly _desabonner: (() => void)[] = [];
 
   constructor(readonly terminal: TerminalPoste, private readonly _o: Required<OptionsFluxTerminal>, surFin: () => void) {
@@ -98,8 +105,13 @@ class Suivi {
   /** Un morceau par téléphone et par tour de boucle : le reste attend le tour suivant. */
   vider(): void {
     let reste = false;
+    let sature = false;
     for (const a of this.abonnes.values()) {
       if (!a.pret || a.enAttente === '') continue;
+      if (a.telephone.enAttente > this._o.tamponTelephone) {
+        sature = true;
+        continue;
+      }
       let n = Math.min(a.enAttente.length, this._o.morceau);
       // Ne coupe pas une paire de substitution en deux.
       const c = a.enAttente.charCodeAt(n - 1);
@@ -108,7 +120,12 @@ class Suivi {
       a.enAttente = a.enAttente.slice(n);
       if (a.enAttente !== '') reste = true;
     }
-    if (reste) this.planifier();
+    if (sature) {
+      this.relance ??= setTimeout(() => {
+        this.relance = undefined;
+        this.vider();
+      }, 10);
+    } else if (reste) this.planifier();
     this.reguler();
   }
 
@@ -120,6 +137,7 @@ class Suivi {
     for (const d of this._desabonner) d();
     if (this.vidange) clearImmediate(this.vidange);
     if (this.reposClavier) clearTimeout(this.reposClavier);
+    if (this.relance) clearTimeout(this.relance);
     if (this.suspendu) this.terminal.reprendre();
   }
 }
@@ -129,6 +147,7 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     historique: options.historique ?? 1000,
     retardMiroir: options.retardMiroir ?? 1024 * KIO,
     morceau: options.morceau ?? 64 * KIO,
+    tamponTelephone: options.tamponTelephone ?? 256 * KIO,
     reposClavierMs: options.reposClavierMs ?? 60_000,
   };
   const suivis = new Map<string, Suivi>();
@@ -242,11 +261,6 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
       t.usage = Date.now();
       registre.signalerChangement();
     }
-  });
-
-  registre.gerer('fermer', (m) => {
-    const t = typeof m.id === 'string' ? registre.terminal(m.id) : undefined;
-    if (t) void t.fermer();
   });
 
   return {

@@ -152,6 +152,9 @@ export class LiaisonRelais {
         }
         this._sessions.delete(id);
       },
+      get enAttente() {
+        return s ? s.bufferedAmount : 0;
+      },
     };
   }
 

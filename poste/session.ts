@@ -25,6 +25,8 @@ export const CODE_FAUTE = 4400;
 export interface Transport {
   envoyer(trame: Uint8Array): void;
   couper(code?: number): void;
+  /** Octets en attente d'émission vers le relais (partagés par tous les téléphones). */
+  readonly enAttente: number;
 }
 
 /** Ce que la session demande au poste. */
@@ -102,16 +104,27 @@ export class SessionTelephone implements Telephone {
       });
   }
 
+  /** Ce qui attend encore de partir vers ce téléphone : à sceller ici, puis dans la socket du relais. */
+  get enAttente(): number {
+    return this._aSceller + this._transport.enAttente;
+  }
+
+  private _aSceller = 0;
+
   envoyer(message: Objet): void {
     if (this._etape !== 'ouverte' || !this._cles) return;
     const cle = this._cles.cleEnvoi;
     const octets = new TextEncoder().encode(JSON.stringify(message));
+    this._aSceller += octets.length;
     this._fileEnvoi = this._fileEnvoi
       .then(async () => {
         if (this.parti) return;
         const compteur = this._envoyes++;
         const trame = await chiffrer(cle, compteur, octets);
         if (!this.parti) this._transport.envoyer(trame);
+      })
+      .finally(() => {
+        this._aSceller -= octets.length;
       })
       .catch(() => {
         // Le scellement n'échoue pas sur une clé valide ; une socket partie, on l'ignore.

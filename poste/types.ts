@@ -14,6 +14,12 @@ export interface Telephone {
   readonly veille: boolean;
   /** Scelle et envoie un message à ce téléphone ; sans effet une fois parti. */
   envoyer(message: Objet): void;
+  /**
+   * Octets pas encore partis vers ce téléphone (à sceller, puis en attente vers le relais). Le relais
+   * cesse de lire le poste quand un téléphone lit trop lentement : ce nombre monte alors, et qui
+   * envoie beaucoup attend qu'il redescende.
+   */
+  readonly enAttente: number;
   /** Appelé une fois quand le téléphone s'en va. Rend de quoi se désabonner. */
   surDepart(f: () => void): () => void;
   readonly parti: boolean;

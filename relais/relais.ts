@@ -15,6 +15,12 @@ export interface OptionsRelais {
   telephonesParSalon?: number;
   /** Octets en attente d'envoi vers un lecteur lent avant qu'on le coupe (8 Mio). */
   tamponMax?: number;
+  /**
+   * Octets en attente vers un téléphone au-delà desquels le relais cesse de lire son ordinateur
+   * (1 Mio), jusqu'à ce que ce téléphone soit redescendu sous le quart : la lenteur d'un lecteur
+   * remonte jusqu'au poste au lieu de s'entasser ici.
+   */
+  freinTelephone?: number;
   /** Taille maximale d'un message de téléphone (4 Mio, jamais moins de 1 Mio). */
   tailleMax?: number;
   /** Intervalle des pings, en ms (30 s). */
@@ -36,12 +42,18 @@ export class Relais {
   /** Signatures des preuves déjà admises, avec l'instant où elles cessent d'être valables. */
   private readonly _preuvesVues = new Map<string, number>();
   private readonly _vivants = new WeakSet<WebSocket>();
+  private readonly _frein: number;
+  /** La socket de l'ordinateur de chaque salon attaché à ce relais-ci. */
+  private readonly _postesIci = new Map<string, WebSocket>();
+  /** Par salon, les téléphones trop lents pour lesquels on a cessé de lire l'ordinateur. */
+  private readonly _freines = new Map<string, Set<WebSocket>>();
   private readonly _minuterie: NodeJS.Timeout;
   private _ferme = false;
 
   constructor(options: OptionsRelais = {}) {
     this._salons = options.salons ?? new SalonsEnMemoire(options.telephonesParSalon ?? 8);
     this._tamponMax = options.tamponMax ?? 8 * MIO;
+    this._frein = options.freinTelephone ?? MIO;
     const tailleMax = Math.max(MIO, options.tailleMax ?? 4 * MIO);
     this._telephones = new WebSocketServer({ noServer: true, maxPayload: tailleMax });
     // Côté poste, chaque message porte en plus l'étiquette de 4 octets.
@@ -103,7 +115,10 @@ export class Relais {
   private _surTelephone(ws: WebSocket, salon: string): void {
     this._preparer(ws);
     const jonction = this._salons.joindre(salon, {
-      trame: (trame) => this._envoyer(ws, trame),
+      trame: (trame) => {
+        this._envoyer(ws, trame);
+        this._freiner(salon, ws);
+      },
       fermer: (code) => ws.close(code),
     });
     // Les textes d'un téléphone ne sont destinés à personne : tout ce qu'il dit au poste est chiffré.
@@ -130,7 +145,30 @@ export class Relais {
       const c = lireCouper(tampon(donnees).toString('utf8'));
       if (c) attache.couper(c.id, c.code);
     });
-    ws.on('close', () => attache.partir());
+    this._postesIci.set(salon, ws);
+    ws.on('close', () => {
+      attache.partir();
+      if (this._postesIci.get(salon) === ws) this._postesIci.delete(salon);
+    });
+  }
+
+  /** Cesse de lire l'ordinateur du salon tant que ce téléphone a trop à recevoir. */
+  private _freiner(salon: string, tel: WebSocket): void {
+    if (tel.bufferedAmount <= this._frein) return;
+    let freines = this._freines.get(salon);
+    if (freines?.has(tel)) return;
+    if (!freines) this._freines.set(salon, (freines = new Set()));
+    freines.add(tel);
+    this._postesIci.get(salon)?.pause();
+    const sonde = setInterval(() => {
+      if (tel.readyState === WebSocket.OPEN && tel.bufferedAmount > this._frein / 4) return;
+      clearInterval(sonde);
+      freines.delete(tel);
+      if (freines.size > 0) return;
+      this._freines.delete(salon);
+      this._postesIci.get(salon)?.resume();
+    }, 10);
+    sonde.unref();
   }
 
   private _preparer(ws: WebSocket): void {
@@ -152,6 +190,8 @@ export class Relais {
   private _sonder(): void {
     for (const serveur of [this._telephones, this._postes]) {
       for (const ws of serveur.clients) {
+        // Un ordinateur qu'on a cessé de lire ne peut pas nous répondre : ce n'est pas lui le muet.
+        if (ws.isPaused) continue;
         if (!this._vivants.delete(ws)) ws.terminate();
         else ws.ping();
       }

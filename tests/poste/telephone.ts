@@ -122,6 +122,15 @@ export class TelephoneBrut {
     }
   }
 
+  /** Cesse de lire la socket (un téléphone lent), puis reprend. */
+  suspendre(): void {
+    this._ws.pause();
+  }
+
+  reprendre(): void {
+    this._ws.resume();
+  }
+
   fermer(): void {
     this._ws.close(1000);
   }

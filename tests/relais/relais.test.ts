@@ -347,6 +347,23 @@ describe('hygiène', () => {
     expect((await vif.client.recevoir()).toString()).toBe('encore');
   });
 
+  it('freine l’ordinateur tant qu’un téléphone lent n’a pas vidé sa file, puis livre tout dans l’ordre', async () => {
+    const r = await relais({ freinTelephone: 256 * 1024 });
+    const o = identite();
+    const p = await poste(r, o);
+    const lent = await telephone(r, o, p);
+    lent.client.ws.pause();
+
+    const morceaux = Array.from({ length: 64 }, (_, i) => Buffer.alloc(256 * 1024, i));
+    for (const m of morceaux) p.ws.send(etiqueter(lent.id, m));
+    // Le relais a cessé de lire : ce que le poste envoie reste dans sa propre file.
+    await new Promise((fini) => setTimeout(fini, 300));
+    expect(p.ws.bufferedAmount).toBeGreaterThan(4 * 1024 * 1024);
+
+    lent.client.ws.resume();
+    for (const m of morceaux) expect(empreinte((await lent.client.recevoir()) as Buffer)).toBe(empreinte(m));
+  });
+
   it('met fin aux pairs qui ne répondent plus aux pings, garde les autres', async () => {
     const r = await relais({ intervallePing: 200 });
     const o = identite();

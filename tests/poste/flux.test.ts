@@ -1,0 +1,54 @@
+// Un programme qui écrit sans fin vers un téléphone qui ne lit plus : le shell est suspendu au
+// lieu que le poste ou le relais entassent sa sortie, et tout repart quand le téléphone relit.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attendreQue, demarrer, nettoyer, type PosteDeTest } from './outils.ts';
+import { connecter, lireCode, type Cles } from './telephone.ts';
+
+let p: PosteDeTest;
+beforeAll(async () => {
+  p = await demarrer();
+});
+afterAll(async () => {
+  await p.fermer();
+  nettoyer();
+});
+
+/** Le dernier numéro écrit par la boucle, tel que le miroir du poste l'a lu. */
+function dernier(id: string): number {
+  const b = p.terminaux.trouver(id)!.miroir.buffer.active;
+  for (let i = b.length - 1; i >= 0; i--) {
+    const m = /ligne(\d+)/.exec(b.getLine(i)?.translateToString(true) ?? '');
+    if (m) return Number(m[1]);
+  }
+  return -1;
+}
+
+describe('contrôle de flux', () => {
+  it('suspend le shell tant que le téléphone ne lit plus, puis reprend', async () => {
+    const c = lireCode(p.code!);
+    const { tel } = await connecter(p, { appareil: c.a, cle: c.k } as Cles);
+    const id = p.terminaux.liste()[0].id;
+    await tel.envoyer({ t: 'ouvrir', id, cols: 80, rows: 24 });
+    await tel.attendre((m) => m.t === 'ecran');
+    await tel.envoyer({ t: 'frappe', id, d: 'i=0; while :; do echo ligne$i; i=$((i+1)); done\r' });
+    await tel.attendre((m) => m.t === 'sortie' && String(m.d).includes('ligne'));
+    tel.suspendre();
+
+    // La sortie remplit d'abord les tampons (ceux du système compris), puis le shell cesse d'écrire :
+    // le dernier numéro lu ne bouge plus pendant une seconde et demie.
+    let avant = dernier(id);
+    let immobile = 0;
+    for (let i = 0; i < 60 && immobile < 3; i++) {
+      await new Promise((r) => setTimeout(r, 500));
+      const n = dernier(id);
+      immobile = n === avant ? immobile + 1 : 0;
+      avant = n;
+    }
+    expect(immobile).toBe(3);
+
+    tel.reprendre();
+    await attendreQue(() => dernier(id) > avant + 1000, 20_000);
+    await tel.envoyer({ t: 'frappe', id, d: '\x03' });
+    tel.fermer();
+  }, 40_000);
+});
