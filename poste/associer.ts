@@ -2,12 +2,11 @@
 // Ajoute une association et affiche son code. Marche que le poste tourne ou non : il relit ses
 // associations à chaque bonjour, et l'adresse du relais est celle qu'a retenue son dernier démarrage.
 
-import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { afficherCode, codeAssociation } from './code.ts';
 import { Donnees, type AssociationPoste } from './donnees.ts';
+import { estLancePar } from './lancement.ts';
 
 export interface OptionsAssocier {
   donnees?: string;
@@ -35,13 +34,4 @@ function principal(): void {
   console.log(`Association « ${association.nom} » (${association.portee === 'piloter' ? 'pilotage' : 'consultation'}) ajoutée.`);
 }
 
-function estLancePar(argv1: string | undefined): boolean {
-  if (!argv1) return false;
-  try {
-    return pathToFileURL(realpathSync(argv1)).href === import.meta.url;
-  } catch {
-    return false;
-  }
-}
-
-if (estLancePar(process.argv[1])) principal();
+if (estLancePar(process.argv[1], import.meta.url)) principal();

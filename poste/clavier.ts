@@ -3,13 +3,13 @@
 //   tsx poste/clavier.ts [--donnees DIR] [--cols N --rows N] ID [TEXTE]
 // Elle parle au poste en marche par une socket locale de son dossier de données (0600).
 
-import { chmodSync, realpathSync, rmSync } from 'node:fs';
+import { chmodSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { dossierParDefaut } from './donnees.ts';
 import type { FluxTerminaux } from './flux_terminal.ts';
+import { estLancePar } from './lancement.ts';
 
 export function cheminClavier(dossier: string): string {
   return join(dossier, 'clavier.sock');
@@ -90,13 +90,4 @@ async function principal(): Promise<void> {
   }
 }
 
-function estLancePar(argv1: string | undefined): boolean {
-  if (!argv1) return false;
-  try {
-    return pathToFileURL(realpathSync(argv1)).href === import.meta.url;
-  } catch {
-    return false;
-  }
-}
-
-if (estLancePar(process.argv[1])) await principal();
+if (estLancePar(process.argv[1], import.meta.url)) await principal();

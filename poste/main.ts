@@ -2,12 +2,11 @@
 // propre relais par la boucle locale, comme le serait un ordinateur distant.
 //   tsx poste/main.ts [--hote H] [--port N] [--donnees DIR] [--fenetres ESPACE,ESPACE,…]
 
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Relais } from '../relais/relais.ts';
 import { monterRelais } from '../relais/serveur.ts';
@@ -25,6 +24,7 @@ import { Sante } from './sante.ts';
 import { servirApp } from './statique.ts';
 import { shellParDefaut, Terminaux } from './terminaux.ts';
 import { travailLourd } from './travail_lourd.ts';
+import { estLancePar } from './lancement.ts';
 
 export const PORT_PAR_DEFAUT = 8737;
 export const PREFIXE_RELAIS = '/relais';
@@ -223,13 +223,4 @@ async function principal(): Promise<void> {
   }
 }
 
-function estLancePar(argv1: string | undefined): boolean {
-  if (!argv1) return false;
-  try {
-    return pathToFileURL(realpathSync(argv1)).href === import.meta.url;
-  } catch {
-    return false;
-  }
-}
-
-if (estLancePar(process.argv[1])) await principal();
+if (estLancePar(process.argv[1], import.meta.url)) await principal();

@@ -4,13 +4,13 @@
 // poste). La commande parle au poste par une socket locale rangée dans un dossier privé (0700) ;
 // le dossier de données (privé lui aussi) dit où elle est.
 
-import { chmodSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { dossierParDefaut } from './donnees.ts';
 import type { RegistreFonctions } from './poste.ts';
+import { estLancePar } from './lancement.ts';
 
 export const NOM_SOCKET = 'controle.sock';
 /** Le fichier du dossier de données qui donne le chemin de la socket du poste en marche. */
@@ -116,13 +116,4 @@ async function principal(): Promise<void> {
   process.exit(r.ok ? 0 : 1);
 }
 
-function estLancePar(argv1: string | undefined): boolean {
-  if (!argv1) return false;
-  try {
-    return pathToFileURL(realpathSync(argv1)).href === import.meta.url;
-  } catch {
-    return false;
-  }
-}
-
-if (estLancePar(process.argv[1])) await principal();
+if (estLancePar(process.argv[1], import.meta.url)) await principal();
