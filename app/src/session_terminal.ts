@@ -8,7 +8,10 @@ import { ActiviteClaude, type LienClaude } from './claude.ts';
 import type { Objet } from './json.ts';
 import { coupDeMolette, type Cellule, type EncodageSouris } from './molette.ts';
 import { Observable, type Desabonner } from './observable.ts';
+import { ChoixCourants, DELAI_CHOIX_MS, MAINTIEN_CHOIX_MS, choixAEcran, type ChoixReponse } from './reponses.ts';
 import type { TerminalDistant } from './sante.ts';
+import type { TamponCellules } from './texte_cellules.ts';
+import { encoderTouche, type Cle } from './touches.ts';
 
 /** Le suivi de la souris demandé par le programme (modes DEC 9, 1000, 1001, 1002, 1003). */
 export type ModeSouris = 'aucun' | 'x10' | 'normal' | 'surlignage' | 'boutons' | 'tous';
@@ -31,6 +34,14 @@ export interface Emulateur {
   surRedim(f: (cols: number, rows: number) => void): Desabonner;
   /** Chaque lot de texte interprété (les modes ont pu changer). */
   surChangement(f: () => void): Desabonner;
+  /** Les rangées visibles (le bas du tampon courant) sans blancs de fin, et la rangée du curseur. */
+  ecranVisible(): { lignes: string[]; curseur: number };
+  /** Le tampon courant (principal ou alternatif), historique compris. */
+  readonly tampon: TamponCellules;
+  /** Le programme a mis le clavier en mode application : les flèches deviennent ESC O… */
+  readonly modeApplication: boolean;
+  /** Colle un texte : entre ESC [200~ et ESC [201~ quand le programme l'a demandé (mode 2004), puis l'émet. */
+  coller(texte: string): void;
   dispose(): void;
 }
 
@@ -43,7 +54,7 @@ export interface LienTerminal extends LienClaude {
 }
 
 /** L'activité de Claude telle que le titre la montre. */
-export type ActiviteTitre = Pick<ActiviteClaude, 'resume' | 'occupe' | 'etat' | 'courant' | 'ecouter' | 'demarrer' | 'dispose'>;
+export type ActiviteTitre = Pick<ActiviteClaude, 'resume' | 'occupe' | 'etat' | 'absent' | 'courant' | 'ecouter' | 'demarrer' | 'dispose'>;
 
 /** Ce que l'écran branche sur la session : ce qui touche l'affichage ou d'autres écrans. */
 export interface CrochetsSession {
@@ -51,8 +62,8 @@ export interface CrochetsSession {
   rangerLePilotage?(): void;
   /** Un message fugace. */
   message?(texte: string, ms?: number): void;
-  /** Les choix de réponse sont à revoir. */
-  planifierChoix?(): void;
+  /** Le petit retour tactile d'une sélection (une réponse touchée). */
+  clicSelection?(): void;
   /** Les fichiers d'un envoi interrompu, à renvoyer une fois l'écran posé. */
   envoyerPhotos?(reprise: readonly unknown[]): void;
   /** L'envoi interrompu n'a plus lieu d'être. */
@@ -95,11 +106,15 @@ export class SessionTerminal extends Observable {
   tailleVoulue: { cols: number; rows: number } | undefined;
   ctrl = false;
   alt = false;
+  /** La barre de saisie est ouverte. */
+  saisieOuverte = false;
   /** Le programme demande les rapports de molette. */
   molette = false;
   activite: ActiviteTitre | undefined;
   claudeOuvert = false;
   reprise: readonly unknown[] | undefined;
+  /** Les réponses reconnues à l'écran, partagées avec l'écran de Claude. */
+  readonly choix = new ChoixCourants();
 
   private _parCode = false;
   private _accumule = 0;
@@ -111,6 +126,8 @@ export class SessionTerminal extends Observable {
   private _minVerif: Minuteur | undefined;
   private _minPose: Minuteur | undefined;
   private _minLimite: Minuteur | undefined;
+  private _minChoix: Minuteur | undefined;
+  private _maintienChoix = false;
   private _abonnements: Desabonner[] = [];
   private _ecouteTerm: Desabonner[] = [];
   private _ecouteClaude: Desabonner | undefined;
@@ -200,6 +217,7 @@ export class SessionTerminal extends Observable {
     if (attacheConnecte) this.liaison.envoyer({ t: 'quitter', id: this._id });
     for (const d of this._ecouteTerm.splice(0)) d();
     this._term.dispose();
+    this.choix.dispose();
     super.dispose();
   }
 
@@ -228,7 +246,7 @@ export class SessionTerminal extends Observable {
       case 'sortie':
         this._term.ecrire(typeof m.d === 'string' ? m.d : '');
         if (!this.pose) this._attendrePose();
-        this.crochets.planifierChoix?.();
+        this._planifierChoix();
         return;
       case 'taille':
         return this._surTaille(m);
@@ -236,6 +254,8 @@ export class SessionTerminal extends Observable {
         this.fini = true;
         this.notifier();
         this._majClaude();
+        // Les boutons d'une question restée à l'écran ne répondraient plus à rien.
+        this._planifierChoix();
         return;
     }
   }
@@ -265,7 +285,7 @@ export class SessionTerminal extends Observable {
     this.notifier();
     this._attendrePose();
     this._surTerminal();
-    this.crochets.planifierChoix?.();
+    this._planifierChoix();
     this._verifierTaille();
   }
 
@@ -390,6 +410,44 @@ export class SessionTerminal extends Observable {
     this.liaison.envoyer({ t: 'frappe', id: this._id, d: data });
   }
 
+  // --- Rangée de touches et barre de saisie ---
+
+  /** Une touche spéciale codée avec les modificateurs armés ; ils sont relâchés même quand elle ne donne rien. */
+  _touche(cle: Cle, shift = false): void {
+    const d = encoderTouche(cle, { shift, ctrl: this.ctrl, alt: this.alt, application: this._term.modeApplication });
+    if (d !== '') this._surFrappe(d);
+    if (this.ctrl || this.alt) {
+      this.ctrl = this.alt = false;
+      this.notifier();
+    }
+  }
+
+  /** Colle un texte dans l'émulateur, qui l'émet (entre crochets si le programme les veut). */
+  collerTexte(texte: string): void {
+    if (texte !== '') this._term.coller(texte);
+  }
+
+  /** Envoie le texte de la barre : collé, puis Entrée quand `entree`. Rend faux quand il n'y avait rien à faire. */
+  _envoyerSaisie(texte: string, entree = true): boolean {
+    if (texte === '' && !entree) return false;
+    this.collerTexte(texte);
+    if (entree) this._envoyerFrappe('\r');
+    return true;
+  }
+
+  /** Tape un chemin suivi d'une espace, quand le téléphone pilote ; rend vrai quand c'est parti. */
+  _taperChemin(chemin: string): boolean {
+    if (!this._pilote) return false;
+    this.collerTexte(chemin + ' ');
+    return true;
+  }
+
+  ouvrirSaisie(v = !this.saisieOuverte): void {
+    if (v === this.saisieOuverte) return;
+    this.saisieOuverte = v;
+    this.notifier();
+  }
+
   // --- Défilement au doigt ---
 
   /** Le début d'un glissé : rien de reporté du précédent. */
@@ -464,7 +522,12 @@ export class SessionTerminal extends Observable {
     }
     this._annuler('_minRedim');
     this._annuler('_minVerif');
+    this._annuler('_minChoix');
+    this._maintienChoix = false;
+    this.choix.publier([]);
     this.crochets.rangerLePilotage?.();
+    // Après le crochet : il voit encore si la barre de saisie était ouverte (dictée à annuler).
+    this.saisieOuverte = false;
   }
 
   // --- Émulateur ---
@@ -508,7 +571,7 @@ export class SessionTerminal extends Observable {
 
   private _surClaude(): void {
     this.notifier();
-    this.crochets.planifierChoix?.();
+    this._planifierChoix();
   }
 
   _finClaude(): void {
@@ -518,9 +581,50 @@ export class SessionTerminal extends Observable {
     this.activite = undefined;
   }
 
+  // --- Choix de réponse ---
+
+  /** Relit l'écran quand la sortie s'est tue 250 ms. */
+  _planifierChoix(): void {
+    this._annuler('_minChoix');
+    if (this.libere) return;
+    this._minChoix = setTimeout(() => this._majChoix(), DELAI_CHOIX_MS);
+  }
+
+  _majChoix(): void {
+    this._minChoix = undefined;
+    if (!this._monte) return;
+    const trouves = this.fini || !this._pilote ? [] : this._choixAEcran();
+    // Une sortie qui efface un instant la question ne fait pas clignoter les boutons : ils ne
+    // partent qu'après une seconde lecture vide.
+    if (trouves.length === 0 && this.choix.liste.length > 0 && !this._maintienChoix) {
+      this._maintienChoix = true;
+      this._minChoix = setTimeout(() => this._majChoix(), MAINTIEN_CHOIX_MS);
+      return;
+    }
+    this._maintienChoix = false;
+    this.choix.publier(trouves);
+  }
+
+  private _choixAEcran(): ChoixReponse[] {
+    const { lignes, curseur } = this._term.ecranVisible();
+    const a = this.activite;
+    const q = a && !a.absent ? a.etat.question : undefined;
+    const options = q && q.questions.length === 1 ? q.questions[0].options : [];
+    return choixAEcran(lignes, options, curseur, this._term.cols);
+  }
+
+  /** Répond d'un toucher : les touches du choix partent telles quelles, sans Ctrl ni Alt armés. */
+  _repondre(c: ChoixReponse): void {
+    if (!this.connecte || !this.attache || !this._pilote) return;
+    this.crochets.clicSelection?.();
+    this._envoyerFrappe(c.envoi);
+    this._maintienChoix = false;
+    this.choix.publier([]);
+  }
+
   // --- Minuteurs ---
 
-  private _annuler(nom: '_minRedim' | '_minVerif' | '_minPose' | '_minLimite'): void {
+  private _annuler(nom: '_minRedim' | '_minVerif' | '_minPose' | '_minLimite' | '_minChoix'): void {
     const m = this[nom];
     if (m !== undefined) clearTimeout(m);
     this[nom] = undefined;
@@ -531,5 +635,6 @@ export class SessionTerminal extends Observable {
     this._annuler('_minVerif');
     this._annuler('_minPose');
     this._annuler('_minLimite');
+    this._annuler('_minChoix');
   }
 }

@@ -6,18 +6,22 @@ import {
   IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonPopover,
   IonToolbar, useIonAlert, useIonToast,
 } from '@ionic/react';
-import { ellipsisVertical, eyeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ellipsisVertical, eyeOutline, micOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { _police2, tailleTexte } from '../affichage_terminal.ts';
 import { couleurDe } from '../claude.ts';
+import { Dictee } from '../dictee.ts';
 import type { Liaison } from '../liaison.ts';
 import type { Observable } from '../observable.ts';
 import { xtermDe, xtermNavigateur } from '../plateforme/navigateur/xterm_navigateur.ts';
 import type { TerminalDistant } from '../sante.ts';
 import { SessionTerminal } from '../session_terminal.ts';
 import { couleurHex, css } from '../theme.ts';
-import type { Fermer } from './contexte.tsx';
+import { ZoneChoix, clicSelection } from './choix.tsx';
+import { useApp, type Fermer } from './contexte.tsx';
+import { BoutonMicro, LigneDictee, useDicter } from './micro.tsx';
 import './terminal.css';
+import { BoutonCopier, BoutonSaisie, BoutonTexte, PiedTerminal, actionsTexte, type ChampSaisie } from './touches.tsx';
 import { VueTerminal } from './vue_terminal.tsx';
 
 export interface ProprietesEcranTerminal {
@@ -45,6 +49,8 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const [alerte] = useIonAlert();
   const [taille, setTaille] = useState(tailleTexte);
   const [menu, setMenu] = useState<Event | undefined>(undefined);
+  const { plateforme } = useApp();
+  const [dictee] = useState(() => new Dictee(plateforme.canal('ostrevinelle/dictee')));
   const [session] = useState(() => {
     // Le premier émulateur naît dans le constructeur, avant que la session existe.
     let s: SessionTerminal | undefined = undefined;
@@ -54,13 +60,24 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
       reprise,
       crochets: {
         message: (texte, ms = 2500) => void toast({ message: texte, duration: ms, position: 'bottom' }),
-        rangerLePilotage: () => xtermDe(s?._term)?.blur(),
+        rangerLePilotage: () => {
+          if (s?.saisieOuverte) dictee.annuler();
+          xtermDe(s?._term)?.blur();
+        },
+        clicSelection: () => void clicSelection(),
       },
     });
     return s;
   });
   useSuivre(session);
   useSuivre(liaison);
+  // Rangée de touches, barre de saisie, presse-papiers.
+  const actions = useMemo(() => actionsTexte(session), [session]);
+  const champ = useRef<ChampSaisie>(null);
+  // La dictée : le texte reconnu va dans le champ de la barre de saisie, à relire avant l'envoi.
+  const dicter = useDicter(dictee, { champ: () => champ.current, ouvrir: () => session.ouvrirSaisie(true), clic: () => void clicSelection() });
+  dictee.surErreur = (m) => void toast({ message: m, duration: 2500, position: 'bottom' });
+  useEffect(() => () => dictee.dispose(), [dictee]);
 
   // Après la première image : l'attache. Au retour de l'app au premier plan, la liaison se reconnecte.
   useEffect(() => {
@@ -114,6 +131,14 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             </div>
           </div>
           <IonButtons slot="end">
+            <BoutonCopier session={session} actions={actions} />
+            <BoutonTexte session={session} />
+            {pilote && !session.saisieOuverte && (
+              <IonButton title="Dicter, relire puis envoyer" aria-label="Dicter, relire puis envoyer" data-test="dicter" onClick={dicter}>
+                <IonIcon slot="icon-only" icon={micOutline} />
+              </IonButton>
+            )}
+            <BoutonSaisie session={session} champ={champ} surFermeture={() => dictee.annuler()} />
             <IonButton title="Plus" aria-label="Plus" data-test="menu-terminal" onClick={(e) => setMenu(e.nativeEvent)}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
@@ -122,6 +147,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             <IonList lines="none">
               <IonItem button detail={false} onClick={() => police(1)}>Texte plus grand</IonItem>
               <IonItem button detail={false} onClick={() => police(-1)}>Texte plus petit</IonItem>
+              {pilote && <IonItem button detail={false} onClick={() => void actions._coller()}>Coller</IonItem>}
               {connecte && liaison.capacites.has('montrer') && liaison.peut('montrer') && (
                 <IonItem button detail={false} onClick={montrer}>Afficher sur le Mac</IonItem>
               )}
@@ -142,7 +168,20 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             </button>
           )}
           {session.fini && <div className="bandeau-fin" data-test="bandeau-fin">Ce terminal s’est fermé sur l’ordinateur.</div>}
-          <VueTerminal session={session} tailleTexte={taille} />
+          <ZoneChoix choix={session.choix} montree={connecte} agent={activite?.etat.agent} surChoix={(c) => session._repondre(c)}>
+            <VueTerminal session={session} tailleTexte={taille} copier={() => void actions._copier()} toutSelectionner={actions._toutSelectionner} />
+          </ZoneChoix>
+          {pilote && (
+            <PiedTerminal
+              session={session}
+              actions={actions}
+              couleur={couleur}
+              champ={champ}
+              avantEnvoi={() => dictee.annuler()}
+              dessus={<LigneDictee dictee={dictee} />}
+              micro={<BoutonMicro dictee={dictee} surAppui={dicter} />}
+            />
+          )}
           {!pilote && (
             <div className="barre-consultation" data-test="barre-consultation">
               <IonIcon icon={eyeOutline} />

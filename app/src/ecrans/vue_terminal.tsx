@@ -10,6 +10,7 @@ import { INTERLIGNE, MARGE_X, MARGE_Y, ZOOM_MAX, ajuster, boiteOrdi, echelle, ty
 import type { Cellule } from '../molette.ts';
 import { FAMILLE_TERMINAL, xtermDe } from '../plateforme/navigateur/xterm_navigateur.ts';
 import type { SessionTerminal } from '../session_terminal.ts';
+import { CoucheSelection, useSelectionAuDoigt } from './selection.tsx';
 
 const BOUGE_MAX = 14;
 const TOUCHER_MAX_MS = 450;
@@ -59,6 +60,24 @@ function ouvrirDans(session: SessionTerminal, hote: HTMLElement): void {
   } finally {
     document.createElement = creer;
   }
+  stylesSansAttribut(t);
+}
+
+/**
+ * Le rendu DOM d'xterm colore les cellules sélectionnées et les couleurs 24 bits par un attribut
+ * `style`, que la politique de sécurité refuse (la sélection perdrait son contraste, le texte ses
+ * couleurs). Les mêmes déclarations passent par le CSSOM, que la politique laisse faire.
+ */
+function stylesSansAttribut(t: NonNullable<ReturnType<typeof xtermDe>>): void {
+  type Fabrique = { _addStyle?: (e: HTMLElement, s: string) => void; _cssom?: boolean };
+  const c = t as unknown as { _core?: { _renderService?: { _renderer?: { value?: { _rowFactory?: Fabrique } } } } };
+  const fabrique = c._core?._renderService?._renderer?.value?._rowFactory;
+  const proto = fabrique && (Object.getPrototypeOf(fabrique) as Fabrique);
+  if (!proto || proto._cssom || typeof proto._addStyle !== 'function') return;
+  proto._cssom = true;
+  proto._addStyle = (e, s) => {
+    e.style.cssText += `${s};`;
+  };
 }
 
 export interface ProprietesVue {
@@ -66,15 +85,18 @@ export interface ProprietesVue {
   tailleTexte: number;
   /** Un toucher sur une cellule (liens et chemins de médias s'y brancheront). */
   surToucher?: (cellule: Cellule) => void;
+  /** Les actions de la barre de sélection. */
+  copier?: () => void;
+  toutSelectionner?: () => void;
 }
 
-export function VueTerminal({ session, tailleTexte, surToucher }: ProprietesVue) {
+export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSelectionner }: ProprietesVue) {
   const cadre = useRef<HTMLDivElement>(null);
   const hote = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState({ largeur: 0, hauteur: 0 });
   const [cellule, setCellule] = useState<TailleCellule>(() => mesurerCellule(tailleTexte));
   const dernierePosition = useRef<{ x: number; y: number } | undefined>(undefined);
-  const appui = useRef<{ x: number; y: number; temps: number } | undefined>(undefined);
+  const appui = useRef<{ x: number; y: number; temps: number; selection: boolean } | undefined>(undefined);
   const elan = useRef<number | undefined>(undefined);
   const term = session._term;
   const tailleOrdi = session._tailleOrdi;
@@ -135,6 +157,8 @@ export function VueTerminal({ session, tailleTexte, surToucher }: ProprietesVue)
     return { col, ligne: ligne + t.buffer.active.viewportY };
   };
 
+  const doigt = useSelectionAuDoigt(session, celluleSous);
+
   const defiler = (dy: number) => {
     const p = dernierePosition.current;
     const crans = session._defiler(dy, cellule.hauteur, p && celluleSous(p.x, p.y));
@@ -159,7 +183,8 @@ export function VueTerminal({ session, tailleTexte, surToucher }: ProprietesVue)
 
   const glisser = useDrag(
     ({ first, last, delta: [, dy], xy: [x, y], velocity: [, vy], direction: [, sens], tap }) => {
-      if (tap || tailleOrdi) return;
+      // Après un appui long, le doigt étend la sélection au lieu de faire défiler.
+      if (tap || tailleOrdi || doigt.enCours()) return;
       if (first) {
         arreterElan();
         session.debutGlisse();
@@ -173,23 +198,29 @@ export function VueTerminal({ session, tailleTexte, surToucher }: ProprietesVue)
 
   const surAppui = (e: React.PointerEvent) => {
     arreterElan();
-    appui.current = { x: e.clientX, y: e.clientY, temps: performance.now() };
+    appui.current = { x: e.clientX, y: e.clientY, temps: performance.now(), selection: xtermDe(session._term)?.hasSelection() ?? false };
   };
   const surLacher = (e: React.PointerEvent) => {
     const a = appui.current;
     appui.current = undefined;
     if (!a) return;
     if (Math.hypot(e.clientX - a.x, e.clientY - a.y) > BOUGE_MAX) return;
-    if (performance.now() - a.temps > TOUCHER_MAX_MS) return;
     const t = xtermDe(session._term);
+    // Un toucher sur une sélection ne fait que l'ôter.
+    if (a.selection) {
+      t?.clearSelection();
+      return;
+    }
     if (t?.hasSelection()) return;
+    if (performance.now() - a.temps > TOUCHER_MAX_MS) return;
     if (session._pilote && !session.fini) t?.focus();
     const c = celluleSous(e.clientX, e.clientY);
     if (c) surToucher?.(c);
   };
 
   // Les glissés ne valent qu'à la taille du téléphone ; à celle de l'ordinateur, le zoom les prend.
-  const liens: { onPointerDown?: (e: React.PointerEvent) => void; onPointerUp?: (e: React.PointerEvent) => void } = tailleOrdi ? {} : glisser();
+  type Rappel = (e: React.PointerEvent) => void;
+  const liens: { onPointerDown?: Rappel; onPointerUp?: Rappel; onPointerMove?: Rappel; onPointerCancel?: Rappel } = tailleOrdi ? {} : glisser();
   const boite = boiteOrdi(session.tailleOrdi, cellule);
   const e = echelle(boite, place.largeur, place.hauteur);
 
@@ -201,9 +232,26 @@ export function VueTerminal({ session, tailleTexte, surToucher }: ProprietesVue)
       {...liens}
       onPointerDown={(ev) => {
         surAppui(ev);
+        doigt.onPointerDown(ev);
         liens.onPointerDown?.(ev);
       }}
+      onPointerMove={(ev) => {
+        doigt.onPointerMove(ev);
+        liens.onPointerMove?.(ev);
+      }}
+      onPointerCancel={(ev) => {
+        doigt.onPointerCancel();
+        liens.onPointerCancel?.(ev);
+      }}
+      onContextMenu={(ev) => ev.preventDefault()}
+      onPointerDownCapture={doigt.onPointerDownCapture}
+      onMouseDownCapture={doigt.onMouseCapture}
+      onMouseUpCapture={doigt.onMouseCapture}
+      onClickCapture={doigt.onMouseCapture}
       onPointerUp={(ev) => {
+        // Le double toucher pose sa sélection avant que le toucher ne soit lu.
+        if (!appui.current?.selection) doigt.lacher(ev);
+        else doigt.onPointerCancel();
         surLacher(ev);
         liens.onPointerUp?.(ev);
       }}
@@ -219,6 +267,13 @@ export function VueTerminal({ session, tailleTexte, surToucher }: ProprietesVue)
       ) : (
         <div ref={hote} className="hote-xterm" />
       )}
+      <CoucheSelection
+        session={session}
+        cellule={cellule}
+        poignees={!tailleOrdi}
+        copier={() => copier?.()}
+        toutSelectionner={() => toutSelectionner?.()}
+      />
       {session.voile && <div className="voile-terminal" />}
       {session.roue && <IonSpinner className="roue-terminal" name="circular" />}
     </div>

@@ -1,8 +1,9 @@
 // Les canaux vers l'hôte, version navigateur. Il n'y a pas d'hôte Android ici : "nom" dit ce que
-// le navigateur sait de l'appareil, et tout le reste répond comme un hôte qui n'a pas la méthode
-// (un échec, que chaque appelant sait traiter).
+// le navigateur sait de l'appareil, la dictée passe par l'API Web Speech (dictee.ts), et tout le
+// reste répond comme un hôte qui n'a pas la méthode (un échec, que chaque appelant sait traiter).
 
 import type { CanalHote, NomCanal } from '../interfaces.ts';
+import { HoteDicteeNavigateur } from './dictee.ts';
 
 export class MethodeAbsente extends Error {
   override name = 'MethodeAbsente';
@@ -47,6 +48,6 @@ const _canaux = new Map<NomCanal, CanalHote>();
 
 export function canalNavigateur(nom: NomCanal): CanalHote {
   let c = _canaux.get(nom);
-  if (!c) _canaux.set(nom, (c = new CanalNavigateur(nom)));
+  if (!c) _canaux.set(nom, (c = nom === 'ostrevinelle/dictee' ? new HoteDicteeNavigateur() : new CanalNavigateur(nom)));
   return c;
 }

@@ -4,6 +4,7 @@
 
 import type { EncodageSouris } from '../../molette.ts';
 import type { Emulateur, ModeSouris } from '../../session_terminal.ts';
+import type { RangeeTampon, TamponCellules } from '../../texte_cellules.ts';
 
 interface Jetable {
   dispose(): void;
@@ -14,7 +15,17 @@ type Evenement<T> = (f: (v: T) => void) => Jetable;
 export interface XtermMinimal {
   readonly cols: number;
   readonly rows: number;
-  readonly buffer: { readonly active: { readonly baseY: number } };
+  readonly buffer: {
+    readonly active: {
+      readonly baseY: number;
+      readonly length: number;
+      readonly cursorY: number;
+      getLine(y: number): (RangeeTampon & { translateToString(trimRight?: boolean, debut?: number, fin?: number): string }) | undefined;
+    };
+  };
+  readonly modes: { readonly applicationCursorKeysMode: boolean; readonly applicationKeypadMode: boolean; readonly bracketedPasteMode: boolean };
+  /** Émet `d` comme si l'utilisateur l'avait tapé. */
+  input(d: string, wasUserInput?: boolean): void;
   resize(cols: number, rows: number): void;
   write(d: string, fini?: () => void): void;
   onData: Evenement<string>;
@@ -75,6 +86,29 @@ export class EmulateurXterm implements Emulateur {
   }
   get lignesAuDessus(): number {
     return this.xterm.buffer.active.baseY;
+  }
+
+  ecranVisible(): { lignes: string[]; curseur: number } {
+    const b = this.xterm.buffer.active;
+    const lignes: string[] = [];
+    // Une cellule large n'ajoute rien pour sa seconde moitié ; une cellule vide donne une espace.
+    for (let y = Math.max(0, b.length - this.rows); y < b.length; y++) lignes.push((b.getLine(y)?.translateToString(false, 0, this.cols) ?? '').trimEnd());
+    return { lignes, curseur: b.cursorY };
+  }
+
+  get tampon(): TamponCellules {
+    return this.xterm.buffer.active;
+  }
+
+  get modeApplication(): boolean {
+    return this.xterm.modes.applicationKeypadMode || this.xterm.modes.applicationCursorKeysMode;
+  }
+
+  coller(texte: string): void {
+    if (this._libere) return;
+    // Comme un collage au clavier : les fins de ligne deviennent des retours chariot.
+    const d = texte.replace(/\r?\n/g, '\r');
+    this.xterm.input(this.xterm.modes.bracketedPasteMode ? `\x1b[200~${d}\x1b[201~` : d, true);
   }
 
   redimensionner(cols: number, rows: number): void {

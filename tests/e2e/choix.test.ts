@@ -1,0 +1,148 @@
+// De bout en bout : un programme du vrai shell de l'ordinateur attend une touche ; le téléphone
+// (l'app dans Chromium, 390 × 844, au toucher) reconnaît la question et y répond d'un geste. Puis
+// la dictée : sans reconnaissance vocale dans le navigateur, puis avec une reconnaissance scriptée
+// à la place du micro que la machine n'a pas.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
+
+let poste: PosteLance;
+let navigateur: Browser;
+let scripts: string;
+
+beforeAll(async () => {
+  // Le shell du poste : un sh POSIX, sans les fichiers de démarrage de l'utilisateur de la machine.
+  process.env.SHELL = '/bin/sh';
+  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  scripts = mkdtempSync(join(tmpdir(), 'ostrevinelle-choix-'));
+  // Un menu numéroté qui lit une seule touche, sans attendre Entrée, puis s'efface comme le font
+  // les programmes à menus.
+  writeFileSync(join(scripts, 'menu.sh'), [
+    "printf 'Quel fruit ?\\n❯ 1. Pomme\\n  2. Poire\\n  3. Prune\\n\\n'",
+    "printf 'Entrée pour valider · Échap pour annuler\\n'",
+    'stty -icanon -echo min 1',
+    'c=$(dd bs=1 count=1 2>/dev/null)',
+    'stty sane',
+    "printf '\\033[6A\\033[J'",
+    'echo "choisi : $c"',
+  ].join('\n') + '\n');
+  writeFileSync(join(scripts, 'question.sh'), "printf 'Tout effacer ? [o/N] '\nread r\necho \"réponse : $r\"\n");
+  [poste, navigateur] = await Promise.all([lancerPoste(), lancerChromium()]);
+});
+
+afterAll(async () => {
+  await navigateur?.close();
+  await poste?.arreter();
+  if (scripts) rmSync(scripts, { recursive: true, force: true });
+});
+
+async function telephone(code: string): Promise<Page> {
+  const page = await (await contexteTelephone(navigateur)).newPage();
+  await page.goto(poste.adresse);
+  await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
+  await page.getByRole('button', { name: 'Coller le code à la place' }).click();
+  await page.locator('ion-alert textarea').fill(code);
+  await page.locator('ion-alert').getByRole('button', { name: 'Associer', exact: true }).click();
+  await page.locator('[data-test="terminal"]').first().click();
+  await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
+  await expect.poll(() => page.locator('.voile-terminal, .roue-terminal').count(), { timeout: 10_000 }).toBe(0);
+  return page;
+}
+
+const ecran = (page: Page) => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText();
+
+async function lancer(page: Page, commande: string): Promise<void> {
+  await page.locator('[data-test="vue-terminal"]').tap();
+  await page.keyboard.insertText(commande);
+  await page.keyboard.press('Enter');
+}
+
+describe('répondre d’un toucher', () => {
+  let page: Page;
+
+  it('un menu numéroté : le deuxième bouton envoie « 2 » au programme qui lit une touche', async () => {
+    onTestFailed(() => capturer(page, 'e2e-choix-menu'));
+    page = await telephone(poste.code!);
+    const erreurs = releverErreurs(page);
+    await lancer(page, `sh ${join(scripts, 'menu.sh')}`);
+    const barre = page.locator('[data-test="barre-choix"]');
+    await barre.waitFor();
+    expect(await barre.locator('.legende').textContent()).toBe('Touche ta réponse');
+    const boutons = barre.getByRole('button');
+    await expect.poll(() => boutons.allTextContents()).toEqual(['1Pomme', '2Poire', '3Prune']);
+    // La vue remonte de la hauteur de la barre : la dernière rangée écrite reste au-dessus d'elle.
+    const [haut, aide] = [await barre.boundingBox(), await page.locator('.xterm-rows > div', { hasText: 'Entrée pour valider' }).boundingBox()];
+    expect(aide!.y + aide!.height).toBeLessThanOrEqual(haut!.y + 1);
+    await page.screenshot({ path: join(ARTEFACTS, 'choix-menu-390x844.png') });
+
+    await page.getByRole('button', { name: 'Répondre Poire' }).tap();
+    await expect.poll(() => ecran(page)).toMatch(/^choisi : 2$/m);
+    await barre.waitFor({ state: 'detached' });
+    expect(erreurs).toEqual([]);
+  });
+
+  it('une question [o/N] : « Oui » envoie o et Entrée', async () => {
+    onTestFailed(() => capturer(page, 'e2e-choix-question'));
+    await lancer(page, `printf '\\033[2J\\033[H'; sh ${join(scripts, 'question.sh')}`);
+    const boutons = page.locator('[data-test="barre-choix"]').getByRole('button');
+    await expect.poll(() => boutons.allTextContents()).toEqual(['OOui', 'NNon']);
+    await page.getByRole('button', { name: 'Répondre Oui' }).tap();
+    await expect.poll(() => ecran(page)).toMatch(/^réponse : o$/m);
+  });
+
+  it('sans reconnaissance vocale, la dictée le dit et la barre de saisie reste ouverte', async () => {
+    onTestFailed(() => capturer(page, 'e2e-dictee-absente'));
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      delete w.SpeechRecognition;
+      delete w.webkitSpeechRecognition;
+    });
+    await page.locator('[data-test="dicter"]').tap();
+    await page.getByText('Pas de reconnaissance vocale sur ce téléphone (installe ou active « Google »).').waitFor();
+    await page.locator('[data-test="barre-saisie"]').waitFor();
+    expect(await page.locator('[data-test="ligne-dictee"]').count()).toBe(0);
+  });
+
+  it('le texte dicté arrive dans la barre de saisie, se relit, puis part', async () => {
+    onTestFailed(() => capturer(page, 'e2e-dictee'));
+    // Une reconnaissance qui entend « echo bonjour », puis « echo bonjour dicté » quand on l'arrête.
+    await page.evaluate(() => {
+      class Scriptee {
+        onaudiostart: (() => void) | null = null;
+        onresult: ((e: unknown) => void) | null = null;
+        onerror: ((e: unknown) => void) | null = null;
+        onend: (() => void) | null = null;
+        start() {
+          setTimeout(() => this.onaudiostart?.(), 20);
+          setTimeout(() => this.onresult?.({ results: [{ isFinal: false, length: 1, 0: { transcript: 'echo bonjour' } }] }), 60);
+        }
+        stop() {
+          setTimeout(() => {
+            this.onresult?.({ results: [{ isFinal: true, length: 1, 0: { transcript: 'echo bonjour dicté' } }] });
+            this.onend?.();
+          }, 20);
+        }
+        abort() {
+          this.onend?.();
+        }
+      }
+      (window as unknown as Record<string, unknown>).webkitSpeechRecognition = Scriptee;
+    });
+    const champ = page.locator('[data-test="champ-saisie"]');
+    await page.locator('[data-test="bouton-micro"]').tap();
+    await expect.poll(() => champ.inputValue()).toBe('echo bonjour');
+    expect(await page.locator('[data-test="ligne-dictee"]').textContent()).toBe('J’écoute… relis ensuite, puis Envoyer');
+    expect(await page.locator('[data-test="bouton-micro"]').getAttribute('title')).toBe('Finir la dictée');
+    await page.screenshot({ path: join(ARTEFACTS, 'dictee-390x844.png') });
+    await page.locator('[data-test="bouton-micro"]').tap();
+    await expect.poll(() => champ.inputValue()).toBe('echo bonjour dicté');
+    await page.locator('[data-test="ligne-dictee"]').waitFor({ state: 'detached' });
+    // Rien n'est parti avant qu'on envoie.
+    expect(await ecran(page)).not.toMatch(/^bonjour dicté$/m);
+    await page.locator('[data-test="bouton-envoi"]').tap();
+    await expect.poll(() => ecran(page)).toMatch(/^bonjour dicté$/m);
+  });
+});

@@ -1,0 +1,107 @@
+// La reconnaissance des réponses sur des écrans tels que les programmes les dessinent, passés par
+// le vrai émulateur (xterm sans affichage) puis lus comme l'écran du terminal les lit.
+import { describe, expect, it } from 'vitest';
+import { ChoixReponse, choixAEcran } from '../../app/src/reponses.ts';
+import { emulateur } from '../terminal/outils.ts';
+
+/** Dessine `lignes` (séparées par CR LF, comme un programme) dans un émulateur de `cols` colonnes et lit ses choix. */
+async function lire(cols: number, lignes: string[], options: string[] = [], rows = 24): Promise<string[]> {
+  const e = emulateur();
+  e.redimensionner(cols, rows);
+  await new Promise<void>((ok) => e.ecrire(lignes.join('\r\n'), ok));
+  const { lignes: ecran, curseur } = e.ecranVisible();
+  e.dispose();
+  return choixAEcran(ecran, options, curseur, cols).map(String);
+}
+
+const aide = '  Esc to cancel · Tab to amend';
+
+describe('menus numérotés', () => {
+  it.each<[string, number, string[], string[], string[]]>([
+    [
+      'une permission de l’agent : pointeur sur 1, aide en dessous',
+      80,
+      [' Do you want to make this edit to main.ts?', ' ❯ 1. Yes', '   2. Yes, allow all edits during this session (shift+tab)', '   3. No, and tell Claude what to do differently (esc)', '', aide],
+      [],
+      ['1:Yes*', '2:Yes, allow all edits during this session (shift+tab)', '3:No, and tell Claude what to do differently (esc)'],
+    ],
+    [
+      'libellé recoupé par le programme sur 38 colonnes',
+      38,
+      ['Trust this folder?', '1. Yes', '2. Keep the current settings for this', 'project', '3. No', 'Enter to confirm'],
+      [],
+      ['1:Yes', '2:Keep the current settings for this project', '3:No'],
+    ],
+    [
+      'un chemin coupé au bord de 40 colonnes se recolle sans espace',
+      40,
+      ['1. Read /home/moi/projets/ostrevinelle/a', 'pp/src/principal.ts', '› 2. Skip', 'Enter to select · Esc to cancel'],
+      [],
+      ['1:Read /home/moi/projets/ostrevinelle/app/src/principal.ts', '2:Skip*'],
+    ],
+    [
+      'descriptions et lignes vides entre les options ; pointeur ">" ; aide en français',
+      60,
+      ['Choisis un modèle', '  1. Rapide', '     Répond vite, raisonne peu', '', '> 2. Profond', '     Prend son temps', '', '     (par défaut)', '', 'Entrée pour valider · Échap pour annuler'],
+      [],
+      ['1:Rapide', '2:Profond*'],
+    ],
+    [
+      'les mots de l’agent remplacent ce que l’écran ajoute',
+      80,
+      ['Which language?', '❯ 1. Rust  Fast and memory-safe', '  2. Go  Simple, with a GC', '  3. Type something.', aide],
+      ['Rust', 'Go'],
+      ['1:Rust*', '2:Go', '3:Type something.'],
+    ],
+    ['options 1, 2 et 4 : la suite est rompue', 80, ['1. Un', '2. Deux', '4. Quatre', aide], [], []],
+    ['neuf lignes étrangères d’affilée séparent 1 du reste', 80, ['1. Un', ...Array<string>(9).fill('   détail'), '2. Deux', aide], [], []],
+    ['dix options', 80, [...Array.from({ length: 10 }, (_, i) => `${i + 1}. Option ${i + 1}`), aide], [], []],
+    ['une seule option', 80, ['1. Seule', aide], [], []],
+    ['des options sans ligne d’aide', 80, ['1. Un', '2. Deux', ''], [], []],
+  ])('%s', async (_, cols, lignes, options, attendu) => {
+    expect(await lire(cols, lignes, options)).toEqual(attendu);
+  });
+
+  it('neuf options passent, au-delà des 40 dernières lignes rien ne compte', async () => {
+    const neuf = Array.from({ length: 9 }, (_, i) => `${i + 1}. Option ${i + 1}`);
+    expect(await lire(80, [...neuf, aide])).toHaveLength(9);
+    // L'aide est la 41e ligne en partant du bas : hors de la fenêtre.
+    expect(await lire(80, ['1. Un', '2. Deux', aide, ...Array<string>(40).fill('x')], [], 50)).toEqual([]);
+  });
+});
+
+describe('questions fermées', () => {
+  it.each<[string, string[], string[]]>([
+    ['[Y/n] où attend le curseur', ['Do you want to continue? [Y/n] '], ['y\r:Oui*', 'n\r:Non']],
+    ['[o/N] à la française, deux-points après', ['Écraser le fichier ? [o/N] : '], ['o\r:Oui', 'n\r:Non*']],
+    ['libellés donnés', ['Proceed [y=yes/n=no]'], ['y\r:Yes', 'n\r:No']],
+    ['clés sans libellé connu, tout et quitter', ['Replace? [x/z/a/Q]'], ['x\r:x', 'z\r:z', 'a\r:Tout', 'q\r:Quitter*']],
+    ['la même clé deux fois', ['Sure? [y/Y]'], []],
+    ['une seule clé', ['Press [q]'], []],
+    ['le crochet n’est pas au bout de la ligne', ['[Y/n] was the default'], []],
+  ])('%s', async (_, lignes, attendu) => {
+    expect(await lire(80, lignes)).toEqual(attendu);
+  });
+
+  it('le curseur doit attendre sur la ligne de la question', async () => {
+    expect(await lire(80, ['Continuer ? [Y/n] ', ''])).toEqual([]);
+    // Les lignes vides sous la question ne comptent pas, le curseur si.
+    const lignes = ['', 'Continuer ? [Y/n]', '', ''];
+    expect(choixAEcran(lignes, [], 1, 80).map(String)).toEqual(['y\r:Oui*', 'n\r:Non']);
+    expect(choixAEcran(lignes, [], 3, 80)).toEqual([]);
+  });
+
+  it('un menu l’emporte sur une question fermée', async () => {
+    expect(await lire(80, ['Garder ? [y/n]', '1. Oui', '2. Non', aide, ''])).toEqual(['1:Oui', '2:Non']);
+  });
+});
+
+describe('ChoixReponse', () => {
+  it('égalité sur les trois champs, listes comparées élément par élément', () => {
+    const a = new ChoixReponse('Oui', 'y\r', true);
+    expect(a.egal(new ChoixReponse('Oui', 'y\r', true))).toBe(true);
+    expect([new ChoixReponse('Oui', 'y', true), new ChoixReponse('Oui', 'y\r', false), new ChoixReponse('oui', 'y\r', true)].some((b) => a.egal(b))).toBe(false);
+    expect(ChoixReponse.listesEgales([a], [new ChoixReponse('Oui', 'y\r', true)])).toBe(true);
+    expect(ChoixReponse.listesEgales([a], [a, a])).toBe(false);
+  });
+});
