@@ -123,7 +123,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             {activite ? (
               <span className={`etoile-claude${activite.occupe ? ' occupee' : ''}`} title={`Ce que fait ${activite.etat.agent}`} style={{ color: couleur }}>✦</span>
             ) : (
-              <span className="pastille" style={{ background: couleur }} />
+              <span className="point-terminal" style={{ background: couleur }} />
             )}
             <div className="textes">
               <div className="nom">{infos.nom}</div>

@@ -45,7 +45,7 @@ export function EcranTexte({ nom, texte }: ProprietesEcranTexte) {
           </IonButtons>
           <IonTitle>{nom}</IonTitle>
           <IonButtons slot="end">
-            <IonButton data-test="tout-copier" onClick={() => void _toutCopier()}>Tout copier</IonButton>
+            <IonButton data-test="tout-copier" color="primary" onClick={() => void _toutCopier()}>Tout copier</IonButton>
           </IonButtons>
         </IonToolbar>
         <div className="conseil-texte">Appuie longuement sur un mot, puis tire les poignées pour agrandir la sélection, et touche Copier.</div>
