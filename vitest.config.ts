@@ -5,7 +5,8 @@ export default defineConfig({
     include: ['tests/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
-    testTimeout: 20_000,
+    // Large : les tests de bout en bout lancent un vrai poste et Chromium, parfois sur une machine chargée.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
   },
 });
