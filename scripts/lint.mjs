@@ -20,10 +20,10 @@ for (const f of fichiers) {
   const lignes = readFileSync(f, 'utf8').split('\n');
   lignes.forEach((l, i) => {
     const m = /^\s*(?:import|export)\b[^'"]*?from\s*['"]([^'"]+)['"]|^\s*import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/.exec(l);
-    const spec = m && (m[1] ?? m[2] ?? m[3]);
+    const chemin = m && (m[1] ?? m[2] ?? m[3]);
     const ou = `${f.slice(racine.length)}:${i + 1}`;
-    if (spec && interdits.some((r) => r.test(spec))) {
-      console.error(`${ou}: le cœur n'importe pas « ${spec} » ; passe par plateforme/interfaces.ts`);
+    if (chemin && interdits.some((r) => r.test(chemin))) {
+      console.error(`${ou}: le cœur n'importe pas « ${chemin} » ; passe par plateforme/interfaces.ts`);
       fautes++;
     }
     const code = l.replace(/\/\/.*$/, '').replace(/'[^']*'|"[^"]*"|`[^`]*`/g, '');
