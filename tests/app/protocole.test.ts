@@ -4,7 +4,8 @@ import {
   ClesSession, LIBELLE, _nonce, aleatoire, chiffrer, deB64u, deHex, dechiffrer, enB64u, enHex, hkdf, ouvrirAes, scellerAes,
 } from '../../app/src/protocole.ts';
 
-const vecteurs = (f: string) => JSON.parse(readFileSync(new URL(`../../../shared/testdata/wycheproof/${f}`, import.meta.url), 'utf8'));
+// Les vecteurs publics de Wycheproof (licence Apache 2.0, dans le dossier), copiés tels quels.
+const vecteurs = (f: string) => JSON.parse(readFileSync(new URL(`../fixtures/wycheproof/${f}`, import.meta.url), 'utf8'));
 
 describe('AES-256-GCM sur les vecteurs Wycheproof (nonces de 96 bits)', () => {
   const groupes = vecteurs('aes_gcm_test.json').testGroups.filter(

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
+import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, associerParCode } from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -41,11 +41,7 @@ afterAll(async () => {
 
 async function telephone(code: string): Promise<Page> {
   const page = await (await contexteTelephone(navigateur)).newPage();
-  await page.goto(poste.adresse);
-  await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
-  await page.getByRole('button', { name: 'Coller le code à la place' }).click();
-  await page.locator('ion-alert textarea').fill(code);
-  await page.locator('ion-alert').getByRole('button', { name: 'Associer', exact: true }).click();
+  await associerParCode(page, poste.adresse, code);
   await page.locator('[data-test="terminal"]').first().click();
   await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
   await expect.poll(() => page.locator('.voile-terminal, .roue-terminal').count(), { timeout: 10_000 }).toBe(0);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { capturer, contexteTelephone, lancerChromium, RACINE, releverErreurs } from './outils.ts';
+import { capturer, contexteTelephone, lancerChromium, RACINE, releverErreurs, associerParCode } from './outils.ts';
 
 const TSX = join(RACINE, 'node_modules/tsx/dist/cli.mjs');
 const donnees = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-ordinateur-'));
@@ -77,11 +77,7 @@ async function telephone(code: string): Promise<Page> {
   const contexte = await contexteTelephone(navigateur);
   contextes.push(contexte);
   const page = await contexte.newPage();
-  await page.goto(poste!.adresse);
-  await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
-  await page.getByRole('button', { name: 'Coller le code à la place' }).click();
-  await page.locator('ion-alert textarea').fill(code);
-  await page.locator('ion-alert').getByRole('button', { name: 'Associer', exact: true }).click();
+  await associerParCode(page, poste!.adresse, code);
   await page.locator('[data-test="terminal"]').first().waitFor();
   return page;
 }

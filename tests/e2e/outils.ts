@@ -101,3 +101,12 @@ export function releverErreurs(page: Page): string[] {
   });
   return erreurs;
 }
+
+/** Ouvre l'app sur la page et y associe l'ordinateur en collant son code, comme le ferait quelqu'un. */
+export async function associerParCode(page: Page, adresse: string, code: string): Promise<void> {
+  await page.goto(adresse);
+  await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
+  await page.getByRole('button', { name: 'Coller le code à la place' }).click();
+  await page.locator('ion-alert textarea').fill(code);
+  await page.locator('ion-alert').getByRole('button', { name: 'Associer', exact: true }).click();
+}

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
+import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, associerParCode } from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -29,11 +29,7 @@ async function telephone(code: string): Promise<Page> {
   const contexte = await contexteTelephone(navigateur);
   contextes.push(contexte);
   const page = await contexte.newPage();
-  await page.goto(poste.adresse);
-  await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
-  await page.getByRole('button', { name: 'Coller le code à la place' }).click();
-  await page.locator('ion-alert textarea').fill(code);
-  await page.locator('ion-alert').getByRole('button', { name: 'Associer', exact: true }).click();
+  await associerParCode(page, poste.adresse, code);
   await page.locator('[data-test="terminal"]').first().waitFor();
   return page;
 }

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
+import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, associerParCode } from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -20,11 +20,7 @@ beforeAll(async () => {
   const contexte = await contexteTelephone(navigateur, ['clipboard-read', 'clipboard-write']);
   page = await contexte.newPage();
   erreurs = releverErreurs(page);
-  await page.goto(poste.adresse);
-  await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
-  await page.getByRole('button', { name: 'Coller le code à la place' }).click();
-  await page.locator('ion-alert textarea').fill(poste.code!);
-  await page.locator('ion-alert').getByRole('button', { name: 'Associer', exact: true }).click();
+  await associerParCode(page, poste.adresse, poste.code!);
   await page.locator('[data-test="terminal"]').first().click();
   await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
   // Posé : ni voile ni roue.
@@ -167,11 +163,7 @@ describe('à la taille de l’ordinateur', () => {
     const contexte = await contexteTelephone(navigateur, ['clipboard-read', 'clipboard-write']);
     const lecteur = await contexte.newPage();
     onTestFailed(() => capturer(lecteur, 'e2e-touches-ordi'));
-    await lecteur.goto(poste.adresse);
-    await lecteur.getByRole('button', { name: 'Associer un ordinateur' }).click();
-    await lecteur.getByRole('button', { name: 'Coller le code à la place' }).click();
-    await lecteur.locator('ion-alert textarea').fill(/^(ostrevinelle:\S+)$/m.exec(sortie)![1]);
-    await lecteur.locator('ion-alert').getByRole('button', { name: 'Associer', exact: true }).click();
+    await associerParCode(lecteur, poste.adresse, /^(ostrevinelle:\S+)$/m.exec(sortie)![1]);
     await lecteur.locator('[data-test="terminal"]').first().click();
     await lecteur.locator('[data-test="barre-consultation"]').waitFor();
     // L'instantané est là et posé : ni voile ni roue.
