@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 export const FENETRE_PRESENCE_MS = 5 * 60_000;
 
-function terminauxUtilisateur(): string[] {
+export function terminauxUtilisateur(): string[] {
   const chemins: string[] = [];
   try {
     for (const n of readdirSync('/dev/pts')) if (/^\d+$/.test(n)) chemins.push(join('/dev/pts', n));
@@ -26,9 +26,13 @@ function terminauxUtilisateur(): string[] {
   return chemins;
 }
 
-export function estPresent(exclus: ReadonlySet<string>, maintenant = Date.now()): boolean {
+export function estPresent(
+  exclus: ReadonlySet<string>,
+  maintenant = Date.now(),
+  candidats: Iterable<string> = terminauxUtilisateur(),
+): boolean {
   const uid = process.getuid?.();
-  for (const chemin of terminauxUtilisateur()) {
+  for (const chemin of candidats) {
     if (exclus.has(chemin)) continue;
     try {
       const s = statSync(chemin);
