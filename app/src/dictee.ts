@@ -61,6 +61,8 @@ export class Dictee extends Observable {
     try {
       await this.canal.appeler('demarrer');
     } catch (e) {
+      // L'écran a pu se fermer pendant que l'hôte répondait : plus personne à prévenir.
+      if (this.libere) return;
       this._fin();
       this.surErreur?.(messageErreurDictee(methodeAbsente(e) ? 'indisponible' : 'autre'));
     }

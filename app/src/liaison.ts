@@ -34,11 +34,11 @@ export const crochets: {
 /** Les types qu'un téléphone en consultation peut encore envoyer. */
 const PERMIS_CONSULTATION = new Set(['liste', 'quitter', 'claude', 'claude-fin', 'claudes', 'ouvrir', 'fichiers', 'lire', 'apercu']);
 
-const REFUS: Record<string, string> = {
-  inconnu: 'Ce téléphone n’est plus associé à ce Mac (retiré, ou code expiré). Associe-le de nouveau.',
-  cle: 'Clé refusée par le Mac. Associe ce téléphone de nouveau.',
-  'trop-tentatives': 'Le Mac bloque les connexions un instant (trop d’essais). Réessaie dans une minute.',
-};
+const REFUS = new Map<string, string>([
+  ['inconnu', 'Ce téléphone n’est plus associé à ce Mac (retiré, ou code expiré). Associe-le de nouveau.'],
+  ['cle', 'Clé refusée par le Mac. Associe ce téléphone de nouveau.'],
+  ['trop-tentatives', 'Le Mac bloque les connexions un instant (trop d’essais). Réessaie dans une minute.'],
+]);
 
 export interface OptionsLiaison {
   veille?: boolean;
@@ -329,7 +329,7 @@ export class Liaison extends Observable {
 
   private _surRefus(raison: string): void {
     this.etat = 'refuse';
-    this.message = REFUS[raison] ?? `Le Mac a refusé la connexion (${raison}).`;
+    this.message = REFUS.get(raison) ?? `Le Mac a refusé la connexion (${raison}).`;
     if (raison === 'trop-tentatives') {
       this.etat = 'injoignable';
       this._planifier();

@@ -3,6 +3,15 @@
 
 export type Desabonner = () => void;
 
+/** Un écouteur qui lève ne prive pas les suivants de la nouvelle, ni l'émetteur de sa suite. */
+function appeler(f: () => void): void {
+  try {
+    f();
+  } catch (e) {
+    console.error(e);
+  }
+}
+
 export class Observable {
   private _ecouteurs = new Set<() => void>();
   private _libere = false;
@@ -19,7 +28,7 @@ export class Observable {
 
   protected notifier(): void {
     // Copie : un écouteur peut se désabonner pendant la notification.
-    for (const f of [...this._ecouteurs]) f();
+    for (const f of [...this._ecouteurs]) appeler(f);
   }
 
   dispose(): void {
@@ -40,7 +49,7 @@ export class Flux<T> {
 
   publier(v: T): void {
     if (this._ferme) return;
-    for (const f of [...this._abonnes]) f(v);
+    for (const f of [...this._abonnes]) appeler(() => f(v));
   }
 
   get ferme(): boolean {

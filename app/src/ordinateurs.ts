@@ -63,32 +63,28 @@ export class Reassociation {
 }
 
 export class Carnet {
-  constructor(private readonly stockage: StockageChiffre) {}
+  constructor(private readonly _stockage: StockageChiffre) {}
 
   async lire(): Promise<Ordinateur[]> {
     try {
-      const s = await this.stockage.lire(CLE_CARNET);
-      if (s === undefined) return [];
-      const v: unknown = JSON.parse(s);
-      if (!Array.isArray(v)) return [];
-      return v.map((e) => Ordinateur.depuisJson(e)).filter((o): o is Ordinateur => o !== undefined);
+      return await this._lireAvantEcriture();
     } catch {
       return [];
     }
   }
 
   async ecrire(liste: readonly Ordinateur[]): Promise<Ordinateur[]> {
-    await this.stockage.ecrire(CLE_CARNET, JSON.stringify(liste.map((o) => o.enJson())));
+    await this._stockage.ecrire(CLE_CARNET, JSON.stringify(liste.map((o) => o.enJson())));
     return [...liste];
   }
 
   async ajouter(o: Ordinateur): Promise<Ordinateur[]> {
-    const liste = (await this.lire()).filter((x) => !x.memeOrdinateur(o));
+    const liste = (await this._lireAvantEcriture()).filter((x) => !x.memeOrdinateur(o));
     return this.ecrire([o, ...liste]);
   }
 
   async remplacer(ancien: Ordinateur, nouveau: Ordinateur): Promise<Ordinateur[]> {
-    const avant = await this.lire();
+    const avant = await this._lireAvantEcriture();
     const position = avant.findIndex((x) => x.memeAssociation(ancien));
     const liste = avant.filter((x) => !x.memeOrdinateur(nouveau) && !x.memeAssociation(ancien));
     const i = position < 0 ? 0 : Math.min(position, liste.length);
@@ -97,7 +93,25 @@ export class Carnet {
   }
 
   async retirer(o: Ordinateur): Promise<Ordinateur[]> {
-    return this.ecrire((await this.lire()).filter((x) => !x.memeAssociation(o)));
+    return this.ecrire((await this._lireAvantEcriture()).filter((x) => !x.memeAssociation(o)));
+  }
+
+  /**
+   * Lecture d'avant une modification : un contenu illisible compte pour vide, comme pour `lire`,
+   * mais un stockage en panne fait échouer la modification. Sinon la réécriture ne garderait que
+   * le changement et effacerait les autres ordinateurs.
+   */
+  private async _lireAvantEcriture(): Promise<Ordinateur[]> {
+    const s = await this._stockage.lire(CLE_CARNET);
+    if (s === undefined) return [];
+    let v: unknown;
+    try {
+      v = JSON.parse(s);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(v)) return [];
+    return v.map((e) => Ordinateur.depuisJson(e)).filter((o): o is Ordinateur => o !== undefined);
   }
 }
 

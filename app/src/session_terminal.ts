@@ -108,6 +108,8 @@ export class SessionTerminal extends Observable {
   alt = false;
   /** La barre de saisie est ouverte. */
   saisieOuverte = false;
+  /** Le texte de la barre de saisie : il reste là quand la barre se ferme, jusqu'à son envoi. */
+  brouillon = '';
   /** Le programme demande les rapports de molette. */
   molette = false;
   activite: ActiviteTitre | undefined;

@@ -66,6 +66,8 @@ describe('Liaison sur le vrai relais', () => {
     ['inconnu', 'Ce téléphone n’est plus associé à ce Mac (retiré, ou code expiré). Associe-le de nouveau.'],
     ['cle', 'Clé refusée par le Mac. Associe ce téléphone de nouveau.'],
     ['mise-a-jour', 'Le Mac a refusé la connexion (mise-a-jour).'],
+    // Une raison venue du réseau n'est qu'un texte, même quand elle porte le nom d'une propriété.
+    ['constructor', 'Le Mac a refusé la connexion (constructor).'],
   ])('un refus « %s » arrête le lien sur son texte', async (raison, texte) => {
     const o = await ordinateur({ surBonjour: () => raison });
     const l = lier(o.ordinateur());

@@ -84,6 +84,25 @@ describe('Carnet', () => {
     expect(salons(await c.remplacer(ancien, nouveau))).toEqual(attendu);
   });
 
+  it.each([
+    ['ajouter', (c: Carnet) => c.ajouter(ord('9', 'z'))],
+    ['remplacer', (c: Carnet) => c.remplacer(ord('1', 'a'), ord('9', 'z'))],
+    ['retirer', (c: Carnet) => c.retirer(ord('1', 'a'))],
+  ])('%s échoue sur un stockage en panne sans rien effacer', async (_n, modifier) => {
+    const { s, c } = carnet();
+    await c.ecrire([ord('1', 'a'), ord('2', 'b')]);
+    const avant = s.valeurs.get(CLE_CARNET);
+    s.panne = true;
+    await expect(modifier(c)).rejects.toThrow('illisible');
+    expect(s.valeurs.get(CLE_CARNET)).toBe(avant);
+  });
+
+  it('un contenu illisible compte pour vide : ajouter repart d’un carnet neuf', async () => {
+    const { s, c } = carnet();
+    s.valeurs.set(CLE_CARNET, '{abîmé');
+    expect(salons(await c.ajouter(ord('1', 'a')))).toEqual(['1a']);
+  });
+
   it('une écriture en échec remonte', async () => {
     const s = new StockageMemoire();
     s.ecrire = async () => {

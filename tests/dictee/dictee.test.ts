@@ -122,6 +122,14 @@ describe('les échecs de l’hôte', () => {
     expect(etats).toEqual([]);
   });
 
+  it('un échec de démarrage qui arrive après la fermeture de l’écran ne montre rien', async () => {
+    hote.echecs.set('demarrer', new Error('occupé'));
+    const demarrage = dictee.demarrer();
+    dictee.dispose();
+    await demarrage;
+    expect(erreurs).toEqual([]);
+  });
+
   it('un "arreter" refusé revient au repos', async () => {
     hote.echecs.set('arreter', new Error('mort'));
     await dictee.demarrer();

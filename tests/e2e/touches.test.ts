@@ -137,6 +137,12 @@ describe('sélection, texte, touches et saisie sur un téléphone sans clavier',
     await page.getByRole('button', { name: 'Écrire un message puis l’envoyer' }).click();
     const champ = page.locator('[data-test="champ-saisie"]');
     await champ.fill('echo un\necho deux');
+    // Fermée puis rouverte, la barre garde le texte qui n'est pas encore parti.
+    const basculer = page.locator('[data-test="basculer-saisie"]');
+    await basculer.click();
+    await expect.poll(() => champ.count()).toBe(0);
+    await basculer.click();
+    expect(await champ.inputValue()).toBe('echo un\necho deux');
     await page.screenshot({ path: join(ARTEFACTS, 'saisie-390x844.png') });
     await page.locator('[data-test="bouton-envoi"]').tap();
     await expect.poll(ecranDUnTrait).toMatch(/\^\[\[200~echo un\^Mecho deux\^\[\[201~\^M/);

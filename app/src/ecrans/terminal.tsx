@@ -75,7 +75,9 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const actions = useMemo(() => actionsTexte(session), [session]);
   const champ = useRef<ChampSaisie>(null);
   // La dictée : le texte reconnu va dans le champ de la barre de saisie, à relire avant l'envoi.
-  const dicter = useDicter(dictee, { champ: () => champ.current, ouvrir: () => session.ouvrirSaisie(true), clic: () => void clicSelection() });
+  // Barre fermée : la dictée part du brouillon gardé, que la barre reprendra en s'ouvrant.
+  const brouillon = { texte: () => session.brouillon, remplacer: (t: string) => void (session.brouillon = t), lacher: () => {} };
+  const dicter = useDicter(dictee, { champ: () => champ.current ?? brouillon, ouvrir: () => session.ouvrirSaisie(true), clic: () => void clicSelection() });
   dictee.surErreur = (m) => void toast({ message: m, duration: 2500, position: 'bottom' });
   useEffect(() => () => dictee.dispose(), [dictee]);
 

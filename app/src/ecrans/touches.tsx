@@ -73,9 +73,13 @@ const LIGNES_MAX = 5;
 
 /** `_barreSaisie` : le champ, puis le bouton d'envoi (toucher : avec Entrée ; appui long : sans). */
 export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(function BarreSaisie({ session, couleur, avantEnvoi, dessus, micro }, ref) {
-  const [texte, setTexte] = useState('');
-  const valeur = useRef('');
+  const [texte, setTexteEtat] = useState(session.brouillon);
+  const valeur = useRef(session.brouillon);
   valeur.current = texte;
+  const setTexte = (t: string) => {
+    session.brouillon = t;
+    setTexteEtat(t);
+  };
   const champ = useRef<HTMLTextAreaElement>(null);
   const appui = useRef<{ minuteur?: ReturnType<typeof setTimeout>; long: boolean }>({ long: false });
 
@@ -83,7 +87,8 @@ export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(functi
     texte: () => valeur.current,
     remplacer: (t) => {
       valeur.current = t;
-      setTexte(t);
+      session.brouillon = t;
+      setTexteEtat(t);
       requestAnimationFrame(() => {
         const c = champ.current;
         if (c) c.selectionStart = c.selectionEnd = c.value.length;
@@ -91,7 +96,7 @@ export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(functi
     },
     focaliser: () => champ.current?.focus(),
     lacher: () => champ.current?.blur(),
-  }), []);
+  }), [session]);
 
   // De une à cinq lignes : le champ grandit avec son texte, puis défile.
   useLayoutEffect(() => {
