@@ -22,6 +22,8 @@ export interface OptionsFluxTerminal {
   retardMiroir?: number;
   /** Taille d'une "sortie" au plus, en caractères. */
   morceau?: number;
+  /** Au-delà de ces caractères en file vers un téléphone, le shell est suspendu ; quatre morceaux par défaut. */
+  fileMax?: number;
   /** Au-delà de ces octets en attente vers un téléphone, sa sortie attend. */
   tamponTelephone?: number;
   /** Sans frappe locale pendant ce temps, l'ordinateur rend la taille aux téléphones. */
@@ -46,6 +48,8 @@ function entier(v: unknown, min: number, max: number): number | undefined {
 class Abonne {
   enAttente = '';
   pret = false;
+  /** La dernière taille que ce téléphone a demandée. */
+  taille: { cols: number; rows: number } | undefined;
   constructor(readonly telephone: Telephone) {}
 }
 
@@ -53,6 +57,12 @@ class Abonne {
 class Suivi {
   readonly abonnes = new Map<number, Abonne>();
   maitre: 'mac' | 'tel' = 'tel';
+  /**
+   * Le téléphone qui mène la taille quand plusieurs regardent : le dernier qui a ouvert, tapé ou
+   * repris la main. Les autres la suivent sans la disputer, sinon chacun ramènerait le terminal à
+   * la sienne, tour à tour, sans fin.
+   */
+  meneur: number | undefined;
   reposClavier: NodeJS.Timeout | undefined;
   /** Octets remis au miroir et pas encore lus par lui. */
   retard = 0;
@@ -85,7 +95,7 @@ class Suivi {
   reguler(): void {
     let enAttente = 0;
     for (const a of this.abonnes.values()) enAttente = Math.max(enAttente, a.enAttente.length);
-    const trop = this.retard > this._o.retardMiroir || enAttente > 4 * this._o.morceau;
+    const trop = this.retard > this._o.retardMiroir || enAttente > this._o.fileMax;
     if (trop && !this.suspendu) {
       this.suspendu = true;
       this.terminal.suspendre();
@@ -112,12 +122,7 @@ class Suivi {
         sature = true;
         continue;
       }
-      let n = Math.min(a.enAttente.length, this._o.morceau);
-      // Ne coupe pas une paire de substitution en deux.
-      const c = a.enAttente.charCodeAt(n - 1);
-      if (n < a.enAttente.length && c >= 0xd800 && c <= 0xdbff) n--;
-      a.telephone.envoyer({ t: 'sortie', id: this.terminal.id, d: a.enAttente.slice(0, n) });
-      a.enAttente = a.enAttente.slice(n);
+      this._envoyerMorceau(a);
       if (a.enAttente !== '') reste = true;
     }
     if (sature) {
@@ -127,6 +132,28 @@ class Suivi {
       }, 10);
     } else if (reste) this.planifier();
     this.reguler();
+  }
+
+  private _envoyerMorceau(a: Abonne): void {
+    let n = Math.min(a.enAttente.length, this._o.morceau);
+    // Ne coupe pas une paire de substitution en deux.
+    const c = a.enAttente.charCodeAt(n - 1);
+    if (n < a.enAttente.length && c >= 0xd800 && c <= 0xdbff) n--;
+    a.telephone.envoyer({ t: 'sortie', id: this.terminal.id, d: a.enAttente.slice(0, n) });
+    a.enAttente = a.enAttente.slice(n);
+  }
+
+  /**
+   * Le shell est parti : ce qui attend encore part tout de suite, même vers un téléphone lent (la
+   * file est bornée, le shell ayant été suspendu au-delà), puis "fin". Un téléphone dont
+   * l'instantané n'est pas encore pris reçoit "fin" seul : il n'y a plus rien à montrer en direct.
+   */
+  terminer(): void {
+    for (const a of this.abonnes.values()) {
+      if (a.pret) while (a.enAttente !== '') this._envoyerMorceau(a);
+      a.telephone.envoyer({ t: 'fin', id: this.terminal.id });
+    }
+    this.arreter();
   }
 
   envoyerATous(m: Objet): void {
@@ -147,6 +174,7 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     historique: options.historique ?? 1000,
     retardMiroir: options.retardMiroir ?? 1024 * KIO,
     morceau: options.morceau ?? 64 * KIO,
+    fileMax: options.fileMax ?? 4 * (options.morceau ?? 64 * KIO),
     tamponTelephone: options.tamponTelephone ?? 256 * KIO,
     reposClavierMs: options.reposClavierMs ?? 60_000,
   };
@@ -157,9 +185,7 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     let s = suivis.get(t.id);
     if (!s) {
       const nouveau: Suivi = new Suivi(t, o, () => {
-        nouveau.vider();
-        nouveau.envoyerATous({ t: 'fin', id: t.id });
-        nouveau.arreter();
+        nouveau.terminer();
         suivis.delete(t.id);
       });
       s = nouveau;
@@ -172,6 +198,7 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     const s = suivis.get(id);
     if (!s) return;
     s.abonnes.delete(telephone.id);
+    if (s.meneur === telephone.id) s.meneur = undefined;
     if (s.abonnes.size === 0 && s.maitre === 'tel') {
       s.arreter();
       suivis.delete(id);
@@ -209,14 +236,17 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     const s = suivi(t);
     suivreDepart(telephone);
     const cols = entier(m.cols, 2, 500), rows = entier(m.rows, 2, 500);
-    if (m.prendre !== false && telephone.portee === 'piloter' && s.maitre === 'tel' && cols && rows) {
-      t.redimensionner(cols, rows);
-    }
     // Rouvrir remet à zéro : ce qui attendait encore appartenait à l'ancien instantané. La sortie
     // reçue à partir d'ici s'accumule ; elle part après l'instantané, que l'on prend quand le
     // miroir a lu tout ce qu'il avait reçu avant.
     const a = new Abonne(telephone);
     s.abonnes.set(telephone.id, a);
+    if (cols && rows) a.taille = { cols, rows };
+    // Les autres téléphones qui regardent apprennent la nouvelle taille par "taille".
+    if (m.prendre !== false && telephone.portee === 'piloter' && s.maitre === 'tel' && cols && rows) {
+      s.meneur = telephone.id;
+      redimensionner(s, cols, rows);
+    }
     t.miroir.write('', () => {
       if (s.abonnes.get(telephone.id) !== a || telephone.parti) return;
       const d = t.serialiseur.serialize({ scrollback: o.historique });
@@ -227,25 +257,38 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     });
   });
 
-  registre.gerer('frappe', (m) => {
+  registre.gerer('frappe', (m, telephone) => {
     const t = typeof m.id === 'string' ? registre.terminal(m.id) : undefined;
-    if (t && typeof m.d === 'string' && m.d !== '') t.ecrire(m.d);
+    if (!t || typeof m.d !== 'string' || m.d === '') return;
+    // Celui qui tape mène : le terminal passe à sa taille avant de recevoir la frappe.
+    const s = suivis.get(t.id);
+    const a = s?.abonnes.get(telephone.id);
+    if (s && a?.taille && s.meneur !== telephone.id && s.maitre === 'tel') {
+      s.meneur = telephone.id;
+      redimensionner(s, a.taille.cols, a.taille.rows);
+    }
+    t.ecrire(m.d);
   });
 
   registre.gerer('taille', (m, telephone) => {
     const s = typeof m.id === 'string' ? suivis.get(m.id) : undefined;
     const cols = entier(m.cols, 2, 500), rows = entier(m.rows, 2, 500);
-    if (!s || !cols || !rows || !s.abonnes.has(telephone.id)) return;
+    const a = s?.abonnes.get(telephone.id);
+    if (!s || !a || !cols || !rows) return;
+    a.taille = { cols, rows };
     if (m.prendre === true) {
       if (s.reposClavier) clearTimeout(s.reposClavier);
       s.reposClavier = undefined;
       s.maitre = 'tel';
+      s.meneur = telephone.id;
       s.terminal.redimensionner(cols, rows);
       annoncerTaille(s);
       return;
     }
-    // Tant qu'on tape sur l'ordinateur, c'est sa fenêtre qui donne la taille.
+    // Tant qu'on tape sur l'ordinateur, c'est sa fenêtre qui donne la taille ; sinon le meneur.
     if (s.maitre === 'mac') return;
+    if (s.meneur !== undefined && s.meneur !== telephone.id && s.abonnes.has(s.meneur)) return;
+    s.meneur = telephone.id;
     redimensionner(s, cols, rows);
   });
 

@@ -12,7 +12,7 @@ import { Relais } from '../relais/relais.ts';
 import { monterRelais } from '../relais/serveur.ts';
 import { brancherActionsTerminaux } from './actions_terminaux.ts';
 import { afficherCode, codeAssociation } from './code.ts';
-import { brancherFluxTerminal } from './flux_terminal.ts';
+import { brancherFluxTerminal, type OptionsFluxTerminal } from './flux_terminal.ts';
 import { Donnees, journalErreur, type Identite, type Journal } from './donnees.ts';
 import { brancherIntegration, preparerIntegration } from './integration_shell.ts';
 import { LiaisonRelais } from './liaison_relais.ts';
@@ -54,6 +54,8 @@ export interface OptionsDemarrage {
   fenetres?: string[];
   /** Durée au-delà de laquelle une construction devient le travail lourd. */
   seuilLourdMs?: number;
+  /** Les réglages du flux des terminaux vers les téléphones. */
+  flux?: OptionsFluxTerminal;
 }
 
 export interface PosteDemarre {
@@ -128,7 +130,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
     o.intervalles?.presenceMs,
   );
   const poste = new Poste({ donnees, terminaux, sante, presence, version: versionPoste(), limiteur: o.limiteur, journal });
-  const arreterFluxTerminal = brancherFluxTerminal(poste, donnees.dossier);
+  const arreterFluxTerminal = brancherFluxTerminal(poste, donnees.dossier, o.flux);
   // Après le flux des terminaux : "fermer" est à la liste, qui arrête aussi ce qui survit au shell.
   const arreterActions = brancherActionsTerminaux(poste, { terminaux, fenetres: o.fenetres });
   const arreterIntegration = brancherIntegration(poste);

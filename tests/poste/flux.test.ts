@@ -51,4 +51,32 @@ describe('contrôle de flux', () => {
     await tel.envoyer({ t: 'frappe', id, d: '\x03' });
     tel.fermer();
   }, 40_000);
+
+  it('un shell qui finit avec de la sortie encore en file : toute part, puis "fin"', async () => {
+    // Des morceaux d'un Kio, et une file qui ne suspend pas le shell : à sa sortie, elle en tient
+    // encore des centaines. On compare à ce que le shell a rendu : le noyau, lui, peut jeter la
+    // toute fin d'une sortie quand le shell se termine avant qu'on l'ait lue.
+    const q = await demarrer({ flux: { morceau: 1024, fileMax: 64 * 1024 * 1024 } });
+    try {
+      const c = lireCode(q.code!);
+      const { tel } = await connecter(q, { appareil: c.a, cle: c.k } as Cles);
+      const t = q.terminaux.liste()[0];
+      await tel.envoyer({ t: 'ouvrir', id: t.id, cols: 80, rows: 24 });
+      await tel.attendre((m) => m.t === 'ecran');
+      let rendu = '';
+      t.surSortie((d) => (rendu += d));
+      await tel.envoyer({ t: 'frappe', id: t.id, d: 'seq 1 50000; exit\r' });
+      let sortie = '';
+      await tel.attendre((m) => {
+        if (m.t === 'sortie' && m.id === t.id) sortie += String(m.d);
+        return m.t === 'fin' && m.id === t.id;
+      }, 30_000);
+      expect(rendu.length).toBeGreaterThan(300_000);
+      expect(sortie.length).toBe(rendu.length);
+      expect(sortie === rendu).toBe(true);
+      tel.fermer();
+    } finally {
+      await q.fermer();
+    }
+  }, 40_000);
 });
