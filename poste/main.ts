@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { Relais } from '../relais/relais.ts';
 import { monterRelais } from '../relais/serveur.ts';
 import { brancherActionsTerminaux } from './actions_terminaux.ts';
+import { brancherClaude, type OptionsClaude } from './claude/index.ts';
 import { afficherCode, codeAssociation } from './code.ts';
 import { brancherFluxTerminal, type OptionsFluxTerminal } from './flux_terminal.ts';
 import { Donnees, journalErreur, type Identite, type Journal } from './donnees.ts';
@@ -56,6 +57,8 @@ export interface OptionsDemarrage {
   seuilLourdMs?: number;
   /** Les réglages du flux des terminaux vers les téléphones. */
   flux?: OptionsFluxTerminal;
+  /** Le suivi de l'agent Claude dans les terminaux (ses journaux de session) ; false l'éteint. */
+  claude?: OptionsClaude | false;
 }
 
 export interface PosteDemarre {
@@ -134,6 +137,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   // Après le flux des terminaux : "fermer" est à la liste, qui arrête aussi ce qui survit au shell.
   const arreterActions = brancherActionsTerminaux(poste, { terminaux, fenetres: o.fenetres });
   const arreterIntegration = brancherIntegration(poste);
+  const arreterClaude = o.claude === false ? () => {} : brancherClaude(poste, o.claude);
   const arreterControle = ecouterControle(donnees.dossier, prive, poste, journal);
   const liaison = new LiaisonRelais({
     url: `ws://${hoteLocal}:${port}${PREFIXE_RELAIS}`,
@@ -150,6 +154,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
       arreterFluxTerminal();
       arreterActions();
       arreterIntegration();
+      arreterClaude();
       arreterControle();
       poste.fermer();
       sante.arreter();

@@ -11,7 +11,6 @@ import type { Objet } from '../../app/src/json.ts';
 import { Liaison } from '../../app/src/liaison.ts';
 import { Ordinateur } from '../../app/src/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
-import { brancherClaude } from '../../poste/claude/index.ts';
 import { dossiersProjet } from '../../poste/claude/journal.ts';
 import type { TerminalPoste } from '../../poste/terminaux.ts';
 import { attendreQue, demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
@@ -42,7 +41,7 @@ beforeAll(async () => {
   journaux = dossiersProjet(racine, projet)[0];
   mkdirSync(journaux, { recursive: true });
   p = await demarrer({
-    fonctions: [(r) => void brancherClaude(r, { racine, periodeMs: 50 })],
+    claude: { racine, periodeMs: 50 },
     intervalles: { terminauxMs: 100 },
     shell: '/bin/sh',
     argumentsShell: [],

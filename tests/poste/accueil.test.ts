@@ -104,7 +104,7 @@ describe('accueil', () => {
       t: 'bienvenue',
       mac: hostname(),
       version,
-      capacites: ['essai'],
+      capacites: expect.arrayContaining(['essai', 'claude', 'claudes']),
       portee: 'piloter',
       ecran: 'indisponible',
     });
