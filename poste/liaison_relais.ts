@@ -26,6 +26,8 @@ export interface OptionsLiaisonRelais {
   identite: Identite;
   creerSession: (id: number, transport: Transport) => SessionTelephone;
   journal?: (ligne: string) => void;
+  /** Intervalle des pings vers le relais, en ms (20 s). */
+  battementMs?: number;
 }
 
 export class LiaisonRelais {
@@ -158,10 +160,15 @@ export class LiaisonRelais {
     };
   }
 
-  /** Un relais injoignable ne se voit qu'au silence : un ping régulier, et on raccroche sans réponse. */
+  /**
+   * Un relais injoignable ne se voit qu'au silence : un ping régulier, et on raccroche sans
+   * réponse. Un relais qui a cessé de nous lire (un téléphone lent) ne voit pas nos pings, mais
+   * nous envoie les siens : eux aussi disent qu'il est là.
+   */
   private _battre(s: WebSocket): void {
     let vivant = true;
     s.on('pong', () => (vivant = true));
+    s.on('ping', () => (vivant = true));
     this._battement = setInterval(() => {
       if (!vivant) {
         s.terminate();
@@ -169,7 +176,7 @@ export class LiaisonRelais {
       }
       vivant = false;
       s.ping();
-    }, BATTEMENT_MS);
+    }, this._o.battementMs ?? BATTEMENT_MS);
     this._battement.unref();
   }
 

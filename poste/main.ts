@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { Relais } from '../relais/relais.ts';
+import { Relais, type OptionsRelais } from '../relais/relais.ts';
 import { monterRelais } from '../relais/serveur.ts';
 import { brancherActionsTerminaux } from './actions_terminaux.ts';
 import { brancherClaude, type OptionsClaude } from './claude/index.ts';
@@ -50,7 +50,9 @@ export interface OptionsDemarrage {
   /** Le shell des terminaux et ses arguments ; celui de l'utilisateur, sans argument, par défaut. */
   shell?: string;
   argumentsShell?: string[];
-  intervalles?: { terminauxMs?: number; santeMs?: number; presenceMs?: number };
+  intervalles?: { terminauxMs?: number; santeMs?: number; presenceMs?: number; battementMs?: number };
+  /** Les réglages du relais que le poste sert. */
+  relais?: OptionsRelais;
   /** Les fenêtres où ranger les terminaux, chacune par le nom de son espace ("" : sans nom) ; une seule par défaut. */
   fenetres?: string[];
   /** Durée au-delà de laquelle une construction devient le travail lourd. */
@@ -96,7 +98,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const donnees = new Donnees(o.donnees, journal);
   const identite = donnees.identite();
 
-  const relais = new Relais();
+  const relais = new Relais(o.relais);
   const serveur = createServer((req, res) => {
     if (servirApp(req, res)) return;
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Introuvable\n');
@@ -144,6 +146,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
     identite,
     creerSession: (id, transport) => poste.nouvelleSession(id, transport),
     journal,
+    battementMs: o.intervalles?.battementMs,
   });
 
   let code: string | undefined;

@@ -25,6 +25,11 @@ export interface OptionsRelais {
   tailleMax?: number;
   /** Intervalle des pings, en ms (30 s). */
   intervallePing?: number;
+  /**
+   * Intervalle des pings vers un ordinateur qu'on a cessé de lire, en ms (5 s) : il ne peut pas
+   * voir nos réponses à ses propres pings, mais voit ainsi que le relais est là.
+   */
+  intervallePingFrein?: number;
   /** La table des salons ; par défaut celle, en mémoire, d'un relais seul. */
   salons?: Salons;
 }
@@ -47,6 +52,8 @@ export class Relais {
   private readonly _postesIci = new Map<string, WebSocket>();
   /** Par salon, les téléphones trop lents pour lesquels on a cessé de lire l'ordinateur. */
   private readonly _freines = new Map<string, Set<WebSocket>>();
+  private readonly _pingsFrein = new Map<string, NodeJS.Timeout>();
+  private readonly _intervallePingFrein: number;
   private readonly _minuterie: NodeJS.Timeout;
   private _ferme = false;
 
@@ -54,6 +61,7 @@ export class Relais {
     this._salons = options.salons ?? new SalonsEnMemoire(options.telephonesParSalon ?? 8);
     this._tamponMax = options.tamponMax ?? 8 * MIO;
     this._frein = options.freinTelephone ?? MIO;
+    this._intervallePingFrein = options.intervallePingFrein ?? 5000;
     const tailleMax = Math.max(MIO, options.tailleMax ?? 4 * MIO);
     this._telephones = new WebSocketServer({ noServer: true, maxPayload: tailleMax });
     // Côté poste, chaque message porte en plus l'étiquette de 4 octets.
@@ -160,12 +168,22 @@ export class Relais {
     if (!freines) this._freines.set(salon, (freines = new Set()));
     freines.add(tel);
     this._postesIci.get(salon)?.pause();
+    if (!this._pingsFrein.has(salon)) {
+      const ping = setInterval(() => {
+        const poste = this._postesIci.get(salon);
+        if (poste?.readyState === WebSocket.OPEN) poste.ping();
+      }, this._intervallePingFrein);
+      ping.unref();
+      this._pingsFrein.set(salon, ping);
+    }
     const sonde = setInterval(() => {
       if (tel.readyState === WebSocket.OPEN && tel.bufferedAmount > this._frein / 4) return;
       clearInterval(sonde);
       freines.delete(tel);
       if (freines.size > 0) return;
       this._freines.delete(salon);
+      clearInterval(this._pingsFrein.get(salon));
+      this._pingsFrein.delete(salon);
       this._postesIci.get(salon)?.resume();
     }, 10);
     sonde.unref();

@@ -14,8 +14,8 @@ afterAll(async () => {
 });
 
 /** Le dernier numéro écrit par la boucle, tel que le miroir du poste l'a lu. */
-function dernier(id: string): number {
-  const b = p.terminaux.trouver(id)!.miroir.buffer.active;
+function dernier(poste: PosteDeTest, id: string): number {
+  const b = poste.terminaux.trouver(id)!.miroir.buffer.active;
   for (let i = b.length - 1; i >= 0; i--) {
     const m = /ligne(\d+)/.exec(b.getLine(i)?.translateToString(true) ?? '');
     if (m) return Number(m[1]);
@@ -36,18 +36,18 @@ describe('contrôle de flux', () => {
 
     // La sortie remplit d'abord les tampons (ceux du système compris), puis le shell cesse d'écrire :
     // le dernier numéro lu ne bouge plus pendant une seconde et demie.
-    let avant = dernier(id);
+    let avant = dernier(p, id);
     let immobile = 0;
     for (let i = 0; i < 60 && immobile < 3; i++) {
       await new Promise((r) => setTimeout(r, 500));
-      const n = dernier(id);
+      const n = dernier(p, id);
       immobile = n === avant ? immobile + 1 : 0;
       avant = n;
     }
     expect(immobile).toBe(3);
 
     tel.reprendre();
-    await attendreQue(() => dernier(id) > avant + 1000, 20_000);
+    await attendreQue(() => dernier(p, id) > avant + 1000, 20_000);
     await tel.envoyer({ t: 'frappe', id, d: '\x03' });
     tel.fermer();
   }, 40_000);
@@ -79,4 +79,47 @@ describe('contrôle de flux', () => {
       await q.fermer();
     }
   }, 40_000);
+
+  it('freiné bien des battements durant par un téléphone lent, le poste reste attaché à son relais', async () => {
+    const q = await demarrer({ intervalles: { battementMs: 1000 }, relais: { intervallePingFrein: 100 } });
+    try {
+      const c = lireCode(q.code!);
+      const lent = (await connecter(q, { appareil: c.a, cle: c.k } as Cles)).tel;
+      const autre = (await connecter(q, { appareil: c.a, cle: c.k } as Cles)).tel;
+      const id = q.terminaux.liste()[0].id;
+      await lent.envoyer({ t: 'ouvrir', id, cols: 80, rows: 24 });
+      await lent.attendre((m) => m.t === 'ecran');
+      await lent.envoyer({ t: 'frappe', id, d: 'i=0; while :; do echo ligne$i; i=$((i+1)); done\r' });
+      await lent.attendre((m) => m.t === 'sortie' && String(m.d).includes('ligne'));
+      lent.suspendre();
+      // Le shell s'arrête d'écrire quand tout est freiné, du relais jusqu'au pseudo-terminal.
+      await attendreImmobile(() => dernier(q, id), 30_000);
+      // Encore des battements : le poste, qu'on ne lit plus, ne raccroche pas.
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(autre.fermee).toBe(false);
+      lent.reprendre();
+      await autre.envoyer({ t: 'liste' });
+      await autre.attendre((m) => m.t === 'liste', 20_000);
+      expect([lent.fermee, autre.fermee]).toEqual([false, false]);
+      await lent.envoyer({ t: 'frappe', id, d: '\x03' });
+      lent.fermer();
+      autre.fermer();
+    } finally {
+      await q.fermer();
+    }
+  }, 60_000);
 });
+
+/** Attend que la valeur ne bouge plus pendant une seconde et demie. */
+async function attendreImmobile(lire: () => number, ms: number): Promise<void> {
+  const limite = Date.now() + ms;
+  let avant = lire();
+  let immobile = 0;
+  while (immobile < 3) {
+    if (Date.now() > limite) throw new Error('toujours en mouvement');
+    await new Promise((r) => setTimeout(r, 500));
+    const n = lire();
+    immobile = n === avant ? immobile + 1 : 0;
+    avant = n;
+  }
+}
