@@ -320,6 +320,9 @@ export class SessionTerminal extends Observable {
     if (this._tailleOrdi || this.tailleTel.cols <= 0 || this.libere) return;
     const { cols, rows } = this.tailleTel;
     if (this._term.cols !== cols || this._term.rows !== rows) this._term.redimensionner(cols, rows);
+    // Déjà à la mesure (l'ordinateur y est venu de lui-même, après "Reprendre") : c'est aussi la
+    // taille voulue, sinon la vérification ramènerait celle d'avant.
+    else this.tailleVoulue = { cols, rows };
   }
 
   _surRedim(cols: number, rows: number): void {

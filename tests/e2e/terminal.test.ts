@@ -97,6 +97,13 @@ describe('un shell de l’ordinateur depuis le téléphone', () => {
     await taper(page, 'echo mar""queur');
     await expect.poll(() => ecran(lecteur)).toMatch(/^marqueur$/m);
     expect(await ecran(lecteur)).not.toMatch(/^interdit$/m);
+    // À la taille de l'ordinateur, le doigt fait aussi défiler l'historique.
+    await taper(page, 'seq 1 300');
+    await expect.poll(() => ecran(lecteur)).toMatch(/^300$/m);
+    const premiere = async () => Number(/^\d+$/m.exec(await ecran(lecteur))?.[0]);
+    const avant = await premiere();
+    await glisser(lecteur, 300);
+    await expect.poll(premiere).toBeLessThan(avant);
     await lecteur.screenshot({ path: join(ARTEFACTS, 'terminal-consultation-390x844.png') });
     await lecteur.context().close();
   });
@@ -111,7 +118,8 @@ describe('un shell de l’ordinateur depuis le téléphone', () => {
     await expect.poll(() => ecran(page)).toMatch(/\^\[\[<65;\d+;\d+M/);
     await page.keyboard.press('Control+c');
     await taper(page, "stty sane; printf '\\033[?1000l\\033[?1006l\\033[?1049l'");
-    await expect.poll(() => ecran(page)).toMatch(/^bonjour$/m);
+    // Revenu à l'écran principal, tel qu'il était.
+    await expect.poll(() => ecran(page)).toMatch(/^300$/m);
   });
 
   it('un shell qui se termine montre le bandeau de fin', async () => {

@@ -80,6 +80,19 @@ describe('attache et négociation de la taille', () => {
     expect(session._tailleOrdi).toBe(false);
   });
 
+  it('la place du téléphone change pendant que l’ordinateur mène : "Reprendre" garde la nouvelle', async () => {
+    ouvrir({ tel: [45, 20] });
+    recevoir({ t: 'ecran', cols: 45, rows: 20, d: '' });
+    recevoir({ t: 'taille', cols: 120, rows: 40, maitre: 'mac' });
+    session.ajusterVue(90, 15);
+    session._reprendreMain();
+    expect(lien.de('taille')).toEqual([{ t: 'taille', id: 't1', cols: 90, rows: 15, prendre: true }]);
+    recevoir({ t: 'taille', cols: 90, rows: 15, maitre: 'tel' });
+    await avancer(2000);
+    expect(taille()).toEqual([90, 15]);
+    expect(lien.de('taille')).toHaveLength(1);
+  });
+
   it('en consultation la vue suit l’ordinateur et rien ne part', async () => {
     lien.droits = new Set(['ouvrir', 'quitter']);
     ouvrir({ tel: [45, 20] });

@@ -98,6 +98,8 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
   const dernierePosition = useRef<{ x: number; y: number } | undefined>(undefined);
   const appui = useRef<{ x: number; y: number; temps: number; selection: boolean } | undefined>(undefined);
   const elan = useRef<number | undefined>(undefined);
+  /** Le zoom du lecteur, à la taille de l'ordinateur. */
+  const zoom = useRef(1);
   const term = session._term;
   const tailleOrdi = session._tailleOrdi;
 
@@ -144,6 +146,13 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
   };
   useEffect(() => arreterElan, []);
   useEffect(arreterElan, [session.molette, session._pilote]);
+  // Quand le programme se met à suivre la molette, l'écran vivant doit se voir : plus rien ne
+  // ramènerait l'historique en bas, les glissés devenant des crans.
+  useEffect(() => {
+    if (!session.molette) return;
+    const f = requestAnimationFrame(() => xtermDe(session._term)?.scrollToBottom());
+    return () => cancelAnimationFrame(f);
+  }, [session, session.molette]);
 
   const celluleSous = (x: number, y: number): Cellule | undefined => {
     const h = hote.current;
@@ -159,9 +168,14 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
 
   const doigt = useSelectionAuDoigt(session, celluleSous);
 
+  const boite = boiteOrdi(session.tailleOrdi, cellule);
+  const e = echelle(boite, place.largeur, place.hauteur);
+
   const defiler = (dy: number) => {
     const p = dernierePosition.current;
-    const crans = session._defiler(dy, cellule.hauteur, p && celluleSous(p.x, p.y));
+    // À la taille de l'ordinateur, une rangée occupe à l'écran sa hauteur mise à l'échelle et zoomée.
+    const hauteur = tailleOrdi ? cellule.hauteur * e * zoom.current : cellule.hauteur;
+    const crans = session._defiler(dy, hauteur, p && celluleSous(p.x, p.y));
     if (crans !== 0 && !(session.molette && !tailleOrdi)) xtermDe(session._term)?.scrollLines(-crans);
   };
 
@@ -183,8 +197,9 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
 
   const glisser = useDrag(
     ({ first, last, delta: [, dy], xy: [x, y], velocity: [, vy], direction: [, sens], tap }) => {
-      // Après un appui long, le doigt étend la sélection au lieu de faire défiler.
-      if (tap || tailleOrdi || doigt.enCours()) return;
+      // Après un appui long, le doigt étend la sélection au lieu de faire défiler. À la taille de
+      // l'ordinateur zoomée, le doigt déplace la vue agrandie.
+      if (tap || doigt.enCours() || (tailleOrdi && zoom.current > 1.01)) return;
       if (first) {
         arreterElan();
         session.debutGlisse();
@@ -218,11 +233,8 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
     if (c) surToucher?.(c);
   };
 
-  // Les glissés ne valent qu'à la taille du téléphone ; à celle de l'ordinateur, le zoom les prend.
   type Rappel = (e: React.PointerEvent) => void;
-  const liens: { onPointerDown?: Rappel; onPointerUp?: Rappel; onPointerMove?: Rappel; onPointerCancel?: Rappel } = tailleOrdi ? {} : glisser();
-  const boite = boiteOrdi(session.tailleOrdi, cellule);
-  const e = echelle(boite, place.largeur, place.hauteur);
+  const liens: { onPointerDown?: Rappel; onPointerUp?: Rappel; onPointerMove?: Rappel; onPointerCancel?: Rappel } = glisser();
 
   return (
     <div
@@ -257,7 +269,13 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
       }}
     >
       {tailleOrdi ? (
-        <TransformWrapper maxScale={ZOOM_MAX} minScale={1} limitToBounds doubleClick={{ disabled: true }}>
+        <TransformWrapper
+          maxScale={ZOOM_MAX}
+          minScale={1}
+          limitToBounds
+          doubleClick={{ disabled: true }}
+          onTransform={(_r, etat) => (zoom.current = etat.scale)}
+        >
           <TransformComponent wrapperClass="zoom-terminal" contentClass="zoom-contenu">
             <div style={{ width: boite.largeur * e, height: boite.hauteur * e }}>
               <div ref={hote} className="hote-xterm ordi" style={{ width: boite.largeur, height: boite.hauteur, transform: `scale(${e})` }} />
