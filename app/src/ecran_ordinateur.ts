@@ -450,7 +450,7 @@ export class EtatOrdinateur {
 
   async _nouveau(o: { choisirDossier?: boolean; dans?: string } = {}): Promise<void> {
     const l = this.liaison;
-    if (!l || l.etat !== 'connecte') return;
+    if (!l || l.etat !== 'connecte' || !l.peut('nouveau')) return;
     let choix: ChoixDossier | undefined;
     if (o.dans === undefined && o.choisirDossier && l.capacites.has('dossiers') && this.ui.choisirDossier) {
       choix = await this.ui.choisirDossier(l);

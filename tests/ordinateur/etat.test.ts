@@ -29,11 +29,11 @@ interface Trace {
 
 /** Un écran sans dessin : ce que l'état demande à l'interface est noté ; les dialogues répondent `reponses`. */
 async function ecran(o: {
-  terminaux?: unknown[]; terminal?: string; premierPlan?: boolean; reponses?: string[]; associer?: () => Promise<Ordinateur | undefined>;
+  terminaux?: unknown[]; terminal?: string; premierPlan?: boolean; reponses?: string[]; associer?: () => Promise<Ordinateur | undefined>; permis?: string[];
 } = {}): Promise<{ etat: EtatOrdinateur; c: Connexion; t: Trace }> {
   const ordi = new OrdinateurScripte(relais.url, {
     surMessage(m, c) {
-      if (m.t === 'bonjour') void c.envoyer(bienvenue({ terminaux: o.terminaux ?? [{ id: 't1', nom: 'zsh' }] }));
+      if (m.t === 'bonjour') void c.envoyer(bienvenue({ terminaux: o.terminaux ?? [{ id: 't1', nom: 'zsh' }], ...(o.permis && { permis: o.permis }) }));
     },
   });
   aNettoyer.push(ordi);
@@ -95,6 +95,15 @@ describe('la demande de terminal', () => {
     await attendre(() => t.messages.length === 1);
     expect(t.messages).toEqual([[texte, 6000]]);
     expect(etat.pendingRef).toBe(reste);
+  });
+
+  it('une association sans le droit "nouveau" ne demande pas de terminal, même par la feuille d’actions', async () => {
+    const { etat, c } = await ecran({ permis: ['liste', 'fermer'], reponses: ['fermer'] });
+    await etat._nouveau({ dans: 't1' });
+    await etat._fermer(etat.liaison!.terminaux[0]);
+    expect(etat.pendingRef).toBeUndefined();
+    await attendre(() => c.recu.some((m) => m.t === 'fermer'));
+    expect(c.recu.map((m) => m.t)).not.toContain('nouveau');
   });
 
   it('"fermer" part seulement après confirmation', async () => {

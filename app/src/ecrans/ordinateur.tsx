@@ -162,7 +162,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
         </IonList>
       </IonPopover>
       <IonContent>
-        <Contenu etat={etat} ouvrirActions={setFeuille} />
+        <Contenu etat={etat} _actions={setFeuille} />
         {flottants.terminal && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <div className="flottants">
@@ -186,15 +186,15 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
   );
 }
 
-function Contenu({ etat, ouvrirActions }: { etat: EtatOrdinateur; ouvrirActions: (t: TerminalDistant) => void }) {
+function Contenu({ etat, _actions }: { etat: EtatOrdinateur; _actions: (t: TerminalDistant) => void }) {
   const l = etat.liaison;
   const c = contenu(l);
   if (c === 'rien' || !l) return null;
-  if (c === 'vide') return <EtatVide liaison={l} etat={etat} />;
+  if (c === 'vide') return <_EtatVide liaison={l} etat={etat} />;
   const connecte = l.etat === 'connecte';
   const bandeaux = (
     <>
-      {!connecte && <BandeauConnexion liaison={l} etat={etat} />}
+      {!connecte && <_Bandeau liaison={l} etat={etat} />}
       {connecte && l.consultation && <BandeauConsultation />}
     </>
   );
@@ -225,7 +225,7 @@ function Contenu({ etat, ouvrirActions }: { etat: EtatOrdinateur; ouvrirActions:
           <section key={g.cle} className="groupe-terminaux">
             {groupes.length >= 2 && <h3 className="entete-groupe">{g.cle}</h3>}
             {g.terminaux.map((t) => (
-              <CarteTerminal key={t.id} terminal={t} ouvrir={() => etat._ouvrir(t)} actions={actions ? () => ouvrirActions(t) : undefined} />
+              <_CarteTerminal key={t.id} terminal={t} ouvrir={() => etat._ouvrir(t)} actions={actions ? () => _actions(t) : undefined} />
             ))}
           </section>
         ))}
@@ -234,7 +234,7 @@ function Contenu({ etat, ouvrirActions }: { etat: EtatOrdinateur; ouvrirActions:
   );
 }
 
-function EtatVide({ liaison: l, etat }: { liaison: Liaison; etat: EtatOrdinateur }) {
+function _EtatVide({ liaison: l, etat }: { liaison: Liaison; etat: EtatOrdinateur }) {
   if (l.etat === 'connexion' || l.etat === 'connecte') {
     return (
       <div className="etat-vide">
@@ -267,7 +267,7 @@ function EtatVide({ liaison: l, etat }: { liaison: Liaison; etat: EtatOrdinateur
   );
 }
 
-function BandeauConnexion({ liaison, etat }: { liaison: Liaison; etat: EtatOrdinateur }) {
+function _Bandeau({ liaison, etat }: { liaison: Liaison; etat: EtatOrdinateur }) {
   const b = bandeauConnexion(liaison);
   return (
     <div className="bandeau connexion" data-test="bandeau-connexion" role="status">
@@ -296,13 +296,15 @@ function BandeauConsultation() {
 
 function BandeauSante({ alertes }: { alertes: readonly MesureSante[] }) {
   const { titre, danger } = titreSante(alertes);
+  // Lu d'un seul tenant : le titre, puis chaque alerte et son conseil.
+  const lecture = [titre, ...alertes.map((a) => `${a.machine} · ${a.texte}${a.danger ? `. ${conseilSante(a.quoi)}` : ''}`)].join('. ');
   const couleur = danger ? COULEURS.rose : COULEURS.ambre;
   const vars: Vars = { '--teinte': css(couleur), '--teinte-fond': css(((0x14 << 24) | (couleur & 0xffffff)) >>> 0), '--teinte-bord': css(((0x99 << 24) | (couleur & 0xffffff)) >>> 0) };
   return (
-    <div className="bandeau sante" data-test="bandeau-sante" role="group" aria-label={titre} style={vars}>
-      <p className="titre"><IonIcon icon={danger ? warningOutline : informationCircleOutline} aria-hidden="true" />{titre}</p>
+    <div className="bandeau sante" data-test="bandeau-sante" role="group" aria-label={lecture} style={vars}>
+      <p className="titre" aria-hidden="true"><IonIcon icon={danger ? warningOutline : informationCircleOutline} aria-hidden="true" />{titre}</p>
       {alertes.map((a, i) => (
-        <div key={i} className="alerte">
+        <div key={i} className="alerte" aria-hidden="true">
           <span className={a.danger ? 'point rose' : 'point ambre'} aria-hidden="true" />
           <div>
             <p><strong>{a.machine} · </strong>{a.texte}</p>
@@ -327,12 +329,18 @@ function BandeauLourd({ lourd }: { lourd: TravailLourd }) {
   );
 }
 
-function CarteTerminal({ terminal: t, ouvrir, actions }: { terminal: TerminalDistant; ouvrir: () => void; actions?: () => void }) {
+function _CarteTerminal({ terminal: t, ouvrir, actions }: { terminal: TerminalDistant; ouvrir: () => void; actions?: () => void }) {
   const p = pastille(t);
   const derniere = ligneDerniere(t);
   const enCours = ligneEnCours(t);
   const couleur = css(couleurHex(t.couleur));
   const vars: Vars = { '--couleur-terminal': couleur, '--bord-carte': css(bordure(t)) };
+  const ligneProc = enCours !== undefined && (
+    <span className="commande en-cours" data-test="en-cours">
+      {t.claude ? <IonIcon icon={sparkles} className="etoile" aria-hidden="true" /> : <span className="point-terminal" aria-hidden="true" />}
+      <span>{enCours}</span>
+    </span>
+  );
   return (
     <div className="carte-terminal" data-test="terminal" data-id={t.id} style={vars}
       onContextMenu={actions ? (e) => {
@@ -354,18 +362,17 @@ function CarteTerminal({ terminal: t, ouvrir, actions }: { terminal: TerminalDis
             <span>{derniere.texte}</span>
           </span>
         )}
-        {enCours !== undefined && (
-          <span className="commande en-cours" data-test="en-cours">
-            {t.claude ? <IonIcon icon={sparkles} className="etoile" aria-hidden="true" /> : <span className="point-terminal" aria-hidden="true" />}
-            <span>{enCours}</span>
-          </span>
-        )}
+        {t.pageUrl === undefined && ligneProc}
       </button>
       {t.pageUrl !== undefined && (
         <button type="button" className="page" onClick={() => window.open(t.pageUrl, '_blank', 'noopener,noreferrer')}>
           <IonIcon icon={openOutline} aria-hidden="true" />
           <span>Page : {t.pageTitre ?? 'Page'}</span>
         </button>
+      )}
+      {/* Sous la page quand il y en a une : le lien ne peut pas vivre dans le bouton de la carte. */}
+      {t.pageUrl !== undefined && ligneProc && (
+        <button type="button" className="suite" tabIndex={-1} onClick={ouvrir}>{ligneProc}</button>
       )}
       {actions ? (
         <IonButton fill="clear" className="bouton-actions" title="Actions" aria-label="Actions" onClick={actions}>
@@ -392,13 +399,15 @@ function FeuilleActions({ terminal: t, fermer, etat }: { terminal: TerminalDista
             <IonIcon slot="start" icon={terminalOutline} aria-hidden="true" />
             <IonLabel>Ouvrir</IonLabel>
           </IonItem>
-          <IonItem button detail={false} onClick={puis((x) => void etat._nouveau({ dans: x.id }))}>
-            <IonIcon slot="start" icon={add} aria-hidden="true" />
-            <IonLabel>
-              Nouveau terminal dans ce dossier
-              {t.dossier !== undefined && <p className="dossier">{t.dossier}</p>}
-            </IonLabel>
-          </IonItem>
+          {etat.liaison?.peut('nouveau') && (
+            <IonItem button detail={false} onClick={puis((x) => void etat._nouveau({ dans: x.id }))}>
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
+              <IonLabel>
+                Nouveau terminal dans ce dossier
+                {t.dossier !== undefined && <p className="dossier">{t.dossier}</p>}
+              </IonLabel>
+            </IonItem>
+          )}
           <IonItem button detail={false} className="rose" onClick={puis((x) => void etat._fermer(x))}>
             <IonIcon slot="start" icon={close} aria-hidden="true" />
             <IonLabel>Fermer ce terminal</IonLabel>

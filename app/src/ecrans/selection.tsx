@@ -262,7 +262,7 @@ export function CoucheSelection({ session, cellule, poignees, copier, toutSelect
       }}
       onPointerCancel={_finGlisse}
     >
-      <Goutte debut={bout === 'debut'} retournee={place.retournee} />
+      <_Goutte debut={bout === 'debut'} retournee={place.retournee} />
     </div>
   );
 
@@ -320,7 +320,7 @@ function _bouton(texte: string, action: () => void, gras: boolean) {
 }
 
 /** La goutte d'une poignée : un disque, et un quart carré dans le coin tourné vers la sélection. */
-function Goutte({ debut, retournee }: { debut: boolean; retournee: boolean }) {
+function _Goutte({ debut, retournee }: { debut: boolean; retournee: boolean }) {
   // Le coin carré : en haut à droite pour le début, en haut à gauche pour la fin, en bas une fois retournée.
   const coins = retournee ? (debut ? '50% 50% 0 50%' : '50% 50% 50% 0') : debut ? '50% 0 50% 50%' : '0 50% 50% 50%';
   const style: CSSProperties = { width: GOUTTE, height: GOUTTE, borderRadius: coins, [retournee ? 'bottom' : 'top']: 0 };
