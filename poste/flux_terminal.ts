@@ -14,10 +14,13 @@ import { ecouterClavier } from './clavier.ts';
 import type { RegistreFonctions } from './poste.ts';
 import type { TerminalPoste } from './terminaux.ts';
 import type { Objet, Telephone } from './types.ts';
+import { TAILLE_MAX_MESSAGE } from './session.ts';
 
 export interface OptionsFluxTerminal {
   /** Lignes d'historique au plus dans un instantané. */
   historique?: number;
+  /** Octets au plus du JSON d'un instantané : l'historique se réduit jusqu'à tenir. */
+  instantaneMax?: number;
   /** Octets que le miroir peut avoir à lire avant que le shell soit suspendu. */
   retardMiroir?: number;
   /** Taille d'une "sortie" au plus, en caractères. */
@@ -39,6 +42,23 @@ export interface FluxTerminaux {
 }
 
 const KIO = 1024;
+
+/**
+ * Le miroir sérialisé, avec au plus `historique` lignes d'historique ; un écran très chargé (des
+ * couleurs à chaque case) en garde moins, pour que le message tienne dans `max` octets. Si même
+ * l'écran seul ne tient pas, son texte sans couleurs.
+ */
+function instantane(t: TerminalPoste, historique: number, max: number): string {
+  for (let h = historique; ; h = Math.floor(h / 4)) {
+    const d = t.serialiseur.serialize({ scrollback: h });
+    if (Buffer.byteLength(JSON.stringify(d)) <= max) return d;
+    if (h === 0) break;
+  }
+  const b = t.miroir.buffer.active;
+  const lignes: string[] = [];
+  for (let i = b.baseY; i < b.baseY + t.rows; i++) lignes.push(b.getLine(i)?.translateToString(true) ?? '');
+  return lignes.join('\r\n').slice(0, Math.floor(max / 8));
+}
 
 function entier(v: unknown, min: number, max: number): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? Math.max(min, Math.min(max, Math.trunc(v))) : undefined;
@@ -172,6 +192,7 @@ class Suivi {
 export function installerFluxTerminal(registre: RegistreFonctions, options: OptionsFluxTerminal = {}): FluxTerminaux {
   const o: Required<OptionsFluxTerminal> = {
     historique: options.historique ?? 1000,
+    instantaneMax: options.instantaneMax ?? TAILLE_MAX_MESSAGE - 1024,
     retardMiroir: options.retardMiroir ?? 1024 * KIO,
     morceau: options.morceau ?? 64 * KIO,
     fileMax: options.fileMax ?? 4 * (options.morceau ?? 64 * KIO),
@@ -249,7 +270,7 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     }
     t.miroir.write('', () => {
       if (s.abonnes.get(telephone.id) !== a || telephone.parti) return;
-      const d = t.serialiseur.serialize({ scrollback: o.historique });
+      const d = instantane(t, o.historique, o.instantaneMax);
       telephone.envoyer({ t: 'ecran', id, cols: t.cols, rows: t.rows, d });
       if (s.maitre === 'mac') telephone.envoyer({ t: 'taille', id, cols: t.cols, rows: t.rows, maitre: 'mac' });
       a.pret = true;

@@ -50,7 +50,7 @@ export interface OptionsDemarrage {
   /** Le shell des terminaux et ses arguments ; celui de l'utilisateur, sans argument, par défaut. */
   shell?: string;
   argumentsShell?: string[];
-  intervalles?: { terminauxMs?: number; santeMs?: number; presenceMs?: number; battementMs?: number };
+  intervalles?: { terminauxMs?: number; santeMs?: number; presenceMs?: number; battementMs?: number; poigneeMs?: number };
   /** Les réglages du relais que le poste sert. */
   relais?: OptionsRelais;
   /** Les fenêtres où ranger les terminaux, chacune par le nom de son espace ("" : sans nom) ; une seule par défaut. */
@@ -134,7 +134,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
     () => terminaux.liste().flatMap((t) => (t.pts ? [t.pts] : [])),
     o.intervalles?.presenceMs,
   );
-  const poste = new Poste({ donnees, terminaux, sante, presence, version: versionPoste(), limiteur: o.limiteur, journal });
+  const poste = new Poste({ donnees, terminaux, sante, presence, version: versionPoste(), limiteur: o.limiteur, journal, delaiPoigneeMs: o.intervalles?.poigneeMs });
   const arreterFluxTerminal = brancherFluxTerminal(poste, donnees.dossier, o.flux);
   // Après le flux des terminaux : "fermer" est à la liste, qui arrête aussi ce qui survit au shell.
   const arreterActions = brancherActionsTerminaux(poste, { terminaux, fenetres: o.fenetres });

@@ -34,6 +34,8 @@ export interface OptionsPoste {
   version: string;
   limiteur?: OptionsLimiteur;
   journal?: (ligne: string) => void;
+  /** Le temps laissé à un téléphone pour prouver sa clé. */
+  delaiPoigneeMs?: number;
 }
 
 /** Le poste tel que le voient les fonctions : le registre, plus l'annonce des capacités. */
@@ -49,6 +51,9 @@ export interface RegistreFonctions extends RegistrePoste {
 export class Poste implements RegistreFonctions, HoteSession {
   readonly limiteur: Limiteur;
   readonly mac = hostname();
+  get delaiPoigneeMs(): number | undefined {
+    return this._o.delaiPoigneeMs;
+  }
   private readonly _capacites = new Set<string>();
   private readonly _gestionnaires = new Map<string, Gestionnaire>();
   private readonly _enrichissements: ((t: TerminalLocal) => Objet)[] = [];

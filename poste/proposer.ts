@@ -4,11 +4,11 @@
 // poste). La commande parle au poste par une socket locale rangée dans un dossier privé (0700) ;
 // le dossier de données (privé lui aussi) dit où elle est.
 
-import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { dossierParDefaut } from './donnees.ts';
+import { dossierParDefaut, ecrireAtomique } from './donnees.ts';
 import type { RegistreFonctions } from './poste.ts';
 import { estLancePar } from './lancement.ts';
 
@@ -77,8 +77,8 @@ export function ecouterControle(
   });
   serveur.on('error', (e) => journal?.(`socket de contrôle : ${e.message}`));
   serveur.listen(chemin);
-  writeFileSync(fichier, `${JSON.stringify({ socket: chemin })}\n`, { mode: 0o600 });
-  chmodSync(fichier, 0o600);
+  // Écrit à côté puis renommé : un lien planté à ce nom ne fait pas écrire ailleurs.
+  ecrireAtomique(fichier, `${JSON.stringify({ socket: chemin })}\n`);
   return () => {
     serveur.close();
     rmSync(chemin, { force: true });

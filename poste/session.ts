@@ -13,12 +13,23 @@ import {
   trameAccueil,
   trameRefus,
 } from '../app/src/protocole.ts';
+import { TAILLE_MAX_TRAME } from '../relais/contrat.ts';
 import type { AssociationPoste } from './donnees.ts';
 import type { Limiteur } from './limiteur.ts';
 import type { Objet, Portee, Telephone } from './types.ts';
 
 /** Le temps laissé à un refus pour atteindre le téléphone avant qu'on le coupe. */
 const DELAI_COUPURE_MS = 100;
+/**
+ * Le temps qu'un téléphone a pour prouver sa clé : passé ce délai, il libère sa place dans le
+ * salon du relais, qui n'en a que quelques-unes.
+ */
+export const DELAI_POIGNEE_MS = 10_000;
+/**
+ * Le plus grand message qu'on scelle : au-delà, le relais refuserait la trame et couperait le
+ * poste, et avec lui tous les téléphones. (L'en-tête et l'étiquette du scellement tiennent dans la marge.)
+ */
+export const TAILLE_MAX_MESSAGE = TAILLE_MAX_TRAME - 64;
 /** Fermeture pour faute de protocole (le relais ne transmet que 1000 et 4000 à 4999). */
 export const CODE_FAUTE = 4400;
 
@@ -38,6 +49,8 @@ export interface HoteSession {
   traiter(telephone: SessionTelephone, message: Objet): void;
   partir(telephone: SessionTelephone): void;
   journal(ligne: string): void;
+  /** Le délai de la poignée de main ; `DELAI_POIGNEE_MS` sinon. */
+  readonly delaiPoigneeMs?: number;
 }
 
 type Etape = 'bonjour' | 'preuve' | 'ouverte' | 'finie';
@@ -62,12 +75,20 @@ export class SessionTelephone implements Telephone {
   private _fileReception: Promise<void> = Promise.resolve();
   private _fileEnvoi: Promise<void> = Promise.resolve();
   private readonly _surDepart = new Set<() => void>();
+  private readonly _minPoignee: NodeJS.Timeout;
 
   constructor(
     readonly id: number,
     private readonly _transport: Transport,
     private readonly _hote: HoteSession,
-  ) {}
+  ) {
+    this._minPoignee = setTimeout(() => {
+      if (this._etape === 'ouverte') return;
+      this._hote.journal(`téléphone ${this.id} : poignée de main trop lente, coupé`);
+      this._abandonner();
+    }, _hote.delaiPoigneeMs ?? DELAI_POIGNEE_MS);
+    this._minPoignee.unref();
+  }
 
   get appareil(): string {
     return this._appareil;
@@ -115,6 +136,11 @@ export class SessionTelephone implements Telephone {
     if (this._etape !== 'ouverte' || !this._cles) return;
     const cle = this._cles.cleEnvoi;
     const octets = new TextEncoder().encode(JSON.stringify(message));
+    if (octets.length > TAILLE_MAX_MESSAGE) {
+      // Chaque fonction borne ses messages ; celui-ci a échappé : on le perd plutôt que le lien.
+      this._hote.journal(`téléphone ${this.id} : message "${String(message.t)}" trop grand (${octets.length} octets), pas envoyé`);
+      return;
+    }
     this._aSceller += octets.length;
     this._fileEnvoi = this._fileEnvoi
       .then(async () => {
@@ -192,6 +218,7 @@ export class SessionTelephone implements Telephone {
     this._hote.limiteur.reussite(this._appareil);
     this._veille = bonjour.veille === true;
     this._etape = 'ouverte';
+    clearTimeout(this._minPoignee);
     this.envoyer(this._hote.accueillir(this, bonjour));
   }
 
@@ -221,6 +248,7 @@ export class SessionTelephone implements Telephone {
     if (this._etape === 'finie') return;
     const etaitOuverte = this._etape === 'ouverte';
     this._etape = 'finie';
+    clearTimeout(this._minPoignee);
     this._cles = undefined;
     if (etaitOuverte) this._hote.partir(this);
     for (const f of [...this._surDepart]) {

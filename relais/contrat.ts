@@ -16,6 +16,8 @@ export const CHEMIN_TELEPHONE = '/tel/';
 export const CHEMIN_POSTE = '/poste/';
 export const ENTETE_CLE = 'x-ostrevinelle-cle';
 export const ENTETE_PREUVE = 'x-ostrevinelle-preuve';
+/** La plus grande trame qu'un relais laisse passer par défaut (l'étiquette du poste en plus). */
+export const TAILLE_MAX_TRAME = 4 * 1024 * 1024;
 /** Écart d'horloge toléré entre l'ordinateur et le relais pour une preuve. */
 export const FENETRE_PREUVE_MS = 60_000;
 

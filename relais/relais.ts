@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
-  CHEMIN_POSTE, CHEMIN_TELEPHONE, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS,
+  CHEMIN_POSTE, CHEMIN_TELEPHONE, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS, TAILLE_MAX_TRAME,
   desetiqueter, etiqueter, verifierPreuve,
 } from './contrat.ts';
 import { SalonsEnMemoire, type Salons } from './salons.ts';
@@ -21,6 +21,12 @@ export interface OptionsRelais {
    * remonte jusqu'au poste au lieu de s'entasser ici.
    */
   freinTelephone?: number;
+  /**
+   * Octets en attente vers un ordinateur au-delà desquels le relais cesse de lire les téléphones de
+   * son salon (1 Mio), jusqu'à ce qu'il soit redescendu sous le quart : un téléphone bavard est
+   * ralenti, et l'ordinateur n'est jamais coupé pour ce qu'on lui envoie.
+   */
+  freinPoste?: number;
   /** Taille maximale d'un message de téléphone (4 Mio, jamais moins de 1 Mio). */
   tailleMax?: number;
   /** Intervalle des pings, en ms (30 s). */
@@ -53,6 +59,11 @@ export class Relais {
   /** Par salon, les téléphones trop lents pour lesquels on a cessé de lire l'ordinateur. */
   private readonly _freines = new Map<string, Set<WebSocket>>();
   private readonly _pingsFrein = new Map<string, NodeJS.Timeout>();
+  /** Les téléphones de chaque salon reçus par ce relais-ci. */
+  private readonly _telephonesIci = new Map<string, Set<WebSocket>>();
+  /** Les salons dont on a cessé de lire les téléphones, leur ordinateur étant en retard. */
+  private readonly _salonsFreines = new Set<string>();
+  private readonly _freinPoste: number;
   private readonly _intervallePingFrein: number;
   private readonly _minuterie: NodeJS.Timeout;
   private _ferme = false;
@@ -62,7 +73,8 @@ export class Relais {
     this._tamponMax = options.tamponMax ?? 8 * MIO;
     this._frein = options.freinTelephone ?? MIO;
     this._intervallePingFrein = options.intervallePingFrein ?? 5000;
-    const tailleMax = Math.max(MIO, options.tailleMax ?? 4 * MIO);
+    this._freinPoste = options.freinPoste ?? MIO;
+    const tailleMax = Math.max(MIO, options.tailleMax ?? TAILLE_MAX_TRAME);
     this._telephones = new WebSocketServer({ noServer: true, maxPayload: tailleMax });
     // Côté poste, chaque message porte en plus l'étiquette de 4 octets.
     this._postes = new WebSocketServer({ noServer: true, maxPayload: tailleMax + 4 });
@@ -133,7 +145,15 @@ export class Relais {
     ws.on('message', (donnees, binaire) => {
       if (binaire) jonction.versPoste(tampon(donnees));
     });
-    ws.on('close', () => jonction.partir());
+    let ici = this._telephonesIci.get(salon);
+    if (!ici) this._telephonesIci.set(salon, (ici = new Set()));
+    ici.add(ws);
+    if (this._salonsFreines.has(salon)) ws.pause();
+    ws.on('close', () => {
+      jonction.partir();
+      ici.delete(ws);
+      if (ici.size === 0 && this._telephonesIci.get(salon) === ici) this._telephonesIci.delete(salon);
+    });
   }
 
   private _surPoste(ws: WebSocket, salon: string): void {
@@ -141,7 +161,11 @@ export class Relais {
     const attache = this._salons.attacher(salon, {
       arrivee: (id) => this._envoyer(ws, JSON.stringify({ t: 'arrivee', id })),
       depart: (id) => this._envoyer(ws, JSON.stringify({ t: 'depart', id })),
-      trame: (id, trame) => this._envoyer(ws, etiqueter(id, trame)),
+      trame: (id, trame) => {
+        // Les téléphones freinés, la file vers l'ordinateur reste bornée : pas de coupure ici.
+        if (ws.readyState === WebSocket.OPEN) ws.send(etiqueter(id, trame));
+        this._freinerTelephones(salon, ws);
+      },
       fermer: (code) => ws.close(code),
     });
     ws.on('message', (donnees, binaire) => {
@@ -185,6 +209,20 @@ export class Relais {
       clearInterval(this._pingsFrein.get(salon));
       this._pingsFrein.delete(salon);
       this._postesIci.get(salon)?.resume();
+    }, 10);
+    sonde.unref();
+  }
+
+  /** Cesse de lire les téléphones du salon tant que leur ordinateur a trop à recevoir. */
+  private _freinerTelephones(salon: string, poste: WebSocket): void {
+    if (poste.bufferedAmount <= this._freinPoste || this._salonsFreines.has(salon)) return;
+    this._salonsFreines.add(salon);
+    for (const tel of this._telephonesIci.get(salon) ?? []) tel.pause();
+    const sonde = setInterval(() => {
+      if (poste.readyState === WebSocket.OPEN && poste.bufferedAmount > this._freinPoste / 4) return;
+      clearInterval(sonde);
+      this._salonsFreines.delete(salon);
+      for (const tel of this._telephonesIci.get(salon) ?? []) tel.resume();
     }, 10);
     sonde.unref();
   }

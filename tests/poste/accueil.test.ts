@@ -25,6 +25,7 @@ function inconnu(): Cles {
 
 beforeAll(async () => {
   p = await demarrer({
+    intervalles: { poigneeMs: 1000 },
     fonctions: [
       (r) => {
         r.annoncer('essai');
@@ -37,6 +38,8 @@ beforeAll(async () => {
         r.gerer('panne-lente', async () => {
           throw new Error('panne lente voulue');
         });
+        // Plus grand que ce que le relais laisse passer.
+        r.gerer('enorme', (_m, tel) => tel.envoyer({ t: 'enorme', d: 'x'.repeat(5 * 1024 * 1024) }));
       },
     ],
   });
@@ -206,6 +209,9 @@ describe('portée', () => {
 describe('un téléphone fautif', () => {
   it.each<[string, (tel: TelephoneBrut) => Promise<void>]>([
     ['bonjour trop court', async (tel) => tel.envoyerBrut(new Uint8Array(48).fill(1))],
+    // Sans rien prouver, une socket ne garde pas sa place dans le salon (il n'y en a que huit).
+    ['muet', async () => {}],
+    ['accueilli, puis muet', async (tel) => void (await tel.bonjour(pilote))],
     [
       'trame qui ne s’ouvre pas',
       async (tel) => {
@@ -240,14 +246,19 @@ describe('un téléphone fautif', () => {
     sage.fermer();
   });
 
-  it('une fonction qui échoue est notée au journal, sans couper le téléphone', async () => {
+  it('une fonction qui échoue, ou répond trop grand pour le relais, est notée au journal, sans couper le téléphone', async () => {
     const { tel } = await connecter(p, pilote);
     await tel.envoyer({ t: 'panne' });
     await tel.envoyer({ t: 'panne-lente' });
+    await tel.envoyer({ t: 'enorme' });
     await tel.envoyer({ t: 'liste' });
     await tel.attendre((m) => m.t === 'liste');
     expect(p.journal).toEqual(
-      expect.arrayContaining(['message « panne » : Error: panne voulue', 'message « panne-lente » : Error: panne lente voulue']),
+      expect.arrayContaining([
+        'message « panne » : Error: panne voulue',
+        'message « panne-lente » : Error: panne lente voulue',
+        expect.stringMatching(/message "enorme" trop grand \(\d+ octets\), pas envoyé$/),
+      ]),
     );
     expect(tel.fermee).toBe(false);
     tel.fermer();

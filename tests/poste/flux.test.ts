@@ -108,7 +108,28 @@ describe('contrôle de flux', () => {
       await q.fermer();
     }
   }, 60_000);
+
+  it('un écran trop chargé pour un message garde moins d’historique, et son écran entier', async () => {
+    const q = await demarrer({ flux: { instantaneMax: 64 * 1024 } });
+    try {
+      const c = lireCode(q.code!);
+      const { tel } = await connecter(q, { appareil: c.a, cle: c.k } as Cles);
+      const t = q.terminaux.liste()[0];
+      // Trois cents lignes dont chaque case a sa couleur : bien plus de 64 Kio sérialisées.
+      t.ecrire(`for i in $(seq 1 300); do for j in $(seq 1 60); do printf '\\033[38;5;%dmx' $(( (i + j) % 256 )); done; echo " fin$i"; done\r`);
+      await attendreQue(() => /fin300/.test(q.terminaux.trouver(t.id)!.serialiseur.serialize({ scrollback: 0 })), 30_000);
+      await tel.envoyer({ t: 'ouvrir', id: t.id, cols: 80, rows: 24 });
+      const ecran = await tel.attendre((m) => m.t === 'ecran');
+      expect(Buffer.byteLength(JSON.stringify(ecran))).toBeLessThan(64 * 1024 + 200);
+      expect(String(ecran.d)).toContain('fin300');
+      expect(String(ecran.d)).not.toContain('fin100 ');
+      tel.fermer();
+    } finally {
+      await q.fermer();
+    }
+  }, 40_000);
 });
+
 
 /** Attend que la valeur ne bouge plus pendant une seconde et demie. */
 async function attendreImmobile(lire: () => number, ms: number): Promise<void> {

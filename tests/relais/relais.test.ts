@@ -364,6 +364,28 @@ describe('hygiène', () => {
     for (const m of morceaux) expect(empreinte((await lent.client.recevoir()) as Buffer)).toBe(empreinte(m));
   });
 
+  it('freine les téléphones tant que l’ordinateur n’a pas lu ce qu’ils lui envoient, sans couper l’ordinateur', async () => {
+    const r = await relais({ freinPoste: 256 * 1024 });
+    const o = identite();
+    const p = await poste(r, o);
+    const bavard = await telephone(r, o, p);
+    p.ws.pause();
+
+    // Bien plus que la file permise vers un lecteur lent (8 Mio) : l'ordinateur n'en est pas coupé.
+    const morceaux = Array.from({ length: 48 }, (_, i) => Buffer.alloc(256 * 1024, i));
+    for (const m of morceaux) bavard.client.ws.send(m);
+    await new Promise((fini) => setTimeout(fini, 300));
+    // Le relais a cessé de lire le téléphone : ce qu'il envoie reste dans sa propre file.
+    expect(bavard.client.ws.bufferedAmount).toBeGreaterThan(4 * 1024 * 1024);
+
+    p.ws.resume();
+    for (const m of morceaux) {
+      const recu = await p.trame();
+      expect([recu.id, empreinte(recu.trame)]).toEqual([bavard.id, empreinte(m)]);
+    }
+    expect(p.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
   it('met fin aux pairs qui ne répondent plus aux pings, garde les autres', async () => {
     const r = await relais({ intervallePing: 200 });
     const o = identite();
