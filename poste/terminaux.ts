@@ -160,7 +160,9 @@ export class TerminalPoste implements TerminalLocal {
       this._surFin.clear();
       this.miroir.dispose();
     });
-    this.actualiser();
+    // Pas de lecture de /proc ici : juste après le lancement, le shell peut n'être pas encore
+    // entré dans son dossier, et l'on y lirait celui du poste. La relecture suivante le verra.
+    this._etat = { ...this._etat, dossier: o.dossier ?? homedir() };
   }
 
   get nom(): string {

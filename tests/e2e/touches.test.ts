@@ -45,11 +45,11 @@ async function taper(texte: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-/** Le milieu d'un mot affiché seul sur sa rangée. */
-async function pointDuMot(mot: string, p0: Page = page): Promise<{ x: number; y: number }> {
-  const p = await p0.evaluate((m) => {
+/** Le milieu d'un mot affiché sur la rangée dont c'est tout le texte (le mot seul par défaut). */
+async function pointDuMot(mot: string, p0: Page = page, texteRangee = mot): Promise<{ x: number; y: number }> {
+  const p = await p0.evaluate(([m, r0]) => {
     for (const rangee of document.querySelectorAll('[data-test="vue-terminal"] .xterm-rows > div')) {
-      if (rangee.textContent?.trim() !== m) continue;
+      if (rangee.textContent?.trim() !== r0) continue;
       const marcheur = document.createTreeWalker(rangee, NodeFilter.SHOW_TEXT);
       for (let n = marcheur.nextNode(); n; n = marcheur.nextNode()) {
         const i = n.textContent!.indexOf(m);
@@ -62,7 +62,7 @@ async function pointDuMot(mot: string, p0: Page = page): Promise<{ x: number; y:
       }
     }
     return undefined;
-  }, mot);
+  }, [mot, texteRangee] as const);
   if (!p) throw new Error(`« ${mot} » n'est pas à l'écran`);
   return p;
 }
@@ -160,6 +160,36 @@ describe('sélection, texte, touches et saisie sur un téléphone sans clavier',
     await page.keyboard.insertText('j');
     await expect.poll(() => ecran()).toMatch(/finiici$/m);
     expect(erreurs).toEqual([]);
+  });
+
+  it('la poignée de fin se tire et étend la sélection ; Copier répond aussitôt après', async () => {
+    onTestFailed(() => capturer(page, 'e2e-touches-poignee'));
+    // La poignée de fin tombe sur la rangée qui précède l'invite, sous laquelle xterm a ses couches.
+    await taper('echo alpha bravo char""lie; echo delta echo foxtrot');
+    await expect.poll(() => ecran()).toMatch(/^delta echo foxtrot$/m);
+    const p = await pointDuMot('bravo', page, 'alpha bravo charlie');
+    await appuiLong(p.x, p.y);
+    const fin = page.locator('[data-test="poignee-fin"]');
+    await fin.waitFor();
+    const b = (await fin.boundingBox())!;
+    // La frontière suit le doigt : de la fin de « bravo » à celle de « charlie », huit cases (et
+    // six entre les troisièmes lettres des deux mots).
+    const c = await pointDuMot('charlie', page, 'alpha bravo charlie');
+    const cible = { x: b.x + b.width / 2 + ((c.x - p.x) / 6) * 8, y: c.y };
+    const cdp = await page.context().newCDPSession(page);
+    const point = (x: number, y: number) => [{ x, y, id: 1 }];
+    const [x0, y0] = [b.x + b.width / 2, b.y + b.height / 2];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0, y0) });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x0 + ((cible.x - x0) * i) / 10, y0) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    const barre = page.locator('[data-test="barre-selection"]');
+    await barre.waitFor();
+    // Touché aussitôt la poignée lâchée.
+    await barre.getByRole('button', { name: 'Copier' }).tap();
+    await expect.poll(pressePapiers).toBe('bravo charlie');
   });
 });
 

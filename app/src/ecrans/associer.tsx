@@ -79,7 +79,8 @@ export function EcranAssocier({ fermer }: { fermer: Fermer<Ordinateur> }) {
         type: 'textarea',
         value: depart,
         placeholder: 'ostrevinelle:…',
-        attributes: { rows: 3, autocapitalize: 'off', autocorrect: 'off', autocomplete: 'off', spellcheck: false, 'aria-label': 'Code d’association' },
+        // Ionic pose ces attributs comme propriétés : autocorrect y est un booléen (la chaîne 'off' vaudrait vrai).
+        attributes: { rows: 3, autocapitalize: 'off', autocorrect: false, autocomplete: 'off', spellcheck: false, 'aria-label': 'Code d’association' },
       }],
       buttons: [
         { text: 'Annuler', role: 'cancel' },

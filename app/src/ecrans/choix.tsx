@@ -68,6 +68,11 @@ export interface ProprietesZoneChoix {
   montree: boolean;
   agent?: string;
   surChoix: (c: ChoixReponse) => void;
+  /**
+   * La vue montre l'écran entier de l'ordinateur, réduit et calé en haut de la zone : la remonter
+   * en cacherait le haut sous le titre. La barre couvre alors simplement le bas de la zone.
+   */
+  sansDecalage?: boolean;
   /** La vue du terminal. */
   children: ReactNode;
 }
@@ -77,7 +82,7 @@ export interface ProprietesZoneChoix {
  * la vue remonte de la hauteur mesurée de la barre sans changer de taille : ses dernières rangées
  * restent visibles au-dessus.
  */
-export function ZoneChoix({ choix, montree, agent, surChoix, children }: ProprietesZoneChoix) {
+export function ZoneChoix({ choix, montree, agent, surChoix, sansDecalage, children }: ProprietesZoneChoix) {
   const version = useRef(0);
   useSyncExternalStore(
     (f) => choix.ecouter(() => {
@@ -89,7 +94,7 @@ export function ZoneChoix({ choix, montree, agent, surChoix, children }: Proprie
   const [hauteur, setHauteur] = useState(0);
   const liste = choix.liste;
   const visible = montree && liste.length > 0;
-  const decalage = visible ? hauteur : 0;
+  const decalage = visible && !sansDecalage ? hauteur : 0;
   return (
     <div className="zone-terminal">
       <div className="decale-terminal" style={{ top: -decalage, bottom: decalage }}>{children}</div>

@@ -329,7 +329,56 @@ function BandeauLourd({ lourd }: { lourd: TravailLourd }) {
   );
 }
 
+const APPUI_LONG_MS = 500;
+const BOUGE_MAX = 10;
+
+/**
+ * L'appui long sur une carte : le menu contextuel d'Android quand il vient, sinon un doigt resté
+ * 500 ms sans bouger (tous les navigateurs tactiles n'en font pas un menu). Le toucher qui suit
+ * n'ouvre alors pas le terminal.
+ */
+function useAppuiLong(f: (() => void) | undefined) {
+  const appui = useRef<{ x: number; y: number; minuteur: ReturnType<typeof setTimeout> } | undefined>(undefined);
+  const fait = useRef(false);
+  const lacher = () => {
+    if (appui.current) clearTimeout(appui.current.minuteur);
+    appui.current = undefined;
+  };
+  useEffect(() => lacher, []);
+  if (!f) return {};
+  const declencher = () => {
+    lacher();
+    if (fait.current) return;
+    fait.current = true;
+    f();
+  };
+  return {
+    onPointerDown: (e: React.PointerEvent) => {
+      lacher();
+      fait.current = false;
+      appui.current = { x: e.clientX, y: e.clientY, minuteur: setTimeout(declencher, APPUI_LONG_MS) };
+    },
+    onPointerMove: (e: React.PointerEvent) => {
+      const a = appui.current;
+      if (a && Math.hypot(e.clientX - a.x, e.clientY - a.y) > BOUGE_MAX) lacher();
+    },
+    onPointerUp: lacher,
+    onPointerCancel: lacher,
+    onContextMenu: (e: React.MouseEvent) => {
+      e.preventDefault();
+      declencher();
+    },
+    onClickCapture: (e: React.MouseEvent) => {
+      if (!fait.current) return;
+      fait.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+  };
+}
+
 function _CarteTerminal({ terminal: t, ouvrir, actions }: { terminal: TerminalDistant; ouvrir: () => void; actions?: () => void }) {
+  const appuiLong = useAppuiLong(actions);
   const p = pastille(t);
   const derniere = ligneDerniere(t);
   const enCours = ligneEnCours(t);
@@ -342,12 +391,7 @@ function _CarteTerminal({ terminal: t, ouvrir, actions }: { terminal: TerminalDi
     </span>
   );
   return (
-    <div className="carte-terminal" data-test="terminal" data-id={t.id} style={vars}
-      onContextMenu={actions ? (e) => {
-        // L'appui long d'Android arrive en menu contextuel.
-        e.preventDefault();
-        actions();
-      } : undefined}>
+    <div className="carte-terminal" data-test="terminal" data-id={t.id} style={vars} {...appuiLong}>
       <button type="button" className="corps" onClick={ouvrir}>
         <span className="ligne-nom">
           <span className="nom">{t.nom}</span>

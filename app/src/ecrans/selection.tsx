@@ -311,9 +311,26 @@ function _barre(y: number, copier: () => void, toutSelectionner: () => void) {
   );
 }
 
+/**
+ * Un bouton de la barre agit dès que le doigt se lève : juste après avoir lâché une poignée, le
+ * navigateur ne fait pas toujours un clic du toucher suivant. Le clic qui suit alors est ignoré ;
+ * le clavier et la souris passent par le clic.
+ */
 function _bouton(texte: string, action: () => void, gras: boolean) {
   return (
-    <button type="button" className={gras ? 'gras' : undefined} onClick={action}>
+    <button
+      type="button"
+      className={gras ? 'gras' : undefined}
+      onPointerUp={(e) => {
+        if (e.pointerType === 'mouse') return;
+        e.currentTarget.dataset.fait = '1';
+        action();
+      }}
+      onClick={(e) => {
+        if (e.currentTarget.dataset.fait) delete e.currentTarget.dataset.fait;
+        else action();
+      }}
+    >
       {texte}
     </button>
   );

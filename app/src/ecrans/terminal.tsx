@@ -170,7 +170,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             </button>
           )}
           {session.fini && <div className="bandeau-fin" data-test="bandeau-fin">Ce terminal s’est fermé sur l’ordinateur.</div>}
-          <ZoneChoix choix={session.choix} montree={connecte} agent={activite?.etat.agent} surChoix={(c) => session._repondre(c)}>
+          <ZoneChoix choix={session.choix} montree={connecte} agent={activite?.etat.agent} surChoix={(c) => session._repondre(c)} sansDecalage={session._tailleOrdi}>
             <VueTerminal session={session} tailleTexte={taille} copier={() => void actions._copier()} toutSelectionner={actions._toutSelectionner} />
           </ZoneChoix>
           {pilote && (

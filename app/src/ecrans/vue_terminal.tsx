@@ -276,7 +276,7 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
           doubleClick={{ disabled: true }}
           onTransform={(_r, etat) => (zoom.current = etat.scale)}
         >
-          <TransformComponent wrapperClass="zoom-terminal" contentClass="zoom-contenu">
+          <TransformComponent wrapperClass="zoom-terminal" contentClass="zoom-contenu" nonce={nonceDeLaPage()}>
             <div style={{ width: boite.largeur * e, height: boite.hauteur * e }}>
               <div ref={hote} className="hote-xterm ordi" style={{ width: boite.largeur, height: boite.hauteur, transform: `scale(${e})` }} />
             </div>
