@@ -4,6 +4,7 @@
 
 import type { Horloge } from '../../app/src/plateforme/interfaces.ts';
 import type { Objet, RegistrePoste, Telephone, TerminalLocal } from '../types.ts';
+import { BORNE_ETAT, BORNE_LEGER, MAX_MESSAGE, borner, bornerDetail, couper, taille } from './borne.ts';
 import { LecteurJsonl, agentDuFichier, journauxAgents, journauxDe, racineParDefaut } from './journal.ts';
 import { SessionClaude } from './session.ts';
 
@@ -31,6 +32,10 @@ class Suivi {
   private _lecteur: LecteurJsonl | undefined;
   private _agents = new Map<string, LecteurJsonl>();
   private _tour = 0;
+  /** Un "init" est dû (journal nouveau ou réécrit) ; il part quand la première lecture a tout rattrapé. */
+  private _initDu = false;
+  /** La dernière panne notée au journal du poste, pour ne pas la répéter à chaque relecture. */
+  panne: string | undefined;
 
   constructor(
     readonly terminal: string,
@@ -43,7 +48,6 @@ class Suivi {
 
   /** Relit ; rend "init" quand la session suivie a changé, "maj" quand elle a avancé. */
   avancer(pris: Set<string>): 'init' | 'maj' | undefined {
-    let neuf = false;
     if (this._tour++ % 4 === 0 || this.journal === undefined) {
       const choisi = this._choisir(pris);
       if (choisi !== undefined && choisi !== this.journal) {
@@ -51,26 +55,34 @@ class Suivi {
         this._lecteur = new LecteurJsonl(choisi);
         this._agents.clear();
         this.session = new SessionClaude(this._horloge);
-        neuf = true;
+        this._initDu = true;
       }
       if (this.journal) {
         for (const f of journauxAgents(this.journal)) if (!this._agents.has(f)) this._agents.set(f, new LecteurJsonl(f));
       }
     }
-    if (!this._lecteur || !this.session) return neuf ? 'init' : undefined;
-    const { entrees, remplace } = this._lecteur.lire();
+    if (!this._lecteur || !this.session) return undefined;
+    const { entrees, remplace, suite } = this._lecteur.lire();
     if (remplace) {
       // Journal réécrit : on repart de zéro, sous-agents compris.
       this.session = new SessionClaude(this._horloge);
       for (const f of this._agents.keys()) this._agents.set(f, new LecteurJsonl(f));
-      neuf = true;
+      this._initDu = true;
     }
     for (const e of entrees) this.session.ajouter(e);
+    let enRetard = suite;
     for (const [f, l] of this._agents) {
       const agent = agentDuFichier(f);
-      for (const e of l.lire().entrees) this.session.ajouter(e, agent ?? f);
+      const lu = l.lire();
+      for (const e of lu.entrees) this.session.ajouter(e, agent ?? f);
+      enRetard ||= lu.suite;
     }
-    return neuf ? 'init' : 'maj';
+    // Un gros journal se lit en plusieurs relectures : son passé part d'un bloc dans l'"init",
+    // pas en direct comme s'il venait d'arriver.
+    if (!this._initDu) return 'maj';
+    if (enRetard) return undefined;
+    this._initDu = false;
+    return 'init';
   }
 
   private _choisir(pris: Set<string>): string | undefined {
@@ -93,11 +105,17 @@ class Suivi {
   }
 }
 
+/** De quoi arrêter le suivi, et voir combien de terminaux ont des abonnés. */
+export type ArretClaude = (() => void) & { abonnements(): number };
+
 /**
  * Installe le suivi de Claude sur le poste ; rend de quoi l'arrêter. Annonce "claude" et
  * "claudes" quand le registre sait annoncer des capacités.
  */
-export function brancherClaude(registre: RegistrePoste & { annoncer?(mot: string): void }, options: OptionsClaude = {}): () => void {
+export function brancherClaude(
+  registre: RegistrePoste & { annoncer?(mot: string): void; journal?(ligne: string): void },
+  options: OptionsClaude = {},
+): ArretClaude {
   const racine = options.racine ?? racineParDefaut();
   const horloge = () => (options.horloge ?? { maintenant: () => Date.now() }).maintenant();
   const suivis = new Map<string, Suivi>();
@@ -106,14 +124,49 @@ export function brancherClaude(registre: RegistrePoste & { annoncer?(mot: string
   let premierRegard = true;
   let arrete = false;
 
+  const noter = (ligne: string) => (registre.journal ? registre.journal(ligne) : process.stderr.write(`${ligne}\n`));
+  // Le code d'erreur seul : ni chemin ni contenu de journal.
+  const raison = (e: unknown) => {
+    const code = (e as { code?: unknown } | undefined)?.code;
+    return typeof code === 'string' ? code : e instanceof Error ? e.name : 'erreur';
+  };
+
   const envoyerA = (terminal: string, m: Objet) => {
     for (const tel of abonnes.get(terminal) ?? []) tel.envoyer(m);
   };
 
+  /** Les événements changés, en autant de messages "evts" qu'il faut pour tenir chacun dans une trame. */
+  const envoyerEvts = (terminal: string, evts: Objet[]) => {
+    let lot: Objet[] = [];
+    let octets = 0;
+    for (const e of evts) {
+      const b = borner(e, BORNE_LEGER);
+      const n = taille(b) + 1;
+      if (lot.length > 0 && octets + n > MAX_MESSAGE) {
+        envoyerA(terminal, { t: 'claude', id: terminal, type: 'evts', evts: lot });
+        lot = [];
+        octets = 0;
+      }
+      lot.push(b);
+      octets += n;
+    }
+    if (lot.length > 0) envoyerA(terminal, { t: 'claude', id: terminal, type: 'evts', evts: lot });
+  };
+
+  /** L'état complet ; s'il ne tient pas dans une trame, les plus anciens événements restent de côté. */
   const init = (s: Suivi): Objet => {
-    const m: Objet = { t: 'claude', id: s.terminal, type: 'init', etat: s.etat(), evts: s.session?.evenements() ?? [] };
+    const etat = borner(s.etat(), BORNE_ETAT);
+    const evts = (s.session?.evenements() ?? []).map((e) => borner(e, BORNE_LEGER));
     s.session?.oublierChangements();
-    return m;
+    let octets = taille({ t: 'claude', id: s.terminal, type: 'init', etat, evts: [] });
+    let debut = evts.length;
+    while (debut > 0) {
+      const n = taille(evts[debut - 1]) + 1;
+      if (octets + n > MAX_MESSAGE) break;
+      octets += n;
+      debut--;
+    }
+    return { t: 'claude', id: s.terminal, type: 'init', etat, evts: evts.slice(debut) };
   };
 
   const questionDe = (s: Suivi | undefined) => s?.session?.question()?.texte;
@@ -124,18 +177,38 @@ export function brancherClaude(registre: RegistrePoste & { annoncer?(mot: string
     const pris = new Set<string>();
     for (const s of suivis.values()) if (s.journal) pris.add(s.journal);
     for (const s of suivis.values()) {
-      const avant = questionDe(s);
-      const quoi = s.avancer(pris);
-      if (s.journal) pris.add(s.journal);
-      if (quoi === 'init') envoyerA(s.terminal, init(s));
-      else if (quoi === 'maj' && s.session) {
-        const { evts, etat } = s.session.prendreChangements();
-        if (evts.length) envoyerA(s.terminal, { t: 'claude', id: s.terminal, type: 'evts', evts });
-        if (etat) envoyerA(s.terminal, { t: 'claude', id: s.terminal, type: 'etat', etat });
+      // Un journal qui ne se lit pas n'arrête ni les autres suivis, ni le poste.
+      try {
+        const avant = questionDe(s);
+        const quoi = s.avancer(pris);
+        if (s.journal) pris.add(s.journal);
+        if (quoi === 'init') envoyerA(s.terminal, init(s));
+        else if (quoi === 'maj' && s.session) {
+          const { evts, etat } = s.session.prendreChangements();
+          if (evts.length) envoyerEvts(s.terminal, evts);
+          if (etat) envoyerA(s.terminal, { t: 'claude', id: s.terminal, type: 'etat', etat: borner(etat, BORNE_ETAT) });
+        }
+        if (questionDe(s) !== avant) liste = true;
+        s.panne = undefined;
+      } catch (e) {
+        const r = raison(e);
+        if (r !== s.panne) noter(`suivi de Claude dans le terminal ${s.terminal} : ${r}`);
+        s.panne = r;
       }
-      if (questionDe(s) !== avant) liste = true;
     }
     if (liste) registre.signalerChangement();
+  };
+
+  let panne: string | undefined;
+  const relirePeriodiquement = () => {
+    try {
+      relire();
+      panne = undefined;
+    } catch (e) {
+      const r = raison(e);
+      if (r !== panne) noter(`suivi de Claude : ${r}`);
+      panne = r;
+    }
   };
 
   const surTerminaux = () => {
@@ -170,7 +243,11 @@ export function brancherClaude(registre: RegistrePoste & { annoncer?(mot: string
   };
 
   const desabonner = (tel: Telephone, terminal?: string) => {
-    for (const [id, set] of abonnes) if (terminal === undefined || terminal === id) set.delete(tel);
+    for (const [id, set] of abonnes) {
+      if (terminal !== undefined && terminal !== id) continue;
+      set.delete(tel);
+      if (set.size === 0) abonnes.delete(id);
+    }
     if (terminal === undefined || ![...abonnes.values()].some((s) => s.has(tel))) {
       departs.get(tel)?.();
       departs.delete(tel);
@@ -179,7 +256,8 @@ export function brancherClaude(registre: RegistrePoste & { annoncer?(mot: string
 
   registre.gerer('claude', (m, tel) => {
     const id = m.id;
-    if (typeof id !== 'string') return;
+    // Seul un terminal du poste s'écoute : un autre nom n'ouvre rien.
+    if (typeof id !== 'string' || !registre.terminaux().some((t) => t.id === id)) return;
     let set = abonnes.get(id);
     if (!set) abonnes.set(id, (set = new Set()));
     set.add(tel);
@@ -197,7 +275,7 @@ export function brancherClaude(registre: RegistrePoste & { annoncer?(mot: string
     const reponse: Objet = { t: 'claude-detail', ref: m.ref ?? null, id: typeof m.id === 'string' ? m.id : null };
     const s = typeof m.id === 'string' ? suivis.get(m.id) : undefined;
     const evt = s?.session && (typeof m.evt === 'string' || typeof m.evt === 'number') ? s.session.evenement(String(m.evt)) : undefined;
-    if (evt) reponse.evt = evt;
+    if (evt) reponse.evt = bornerDetail(evt);
     else reponse.erreur = s ? 'Cette action n’est plus dans le journal.' : 'Claude ne tourne plus dans ce terminal.';
     tel.envoyer(reponse);
   });
@@ -208,7 +286,7 @@ export function brancherClaude(registre: RegistrePoste & { annoncer?(mot: string
         ? s.session.resumeCourt()
         : { projet: null, titre: null, cwd: s.dossier ?? null, statut: null, depuis: null, maintenant: null, agents: 0 };
       if (o.projet === null && s.dossier) o.projet = s.dossier.split('/').filter(Boolean).pop() ?? null;
-      return { terminal: s.terminal, ...o };
+      return borner({ terminal: s.terminal, ...o }, BORNE_LEGER);
     });
     tel.envoyer({ t: 'claudes', ref: m.ref ?? null, liste });
   });
@@ -217,16 +295,16 @@ export function brancherClaude(registre: RegistrePoste & { annoncer?(mot: string
     const s = suivis.get(t.id);
     if (!s) return { claude: false };
     const q = questionDe(s);
-    return typeof q === 'string' && q.trim() !== '' ? { claude: true, question: q } : { claude: true };
+    return typeof q === 'string' && q.trim() !== '' ? { claude: true, question: couper(q, BORNE_LEGER.texte) } : { claude: true };
   });
 
   for (const mot of CAPACITES_CLAUDE) registre.annoncer?.(mot);
   const finTerminaux = registre.surTerminaux(surTerminaux);
   surTerminaux();
-  const minuteur = setInterval(relire, options.periodeMs ?? 500);
+  const minuteur = setInterval(relirePeriodiquement, options.periodeMs ?? 500);
   minuteur.unref?.();
 
-  return () => {
+  const arreter = () => {
     arrete = true;
     clearInterval(minuteur);
     finTerminaux();
@@ -235,4 +313,5 @@ export function brancherClaude(registre: RegistrePoste & { annoncer?(mot: string
     abonnes.clear();
     suivis.clear();
   };
+  return Object.assign(arreter, { abonnements: () => abonnes.size });
 }

@@ -65,48 +65,85 @@ export function agentDuFichier(chemin: string): string | undefined {
   return /^agent-(.+)\.jsonl$/.exec(basename(chemin))?.[1];
 }
 
+/** Au plus autant d'octets lus d'un journal à chaque relecture : la suite vient aux suivantes. */
+export const MAX_LECTURE = 4 * 1024 * 1024;
+/** Une ligne plus longue est sautée plutôt que gardée en mémoire jusqu'à sa fin. */
+export const MAX_LIGNE = 16 * 1024 * 1024;
+
 /**
  * Lit un fichier JSONL au fur et à mesure qu'il grandit. Une ligne qui n'est pas un objet JSON est
  * sautée ; la dernière ligne, tant qu'elle n'a pas sa fin, attend la suite. Un fichier remplacé
- * (autre inode, ou plus court qu'on ne l'a lu) est relu depuis le début.
+ * (autre inode, ou plus court qu'on ne l'a lu) est relu depuis le début. Un fichier absent,
+ * illisible ou qui n'est pas un fichier ne donne rien : on le reprend où on en était quand il
+ * redevient lisible.
  */
 export class LecteurJsonl {
   private _position = 0;
   private _reste: Buffer = Buffer.alloc(0);
+  /** La ligne en cours dépasse MAX_LIGNE : on jette tout jusqu'à sa fin. */
+  private _saute = false;
   private _inode: number | undefined;
+  /** Le fichier lu a disparu (ou autre chose a pris sa place) : celui qui reviendra est un autre. */
+  private _perdu = false;
 
   constructor(readonly chemin: string) {}
 
-  /** Les nouvelles entrées, et si le fichier a été remplacé depuis la dernière lecture. */
-  lire(): { entrees: Objet[]; remplace: boolean } {
+  /**
+   * Les nouvelles entrées, si le fichier a été remplacé depuis la dernière lecture, et s'il reste
+   * des octets à lire (`suite`) : un gros journal se lit en plusieurs fois.
+   */
+  lire(): { entrees: Objet[]; remplace: boolean; suite: boolean } {
     let taille: number;
     let inode: number;
     try {
       const s = statSync(this.chemin);
+      if (!s.isFile()) throw new Error('pas un fichier');
       taille = s.size;
       inode = s.ino;
     } catch {
-      return { entrees: [], remplace: false };
+      if (this._inode !== undefined) this._perdu = true;
+      return { entrees: [], remplace: false, suite: false };
     }
     let remplace = false;
-    if ((this._inode !== undefined && inode !== this._inode) || taille < this._position) {
+    // Le numéro d'inode d'un fichier effacé peut resservir : la disparition compte aussi.
+    if (this._perdu || (this._inode !== undefined && inode !== this._inode) || taille < this._position) {
       remplace = true;
+      this._perdu = false;
       this._position = 0;
       this._reste = Buffer.alloc(0);
+      this._saute = false;
     }
     this._inode = inode;
-    if (taille === this._position) return { entrees: [], remplace };
-    const morceau = this._lireOctets(taille - this._position);
-    const tout = this._reste.length ? Buffer.concat([this._reste, morceau]) : morceau;
+    if (taille === this._position) return { entrees: [], remplace, suite: false };
+    let morceau: Buffer;
+    try {
+      morceau = this._lireOctets(Math.min(taille - this._position, MAX_LECTURE));
+    } catch {
+      // Illisible pour l'instant (droits, parti entre le stat et l'ouverture) : comme absent.
+      return { entrees: [], remplace, suite: false };
+    }
     const entrees: Objet[] = [];
     let debut = 0;
-    for (let i = tout.indexOf(10); i !== -1; i = tout.indexOf(10, debut)) {
-      const e = analyser(tout.subarray(debut, i).toString('utf8'));
-      if (e) entrees.push(e);
+    for (let i = morceau.indexOf(10); i !== -1; i = morceau.indexOf(10, debut)) {
+      if (this._saute) this._saute = false;
+      else if (this._reste.length + i - debut <= MAX_LIGNE) {
+        const ligne = this._reste.length ? Buffer.concat([this._reste, morceau.subarray(debut, i)]) : morceau.subarray(debut, i);
+        const e = analyser(ligne.toString('utf8'));
+        if (e) entrees.push(e);
+      }
+      this._reste = Buffer.alloc(0);
       debut = i + 1;
     }
-    this._reste = Buffer.from(tout.subarray(debut));
-    return { entrees, remplace };
+    const fin = morceau.subarray(debut);
+    if (this._saute) {
+      // toujours dans la ligne trop longue
+    } else if (this._reste.length + fin.length > MAX_LIGNE) {
+      this._reste = Buffer.alloc(0);
+      this._saute = true;
+    } else if (fin.length) {
+      this._reste = Buffer.concat([this._reste, fin]);
+    }
+    return { entrees, remplace, suite: this._position < taille };
   }
 
   private _lireOctets(n: number): Buffer {

@@ -81,6 +81,19 @@ const RE_ESSAI = /(^|[\s;&|/])(npm (run )?test|npx (vitest|jest|playwright test)
 const RE_COMMIT = /^\[([^\]\s]+)(?: \(root-commit\))? ([0-9a-f]{7,40})\] (.*)$/m;
 const RE_URL = /https:\/\/[^\s"'<>)\]]+/g;
 
+/**
+ * Un des morceaux de la commande (coupée aux « | ; & » et aux fins de ligne) appelle-t-il git puis,
+ * plus loin, ce mot ? Mot à mot plutôt qu'une seule expression sur toute la commande : une longue
+ * commande (un script en « heredoc ») se teste en temps linéaire.
+ */
+function git(commande: string, mot: RegExp): boolean {
+  for (const morceau of commande.split(/[|;&\n]/)) {
+    const m = /\bgit\b/.exec(morceau);
+    if (m && mot.test(morceau.slice(m.index + 3))) return true;
+  }
+  return false;
+}
+
 interface Agent {
   id: string;
   description: string;
@@ -124,6 +137,10 @@ export class SessionClaude {
   private _depuis: number | undefined;
   private _dernierT = 0;
   private _etatEnvoye = '';
+  /** Compte les entrées lues : l'en-tête et le bilan ne changent qu'avec elles. */
+  private _version = 0;
+  private _versionEnvoyee = -1;
+  private _bilan: { version: number; bilan: Objet | undefined } | undefined;
 
   constructor(private readonly _horloge: () => number = () => Date.now()) {}
 
@@ -131,6 +148,7 @@ export class SessionClaude {
 
   /** Une entrée du journal principal, ou d'un sous-agent quand `agentFichier` est donné. */
   ajouter(e: Objet, agentFichier?: string): void {
+    this._version++;
     const t = instant(e) ?? this._dernierT;
     if (t > this._dernierT) this._dernierT = t;
     if (this._debut === undefined && t) this._debut = t;
@@ -323,6 +341,9 @@ export class SessionClaude {
 
   /** Les événements changés depuis le dernier appel, et l'en-tête s'il a changé. */
   prendreChangements(): { evts: Objet[]; etat: Objet | undefined } {
+    // Rien lu depuis : ni événement, ni en-tête à recalculer (il coûte un bilan).
+    if (this._version === this._versionEnvoyee && this._changes.size === 0) return { evts: [], etat: undefined };
+    this._versionEnvoyee = this._version;
     const evts = [...this._changes].map((id) => this._evts.get(id)).filter((e): e is Objet => e !== undefined).map(leger);
     this._changes.clear();
     const etat = this.etat();
@@ -336,6 +357,7 @@ export class SessionClaude {
   oublierChangements(): void {
     this._changes.clear();
     this._etatEnvoye = JSON.stringify(this.etat());
+    this._versionEnvoyee = this._version;
   }
 
   question(): Objet | undefined {
@@ -393,6 +415,11 @@ export class SessionClaude {
 
   /** Le bilan du tour en cours (ou du dernier) : fichiers, essais, commits, publications, pages. */
   bilan(): Objet | undefined {
+    if (this._bilan?.version !== this._version) this._bilan = { version: this._version, bilan: this._calculerBilan() };
+    return this._bilan.bilan;
+  }
+
+  private _calculerBilan(): Objet | undefined {
     const tour = this._tour;
     if (!tour) return undefined;
     const fichiers = new Map<string, { fichier: string; genre: string; ajouts: number; retraits: number }>();
@@ -427,11 +454,11 @@ export class SessionClaude {
         if (resume) essai.resume = resume;
         essais.push(essai);
       }
-      if (/\bgit\b[^|;&]*\bcommit\b/.test(commande) && etat === 'ok') {
+      if (etat === 'ok' && git(commande, /\bcommit\b/)) {
         const m = RE_COMMIT.exec(sortie);
         if (m) commits.push({ hash: m[2], message: m[3], evt: id });
       }
-      const push = /\bgit\b[^|;&]*\bpush\b/.test(commande);
+      const push = git(commande, /\bpush\b/);
       if (push) publications.push({ titre: premiereLigne(commande), etat: etat === 'erreur' ? 'erreur' : etat === 'encours' ? 'encours' : 'ok', evt: id });
       if (etat === 'ok' && (push || /\bgh\s+(pr|release)\s+create\b/.test(commande))) {
         for (const url of new Set(sortie.match(RE_URL) ?? [])) pages.push({ url });

@@ -1,11 +1,11 @@
 // Le journal de session lu par le poste : lignes abîmées, fichier qui grandit ou est remplacé,
 // et la traduction des trois séances écrites à la main.
 
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LecteurJsonl, dossiersProjet, journauxDe } from '../../poste/claude/journal.ts';
+import { LecteurJsonl, MAX_LIGNE, dossiersProjet, journauxDe } from '../../poste/claude/journal.ts';
 import { SessionClaude } from '../../poste/claude/session.ts';
 
 const fixtures = new URL('../fixtures/claude/', import.meta.url).pathname;
@@ -25,7 +25,7 @@ describe('lecture d’un journal qui grandit', () => {
     const f = join(temp, 'a.jsonl');
     writeFileSync(f, '{"type":"user","n":1}\npas du json\n[1,2]\n\n{"type":"inconnu","n":2}\n{"type":"user","n":');
     const l = new LecteurJsonl(f);
-    expect(l.lire()).toEqual({ entrees: [{ type: 'user', n: 1 }, { type: 'inconnu', n: 2 }], remplace: false });
+    expect(l.lire()).toEqual({ entrees: [{ type: 'user', n: 1 }, { type: 'inconnu', n: 2 }], remplace: false, suite: false });
     appendFileSync(f, '3, "é":"');
     expect(l.lire().entrees).toEqual([]);
     appendFileSync(f, 'è"}\n{"n":4}\n');
@@ -36,7 +36,7 @@ describe('lecture d’un journal qui grandit', () => {
     const g = join(temp, 'b.jsonl');
     writeFileSync(g, '{"n":"neuf"}\n');
     renameSync(g, f);
-    expect(l.lire()).toEqual({ entrees: [{ n: 'neuf' }], remplace: true });
+    expect(l.lire()).toEqual({ entrees: [{ n: 'neuf' }], remplace: true, suite: false });
     writeFileSync(f, '');
     expect(l.lire().remplace).toBe(true);
   });
@@ -49,6 +49,68 @@ describe('lecture d’un journal qui grandit', () => {
     expect(l.lire().entrees).toEqual([]);
     appendFileSync(f, octets.subarray(7));
     expect(l.lire().entrees).toEqual([{ t: '€' }]);
+  });
+
+  it('un journal remplacé par un dossier ne donne rien, puis se relit quand il redevient un fichier', () => {
+    const f = join(temp, 'd.jsonl');
+    writeFileSync(f, '{"n":1}\n');
+    const l = new LecteurJsonl(f);
+    expect(l.lire().entrees).toEqual([{ n: 1 }]);
+    rmSync(f);
+    mkdirSync(f);
+    expect(l.lire()).toEqual({ entrees: [], remplace: false, suite: false });
+    rmSync(f, { recursive: true });
+    writeFileSync(f, '{"n":2}\n');
+    expect(l.lire()).toEqual({ entrees: [{ n: 2 }], remplace: true, suite: false });
+  });
+
+  // Le superutilisateur lit tout : sans droit de lecture ne se voit que sous un autre compte.
+  it.skipIf(process.getuid?.() === 0)('un journal sans droit de lecture ne donne rien, puis reprend où il en était', () => {
+    const f = join(temp, 'droits.jsonl');
+    writeFileSync(f, '{"n":1}\n');
+    const l = new LecteurJsonl(f);
+    expect(l.lire().entrees).toEqual([{ n: 1 }]);
+    appendFileSync(f, '{"n":2}\n');
+    chmodSync(f, 0);
+    expect(l.lire()).toEqual({ entrees: [], remplace: false, suite: false });
+    chmodSync(f, 0o644);
+    expect(l.lire()).toEqual({ entrees: [{ n: 2 }], remplace: false, suite: false });
+  });
+
+  it('un gros journal se lit en plusieurs fois, sans rien perdre ni changer l’ordre', () => {
+    const f = join(temp, 'gros.jsonl');
+    const n = 3000;
+    writeFileSync(f, Array.from({ length: n }, (_, i) => JSON.stringify({ n: i, texte: 'z'.repeat(4000) }) + '\n').join(''));
+    const l = new LecteurJsonl(f);
+    const lus: unknown[] = [];
+    let fois = 0;
+    for (let fini = false; !fini; fois++) {
+      const r = l.lire();
+      lus.push(...r.entrees.map((e) => e.n));
+      fini = !r.suite;
+    }
+    expect(fois).toBeGreaterThan(2);
+    expect(lus).toEqual(Array.from({ length: n }, (_, i) => i));
+  });
+
+  const demesuree = '{"x":"' + 'a'.repeat(MAX_LIGNE) + '"}';
+  it.each([
+    ['entière dans le fichier', ['{"n":1}\n' + demesuree + '\n{"n":2}\n']],
+    ['sans fin de ligne, puis terminée plus tard', ['{"n":1}\n' + demesuree, '\n{"n":2}\n']],
+  ])('une ligne démesurée (%s) est sautée, la suite du fichier vient', (_cas, ecritures) => {
+    const f = join(temp, 'longue.jsonl');
+    writeFileSync(f, '');
+    const l = new LecteurJsonl(f);
+    const lus: unknown[] = [];
+    for (const morceau of ecritures) {
+      appendFileSync(f, morceau);
+      for (let fini = false; !fini;) {
+        const r = l.lire();
+        lus.push(...r.entrees);
+        fini = !r.suite;
+      }
+    }
+    expect(lus).toEqual([{ n: 1 }, { n: 2 }]);
   });
 
   it('trouve les journaux d’un dossier de travail, le plus récent d’abord, sans ceux des agents', () => {
@@ -67,6 +129,55 @@ describe('lecture d’un journal qui grandit', () => {
     }
     expect(journauxDe(racine, '/w/mon_projet.v2').map((j) => j.chemin.split('/').pop())).toEqual(['neuf.jsonl', 'vieux.jsonl']);
     expect(journauxDe(racine, '/ailleurs')).toEqual([]);
+  });
+});
+
+/** Une séance d'une seule commande, réussie, avec sa sortie. */
+function commande(c: string, stdout: string): SessionClaude {
+  const s = new SessionClaude(() => 0);
+  s.ajouter({ type: 'user', uuid: 'u1', timestamp: '2025-03-04T09:00:00.000Z', message: { role: 'user', content: 'Publie' } });
+  s.ajouter({
+    type: 'assistant', uuid: 'a1', timestamp: '2025-03-04T09:00:01.000Z',
+    message: { id: 'm1', content: [{ type: 'tool_use', id: 'toolu_b', name: 'Bash', input: { command: c } }] },
+  });
+  s.ajouter({
+    type: 'user', uuid: 'u2', timestamp: '2025-03-04T09:00:02.000Z', toolUseResult: { stdout, stderr: '' },
+    message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_b', content: stdout }] },
+  });
+  return s;
+}
+
+describe('bilan des commandes', () => {
+  const sortie = '[main 3f9c2ab] Garde les décimales\n 1 file changed\nTo https://hub.example/ana/projet\n';
+  it.each([
+    ['git commit -m "x"', 1, 0],
+    ['git add . && git commit -m x', 1, 0],
+    ['git -C /w/projet commit -am x', 1, 0],
+    ['git push origin main', 0, 1],
+    ['git commit -am x && git push', 1, 1],
+    ['echo commit | git log', 0, 0],
+    ['git log; echo push', 0, 0],
+    ['legit push', 0, 0],
+    ['npm test && git status', 0, 0],
+  ])('%s : %i commit, %i poussée', (c, commits, publications) => {
+    const bilan = commande(c, sortie).bilan()!;
+    expect([(bilan.commits as unknown[]).length, (bilan.publications as unknown[]).length]).toEqual([commits, publications]);
+  });
+
+  it('une commande de 200 Ko (un script en heredoc) donne le bon bilan à chaque relecture', () => {
+    const script = "cat > publier.sh <<'EOF'\n" + 'git fetch origin\ngit status --short\n'.repeat(5600) + 'EOF\n';
+    const s = commande(script + "chmod +x publier.sh && git commit -am 'Script de publication' && git push origin main", sortie);
+    expect(script.length).toBeGreaterThan(200_000);
+    // Comme le suivi : une entrée lue, puis les changements pris, relecture après relecture.
+    for (let i = 0; i < 20; i++) {
+      s.ajouter({ type: 'assistant', uuid: `a${i + 2}`, timestamp: '2025-03-04T09:00:03.000Z', message: { id: `m${i + 2}`, content: [{ type: 'text', text: `Étape ${i}` }] } });
+      s.prendreChangements();
+    }
+    expect(s.etat().bilan).toMatchObject({
+      commits: [{ hash: '3f9c2ab', message: 'Garde les décimales', evt: 'toolu_b' }],
+      publications: [{ etat: 'ok', evt: 'toolu_b' }],
+      pages: [{ url: 'https://hub.example/ana/projet' }],
+    });
   });
 });
 
