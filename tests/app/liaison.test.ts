@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Liaison, crochets, type EtatLiaison } from '../../app/src/liaison.ts';
+import { ATTENTES, Liaison, crochets, type EtatLiaison } from '../../app/src/liaison.ts';
 import { Ordinateur } from '../../app/src/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
-import type { OuvrirSocket } from '../../app/src/plateforme/interfaces.ts';
+import type { OuvrirSocket, SocketWeb } from '../../app/src/plateforme/interfaces.ts';
 import { chiffrer } from '../../app/src/protocole.ts';
 import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
 import { OrdinateurScripte, attendre, bienvenue, type Connexion } from '../outils/ordinateur_scripte.ts';
@@ -32,6 +32,28 @@ async function ordinateur(script?: ConstructorParameters<typeof OrdinateurScript
   scriptes.push(o);
   await o.attacher();
   return o;
+}
+
+/** ouvrirSocketNode, en comptant les tentatives et les fermetures que le lien a déjà traitées. */
+function suivi(): { ouvrir: OuvrirSocket; tentatives: number; fermetures: number } {
+  const s = {
+    tentatives: 0,
+    fermetures: 0,
+    ouvrir: (async (url, opts) => {
+      s.tentatives++;
+      const socket = await ouvrirSocketNode(url, opts);
+      let surFermeture: SocketWeb['surFermeture'];
+      Object.defineProperty(socket, 'surFermeture', {
+        get: () => (code: number | undefined) => {
+          surFermeture?.(code);
+          s.fermetures++;
+        },
+        set: (f: SocketWeb['surFermeture']) => (surFermeture = f),
+      });
+      return socket;
+    }) as OuvrirSocket,
+  };
+  return s;
 }
 
 const etat = (l: Liaison, e: EtatLiaison) => attendre(() => l.etat === e, 5000, `l'état ${e} (${l.etat} : ${l.message})`);
@@ -70,14 +92,17 @@ describe('Liaison sur le vrai relais', () => {
     ['constructor', 'Le Mac a refusé la connexion (constructor).'],
   ])('un refus « %s » arrête le lien sur son texte', async (raison, texte) => {
     const o = await ordinateur({ surBonjour: () => raison });
-    const l = lier(o.ordinateur());
+    const s = suivi();
+    const l = lier(o.ordinateur(), s.ouvrir);
     l.demarrer();
     await etat(l, 'refuse');
     expect(l.message).toBe(texte);
     o.couper(o.connexions[0].id);
-    await new Promise((r) => setTimeout(r, 1300));
-    // Pas de nouvelle tentative après un refus.
-    expect(o.connexions).toHaveLength(1);
+    await attendre(() => s.fermetures === 1);
+    // Pas de nouvelle tentative après un refus. Une tentative partirait d'un minuteur armé à la
+    // fermeture ; celui-ci, armé après et plus long que les premières attentes, passe forcément après lui.
+    await new Promise((r) => setTimeout(r, (ATTENTES[1] + 0.5) * 1000));
+    expect(s.tentatives).toBe(1);
     expect(l.etat).toBe('refuse');
   });
 
@@ -123,7 +148,8 @@ describe('Liaison sur le vrai relais', () => {
     ['un second accueil', (c: Connexion) => c.brut(Uint8Array.of(2, ...new Uint8Array(32)))],
   ])('%s recommence la connexion avec de nouvelles clés et les compteurs à 0', async (_nom, fauter) => {
     const o = await ordinateur();
-    const l = lier(o.ordinateur());
+    const s = suivi();
+    const l = lier(o.ordinateur(), s.ouvrir);
     const etats: string[] = [];
     l.ecouter(() => etats.push(`${l.etat}:${l.message ?? ''}`));
     l.demarrer();
@@ -132,8 +158,8 @@ describe('Liaison sur le vrai relais', () => {
     await attendre(() => l.etat === 'injoignable');
     expect(l.message).toBe('Message illisible : connexion recommencée.');
     // La fermeture tardive de l'ancienne socket ne remplace pas ce message.
-    await new Promise((r) => setTimeout(r, 200));
-    expect(l.message).toBe('Message illisible : connexion recommencée.');
+    await attendre(() => s.fermetures === 1);
+    expect([s.tentatives, l.message]).toEqual([1, 'Message illisible : connexion recommencée.']);
     await etat(l, 'connecte');
     const [premiere, seconde] = o.connexions;
     expect(seconde.compteursRecus[0]).toBe(0n);
@@ -158,7 +184,13 @@ describe('Liaison sur le vrai relais', () => {
   });
 
   it('un lien libéré pendant l’ouverture ferme aussitôt la socket qui s’ouvre après (code 1000)', async () => {
-    const o = await ordinateur();
+    const bonjours: number[] = [];
+    const o = await ordinateur({
+      surBonjour: (c) => {
+        bonjours.push(c.id);
+        return undefined;
+      },
+    });
     let lacher!: () => void;
     const fermetures: Array<number | undefined> = [];
     const lente: OuvrirSocket = async (url, opts) => {
@@ -178,8 +210,12 @@ describe('Liaison sur le vrai relais', () => {
     lacher();
     await attendre(() => fermetures.length === 1);
     expect(fermetures).toEqual([1000]);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(o.connexions.every((c) => c.recu.length === 0)).toBe(true);
+    // Le salon n'admet qu'un téléphone : un second lien n'entre qu'une fois le premier parti, et le
+    // relais livre à l'ordinateur ce que le premier a envoyé avant ce qui vient du second.
+    const suivant = lier(o.ordinateur());
+    suivant.demarrer();
+    await etat(suivant, 'connecte');
+    expect(bonjours).toEqual([o.connexions.at(-1)!.id]);
   });
 });
 

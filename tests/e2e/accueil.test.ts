@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { videoQr } from './camera.ts';
 import { capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
 
@@ -98,8 +98,11 @@ describe('l’app servie par npm start', () => {
     await revenir(page);
     await expect.poll(() => cartes(page).allTextContents()).toEqual([nom]);
     await expect(page.getByRole('button', { name: 'Associer un autre ordinateur' }).isVisible()).resolves.toBe(true);
-    // Revenir à l'accueil ne rouvre pas l'ordinateur.
-    await page.waitForTimeout(300);
+    // Revenir à l'accueil ne rouvre pas l'ordinateur. L'ouverture automatique partirait à l'image qui
+    // suit l'affichage de la liste ; rien ne se montre quand elle n'a pas lieu, on laisse donc
+    // largement à l'écran le temps de venir.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.waitForTimeout(1500);
     expect(await titreOrdinateur(page).count()).toBe(0);
 
     // Rien de l'association en clair dans IndexedDB.
@@ -154,6 +157,15 @@ async function associerParCollage(page: Page, code: string, bouton: string): Pro
   await coller(page, code);
 }
 
+/** Sur un téléphone neuf, associe le poste et revient à l'accueil, qui le liste. */
+async function associerLePoste(page: Page): Promise<void> {
+  await page.goto(poste.adresse);
+  await associerParCollage(page, poste.code!, 'Associer un ordinateur');
+  await titreOrdinateur(page).waitFor();
+  await revenir(page);
+  await expect.poll(() => cartes(page).count()).toBe(1);
+}
+
 describe('l’accueil et les associations', () => {
   let contexte: BrowserContext;
   let page: Page;
@@ -162,13 +174,14 @@ describe('l’accueil et les associations', () => {
   beforeAll(async () => {
     // Un autre ordinateur du même nom (le même hôte) : un autre salon.
     second = await lancerPoste();
+  });
+  afterAll(() => second?.arreter());
+  // Chaque essai sur un téléphone neuf : rien d'associé, quoi qu'aient laissé les autres.
+  beforeEach(async () => {
     contexte = await contexteTelephone(navigateur);
     page = await contexte.newPage();
   });
-  afterAll(async () => {
-    await contexte?.close();
-    await second?.arreter();
-  });
+  afterEach(() => contexte?.close());
 
   it('demande quand un ordinateur du même nom est déjà là, et garde les deux ou remplace', async () => {
     onTestFailed(() => capturer(page, 'e2e-deja-la'));
@@ -212,10 +225,7 @@ describe('l’accueil et les associations', () => {
     const nom = '<img src=x onerror="document.title=1"><b>Mac</b> & co';
     const donnees = JSON.parse(Buffer.from(poste.code!.slice('ostrevinelle:'.length), 'base64url').toString());
     const code = 'ostrevinelle:' + Buffer.from(JSON.stringify({ ...donnees, n: nom, s: 'ab'.repeat(16) })).toString('base64url');
-    await page.goto(poste.adresse);
-    // Le seul ordinateur s'ouvre de lui-même : on revient à l'accueil.
-    await titreOrdinateur(page).waitFor();
-    await revenir(page);
+    await associerLePoste(page);
     await associerParCollage(page, code, 'Associer un autre ordinateur');
     const question = page.locator('ion-alert');
     await titreOrdinateur(page).waitFor();
@@ -234,8 +244,7 @@ describe('l’accueil et les associations', () => {
   it('montre l’accueil vide quand le stockage ne se lit plus', async () => {
     onTestFailed(() => capturer(page, 'e2e-stockage-illisible'));
     const erreurs = releverErreurs(page);
-    await page.goto(poste.adresse);
-    await cartes(page).first().waitFor();
+    await associerLePoste(page);
     // Une valeur qu'aucune clé n'ouvre, à la place du carnet.
     await page.evaluate(() => new Promise<void>((ok, ko) => {
       const r = indexedDB.open('ostrevinelle');

@@ -1,68 +1,43 @@
 // De bout en bout : l'écran d'un ordinateur face au vrai poste (npm start) dans Chromium, à la
 // taille d'un téléphone : ses vrais shells, en créer un, le fermer, l'échec d'une commande, le poste
 // arrêté puis relancé, et un téléphone en consultation.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { capturer, contexteTelephone, lancerChromium, RACINE, releverErreurs, associerParCode } from './outils.ts';
+import { surPortFixe } from '../outils/port.ts';
+import { capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, associerParCode, type PosteLance } from './outils.ts';
 
 const TSX = join(RACINE, 'node_modules/tsx/dist/cli.mjs');
 const donnees = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-ordinateur-'));
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-maison-'));
 let port: number;
-let poste: { processus: ChildProcess; adresse: string; code: string | undefined } | undefined;
+let poste: PosteLance | undefined;
 let navigateur: Browser;
 const contextes: BrowserContext[] = [];
 
-function portLibre(): Promise<number> {
-  return new Promise((ok) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => ok(p));
-    });
-  });
-}
-
-/** `npm start` sur un port fixe et un dossier qui survit à l'arrêt : le même poste peut revenir. */
-async function demarrerPoste(): Promise<NonNullable<typeof poste>> {
-  const processus = spawn(process.execPath, [TSX, 'poste/main.ts', '--port', String(port), '--donnees', donnees], {
-    cwd: RACINE,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // bash, dont les crochets d'invite disent au poste le code de chaque commande ; un dossier
-    // personnel vide, pour que les fichiers de démarrage de la machine n'aient rien à y faire.
-    env: { ...process.env, SHELL: '/bin/bash', HOME: maison, FORCE_COLOR: '0' },
-  });
-  let sortie = '';
-  return new Promise((ok, ko) => {
-    const minuteur = setTimeout(() => ko(new Error(`le poste n'a pas donné son adresse :\n${sortie}`)), 30_000);
-    processus.stdout?.on('data', (b: Buffer) => {
-      sortie += b.toString();
-      const a = /^Adresse : (http:\/\/\S+)$/m.exec(sortie);
-      if (!a) return;
-      clearTimeout(minuteur);
-      ok({ processus, adresse: a[1], code: /^(ostrevinelle:\S+)$/m.exec(sortie)?.[1] });
-    });
-    processus.on('exit', (c) => ko(new Error(`le poste s'est arrêté (${c}) :\n${sortie}`)));
-  });
-}
+/**
+ * `npm start` sur un port fixe et un dossier qui survit à l'arrêt : le même poste peut revenir. Avec
+ * bash, dont les crochets d'invite disent au poste le code de chaque commande, et un dossier personnel
+ * vide, pour que les fichiers de démarrage de la machine n'aient rien à y faire.
+ */
+const demarrerPoste = (p: number) => lancerPoste({ port: p, donnees, maison, shell: '/bin/bash' });
 
 async function arreterPoste(): Promise<void> {
-  const p = poste?.processus;
+  const p = poste;
   poste = undefined;
-  if (!p || p.exitCode !== null) return;
-  const fin = new Promise((ok) => p.once('exit', ok));
-  p.kill('SIGTERM');
-  await fin;
+  await p?.arreter();
 }
 
 beforeAll(async () => {
   if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
-  port = await portLibre();
-  [poste, navigateur] = await Promise.all([demarrerPoste(), lancerChromium()]);
+  const premier = surPortFixe((p) => {
+    port = p;
+    return demarrerPoste(p);
+  });
+  [poste, navigateur] = await Promise.all([premier, lancerChromium()]);
 });
 
 afterAll(async () => {
@@ -91,11 +66,16 @@ async function revenir(page: Page): Promise<void> {
 
 describe('l’écran d’un ordinateur', () => {
   let page: Page;
+  let erreurs: string[];
+
+  // Un seul téléphone associé pour les essais qui suivent, chacun pouvant tourner seul.
+  beforeAll(async () => {
+    page = await telephone(poste!.code!);
+    erreurs = releverErreurs(page);
+  });
 
   it('liste le shell du poste, en crée un second, le ferme après le dialogue', async () => {
     onTestFailed(() => capturer(page, 'e2e-ordinateur-liste'));
-    page = await telephone(poste!.code!);
-    const erreurs = releverErreurs(page);
     await expect.poll(() => page.locator('[data-test="ligne-etat"]').innerText()).toBe('Connecté · Piloter');
     expect(await cartes(page).count()).toBe(1);
     const premier = await cartes(page).first().getAttribute('data-id');
@@ -144,7 +124,7 @@ describe('l’écran d’un ordinateur', () => {
     expect(await page.locator('[data-test="nouveau-terminal"]').count()).toBe(0);
     await capturer(page, 'ecran-ordinateur-perdu');
 
-    poste = await demarrerPoste();
+    poste = await demarrerPoste(port);
     await bandeau.waitFor({ state: 'detached', timeout: 30_000 });
     await expect.poll(() => cartes(page).first().getAttribute('data-id')).not.toBe(avant);
     expect(await cartes(page).count()).toBe(1);

@@ -17,42 +17,79 @@ export interface PosteLance {
   arreter(): Promise<void>;
 }
 
-/** Lance `tsx poste/main.ts --port 0 --donnees <tmp>` et attend son adresse. */
-export async function lancerPoste(donnees = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-'))): Promise<PosteLance> {
-  const p: ChildProcess = spawn(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/main.ts', '--port', '0', '--donnees', donnees], {
+export interface OptionsLancement {
+  /** 0, par défaut : un port libre. */
+  port?: number;
+  /** Un dossier donné survit à l'arrêt (le même poste peut revenir) ; par défaut, un dossier temporaire effacé à l'arrêt. */
+  donnees?: string;
+  /** Le dossier personnel (HOME) des shells du poste. */
+  maison?: string;
+  /** Le shell (SHELL) des terminaux du poste. */
+  shell?: string;
+}
+
+/**
+ * Lance `tsx poste/main.ts --port N --donnees DIR` et attend son adresse. Un port déjà pris fait
+ * échouer avec le code EADDRINUSE.
+ */
+export async function lancerPoste(o: OptionsLancement = {}): Promise<PosteLance> {
+  const donnees = o.donnees ?? mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-'));
+  const effacer = () => {
+    if (o.donnees === undefined) rmSync(donnees, { recursive: true, force: true });
+  };
+  const env: NodeJS.ProcessEnv = { ...process.env, FORCE_COLOR: '0' };
+  if (o.maison !== undefined) env.HOME = o.maison;
+  if (o.shell !== undefined) env.SHELL = o.shell;
+  const p: ChildProcess = spawn(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/main.ts', '--port', String(o.port ?? 0), '--donnees', donnees], {
     cwd: RACINE,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, FORCE_COLOR: '0' },
+    env,
   });
   let sortie = '';
   let erreurs = '';
   p.stderr?.on('data', (b: Buffer) => (erreurs += b.toString()));
-  const { adresse, code } = await new Promise<{ adresse: string; code: string | undefined }>((ok, ko) => {
-    const minuteur = setTimeout(() => ko(new Error(`le poste n'a pas donné son adresse :\n${sortie}\n${erreurs}`)), 30_000);
-    p.stdout?.on('data', (b: Buffer) => {
-      sortie += b.toString();
-      const a = /^Adresse : (http:\/\/\S+)$/m.exec(sortie);
-      if (!a) return;
-      clearTimeout(minuteur);
-      ok({ adresse: a[1], code: /^(ostrevinelle:\S+)$/m.exec(sortie)?.[1] });
-    });
-    p.on('exit', (c) => ko(new Error(`le poste s'est arrêté (${c}) :\n${sortie}\n${erreurs}`)));
-  });
+  let adresse: string, code: string | undefined;
+  try {
+    ({ adresse, code } = await new Promise<{ adresse: string; code: string | undefined }>((ok, ko) => {
+      const minuteur = setTimeout(() => ko(new Error(`le poste n'a pas donné son adresse :\n${sortie}\n${erreurs}`)), 30_000);
+      p.stdout?.on('data', (b: Buffer) => {
+        sortie += b.toString();
+        const a = /^Adresse : (http:\/\/\S+)$/m.exec(sortie);
+        if (!a) return;
+        clearTimeout(minuteur);
+        ok({ adresse: a[1], code: /^(ostrevinelle:\S+)$/m.exec(sortie)?.[1] });
+      });
+      // "close" plutôt que "exit" : la sortie d'erreur est lue jusqu'au bout.
+      p.on('close', (c) => {
+        clearTimeout(minuteur);
+        const e = new Error(`le poste s'est arrêté (${c}) :\n${sortie}\n${erreurs}`);
+        ko(/est déjà pris/.test(erreurs) ? Object.assign(e, { code: 'EADDRINUSE' }) : e);
+      });
+    }));
+  } catch (e) {
+    await arreterProcessus(p);
+    effacer();
+    throw e;
+  }
   return {
     adresse,
     code,
     donnees,
     async arreter() {
-      if (p.exitCode === null) {
-        const fin = new Promise((ok) => p.once('exit', ok));
-        p.kill('SIGTERM');
-        const t = setTimeout(() => p.kill('SIGKILL'), 5000);
-        await fin;
-        clearTimeout(t);
-      }
-      rmSync(donnees, { recursive: true, force: true });
+      await arreterProcessus(p);
+      effacer();
     },
   };
+}
+
+/** SIGTERM, puis SIGKILL s'il traîne ; rend quand il est parti. */
+async function arreterProcessus(p: ChildProcess): Promise<void> {
+  if (p.exitCode !== null || p.signalCode !== null) return;
+  const fin = new Promise((ok) => p.once('exit', ok));
+  p.kill('SIGTERM');
+  const t = setTimeout(() => p.kill('SIGKILL'), 5000);
+  await fin;
+  clearTimeout(t);
 }
 
 export function cheminChromium(): string {

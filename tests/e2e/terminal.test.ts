@@ -12,10 +12,9 @@ let navigateur: Browser;
 const contextes: BrowserContext[] = [];
 
 beforeAll(async () => {
-  // Le shell du poste : un sh POSIX, sans les fichiers de démarrage de l'utilisateur de la machine.
-  process.env.SHELL = '/bin/sh';
   if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
-  [poste, navigateur] = await Promise.all([lancerPoste(), lancerChromium()]);
+  // Le shell du poste : un sh POSIX, sans les fichiers de démarrage de l'utilisateur de la machine.
+  [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/sh' }), lancerChromium()]);
 });
 
 afterAll(async () => {
@@ -36,9 +35,19 @@ async function telephone(code: string): Promise<Page> {
 
 async function ouvrirTerminal(page: Page): Promise<void> {
   await page.locator('[data-test="terminal"]').first().click();
+  await pose(page);
+}
+
+/** Attend la vue du terminal, posée : ni voile ni roue. */
+async function pose(page: Page): Promise<void> {
   await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
-  // Posé : ni voile ni roue.
-  await expect.poll(() => page.locator('.voile-terminal, .roue-terminal').count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => page.locator('.voile-terminal, .roue-terminal').count()).toBe(0);
+}
+
+/** Le premier shell ouvert sur la page, qu'il le soit déjà ou non. */
+async function surLePremierShell(page: Page): Promise<void> {
+  if ((await page.locator('[data-test="vue-terminal"]').count()) === 0) await ouvrirTerminal(page);
+  else await pose(page);
 }
 
 const ecran = (page: Page) => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText();
@@ -69,12 +78,17 @@ async function glisser(page: Page, dy: number): Promise<void> {
 
 describe('un shell de l’ordinateur depuis le téléphone', () => {
   let page: Page;
+  let erreurs: string[];
+
+  // Un seul téléphone associé pour les essais qui suivent, chacun pouvant tourner seul.
+  beforeAll(async () => {
+    page = await telephone(poste.code!);
+    erreurs = releverErreurs(page);
+  });
 
   it('tape, voit l’écho, et le retrouve en revenant', async () => {
     onTestFailed(() => capturer(page, 'e2e-terminal-echo'));
-    page = await telephone(poste.code!);
-    const erreurs = releverErreurs(page);
-    await ouvrirTerminal(page);
+    await surLePremierShell(page);
     await taper(page, 'echo bon""jour');
     await expect.poll(() => ecran(page)).toMatch(/^bonjour$/m);
     await page.screenshot({ path: join(ARTEFACTS, 'terminal-390x844.png') });
@@ -86,6 +100,7 @@ describe('un shell de l’ordinateur depuis le téléphone', () => {
   });
 
   it('une association en consultation voit le terminal mais ne peut pas y taper', async () => {
+    await surLePremierShell(page);
     const sortie = execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/associer.ts', '--consulter', '--donnees', poste.donnees], { cwd: RACINE }).toString();
     const code = /^(ostrevinelle:\S+)$/m.exec(sortie)![1];
     const lecteur = await telephone(code);
@@ -93,7 +108,11 @@ describe('un shell de l’ordinateur depuis le téléphone', () => {
     await ouvrirTerminal(lecteur);
     await lecteur.locator('[data-test="barre-consultation"]').waitFor();
     await taper(lecteur, 'echo inter""dit');
-    // Ce qu'on tape côté pilote passe après : s'il y avait eu une frappe, son écho serait déjà là.
+    // Repartir et revenir fait passer "quitter" puis "ouvrir" par la même connexion, après la frappe
+    // s'il y en avait eu une : une fois l'écran revenu, le poste l'a traitée, et le témoin tapé côté
+    // pilote arrive après elle dans le shell.
+    await revenir(lecteur);
+    await ouvrirTerminal(lecteur);
     await taper(page, 'echo mar""queur');
     await expect.poll(() => ecran(lecteur)).toMatch(/^marqueur$/m);
     expect(await ecran(lecteur)).not.toMatch(/^interdit$/m);
@@ -110,20 +129,27 @@ describe('un shell de l’ordinateur depuis le téléphone', () => {
 
   it('un programme plein écran qui suit la souris reçoit des crans de molette quand on glisse', async () => {
     onTestFailed(() => capturer(page, 'e2e-terminal-molette'));
+    await surLePremierShell(page);
+    await taper(page, 'echo ecran""principal');
+    await expect.poll(() => ecran(page)).toMatch(/^ecranprincipal$/m);
     await taper(page, "printf '\\033[?1049h\\033[?1000h\\033[?1006h'; stty -icanon -echo min 1; cat -v");
-    await expect.poll(() => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText()).not.toMatch(/printf/);
+    await expect.poll(() => ecran(page)).not.toMatch(/printf/);
     await glisser(page, 150);
-    await expect.poll(() => ecran(page), { timeout: 5000 }).toMatch(/\^\[\[<64;\d+;\d+M/);
+    await expect.poll(() => ecran(page)).toMatch(/\^\[\[<64;\d+;\d+M/);
     await glisser(page, -150);
     await expect.poll(() => ecran(page)).toMatch(/\^\[\[<65;\d+;\d+M/);
     await page.keyboard.press('Control+c');
     await taper(page, "stty sane; printf '\\033[?1000l\\033[?1006l\\033[?1049l'");
     // Revenu à l'écran principal, tel qu'il était.
-    await expect.poll(() => ecran(page)).toMatch(/^300$/m);
+    await expect.poll(() => ecran(page)).toMatch(/^ecranprincipal$/m);
   });
 
   it('un shell qui se termine montre le bandeau de fin', async () => {
     onTestFailed(() => capturer(page, 'e2e-terminal-fin'));
+    // Un shell à lui, que les autres essais n'utilisent pas.
+    if ((await page.locator('[data-test="vue-terminal"]').count()) > 0) await revenir(page);
+    await page.locator('[data-test="nouveau-terminal"]').click();
+    await pose(page);
     await taper(page, 'exit');
     await expect.poll(() => page.locator('[data-test="bandeau-fin"]').textContent()).toBe('Ce terminal s’est fermé sur l’ordinateur.');
   });

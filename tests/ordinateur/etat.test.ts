@@ -65,6 +65,17 @@ async function ecran(o: {
   return { etat, c: ordi.connexions[0], t };
 }
 
+/**
+ * Attend que l'écran ait traité tout ce que l'ordinateur a envoyé jusqu'ici : le lien les publie dans
+ * l'ordre, un "presence" envoyé après passe après eux ; puis ce qu'ils ont lancé sans attendre le réseau.
+ */
+async function apresLesMessages(etat: EtatOrdinateur, c: Connexion): Promise<void> {
+  const present = !etat.liaison!.present;
+  await c.envoyer({ t: 'presence', present });
+  await attendre(() => etat.liaison!.present === present);
+  await new Promise((r) => setTimeout(r, 0));
+}
+
 describe('la demande de terminal', () => {
   it('"nouveau" porte la ref ; un "cree" d’une autre ref est ignoré, le bon ouvre le terminal une fois listé', async () => {
     const { etat, c, t } = await ecran();
@@ -76,8 +87,9 @@ describe('la demande de terminal', () => {
     await c.envoyer({ t: 'cree', ref: 'autre', id: 't2' });
     await c.envoyer({ t: 'cree', ref: 'n1234', id: 't2' });
     await attendre(() => etat.pendingRef === undefined);
-    // Le terminal n'est pas encore listé : l'écran réessaie jusqu'à ce qu'il le soit.
-    await new Promise((r) => setTimeout(r, 250));
+    // Le terminal n'est pas encore listé : rien ne s'ouvre (le message suivant est passé), et l'écran
+    // réessaie jusqu'à ce qu'il le soit.
+    await apresLesMessages(etat, c);
     expect(t.ouverts).toEqual([]);
     await c.envoyer({ t: 'liste', terminaux: [{ id: 't1' }, { id: 't2' }] });
     await attendre(() => t.ouverts.length === 1);
@@ -126,9 +138,7 @@ describe('"proposer" et le terminal à ouvrir', () => {
     const { etat, c, t } = await ecran({ premierPlan });
     etat.pairingBusy = occupe;
     await c.envoyer({ t: 'proposer', id: 't1' });
-    await c.envoyer({ t: 'liste', terminaux: [{ id: 't1', nom: 'zsh' }] });
-    await attendre(() => etat.liaison!.terminaux[0]?.nom === 'zsh');
-    await new Promise((r) => setTimeout(r, 50));
+    await apresLesMessages(etat, c);
     expect(t.ouverts).toEqual(ouverts);
     expect(t.fermeturesAuDessus).toBe(fermetures);
   });

@@ -113,11 +113,17 @@ describe('nouveau', () => {
     }
   });
 
-  it('range les terminaux à tour de rôle dans les fenêtres et espaces du réglage', () => {
-    const places = liste.map((t) => [t.fenetre, t.espace, t.nomEspace ?? null]);
-    expect(places).toContainEqual([1, 0, 'Dev']);
-    expect(places).toContainEqual([2, 0, 'Dev']);
-    expect(places).toContainEqual([3, 1, null]);
+  it('range les terminaux à tour de rôle dans les fenêtres et espaces du réglage', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await nouveau({})).id as string);
+    await attendreQue(() => ids.every((id) => terminal(id)?.fenetre !== undefined));
+    const places = ids.map((id) => [terminal(id)!.fenetre, terminal(id)!.espace, terminal(id)!.nomEspace ?? null]);
+    // Trois créations de suite font un tour complet, où qu'en soit le tour avant elles.
+    const tour = [[1, 0, 'Dev'], [2, 0, 'Dev'], [3, 1, null]];
+    const debut = tour.findIndex((p) => JSON.stringify(p) === JSON.stringify(places[0]));
+    expect(places).toEqual([0, 1, 2].map((k) => tour[(Math.max(debut, 0) + k) % 3]));
+    for (const id of ids) await tel.envoyer({ t: 'fermer', id });
+    await attendreQue(() => ids.every((id) => terminal(id) === undefined));
   });
 });
 

@@ -1,7 +1,7 @@
 // Un téléphone face au vrai poste, par le vrai relais : refus, accueil, liste des terminaux,
 // portée, et un téléphone fautif qui ne gêne pas les autres.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { aleatoire, enB64u, enHex } from '../../app/src/protocole.ts';
 import { EtatSante, TerminalDistant } from '../../app/src/sante.ts';
 import { hostname } from 'node:os';
@@ -51,6 +51,11 @@ afterAll(async () => {
   nettoyer();
 });
 
+// Chaque test part du seul shell du démarrage, quoi qu'ait laissé le précédent.
+beforeEach(async () => {
+  await Promise.all(p.terminaux.liste().slice(1).map((t) => t.fermer()));
+});
+
 describe('refus', () => {
   it('un appareil inconnu reçoit "inconnu", puis est coupé', async () => {
     const tel = await TelephoneBrut.ouvrir(p.relais, p.salon);
@@ -86,17 +91,22 @@ describe('refus', () => {
   });
 
   it('une rafale d’identifiants inconnus finit en "trop-tentatives" sans enfermer dehors les appareils associés', async () => {
-    const reponses: string[] = [];
-    for (let i = 0; i < 31; i++) {
-      const tel = await TelephoneBrut.ouvrir(p.relais, p.salon);
-      reponses.push(await tel.bonjour({ appareil: enHex(aleatoire().subarray(0, 16)), cle: enB64u(aleatoire()) }));
-      await tel.ferme;
+    // Un poste neuf : aucun échec compté avant la rafale. Au-delà de 30 échecs en tout, le suivant est refusé.
+    const neuf = await demarrer();
+    try {
+      const reponses: string[] = [];
+      for (let i = 0; i < 32; i++) {
+        const tel = await TelephoneBrut.ouvrir(neuf.relais, neuf.salon);
+        reponses.push(await tel.bonjour({ appareil: enHex(aleatoire().subarray(0, 16)), cle: enB64u(aleatoire()) }));
+        await tel.ferme;
+      }
+      expect(reponses).toEqual([...Array<string>(30).fill('inconnu'), 'trop-tentatives', 'trop-tentatives']);
+      const { tel, bienvenue } = await connecter(neuf, neuf.donnees.associations()[0]);
+      expect(bienvenue.t).toBe('bienvenue');
+      tel.fermer();
+    } finally {
+      await neuf.fermer();
     }
-    expect(reponses.at(-1)).toBe('trop-tentatives');
-    expect(new Set(reponses)).toEqual(new Set(['inconnu', 'trop-tentatives']));
-    const { tel, bienvenue } = await connecter(p, pilote);
-    expect(bienvenue.t).toBe('bienvenue');
-    tel.fermer();
   });
 });
 

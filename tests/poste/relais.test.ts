@@ -9,6 +9,7 @@ import { Poste } from '../../poste/poste.ts';
 import { Presence } from '../../poste/presence.ts';
 import { Sante } from '../../poste/sante.ts';
 import { Terminaux } from '../../poste/terminaux.ts';
+import { surPortFixe } from '../outils/port.ts';
 import { attendreQue, dossierTemporaire, nettoyer } from './outils.ts';
 import { connecter } from './telephone.ts';
 
@@ -23,7 +24,8 @@ describe('lien au relais', () => {
     const sante = new Sante({ compter: () => terminaux.liste().length, max: terminaux.max });
     const presence = new Presence(() => []);
     const poste = new Poste({ donnees, terminaux, sante, presence, version: '0.0.0', journal: () => {} });
-    let relais = await demarrerRelais({ prefixe: '/relais' });
+    // Le relais revient sur le même port : un port fixe, que rien d'autre ne prend entre-temps.
+    let relais = await surPortFixe((port) => demarrerRelais({ port, prefixe: '/relais' }));
     const port = relais.port;
     const liaison = new LiaisonRelais({
       url: relais.url,

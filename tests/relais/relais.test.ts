@@ -111,6 +111,24 @@ async function issue(c: Client): Promise<number | 'ouvert'> {
   }
 }
 
+/**
+ * Attend que la file d'envoi de `ws` ne bouge plus d'une demi-seconde, et rend sa taille : un relais
+ * qui lit encore, même lentement, la vide peu à peu ; un relais qui a cessé de lire la laisse figée.
+ */
+async function fileFigee(ws: WebSocket, delaiMs = 20_000): Promise<number> {
+  const limite = Date.now() + delaiMs;
+  let avant = -1;
+  let pareils = 0;
+  while (pareils < 10) {
+    if (Date.now() > limite) throw new Error(`la file d'envoi bouge encore (${ws.bufferedAmount} octets)`);
+    await new Promise((r) => setTimeout(r, 50));
+    const n = ws.bufferedAmount;
+    pareils = n === avant ? pareils + 1 : 0;
+    avant = n;
+  }
+  return avant;
+}
+
 // --- Les cas ---
 
 describe('acheminement', () => {
@@ -356,9 +374,9 @@ describe('hygiène', () => {
 
     const morceaux = Array.from({ length: 64 }, (_, i) => Buffer.alloc(256 * 1024, i));
     for (const m of morceaux) p.ws.send(etiqueter(lent.id, m));
-    // Le relais a cessé de lire : ce que le poste envoie reste dans sa propre file.
-    await new Promise((fini) => setTimeout(fini, 300));
-    expect(p.ws.bufferedAmount).toBeGreaterThan(4 * 1024 * 1024);
+    // Le relais a cessé de lire : ce que le poste envoie reste dans sa propre file, le téléphone lent gardé.
+    expect(await fileFigee(p.ws)).toBeGreaterThan(4 * 1024 * 1024);
+    expect(lent.client.ws.readyState).toBe(WebSocket.OPEN);
 
     lent.client.ws.resume();
     for (const m of morceaux) expect(empreinte((await lent.client.recevoir()) as Buffer)).toBe(empreinte(m));
@@ -374,9 +392,9 @@ describe('hygiène', () => {
     // Bien plus que la file permise vers un lecteur lent (8 Mio) : l'ordinateur n'en est pas coupé.
     const morceaux = Array.from({ length: 48 }, (_, i) => Buffer.alloc(256 * 1024, i));
     for (const m of morceaux) bavard.client.ws.send(m);
-    await new Promise((fini) => setTimeout(fini, 300));
     // Le relais a cessé de lire le téléphone : ce qu'il envoie reste dans sa propre file.
-    expect(bavard.client.ws.bufferedAmount).toBeGreaterThan(4 * 1024 * 1024);
+    expect(await fileFigee(bavard.client.ws)).toBeGreaterThan(4 * 1024 * 1024);
+    expect(p.ws.readyState).toBe(WebSocket.OPEN);
 
     p.ws.resume();
     for (const m of morceaux) {

@@ -27,8 +27,9 @@ export class LienDeTest extends Observable implements LienTerminal {
   peut(type: string): boolean {
     return this.droits ? this.droits.has(type) : true;
   }
+  /** Garde tout ce que la session envoie, même hors connexion : c'est à elle de se retenir. */
   envoyer(m: Objet): void {
-    if (this.etat === 'connecte') this.envoyes.push(m);
+    this.envoyes.push(m);
   }
   reprendre(): void {}
   /** L'ordinateur parle. */

@@ -8,7 +8,7 @@ import { Liaison } from '../../app/src/liaison.ts';
 import { Ordinateur } from '../../app/src/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import type { EmulateurXterm } from '../../app/src/plateforme/navigateur/xterm.ts';
-import { SessionTerminal } from '../../app/src/session_terminal.ts';
+import { DELAI_REDIM_MS, DELAI_VERIF_MS, SessionTerminal } from '../../app/src/session_terminal.ts';
 import { associer } from '../../poste/associer.ts';
 import { taperSurLePoste } from '../../poste/clavier.ts';
 import { attendreQue, demarrer, nettoyer, type PosteDeTest } from '../poste/outils.ts';
@@ -59,6 +59,30 @@ const taper = (s: SessionTerminal, d: string) => {
   for (const c of d) s._surFrappe(c);
 };
 
+/** Demande la liste et attend la réponse : le poste traite les messages d'un téléphone dans l'ordre, tout ce qui est parti avant est passé. */
+async function barriere(l: Liaison): Promise<void> {
+  const repondu = new Promise<void>((ok) => {
+    const fin = l.messages.ecouter((m) => {
+      if (m.t !== 'liste') return;
+      fin();
+      ok();
+    });
+  });
+  l.envoyer({ t: 'liste' });
+  await repondu;
+}
+
+/** Note ce que le téléphone envoie par ce lien, sans rien changer à l'envoi. */
+function noterEnvois(l: Liaison): Record<string, unknown>[] {
+  const envoyes: Record<string, unknown>[] = [];
+  const envoyer = l.envoyer.bind(l);
+  l.envoyer = (m) => {
+    envoyes.push(m);
+    envoyer(m);
+  };
+  return envoyes;
+}
+
 describe('un terminal du poste sur le téléphone', () => {
   it('tape, voit l’écho, repart puis revient sur un instantané qui garde la sortie', async () => {
     const l = await lier();
@@ -85,9 +109,13 @@ describe('un terminal du poste sur le téléphone', () => {
     expect(await taperSurLePoste(p.donnees.dossier, t.id, 'echo local\r', { cols: 100, rows: 30 })).toBe(true);
     await attendreQue(() => s.maitre === 'mac' && s._tailleOrdi);
     expect([s.tailleOrdi, s._term.cols, t.cols]).toEqual([{ cols: 100, rows: 30 }, 100, 100]);
-    // La vue qui change ne redimensionne pas tant que l'ordinateur mène.
+    // La vue qui change ne redimensionne pas tant que l'ordinateur mène. Un minuteur armé après ceux
+    // de la session, et plus long, passe après eux ; la barrière, après ce qu'ils auraient envoyé.
+    const envoyes = noterEnvois(l);
     s.ajusterVue(40, 18);
-    await new Promise((r) => setTimeout(r, 600));
+    await new Promise((r) => setTimeout(r, Math.max(DELAI_REDIM_MS, DELAI_VERIF_MS) + 100));
+    await barriere(l);
+    expect(envoyes.filter((m) => m.t === 'taille')).toEqual([]);
     expect(t.cols).toBe(100);
 
     s._reprendreMain();
@@ -103,12 +131,7 @@ describe('un terminal du poste sur le téléphone', () => {
     await attendreQue(() => s.pose);
     taper(s, 'exit\r');
     await attendreQue(() => s.fini);
-    const envoyes: unknown[] = [];
-    const envoyer = l.envoyer.bind(l);
-    l.envoyer = (m) => {
-      envoyes.push(m);
-      envoyer(m);
-    };
+    const envoyes = noterEnvois(l);
     s._surFrappe('x');
     expect(envoyes).toEqual([]);
   });
@@ -121,9 +144,11 @@ describe('un terminal du poste sur le téléphone', () => {
     const s = ouvrir(l, t.id, [30, 10]);
     await attendreQue(() => s.pose);
     expect([s._pilote, s._tailleOrdi, t.cols, t.rows]).toEqual([false, true, 80, 24]);
-    // Même envoyée à la main, la frappe d'un téléphone qui consulte n'atteint pas le shell.
+    // Même envoyée à la main, la frappe d'un téléphone qui consulte n'atteint pas le shell. Passée la
+    // barrière, le poste l'a traitée : si elle avait atteint le shell, elle y serait avant le témoin.
     l.envoyer({ t: 'frappe', id: t.id, d: 'echo interdit\r' });
     taper(s, 'echo interdit\r');
+    await barriere(l);
     t.ecrire('echo permis\r');
     await attendreQue(() => /^permis$/m.test(texte(s)));
     expect(texte(s)).not.toMatch(/^interdit$/m);

@@ -107,14 +107,18 @@ describe('attache et négociation de la taille', () => {
   it('une reconnexion rattache (nouvel "ouvrir") et un départ déconnecté n’envoie pas "quitter"', () => {
     ouvrir({ tel: [45, 20] });
     recevoir({ t: 'ecran', cols: 45, rows: 20, d: '' });
+    const avant = lien.envoyes.length;
     lien.changer((l) => (l.etat = 'connexion'));
     expect(session.attache).toBe(false);
+    // Le lien de test garde tout : c'est la session elle-même qui attend la connexion.
+    expect(lien.envoyes).toHaveLength(avant);
     lien.changer((l) => (l.etat = 'connecte'));
-    expect(lien.de('ouvrir')).toHaveLength(2);
+    expect(lien.envoyes.slice(avant)).toEqual([{ t: 'ouvrir', id: 't1', cols: 45, rows: 20 }]);
     expect(session.instantane).toBe(false);
     lien.changer((l) => (l.etat = 'horsLigne'));
+    const deconnecte = lien.envoyes.length;
     session.dispose();
-    expect(lien.de('quitter')).toEqual([]);
+    expect(lien.envoyes.slice(deconnecte)).toEqual([]);
   });
 
   it('un départ attaché et connecté envoie "quitter" ; les messages d’un autre terminal sont ignorés', () => {
