@@ -89,8 +89,15 @@ describe('l’écran d’un ordinateur', () => {
     const id = await second.getAttribute('data-id');
     expect(id).not.toBe(premier);
 
-    await second.getByRole('button', { name: 'Actions' }).click();
+    // Un doigt posé sur la carte ouvre ses actions, pas le terminal (le bouton « Actions » fait de même).
+    const b = (await second.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: b.x + b.width / 3, y: b.y + b.height / 2, id: 1 }] });
+    await page.locator('ion-modal.feuille-actions ion-item', { hasText: 'Fermer ce terminal' }).waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
     await page.locator('ion-modal.feuille-actions ion-item', { hasText: 'Fermer ce terminal' }).click();
+    expect(await page.locator('[data-test="vue-terminal"]').count()).toBe(0);
     const dialogue = page.locator('ion-alert');
     await expect.poll(() => dialogue.locator('.alert-message').innerText()).toBe('Le terminal se ferme aussi sur l’ordinateur.');
     await dialogue.getByRole('button', { name: 'Fermer le terminal' }).click();

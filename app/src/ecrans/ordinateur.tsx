@@ -333,9 +333,24 @@ const APPUI_LONG_MS = 500;
 const BOUGE_MAX = 10;
 
 /**
+ * Le clic que le navigateur fait encore du doigt qu'on lève : il tomberait sur la feuille qui vient
+ * de s'ouvrir (et la fermerait) ou sur la carte (et ouvrirait le terminal).
+ */
+function avalerLeClicQuiSuit(): void {
+  const avaler = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+    finir();
+  };
+  const finir = () => window.removeEventListener('click', avaler, true);
+  window.addEventListener('click', avaler, true);
+  // Passé le lever du doigt, plus rien à avaler.
+  window.addEventListener('pointerup', () => setTimeout(finir, 400), { once: true, capture: true });
+}
+
+/**
  * L'appui long sur une carte : le menu contextuel d'Android quand il vient, sinon un doigt resté
- * 500 ms sans bouger (tous les navigateurs tactiles n'en font pas un menu). Le toucher qui suit
- * n'ouvre alors pas le terminal.
+ * 500 ms sans bouger (tous les navigateurs tactiles n'en font pas un menu).
  */
 function useAppuiLong(f: (() => void) | undefined) {
   const appui = useRef<{ x: number; y: number; minuteur: ReturnType<typeof setTimeout> } | undefined>(undefined);
@@ -346,17 +361,19 @@ function useAppuiLong(f: (() => void) | undefined) {
   };
   useEffect(() => lacher, []);
   if (!f) return {};
-  const declencher = () => {
+  /** `doigtPose` : le doigt est encore sur la carte ; le menu contextuel, lui, n'est suivi d'aucun clic. */
+  const declencher = (doigtPose: boolean) => {
     lacher();
     if (fait.current) return;
     fait.current = true;
+    if (doigtPose) avalerLeClicQuiSuit();
     f();
   };
   return {
     onPointerDown: (e: React.PointerEvent) => {
       lacher();
       fait.current = false;
-      appui.current = { x: e.clientX, y: e.clientY, minuteur: setTimeout(declencher, APPUI_LONG_MS) };
+      appui.current = { x: e.clientX, y: e.clientY, minuteur: setTimeout(() => declencher(true), APPUI_LONG_MS) };
     },
     onPointerMove: (e: React.PointerEvent) => {
       const a = appui.current;
@@ -366,13 +383,7 @@ function useAppuiLong(f: (() => void) | undefined) {
     onPointerCancel: lacher,
     onContextMenu: (e: React.MouseEvent) => {
       e.preventDefault();
-      declencher();
-    },
-    onClickCapture: (e: React.MouseEvent) => {
-      if (!fait.current) return;
-      fait.current = false;
-      e.stopPropagation();
-      e.preventDefault();
+      declencher(false);
     },
   };
 }
