@@ -295,7 +295,8 @@ export function brancherClaude(
     const s = suivis.get(t.id);
     if (!s) return { claude: false };
     const q = questionDe(s);
-    return typeof q === 'string' && q.trim() !== '' ? { claude: true, question: couper(q, BORNE_LEGER.texte) } : { claude: true };
+    // Une question en attente : le terminal attend l'utilisateur (sa carte le dit, la veille aussi).
+    return typeof q === 'string' && q.trim() !== '' ? { claude: true, etat: 'attend', question: couper(q, BORNE_LEGER.texte) } : { claude: true };
   });
 
   for (const mot of CAPACITES_CLAUDE) registre.annoncer?.(mot);

@@ -132,6 +132,7 @@ describe('Claude suivi par le poste', () => {
     expect(a.etat.question!.questions[0].options).toEqual(['Réglage du système', 'Bouton dans l\'en-tête', 'Les deux']);
     expect(a.resume).toBe('t’attend : Quel déclencheur pour le mode sombre ?');
     await attendreQue(() => liaison.terminaux.find((t) => t.id === terminal.id)?.question === 'Quel déclencheur pour le mode sombre ?');
+    expect(liaison.terminaux.find((t) => t.id === terminal.id)?.etat).toBe('attend');
 
     // L'agent s'en va : le terminal n'est plus à Claude, le modèle le sait.
     terminal.ecrire('\x03');

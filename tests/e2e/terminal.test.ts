@@ -123,6 +123,9 @@ describe('un shell de l’ordinateur depuis le téléphone', () => {
     const avant = await premiere();
     await glisser(lecteur, 300);
     await expect.poll(premiere).toBeLessThan(avant);
+    // Sans zoom, l'écran réduit reste calé en haut à gauche : le doigt n'a pas déplacé l'image.
+    const deplacement = () => lecteur.locator('.zoom-contenu').evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).f);
+    expect(await deplacement()).toBe(0);
     await lecteur.screenshot({ path: join(ARTEFACTS, 'terminal-consultation-390x844.png') });
     await lecteur.context().close();
   });

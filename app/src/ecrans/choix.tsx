@@ -70,7 +70,8 @@ export interface ProprietesZoneChoix {
   surChoix: (c: ChoixReponse) => void;
   /**
    * La vue montre l'écran entier de l'ordinateur, réduit et calé en haut de la zone : la remonter
-   * en cacherait le haut sous le titre. La barre couvre alors simplement le bas de la zone.
+   * en cacherait le haut sous le titre. La vue rétrécit alors au-dessus de la barre, et l'écran
+   * réduit y tient tout entier.
    */
   sansDecalage?: boolean;
   /** La vue du terminal. */
@@ -95,9 +96,10 @@ export function ZoneChoix({ choix, montree, agent, surChoix, sansDecalage, child
   const liste = choix.liste;
   const visible = montree && liste.length > 0;
   const decalage = visible && !sansDecalage ? hauteur : 0;
+  const retrait = visible && sansDecalage ? hauteur : 0;
   return (
     <div className="zone-terminal">
-      <div className="decale-terminal" style={{ top: -decalage, bottom: decalage }}>{children}</div>
+      <div className="decale-terminal" style={{ top: -decalage, bottom: decalage + retrait }}>{children}</div>
       {visible && (
         <div className="pied-choix">
           <MesureHauteur surHauteur={(h) => setHauteur((avant) => (Math.abs(h - avant) > 0.5 ? h : avant))}>

@@ -98,8 +98,9 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
   const dernierePosition = useRef<{ x: number; y: number } | undefined>(undefined);
   const appui = useRef<{ x: number; y: number; temps: number; selection: boolean } | undefined>(undefined);
   const elan = useRef<number | undefined>(undefined);
-  /** Le zoom du lecteur, à la taille de l'ordinateur. */
+  /** Le zoom du lecteur, à la taille de l'ordinateur ; sans zoom, l'écran reste calé en haut à gauche. */
   const zoom = useRef(1);
+  const [zoome, setZoome] = useState(false);
   const term = session._term;
   const tailleOrdi = session._tailleOrdi;
 
@@ -124,7 +125,15 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
       h.replaceChildren();
       ouvrirDans(session, h);
     }
-    setCellule(celluleRendue(session) ?? mesurerCellule(tailleTexte));
+    const cel = celluleRendue(session) ?? mesurerCellule(tailleTexte);
+    setCellule(cel);
+    // La grille dès maintenant, avant que l'écran ne s'attache : "ouvrir" part à la taille du
+    // téléphone, et non à celle par défaut de l'émulateur (le shell serait redimensionné deux fois).
+    const c = cadre.current;
+    if (c && c.clientWidth > 0 && c.clientHeight > 0) {
+      const g = ajuster(c.clientWidth, c.clientHeight, cel);
+      session.ajusterVue(g.cols, g.rows);
+    }
   }, [session, term, tailleTexte, tailleOrdi]);
 
   // Lecture seule quand le terminal est fini ou que le téléphone consulte.
@@ -274,7 +283,13 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
           minScale={1}
           limitToBounds
           doubleClick={{ disabled: true }}
-          onTransform={(_r, etat) => (zoom.current = etat.scale)}
+          panning={{ disabled: !zoome }}
+          onTransform={(r, etat) => {
+            zoom.current = etat.scale;
+            const z = etat.scale > 1.01;
+            if (z !== zoome) setZoome(z);
+            if (!z && (etat.positionX !== 0 || etat.positionY !== 0)) r.setTransform(0, 0, 1, 0);
+          }}
         >
           <TransformComponent wrapperClass="zoom-terminal" contentClass="zoom-contenu" nonce={nonceDeLaPage()}>
             <div style={{ width: boite.largeur * e, height: boite.hauteur * e }}>
