@@ -2,6 +2,7 @@
 // (l'app dans Chromium, 390 × 844, au toucher) reconnaît la question et y répond d'un geste. Puis
 // la dictée : sans reconnaissance vocale dans le navigateur, puis avec une reconnaissance scriptée
 // à la place du micro que la machine n'a pas.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -140,5 +141,27 @@ describe('répondre d’un toucher', () => {
     expect(await ecran(page)).not.toMatch(/^bonjour dicté$/m);
     await page.locator('[data-test="bouton-envoi"]').tap();
     await expect.poll(() => ecran(page)).toMatch(/^bonjour dicté$/m);
+  });
+});
+
+describe('à la taille de l’ordinateur', () => {
+  it('quand l’ordinateur mène la taille, la vue rétrécit au-dessus des réponses : la fin du menu reste visible', async () => {
+    const page = await (await contexteTelephone(navigateur)).newPage();
+    onTestFailed(() => capturer(page, 'e2e-choix-ordi'));
+    await associerParCode(page, poste.adresse, poste.code!);
+    const carte = page.locator('[data-test="terminal"]').first();
+    const id = (await carte.getAttribute('data-id'))!;
+    await carte.click();
+    await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
+    // Le menu, tapé au clavier de l'ordinateur lui-même : c'est alors lui qui mène la taille.
+    execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/clavier.ts', '--donnees', poste.donnees, id, `seq 1 100; sh ${join(scripts, 'menu.sh')}\\r`], { cwd: RACINE });
+    await page.locator('[data-test="bandeau-mac"]').waitFor();
+    const barre = page.locator('[data-test="barre-choix"]');
+    await expect.poll(() => barre.getByRole('button').allTextContents()).toEqual(['1Pomme', '2Poire', '3Prune']);
+    const [haut, aide] = [await barre.boundingBox(), await page.locator('.xterm-rows > div', { hasText: 'Entrée pour valider' }).boundingBox()];
+    expect(aide!.y + aide!.height).toBeLessThanOrEqual(haut!.y + 1);
+    await page.getByRole('button', { name: 'Répondre Prune' }).tap();
+    await expect.poll(() => ecran(page)).toMatch(/^choisi : 3$/m);
+    await page.context().close();
   });
 });
