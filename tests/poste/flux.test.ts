@@ -2,7 +2,7 @@
 // lieu que le poste ou le relais entassent sa sortie, et tout repart quand le téléphone relit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attendreQue, demarrer, nettoyer, type PosteDeTest } from './outils.ts';
-import { connecter, lireCode, type Cles } from './telephone.ts';
+import { clesDuCode, connecter } from './telephone.ts';
 
 let p: PosteDeTest;
 beforeAll(async () => {
@@ -25,8 +25,7 @@ function dernier(poste: PosteDeTest, id: string): number {
 
 describe('contrôle de flux', () => {
   it('suspend le shell tant que le téléphone ne lit plus, puis reprend', async () => {
-    const c = lireCode(p.code!);
-    const { tel } = await connecter(p, { appareil: c.a, cle: c.k } as Cles);
+    const { tel } = await connecter(p, clesDuCode(p.code!));
     const id = p.terminaux.liste()[0].id;
     await tel.envoyer({ t: 'ouvrir', id, cols: 80, rows: 24 });
     await tel.attendre((m) => m.t === 'ecran');
@@ -58,8 +57,7 @@ describe('contrôle de flux', () => {
     // toute fin d'une sortie quand le shell se termine avant qu'on l'ait lue.
     const q = await demarrer({ flux: { morceau: 1024, fileMax: 64 * 1024 * 1024 } });
     try {
-      const c = lireCode(q.code!);
-      const { tel } = await connecter(q, { appareil: c.a, cle: c.k } as Cles);
+      const { tel } = await connecter(q, clesDuCode(q.code!));
       const t = q.terminaux.liste()[0];
       await tel.envoyer({ t: 'ouvrir', id: t.id, cols: 80, rows: 24 });
       await tel.attendre((m) => m.t === 'ecran');
@@ -83,9 +81,8 @@ describe('contrôle de flux', () => {
   it('freiné bien des battements durant par un téléphone lent, le poste reste attaché à son relais', async () => {
     const q = await demarrer({ intervalles: { battementMs: 1000 }, relais: { intervallePingFrein: 100 } });
     try {
-      const c = lireCode(q.code!);
-      const lent = (await connecter(q, { appareil: c.a, cle: c.k } as Cles)).tel;
-      const autre = (await connecter(q, { appareil: c.a, cle: c.k } as Cles)).tel;
+      const lent = (await connecter(q, clesDuCode(q.code!))).tel;
+      const autre = (await connecter(q, clesDuCode(q.code!))).tel;
       const id = q.terminaux.liste()[0].id;
       await lent.envoyer({ t: 'ouvrir', id, cols: 80, rows: 24 });
       await lent.attendre((m) => m.t === 'ecran');
@@ -112,8 +109,7 @@ describe('contrôle de flux', () => {
   it('un écran trop chargé pour un message garde moins d’historique, et son écran entier', async () => {
     const q = await demarrer({ flux: { instantaneMax: 64 * 1024 } });
     try {
-      const c = lireCode(q.code!);
-      const { tel } = await connecter(q, { appareil: c.a, cle: c.k } as Cles);
+      const { tel } = await connecter(q, clesDuCode(q.code!));
       const t = q.terminaux.liste()[0];
       // Trois cents lignes dont chaque case a sa couleur : bien plus de 64 Kio sérialisées.
       t.ecrire(`for i in $(seq 1 300); do for j in $(seq 1 60); do printf '\\033[38;5;%dmx' $(( (i + j) % 256 )); done; echo " fin$i"; done\r`);

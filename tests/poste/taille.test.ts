@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { associer } from '../../poste/associer.ts';
 import { attendreQue, demarrer, nettoyer, type PosteDeTest } from './outils.ts';
-import { connecter, lireCode, type Cles, type Objet, type TelephoneBrut } from './telephone.ts';
+import { clesDuCode, connecter, type Objet, type TelephoneBrut } from './telephone.ts';
 
 let p: PosteDeTest;
 beforeAll(async () => {
@@ -15,8 +15,7 @@ afterAll(async () => {
 });
 
 async function telephone(code: string): Promise<TelephoneBrut> {
-  const c = lireCode(code);
-  return (await connecter(p, { appareil: c.a, cle: c.k } as Cles)).tel;
+  return (await connecter(p, clesDuCode(code))).tel;
 }
 
 const taille = (id: string, cols: number) => (m: Objet) => m.t === 'taille' && m.id === id && m.cols === cols;

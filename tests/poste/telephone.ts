@@ -149,6 +149,12 @@ export async function connecter(
   return { tel, bienvenue: await tel.message() };
 }
 
+/** Les clés d'un téléphone associé par ce code. */
+export function clesDuCode(code: string): Cles {
+  const c = lireCode(code);
+  return { appareil: c.a as string, cle: c.k as string };
+}
+
 /** Le JSON que porte un code d'association. */
 export function lireCode(code: string): Objet {
   if (!code.startsWith('ostrevinelle:')) throw new Error('préfixe absent');
