@@ -4,7 +4,8 @@
 // « Copier · Tout sélectionner ». La sélection elle-même est celle d'xterm.
 
 import type { Terminal } from '@xterm/xterm';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { usePlace } from './mesure.tsx';
 import type { TailleCellule } from '../affichage_terminal.ts';
 import { MARGE_X, MARGE_Y } from '../affichage_terminal.ts';
 import type { Cellule } from '../molette.ts';
@@ -158,22 +159,13 @@ export interface ProprietesCouche {
 export function CoucheSelection({ session, cellule, poignees, copier, toutSelectionner }: ProprietesCouche) {
   const moi = useRef<HTMLDivElement>(null);
   const [, redessiner] = useState(0);
-  const [taille, setTaille] = useState({ largeur: 0, hauteur: 0 });
+  const taille = usePlace(moi);
   const [tenu, setTenu] = useState<Bout | undefined>(undefined);
   const glisse = useRef<{ tenu: Bout; decalage: { x: number; y: number }; id: number } | undefined>(undefined);
   const dernierAppui = useRef({ x: 0, y: 0 });
   const avaitSelection = useRef(false);
   const term = session._term;
   const t = xtermDe(term);
-
-  useLayoutEffect(() => {
-    const b = moi.current;
-    if (!b) return;
-    const o = new ResizeObserver(() => setTaille({ largeur: b.clientWidth, hauteur: b.clientHeight }));
-    o.observe(b);
-    setTaille({ largeur: b.clientWidth, hauteur: b.clientHeight });
-    return () => o.disconnect();
-  }, []);
 
   // `_brancher` / `_debrancher` : la sélection, le défilement et la taille de l'émulateur courant.
   useEffect(() => {

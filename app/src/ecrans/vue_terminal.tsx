@@ -5,6 +5,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useDrag } from '@use-gesture/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { usePlace } from './mesure.tsx';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { INTERLIGNE, MARGE_X, MARGE_Y, ZOOM_MAX, ajuster, boiteOrdi, echelle, type TailleCellule } from '../affichage_terminal.ts';
 import type { Cellule } from '../molette.ts';
@@ -93,7 +94,6 @@ export interface ProprietesVue {
 export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSelectionner }: ProprietesVue) {
   const cadre = useRef<HTMLDivElement>(null);
   const hote = useRef<HTMLDivElement>(null);
-  const [place, setPlace] = useState({ largeur: 0, hauteur: 0 });
   const [cellule, setCellule] = useState<TailleCellule>(() => mesurerCellule(tailleTexte));
   const dernierePosition = useRef<{ x: number; y: number } | undefined>(undefined);
   const appui = useRef<{ x: number; y: number; temps: number; selection: boolean } | undefined>(undefined);
@@ -105,14 +105,7 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
   const tailleOrdi = session._tailleOrdi;
 
   // La place disponible, suivie.
-  useLayoutEffect(() => {
-    const c = cadre.current;
-    if (!c) return;
-    const o = new ResizeObserver(() => setPlace({ largeur: c.clientWidth, hauteur: c.clientHeight }));
-    o.observe(c);
-    setPlace({ largeur: c.clientWidth, hauteur: c.clientHeight });
-    return () => o.disconnect();
-  }, []);
+  const place = usePlace(cadre);
 
   // Chaque émulateur neuf s'ouvre dans le cadre ; la taille du texte suit la valeur partagée.
   useLayoutEffect(() => {
