@@ -1,5 +1,5 @@
 // Débit de scellement et d'ouverture des trames, face à AES-GCM brut de WebCrypto sur les mêmes tailles.
-import { aleatoire, chiffrer, dechiffrer } from '../app/src/protocole.ts';
+import { aleatoire, chiffrer, dechiffrer } from '../commun/protocole.ts';
 import { chiffre, comparer, type Chiffre } from './mesure.ts';
 
 export async function benchProtocole(): Promise<Chiffre[]> {

@@ -2,12 +2,12 @@
 // fonctions enregistrées, et la diffusion de ce qui change (terminaux, santé, présence).
 
 import { hostname } from 'node:os';
-import type { Donnees } from './donnees.ts';
-import { Limiteur, type OptionsLimiteur } from './limiteur.ts';
-import type { Presence } from './presence.ts';
-import type { Sante } from './sante.ts';
-import { SessionTelephone, type HoteSession, type Transport } from './session.ts';
-import type { TerminalPoste, Terminaux } from './terminaux.ts';
+import type { Donnees } from './lien/donnees.ts';
+import { Limiteur, type OptionsLimiteur } from './lien/limiteur.ts';
+import type { Presence } from './machine/presence.ts';
+import type { Sante } from './machine/sante.ts';
+import { SessionTelephone, type HoteSession, type Transport } from './lien/session.ts';
+import type { TerminalPoste, Terminaux } from './terminaux/terminaux.ts';
 import type { Gestionnaire, Objet, RegistrePoste, Telephone, TerminalLocal } from './types.ts';
 
 /** Ce qu'un téléphone en consultation peut demander ; tout le reste est ignoré. */

@@ -14,7 +14,7 @@ import { OstrevinelleApp } from './ecrans/application.tsx';
 import { habiller } from './ecrans/habillage.ts';
 import { plateformeNavigateur } from './plateforme/navigateur/index.ts';
 import { reglerBarresSysteme } from './plateforme/navigateur/systeme.ts';
-import { COULEURS, css } from './theme.ts';
+import { COULEURS, css } from './base/theme.ts';
 
 const RELAIS_PAR_DEFAUT: string = import.meta.env.VITE_RELAIS_DEFAUT;
 

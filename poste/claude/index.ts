@@ -2,7 +2,7 @@
 // l'agent, retrouve son journal de session, le suit pendant qu'il grandit et diffuse ce qu'il y
 // lit aux téléphones abonnés ("claude", "claude-fin", "claude-detail", "claudes").
 
-import type { Horloge } from '../../app/src/plateforme/interfaces.ts';
+import type { Horloge } from '../../app/src/base/plateforme.ts';
 import type { Objet, RegistrePoste, Telephone, TerminalLocal } from '../types.ts';
 import { BORNE_ETAT, BORNE_LEGER, MAX_MESSAGE, borner, bornerDetail, couper, taille } from './borne.ts';
 import { LecteurJsonl, agentDuFichier, journauxAgents, journauxDe, racineParDefaut } from './journal.ts';

@@ -2,7 +2,7 @@
 // tels que les téléphones les reçoivent. Une instance par journal suivi ; les entrées arrivent
 // dans l'ordre du fichier (et des journaux de sous-agents), une à une.
 
-import { GesteClaude, nomDe, sansCd } from '../../app/src/claude.ts';
+import { GesteClaude, nomDe, sansCd } from '../../app/src/claude/activite.ts';
 import type { Objet } from './journal.ts';
 
 /** Au-delà, les plus anciens événements sont oubliés. */

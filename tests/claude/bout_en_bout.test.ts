@@ -5,14 +5,14 @@
 import { copyFileSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync, appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Association } from '../../app/src/association.ts';
-import { ActiviteClaude, type GesteClaude } from '../../app/src/claude.ts';
-import type { Objet } from '../../app/src/json.ts';
-import { Liaison } from '../../app/src/liaison.ts';
-import { Ordinateur } from '../../app/src/ordinateurs.ts';
+import { Association } from '../../app/src/lien/association.ts';
+import { ActiviteClaude, type GesteClaude } from '../../app/src/claude/activite.ts';
+import type { Objet } from '../../commun/json.ts';
+import { Liaison } from '../../app/src/lien/liaison.ts';
+import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import { dossiersProjet } from '../../poste/claude/journal.ts';
-import type { TerminalPoste } from '../../poste/terminaux.ts';
+import type { TerminalPoste } from '../../poste/terminaux/terminaux.ts';
 import { attendreQue, demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
 
 const fixtures = new URL('../fixtures/claude/', import.meta.url).pathname;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ActiviteClaude, FiltreClaude, GesteClaude, MAX_GESTES, type LienClaude } from '../../app/src/claude.ts';
-import { Flux, Observable } from '../../app/src/observable.ts';
-import type { Objet } from '../../app/src/json.ts';
+import { ActiviteClaude, FiltreClaude, GesteClaude, MAX_GESTES, type LienClaude } from '../../app/src/claude/activite.ts';
+import { Flux, Observable } from '../../app/src/base/observable.ts';
+import type { Objet } from '../../commun/json.ts';
 
 /** Le côté téléphone d'une liaison, réduit à ce que le modèle en voit. */
 class LienTemoin extends Observable implements LienClaude {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ConsoClaude, EtatClaude, GesteClaude, _hash, cheminRelatif, couleurDe, dossierDe, dureeClaude, heureDe, iconeDe, jetons,
   nomDe, sansCd,
-} from '../../app/src/claude.ts';
+} from '../../app/src/claude/activite.ts';
 
 describe('mises en forme', () => {
   it.each([

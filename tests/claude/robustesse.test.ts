@@ -4,14 +4,14 @@
 import { copyFileSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Association } from '../../app/src/association.ts';
-import { ActiviteClaude } from '../../app/src/claude.ts';
-import { Liaison } from '../../app/src/liaison.ts';
-import { Ordinateur } from '../../app/src/ordinateurs.ts';
+import { Association } from '../../app/src/lien/association.ts';
+import { ActiviteClaude } from '../../app/src/claude/activite.ts';
+import { Liaison } from '../../app/src/lien/liaison.ts';
+import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import { brancherClaude } from '../../poste/claude/index.ts';
 import { dossiersProjet } from '../../poste/claude/journal.ts';
-import type { TerminalPoste } from '../../poste/terminaux.ts';
+import type { TerminalPoste } from '../../poste/terminaux/terminaux.ts';
 import { attendreQue, demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
 
 let p: PosteDeTest;

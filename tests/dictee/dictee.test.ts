@@ -1,8 +1,8 @@
 // La dictée contre un hôte scripté (il n'y a pas de micro ici) : il répond aux appels du
 // programme et lui parle comme l'hôte Android le fait sur "ostrevinelle/dictee".
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Dictee, ajouterDictee, messageErreurDictee } from '../../app/src/dictee.ts';
-import type { CanalHote } from '../../app/src/plateforme/interfaces.ts';
+import { Dictee, ajouterDictee, messageErreurDictee } from '../../app/src/dictee/dictee.ts';
+import type { CanalHote } from '../../app/src/base/plateforme.ts';
 import { MethodeAbsente } from '../../app/src/plateforme/navigateur/canaux.ts';
 
 class HoteScripte implements CanalHote {

@@ -1,7 +1,7 @@
 // L'hôte de dictée du navigateur devant la dictée du programme. L'API Web Speech (et le micro
 // derrière) manque ici : une reconnaissance scriptée se comporte comme celle de Chromium.
 import { describe, expect, it } from 'vitest';
-import { Dictee } from '../../app/src/dictee.ts';
+import { Dictee } from '../../app/src/dictee/dictee.ts';
 import { HoteDicteeNavigateur } from '../../app/src/plateforme/navigateur/dictee.ts';
 
 type Resultat = { isFinal: boolean; length: number; 0: { transcript: string } };

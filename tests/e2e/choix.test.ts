@@ -154,7 +154,7 @@ describe('à la taille de l’ordinateur', () => {
     await carte.click();
     await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
     // Le menu, tapé au clavier de l'ordinateur lui-même : c'est alors lui qui mène la taille.
-    execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/clavier.ts', '--donnees', poste.donnees, id, `seq 1 100; sh ${join(scripts, 'menu.sh')}\\r`], { cwd: RACINE });
+    execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/clavier.ts', '--donnees', poste.donnees, id, `seq 1 100; sh ${join(scripts, 'menu.sh')}\\r`], { cwd: RACINE });
     await page.locator('[data-test="bandeau-mac"]').waitFor();
     const barre = page.locator('[data-test="barre-choix"]');
     await expect.poll(() => barre.getByRole('button').allTextContents()).toEqual(['1Pomme', '2Poire', '3Prune']);

@@ -141,7 +141,7 @@ describe('l’écran d’un ordinateur', () => {
   it('une association « consulter » : bandeau de consultation, aucune action', async () => {
     let consultant: Page | undefined;
     onTestFailed(() => capturer(consultant, 'e2e-ordinateur-consultation'));
-    const sortie = execFileSync(process.execPath, [TSX, 'poste/associer.ts', '--consulter', '--donnees', donnees], { cwd: RACINE, encoding: 'utf8' });
+    const sortie = execFileSync(process.execPath, [TSX, 'poste/cli/associer.ts', '--consulter', '--donnees', donnees], { cwd: RACINE, encoding: 'utf8' });
     const code = /^(ostrevinelle:\S+)$/m.exec(sortie)![1];
     consultant = await telephone(code);
     await consultant.locator('[data-test="bandeau-consultation"]').waitFor();

@@ -29,7 +29,7 @@ export interface OptionsLancement {
 }
 
 /**
- * Lance `tsx poste/main.ts --port N --donnees DIR` et attend son adresse. Un port déjà pris fait
+ * Lance `tsx poste/cli/main.ts --port N --donnees DIR` et attend son adresse. Un port déjà pris fait
  * échouer avec le code EADDRINUSE.
  */
 export async function lancerPoste(o: OptionsLancement = {}): Promise<PosteLance> {
@@ -40,7 +40,7 @@ export async function lancerPoste(o: OptionsLancement = {}): Promise<PosteLance>
   const env: NodeJS.ProcessEnv = { ...process.env, FORCE_COLOR: '0' };
   if (o.maison !== undefined) env.HOME = o.maison;
   if (o.shell !== undefined) env.SHELL = o.shell;
-  const p: ChildProcess = spawn(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/main.ts', '--port', String(o.port ?? 0), '--donnees', donnees], {
+  const p: ChildProcess = spawn(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/main.ts', '--port', String(o.port ?? 0), '--donnees', donnees], {
     cwd: RACINE,
     stdio: ['ignore', 'pipe', 'pipe'],
     env,

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MARQUE_NONCE, servirApp } from '../../poste/statique.ts';
+import { MARQUE_NONCE, servirApp } from '../../poste/cli/statique.ts';
 
 let racine: string;
 let serveur: Server;

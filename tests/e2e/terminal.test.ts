@@ -101,7 +101,7 @@ describe('un shell de l’ordinateur depuis le téléphone', () => {
 
   it('une association en consultation voit le terminal mais ne peut pas y taper', async () => {
     await surLePremierShell(page);
-    const sortie = execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/associer.ts', '--consulter', '--donnees', poste.donnees], { cwd: RACINE }).toString();
+    const sortie = execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/associer.ts', '--consulter', '--donnees', poste.donnees], { cwd: RACINE }).toString();
     const code = /^(ostrevinelle:\S+)$/m.exec(sortie)![1];
     const lecteur = await telephone(code);
     onTestFailed(() => capturer(lecteur, 'e2e-terminal-consultation'));

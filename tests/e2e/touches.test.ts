@@ -195,7 +195,7 @@ describe('sélection, texte, touches et saisie sur un téléphone sans clavier',
 
 describe('à la taille de l’ordinateur', () => {
   it('la sélection n’a pas de poignées et sa barre se tient à 8 points du haut', async () => {
-    const sortie = execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/associer.ts', '--consulter', '--donnees', poste.donnees], { cwd: RACINE }).toString();
+    const sortie = execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/associer.ts', '--consulter', '--donnees', poste.donnees], { cwd: RACINE }).toString();
     const contexte = await contexteTelephone(navigateur, ['clipboard-read', 'clipboard-write']);
     const lecteur = await contexte.newPage();
     onTestFailed(() => capturer(lecteur, 'e2e-touches-ordi'));

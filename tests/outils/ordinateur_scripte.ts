@@ -2,9 +2,9 @@
 // provoquer ce que le vrai poste ne fait jamais (trame illisible, second accueil, refus choisis).
 import { generateKeyPairSync } from 'node:crypto';
 import WebSocket from 'ws';
-import { ClesSession, aleatoire, chiffrer, dechiffrer, enB64u, enHex, trameAccueil, trameRefus } from '../../app/src/protocole.ts';
+import { ClesSession, aleatoire, chiffrer, dechiffrer, enB64u, enHex, trameAccueil, trameRefus } from '../../commun/protocole.ts';
 import { ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../../relais/contrat.ts';
-import { Ordinateur } from '../../app/src/ordinateurs.ts';
+import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 
 type Objet = Record<string, unknown>;
 

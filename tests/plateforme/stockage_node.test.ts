@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Carnet, Ordinateur } from '../../app/src/ordinateurs.ts';
+import { Carnet, Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 import { StockageFichier } from '../../app/src/plateforme/node/stockage.ts';
 
 const dossiers: string[] = [];

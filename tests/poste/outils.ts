@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { demarrerPoste, type OptionsDemarrage, type PosteDemarre } from '../../poste/main.ts';
+import { demarrerPoste, type OptionsDemarrage, type PosteDemarre } from '../../poste/cli/main.ts';
 
 export interface PosteDeTest extends PosteDemarre {
   /** Ce que le poste a écrit dans son journal. */

@@ -13,7 +13,7 @@ import {
   dechiffrer,
   raisonRefus,
   trameBonjour,
-} from '../../app/src/protocole.ts';
+} from '../../commun/protocole.ts';
 import { CHEMIN_TELEPHONE } from '../../relais/contrat.ts';
 
 export type Objet = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // Quand l'écran du terminal propose, garde et retire les réponses : la session réelle, son
 // émulateur sans affichage, un lien réduit à son interface, et des minuteurs simulés.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SessionTerminal } from '../../app/src/session_terminal.ts';
+import { SessionTerminal } from '../../app/src/terminal/session_terminal.ts';
 import { LienDeTest, emulateur, terminalT1, type Objet } from '../terminal/outils.ts';
 
 let lien: LienDeTest;

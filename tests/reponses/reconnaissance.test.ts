@@ -1,7 +1,7 @@
 // La reconnaissance des réponses sur des écrans tels que les programmes les dessinent, passés par
 // le vrai émulateur (xterm sans affichage) puis lus comme l'écran du terminal les lit.
 import { describe, expect, it } from 'vitest';
-import { ChoixReponse, choixAEcran } from '../../app/src/reponses.ts';
+import { ChoixReponse, choixAEcran } from '../../app/src/reponses/reponses.ts';
 import { emulateur } from '../terminal/outils.ts';
 
 /** Dessine `lignes` (séparées par CR LF, comme un programme) dans un émulateur de `cols` colonnes et lit ses choix. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _police2, ajuster, boiteOrdi, echelle, tailleTexte, themeTerminal } from '../../app/src/affichage_terminal.ts';
-import { _entier } from '../../app/src/session_terminal.ts';
+import { _police2, ajuster, boiteOrdi, echelle, tailleTexte, themeTerminal } from '../../app/src/terminal/affichage_terminal.ts';
+import { _entier } from '../../app/src/terminal/session_terminal.ts';
 
 describe('ajuster', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coupDeMolette, type EncodageSouris } from '../../app/src/molette.ts';
+import { coupDeMolette, type EncodageSouris } from '../../app/src/terminal/molette.ts';
 import { emulateur } from './outils.ts';
 
 const ESC = '\x1b';

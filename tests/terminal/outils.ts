@@ -2,10 +2,10 @@
 // l'adaptateur de l'app, et un lien réduit à son interface (état, droits, messages, envois).
 
 import headless from '@xterm/headless';
-import { Flux, Observable } from '../../app/src/observable.ts';
-import { EmulateurXterm, REGLAGES_XTERM } from '../../app/src/plateforme/navigateur/xterm.ts';
-import { TerminalDistant } from '../../app/src/sante.ts';
-import type { LienTerminal } from '../../app/src/session_terminal.ts';
+import { Flux, Observable } from '../../app/src/base/observable.ts';
+import { EmulateurXterm, REGLAGES_XTERM } from '../../app/src/terminal/xterm.ts';
+import { TerminalDistant } from '../../app/src/lien/sante.ts';
+import type { LienTerminal } from '../../app/src/terminal/session_terminal.ts';
 
 const { Terminal } = headless;
 

@@ -3,14 +3,14 @@
 
 import headless from '@xterm/headless';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Association } from '../../app/src/association.ts';
-import { Liaison } from '../../app/src/liaison.ts';
-import { Ordinateur } from '../../app/src/ordinateurs.ts';
+import { Association } from '../../app/src/lien/association.ts';
+import { Liaison } from '../../app/src/lien/liaison.ts';
+import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
-import type { EmulateurXterm } from '../../app/src/plateforme/navigateur/xterm.ts';
-import { DELAI_REDIM_MS, DELAI_VERIF_MS, SessionTerminal } from '../../app/src/session_terminal.ts';
-import { associer } from '../../poste/associer.ts';
-import { taperSurLePoste } from '../../poste/clavier.ts';
+import type { EmulateurXterm } from '../../app/src/terminal/xterm.ts';
+import { DELAI_REDIM_MS, DELAI_VERIF_MS, SessionTerminal } from '../../app/src/terminal/session_terminal.ts';
+import { associer } from '../../poste/cli/associer.ts';
+import { taperSurLePoste } from '../../poste/cli/clavier.ts';
 import { attendreQue, demarrer, nettoyer, type PosteDeTest } from '../poste/outils.ts';
 import { emulateur } from './outils.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SessionTerminal } from '../../app/src/session_terminal.ts';
+import { SessionTerminal } from '../../app/src/terminal/session_terminal.ts';
 import { LienDeTest, emulateur, terminalT1, type Objet } from './outils.ts';
 
 let lien: LienDeTest;

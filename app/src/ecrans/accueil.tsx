@@ -5,7 +5,7 @@ import { IonButton, IonContent, IonIcon, IonItem, IonList, useIonAlert, useIonPo
 import type { AlertButton } from '@ionic/react';
 import { ellipsisVertical, laptopOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { appliquerRetour, Carnet, Ordinateur, Reassociation, type SalonRemarques } from '../ordinateurs.ts';
+import { appliquerRetour, Carnet, Ordinateur, Reassociation, type SalonRemarques } from '../lien/ordinateurs.ts';
 import { fermerJusqua, pousser, useApp, type ContexteApp } from './contexte.tsx';
 import { _Etapes } from './etapes.tsx';
 

@@ -2,7 +2,7 @@
 
 import { IonApp, IonNav } from '@ionic/react';
 import { useMemo, useRef } from 'react';
-import type { Plateforme } from '../plateforme/interfaces.ts';
+import type { Plateforme } from '../base/plateforme.ts';
 import { Accueil, type CrochetsAccueil } from './accueil.tsx';
 import { Contexte, type ContexteApp } from './contexte.tsx';
 

@@ -2,8 +2,8 @@
 
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Association, ErreurCode, PREFIXE_CODE } from '../association.ts';
-import { Ordinateur } from '../ordinateurs.ts';
+import { Association, ErreurCode, PREFIXE_CODE } from '../lien/association.ts';
+import { Ordinateur } from '../lien/ordinateurs.ts';
 import { demarrerScanner, typeErreurCamera, type ErreurCamera, type Scanner } from '../plateforme/navigateur/scanner.ts';
 import { lirePressePapiersSysteme, tapeMoyenne } from '../plateforme/navigateur/systeme.ts';
 import { useApp, type Fermer } from './contexte.tsx';

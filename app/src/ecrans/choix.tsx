@@ -4,7 +4,7 @@
 
 import { Haptics } from '@capacitor/haptics';
 import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { ChoixCourants, ChoixReponse } from '../reponses.ts';
+import type { ChoixCourants, ChoixReponse } from '../reponses/reponses.ts';
 import './choix.css';
 import { MesureHauteur } from './mesure.tsx';
 

@@ -1,7 +1,7 @@
 // Ce que l'app donne à tous ses écrans : la plateforme, le relais par défaut, la pile de pages.
 
 import { createContext, useContext, useEffect, type ReactElement } from 'react';
-import type { Plateforme } from '../plateforme/interfaces.ts';
+import type { Plateforme } from '../base/plateforme.ts';
 
 export interface ContexteApp {
   readonly plateforme: Plateforme;

@@ -1,7 +1,7 @@
 // Traduit le thème de l'app en variables CSS (celles d'Ionic et les nôtres, --ov-*), posées sur
 // la racine par l'API CSSOM : rien d'inline que la politique de sécurité aurait à permettre.
 
-import { COULEURS, css, cssRgb, POLICE, POLICE_MONO, themeApp } from '../theme.ts';
+import { COULEURS, css, cssRgb, POLICE, POLICE_MONO, themeApp } from '../base/theme.ts';
 
 function couleurIonic(nom: string, argb: number, contraste: number): Record<string, string> {
   return {

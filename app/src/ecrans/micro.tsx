@@ -5,7 +5,7 @@
 import { IonIcon } from '@ionic/react';
 import { mic, micOutline } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { ajouterDictee, type Dictee } from '../dictee.ts';
+import { ajouterDictee, type Dictee } from '../dictee/dictee.ts';
 import './micro.css';
 
 /** Redessine à chaque changement de la dictée. */

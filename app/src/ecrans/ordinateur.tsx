@@ -16,16 +16,16 @@ import {
   bandeauConnexion, bordure, boutonsFlottants, conseilSante, CONSULTATION, contenu, elementsMenu, EtatOrdinateur, grouper,
   INDICE_HORS_LIGNE, INDICE_REASSOCIER, ligneDerniere, ligneEnCours, ligneEtat, pastille, SUITE_BANDEAU, TEXTE_AUCUN,
   TEXTE_CONNEXION, TEXTE_INJOIGNABLE, texteLourd, titreSante, type Disponibles, type ElementMenu, type InterfaceOrdinateur,
-} from '../ecran_ordinateur.ts';
-import type { Liaison } from '../liaison.ts';
-import { nomDuTelephone, type Ordinateur } from '../ordinateurs.ts';
-import type { MesureSante, TerminalDistant, TravailLourd } from '../sante.ts';
-import { COULEURS, couleurHex, css } from '../theme.ts';
+} from '../ordinateurs/etat_ordinateur.ts';
+import type { Liaison } from '../lien/liaison.ts';
+import { nomDuTelephone, type Ordinateur } from '../lien/ordinateurs.ts';
+import type { MesureSante, TerminalDistant, TravailLourd } from '../lien/sante.ts';
+import { COULEURS, couleurHex, css } from '../base/theme.ts';
 import type { EnvoiRepris } from './accueil.tsx';
 import { fermerJusqua, pousser, useApp, type Fermer } from './contexte.tsx';
 import './ordinateur.css';
 
-export { _secondes, dureeCourte, dureeExacte } from '../ecran_ordinateur.ts';
+export { _secondes, dureeCourte, dureeExacte } from '../ordinateurs/etat_ordinateur.ts';
 
 /**
  * Les écrans des autres parties de l'app que celui-ci ouvre ; chacun reste caché tant qu'il

@@ -6,13 +6,13 @@
 import type { Terminal } from '@xterm/xterm';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { usePlace } from './mesure.tsx';
-import type { TailleCellule } from '../affichage_terminal.ts';
-import { MARGE_X, MARGE_Y } from '../affichage_terminal.ts';
-import type { Cellule } from '../molette.ts';
+import type { TailleCellule } from '../terminal/affichage_terminal.ts';
+import { MARGE_X, MARGE_Y } from '../terminal/affichage_terminal.ts';
+import type { Cellule } from '../terminal/molette.ts';
 import { xtermDe } from '../plateforme/navigateur/xterm_navigateur.ts';
-import { BOITE_POIGNEE, GOUTTE, frontiere, hautBarre, placerPoignee, tirerPoignee, type Bout, type PlacePoignee } from '../poignees.ts';
-import type { SessionTerminal } from '../session_terminal.ts';
-import { entreMots, motSous, normaliser, type PlageSelection } from '../texte_cellules.ts';
+import { BOITE_POIGNEE, GOUTTE, frontiere, hautBarre, placerPoignee, tirerPoignee, type Bout, type PlacePoignee } from '../terminal/poignees.ts';
+import type { SessionTerminal } from '../terminal/session_terminal.ts';
+import { entreMots, motSous, normaliser, type PlageSelection } from '../terminal/texte_cellules.ts';
 import { clicSelection } from './choix.tsx';
 import './selection.css';
 

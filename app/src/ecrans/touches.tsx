@@ -10,9 +10,9 @@ import { chevronDownOutline, copyOutline, createOutline, documentTextOutline, re
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { lirePressePapiersSysteme } from '../plateforme/navigateur/systeme.ts';
 import { xtermDe } from '../plateforme/navigateur/xterm_navigateur.ts';
-import type { SessionTerminal } from '../session_terminal.ts';
-import { plageTout, texteDeSelection, texteDuTerminal } from '../texte_cellules.ts';
-import { construireTouches, sansBlancsFinaux, type Touche } from '../touches.ts';
+import type { SessionTerminal } from '../terminal/session_terminal.ts';
+import { plageTout, texteDeSelection, texteDuTerminal } from '../terminal/texte_cellules.ts';
+import { construireTouches, sansBlancsFinaux, type Touche } from '../terminal/touches.ts';
 import { clicSelection } from './choix.tsx';
 import { fermerJusqua, pousser, useApp } from './contexte.tsx';
 import { lireSelection, poserSelection, useSelectionExiste } from './selection.tsx';

@@ -7,10 +7,10 @@ import { useDrag } from '@use-gesture/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { usePlace } from './mesure.tsx';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { INTERLIGNE, MARGE_X, MARGE_Y, ZOOM_MAX, ajuster, boiteOrdi, echelle, type TailleCellule } from '../affichage_terminal.ts';
-import type { Cellule } from '../molette.ts';
+import { INTERLIGNE, MARGE_X, MARGE_Y, ZOOM_MAX, ajuster, boiteOrdi, echelle, type TailleCellule } from '../terminal/affichage_terminal.ts';
+import type { Cellule } from '../terminal/molette.ts';
 import { FAMILLE_TERMINAL, xtermDe } from '../plateforme/navigateur/xterm_navigateur.ts';
-import type { SessionTerminal } from '../session_terminal.ts';
+import type { SessionTerminal } from '../terminal/session_terminal.ts';
 import { CoucheSelection, useSelectionAuDoigt } from './selection.tsx';
 
 const BOUGE_MAX = 14;

@@ -1,6 +1,6 @@
 // La plateforme du navigateur, construite une fois par le point d'entrée.
 
-import { horlogeSysteme, type Plateforme } from '../interfaces.ts';
+import { horlogeSysteme, type Plateforme } from '../../base/plateforme.ts';
 import { canalNavigateur } from './canaux.ts';
 import { ouvrirSocketNavigateur } from './socket.ts';
 import { StockageNavigateur } from './stockage.ts';

@@ -1,5 +1,5 @@
 // WebSocket du navigateur. Il ne sait pas émettre de ping : il répond à ceux du relais.
-import type { OuvrirSocket, SocketWeb } from '../interfaces.ts';
+import type { OuvrirSocket, SocketWeb } from '../../base/plateforme.ts';
 
 export const ouvrirSocketNavigateur: OuvrirSocket = (url, { delaiMs }) =>
   new Promise((resolve, reject) => {

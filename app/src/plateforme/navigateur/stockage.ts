@@ -2,7 +2,7 @@
 // non extractible, gardée elle aussi dans IndexedDB. Le navigateur peut stocker la clé mais
 // personne ne peut la lire : une copie de la base ne donne que des octets scellés.
 
-import type { StockageChiffre } from '../interfaces.ts';
+import type { StockageChiffre } from '../../base/plateforme.ts';
 
 const BASE = 'ostrevinelle';
 const VALEURS = 'valeurs';

@@ -2,9 +2,9 @@
 
 import { Terminal, type ITheme } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
-import { INTERLIGNE, POLICES_TERMINAL, themeTerminal } from '../../affichage_terminal.ts';
+import { INTERLIGNE, POLICES_TERMINAL, themeTerminal } from '../../terminal/affichage_terminal.ts';
 import { tapeMoyenne } from './systeme.ts';
-import { EmulateurXterm, REGLAGES_XTERM } from './xterm.ts';
+import { EmulateurXterm, REGLAGES_XTERM } from '../../terminal/xterm.ts';
 
 export const FAMILLE_TERMINAL = POLICES_TERMINAL.map((p) => (/\s/.test(p) ? `"${p}"` : p)).join(', ');
 

@@ -1,6 +1,6 @@
 // WebSocket côté Node (tests, veille sans interface) : le client `ws`, qui sait émettre des pings.
 import WebSocket from 'ws';
-import type { OuvrirSocket, SocketWeb } from '../interfaces.ts';
+import type { OuvrirSocket, SocketWeb } from '../../base/plateforme.ts';
 
 export const ouvrirSocketNode: OuvrirSocket = (url, { delaiMs, pingMs }) =>
   new Promise((resolve, reject) => {

@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { StockageChiffre } from '../interfaces.ts';
+import type { StockageChiffre } from '../../base/plateforme.ts';
 
 export class StockageFichier implements StockageChiffre {
   private _cle: Promise<Buffer> | undefined;

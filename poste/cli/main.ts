@@ -1,0 +1,236 @@
+// npm start : un seul processus sert l'app, le relais sous /relais, et le poste attaché à son
+// propre relais par la boucle locale, comme le serait un ordinateur distant.
+//   tsx poste/cli/main.ts [--hote H] [--port N] [--donnees DIR] [--fenetres ESPACE,ESPACE,…]
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { Relais, type OptionsRelais } from '../../relais/relais.ts';
+import { monterRelais } from '../../relais/serveur.ts';
+import { brancherActionsTerminaux } from '../terminaux/actions_terminaux.ts';
+import { brancherClaude, type OptionsClaude } from '../claude/index.ts';
+import { afficherCode, codeAssociation } from '../lien/code.ts';
+import { brancherFluxTerminal, type OptionsFluxTerminal } from '../terminaux/flux_terminal.ts';
+import { Donnees, journalErreur, type Identite, type Journal } from '../lien/donnees.ts';
+import { brancherIntegration, preparerIntegration } from '../terminaux/integration_shell.ts';
+import { LiaisonRelais } from '../lien/liaison_relais.ts';
+import type { OptionsLimiteur } from '../lien/limiteur.ts';
+import { Poste, type RegistreFonctions } from '../poste.ts';
+import { Presence } from '../machine/presence.ts';
+import { ecouterControle } from './proposer.ts';
+import { Sante } from '../machine/sante.ts';
+import { servirApp } from './statique.ts';
+import { shellParDefaut, Terminaux } from '../terminaux/terminaux.ts';
+import { travailLourd } from '../terminaux/travail_lourd.ts';
+import { estLancePar } from './lancement.ts';
+
+export const PORT_PAR_DEFAUT = 8737;
+export const PREFIXE_RELAIS = '/relais';
+const ATTENTE_ATTACHE_MS = 5000;
+
+export function versionPoste(): string {
+  const p = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+  return typeof p.version === 'string' ? p.version : '0.0.0';
+}
+
+export interface OptionsDemarrage {
+  hote?: string;
+  /** 0 prend un port libre. */
+  port?: number;
+  donnees?: string;
+  journal?: Journal;
+  /** Les fonctions (Claude, fichiers…) installées avant que le premier téléphone arrive. */
+  fonctions?: ((registre: RegistreFonctions) => void)[];
+  limiteur?: OptionsLimiteur;
+  /** Plafond de terminaux. */
+  maxTerminaux?: number;
+  /** Le shell des terminaux et ses arguments ; celui de l'utilisateur, sans argument, par défaut. */
+  shell?: string;
+  argumentsShell?: string[];
+  intervalles?: { terminauxMs?: number; santeMs?: number; presenceMs?: number; battementMs?: number; poigneeMs?: number };
+  /** Les réglages du relais que le poste sert. */
+  relais?: OptionsRelais;
+  /** Les fenêtres où ranger les terminaux, chacune par le nom de son espace ("" : sans nom) ; une seule par défaut. */
+  fenetres?: string[];
+  /** Durée au-delà de laquelle une construction devient le travail lourd. */
+  seuilLourdMs?: number;
+  /** Les réglages du flux des terminaux vers les téléphones. */
+  flux?: OptionsFluxTerminal;
+  /** Le suivi de l'agent Claude dans les terminaux (ses journaux de session) ; false l'éteint. */
+  claude?: OptionsClaude | false;
+}
+
+export interface PosteDemarre {
+  /** L'adresse HTTP servie, avec la barre finale. */
+  adresse: string;
+  /** L'adresse du relais que les téléphones reçoivent dans leur code. */
+  relais: string;
+  port: number;
+  salon: string;
+  /** Le code de l'association créée à ce démarrage, quand il n'y en avait aucune. */
+  code?: string;
+  registre: RegistreFonctions;
+  poste: Poste;
+  terminaux: Terminaux;
+  donnees: Donnees;
+  identite: Identite;
+  fermer(): Promise<void>;
+}
+
+function hoteUrl(h: string): string {
+  return h.includes(':') ? `[${h}]` : h;
+}
+
+/** La première adresse IPv4 de la machine joignable d'ailleurs ; la boucle locale à défaut. */
+export function premiereIPv4(): string {
+  for (const liste of Object.values(networkInterfaces())) {
+    for (const a of liste ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return '127.0.0.1';
+}
+
+export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDemarre> {
+  const hote = o.hote ?? '127.0.0.1';
+  const journal = o.journal ?? journalErreur;
+  const donnees = new Donnees(o.donnees, journal);
+  const identite = donnees.identite();
+
+  const relais = new Relais(o.relais);
+  const serveur = createServer((req, res) => {
+    if (servirApp(req, res)) return;
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Introuvable\n');
+  });
+  monterRelais(serveur, relais, PREFIXE_RELAIS);
+  await new Promise<void>((pret, echec) => {
+    serveur.once('error', echec);
+    serveur.listen(o.port ?? PORT_PAR_DEFAUT, hote, () => {
+      serveur.off('error', echec);
+      pret();
+    });
+  });
+  const port = (serveur.address() as AddressInfo).port;
+  const tous = hote === '0.0.0.0' || hote === '::';
+  const hotePublic = hoteUrl(tous ? premiereIPv4() : hote);
+  const hoteLocal = hoteUrl(tous ? '127.0.0.1' : hote);
+  const adresse = `http://${hotePublic}:${port}/`;
+  const urlRelais = `ws://${hotePublic}:${port}${PREFIXE_RELAIS}`;
+  donnees.retenirRelais(urlRelais);
+
+  // Les shells du poste lisent ses crochets d'invite : ils disent chaque commande, son code et sa durée.
+  // Ce que le poste n'a pas à garder (crochets, socket de contrôle) va dans un dossier privé (0700) de ce démarrage.
+  const prive = mkdtempSync(join(tmpdir(), 'ostrevinelle-'));
+  const lancement = preparerIntegration(prive)(o.shell ?? shellParDefaut(), o.argumentsShell ?? []);
+  const terminaux = new Terminaux({
+    max: o.maxTerminaux, shell: lancement.shell, argumentsShell: lancement.arguments, env: lancement.env, intervalleMs: o.intervalles?.terminauxMs,
+  });
+  const sante = new Sante({
+    compter: () => terminaux.liste().length, max: terminaux.max, intervalleMs: o.intervalles?.santeMs,
+    lourd: () => travailLourd(terminaux.liste(), Date.now(), o.seuilLourdMs),
+  });
+  const presence = new Presence(
+    () => terminaux.liste().flatMap((t) => (t.pts ? [t.pts] : [])),
+    o.intervalles?.presenceMs,
+  );
+  const poste = new Poste({ donnees, terminaux, sante, presence, version: versionPoste(), limiteur: o.limiteur, journal, delaiPoigneeMs: o.intervalles?.poigneeMs });
+  const arreterFluxTerminal = brancherFluxTerminal(poste, donnees.dossier, o.flux);
+  // Après le flux des terminaux : "fermer" est à la liste, qui arrête aussi ce qui survit au shell.
+  const arreterActions = brancherActionsTerminaux(poste, { terminaux, fenetres: o.fenetres });
+  const arreterIntegration = brancherIntegration(poste);
+  const arreterClaude = o.claude === false ? () => {} : brancherClaude(poste, o.claude);
+  const arreterControle = ecouterControle(donnees.dossier, prive, poste, journal);
+  const liaison = new LiaisonRelais({
+    url: `ws://${hoteLocal}:${port}${PREFIXE_RELAIS}`,
+    identite,
+    creerSession: (id, transport) => poste.nouvelleSession(id, transport),
+    journal,
+    battementMs: o.intervalles?.battementMs,
+  });
+
+  let code: string | undefined;
+  let ferme: Promise<void> | undefined;
+  const fermer = (): Promise<void> =>
+    (ferme ??= (async () => {
+      liaison.fermer();
+      arreterFluxTerminal();
+      arreterActions();
+      arreterIntegration();
+      arreterClaude();
+      arreterControle();
+      poste.fermer();
+      sante.arreter();
+      presence.arreter();
+      await terminaux.fermer();
+      rmSync(prive, { recursive: true, force: true });
+      await relais.fermer();
+      await new Promise<void>((fini) => {
+        serveur.close(() => fini());
+        serveur.closeAllConnections();
+      });
+    })());
+
+  try {
+    for (const f of o.fonctions ?? []) f(poste);
+    terminaux.ouvrir();
+    await sante.demarrer();
+    presence.demarrer();
+    if (donnees.associations().length === 0) {
+      code = codeAssociation(urlRelais, identite.salon, donnees.ajouterAssociation({ portee: 'piloter' }));
+    }
+    liaison.demarrer();
+    const attente = new Promise<void>((fini) => setTimeout(fini, ATTENTE_ATTACHE_MS).unref());
+    await Promise.race([liaison.attendreAttache(), attente]);
+    if (!liaison.attache) journal('Le poste n’arrive pas encore à s’attacher à son relais ; il réessaie.');
+  } catch (e) {
+    await fermer();
+    throw e;
+  }
+
+  return { adresse, relais: urlRelais, port, salon: identite.salon, code, registre: poste, poste, terminaux, donnees, identite, fermer };
+}
+
+async function principal(): Promise<void> {
+  const { values } = parseArgs({
+    options: { hote: { type: 'string' }, port: { type: 'string' }, donnees: { type: 'string' }, fenetres: { type: 'string' } },
+  });
+  const port = values.port === undefined ? PORT_PAR_DEFAUT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`Port invalide : ${values.port}`);
+    process.exit(2);
+  }
+  let p: PosteDemarre;
+  try {
+    p = await demarrerPoste({
+      hote: values.hote,
+      port,
+      donnees: values.donnees ? resolve(values.donnees) : undefined,
+      // --fenetres Dev,Dev,Web : trois fenêtres, les deux premières dans l'espace « Dev ».
+      fenetres: values.fenetres?.split(',').map((n) => n.trim()),
+    });
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    console.error(
+      err.code === 'EADDRINUSE'
+        ? `Le port ${port} est déjà pris (un autre poste tourne ?). Choisis-en un autre avec --port.`
+        : `Le poste n’a pas pu démarrer : ${err.message}`,
+    );
+    process.exit(1);
+  }
+  if (p.code) afficherCode(p.code);
+  console.log(`Adresse : ${p.adresse}`);
+  let arret = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (arret) process.exit(1);
+      arret = true;
+      void p.fermer().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+if (estLancePar(process.argv[1], import.meta.url)) await principal();

@@ -1,0 +1,263 @@
+// La session d'un téléphone, du bonjour à son départ : qui il dit être, la preuve qu'il a la clé
+// (son premier message scellé s'ouvre et c'est "bonjour"), puis le scellement de chaque message
+// dans l'ordre. Une faute du téléphone ne coûte que sa propre connexion.
+
+import {
+  ClesSession,
+  TRAME_BONJOUR,
+  aleatoire,
+  chiffrer,
+  deB64u,
+  dechiffrer,
+  enHex,
+  trameAccueil,
+  trameRefus,
+} from '../../commun/protocole.ts';
+import { TAILLE_MAX_TRAME } from '../../relais/contrat.ts';
+import type { AssociationPoste } from './donnees.ts';
+import type { Limiteur } from './limiteur.ts';
+import type { Objet, Portee, Telephone } from '../types.ts';
+
+/** Le temps laissé à un refus pour atteindre le téléphone avant qu'on le coupe. */
+const DELAI_COUPURE_MS = 100;
+/**
+ * Le temps qu'un téléphone a pour prouver sa clé : passé ce délai, il libère sa place dans le
+ * salon du relais, qui n'en a que quelques-unes.
+ */
+export const DELAI_POIGNEE_MS = 10_000;
+/**
+ * Le plus grand message qu'on scelle : au-delà, le relais refuserait la trame et couperait le
+ * poste, et avec lui tous les téléphones. (L'en-tête et l'étiquette du scellement tiennent dans la marge.)
+ */
+export const TAILLE_MAX_MESSAGE = TAILLE_MAX_TRAME - 64;
+/** Fermeture pour faute de protocole (le relais ne transmet que 1000 et 4000 à 4999). */
+export const CODE_FAUTE = 4400;
+
+export interface Transport {
+  envoyer(trame: Uint8Array): void;
+  couper(code?: number): void;
+  /** Octets en attente d'émission vers le relais (partagés par tous les téléphones). */
+  readonly enAttente: number;
+}
+
+/** Ce que la session demande au poste. */
+export interface HoteSession {
+  readonly limiteur: Limiteur;
+  chercher(appareil: string): AssociationPoste | undefined;
+  /** Le "bienvenue" de ce téléphone ; le poste l'inscrit aux diffusions juste après. */
+  accueillir(telephone: SessionTelephone, bonjour: Objet): Objet;
+  traiter(telephone: SessionTelephone, message: Objet): void;
+  partir(telephone: SessionTelephone): void;
+  journal(ligne: string): void;
+  /** Le délai de la poignée de main ; `DELAI_POIGNEE_MS` sinon. */
+  readonly delaiPoigneeMs?: number;
+}
+
+type Etape = 'bonjour' | 'preuve' | 'ouverte' | 'finie';
+
+function json(octets: Uint8Array): Objet | undefined {
+  try {
+    const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(octets));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Objet) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class SessionTelephone implements Telephone {
+  private _etape: Etape = 'bonjour';
+  private _association: AssociationPoste | undefined;
+  private _appareil = '';
+  private _cles: ClesSession | undefined;
+  private _envoyes = 0n;
+  private _recus = 0n;
+  private _veille = false;
+  private _fileReception: Promise<void> = Promise.resolve();
+  private _fileEnvoi: Promise<void> = Promise.resolve();
+  private readonly _surDepart = new Set<() => void>();
+  private readonly _minPoignee: NodeJS.Timeout;
+
+  constructor(
+    readonly id: number,
+    private readonly _transport: Transport,
+    private readonly _hote: HoteSession,
+  ) {
+    this._minPoignee = setTimeout(() => {
+      if (this._etape === 'ouverte') return;
+      this._hote.journal(`téléphone ${this.id} : poignée de main trop lente, coupé`);
+      this._abandonner();
+    }, _hote.delaiPoigneeMs ?? DELAI_POIGNEE_MS);
+    this._minPoignee.unref();
+  }
+
+  get appareil(): string {
+    return this._appareil;
+  }
+  get nom(): string {
+    return this._association?.nom ?? '';
+  }
+  get portee(): Portee {
+    return this._association?.portee ?? 'consulter';
+  }
+  get permis(): readonly string[] | undefined {
+    return this._association?.permis;
+  }
+  get veille(): boolean {
+    return this._veille;
+  }
+  get parti(): boolean {
+    return this._etape === 'finie';
+  }
+  /** Le téléphone a prouvé sa clé et reçu "bienvenue". */
+  get ouverte(): boolean {
+    return this._etape === 'ouverte';
+  }
+
+  /** Une trame venue du téléphone ; traitées une à une dans l'ordre d'arrivée. */
+  recevoir(trame: Uint8Array): void {
+    if (this.parti) return;
+    const copie = new Uint8Array(trame);
+    this._fileReception = this._fileReception
+      .then(() => this._surTrame(copie))
+      .catch((e: unknown) => {
+        this._hote.journal(`téléphone ${this.id} : erreur (${e instanceof Error ? e.name : 'inconnue'}), coupé`);
+        this._abandonner();
+      });
+  }
+
+  /** Ce qui attend encore de partir vers ce téléphone : à sceller ici, puis dans la socket du relais. */
+  get enAttente(): number {
+    return this._aSceller + this._transport.enAttente;
+  }
+
+  private _aSceller = 0;
+
+  envoyer(message: Objet): void {
+    if (this._etape !== 'ouverte' || !this._cles) return;
+    const cle = this._cles.cleEnvoi;
+    const octets = new TextEncoder().encode(JSON.stringify(message));
+    if (octets.length > TAILLE_MAX_MESSAGE) {
+      // Chaque fonction borne ses messages ; celui-ci a échappé : on le perd plutôt que le lien.
+      this._hote.journal(`téléphone ${this.id} : message "${String(message.t)}" trop grand (${octets.length} octets), pas envoyé`);
+      return;
+    }
+    this._aSceller += octets.length;
+    this._fileEnvoi = this._fileEnvoi
+      .then(async () => {
+        if (this.parti) return;
+        const compteur = this._envoyes++;
+        const trame = await chiffrer(cle, compteur, octets);
+        if (!this.parti) this._transport.envoyer(trame);
+      })
+      .finally(() => {
+        this._aSceller -= octets.length;
+      })
+      .catch(() => {
+        // Le scellement n'échoue pas sur une clé valide ; une socket partie, on l'ignore.
+      });
+  }
+
+  surDepart(f: () => void): () => void {
+    if (this.parti) {
+      queueMicrotask(f);
+      return () => {};
+    }
+    this._surDepart.add(f);
+    return () => this._surDepart.delete(f);
+  }
+
+  /** Le relais annonce que le téléphone s'en est allé. */
+  terminer(): void {
+    this._finir();
+  }
+
+  private async _surTrame(trame: Uint8Array): Promise<void> {
+    switch (this._etape) {
+      case 'bonjour':
+        return this._surBonjour(trame);
+      case 'preuve':
+        return this._surPreuve(trame);
+      case 'ouverte':
+        return this._surScellee(trame);
+      case 'finie':
+        return;
+    }
+  }
+
+  private async _surBonjour(trame: Uint8Array): Promise<void> {
+    if (trame.length !== 49 || trame[0] !== TRAME_BONJOUR) return this._abandonner();
+    const appareil = enHex(trame.subarray(1, 17));
+    this._appareil = appareil;
+    const limiteur = this._hote.limiteur;
+    const association = this._hote.chercher(appareil);
+    if (limiteur.bloque(appareil, association !== undefined)) return this._refuser('trop-tentatives');
+    if (!association) {
+      limiteur.echec(appareil);
+      return this._refuser('inconnu');
+    }
+    const aleaServeur = aleatoire();
+    const cles = await ClesSession.deriver(deB64u(association.cle), trame.subarray(17, 49), aleaServeur);
+    if (this.parti) return;
+    this._association = association;
+    // Vu d'ici, on scelle avec la clé de réception du téléphone et on ouvre avec sa clé d'envoi.
+    this._cles = cles.inverse();
+    this._etape = 'preuve';
+    this._transport.envoyer(trameAccueil(aleaServeur));
+  }
+
+  private async _surPreuve(trame: Uint8Array): Promise<void> {
+    const clair = await dechiffrer(this._cles!.cleReception, this._recus, trame);
+    if (this.parti) return;
+    if (!clair) {
+      this._hote.limiteur.echec(this._appareil);
+      return this._refuser('cle');
+    }
+    this._recus++;
+    const bonjour = json(clair);
+    if (!bonjour || bonjour.t !== 'bonjour') return this._abandonner();
+    this._hote.limiteur.reussite(this._appareil);
+    this._veille = bonjour.veille === true;
+    this._etape = 'ouverte';
+    clearTimeout(this._minPoignee);
+    this.envoyer(this._hote.accueillir(this, bonjour));
+  }
+
+  private async _surScellee(trame: Uint8Array): Promise<void> {
+    const clair = await dechiffrer(this._cles!.cleReception, this._recus, trame);
+    if (this.parti) return;
+    if (!clair) return this._abandonner();
+    this._recus++;
+    const message = json(clair);
+    if (!message || typeof message.t !== 'string') return this._abandonner();
+    this._hote.traiter(this, message);
+  }
+
+  private _refuser(raison: string): void {
+    this._transport.envoyer(trameRefus(raison));
+    this._finir();
+    setTimeout(() => this._transport.couper(), DELAI_COUPURE_MS).unref();
+  }
+
+  private _abandonner(): void {
+    if (this.parti) return;
+    this._finir();
+    this._transport.couper(CODE_FAUTE);
+  }
+
+  private _finir(): void {
+    if (this._etape === 'finie') return;
+    const etaitOuverte = this._etape === 'ouverte';
+    this._etape = 'finie';
+    clearTimeout(this._minPoignee);
+    this._cles = undefined;
+    if (etaitOuverte) this._hote.partir(this);
+    for (const f of [...this._surDepart]) {
+      try {
+        f();
+      } catch {
+        // Un abonné fautif ne bloque pas le départ.
+      }
+    }
+    this._surDepart.clear();
+  }
+}
