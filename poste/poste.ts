@@ -2,6 +2,7 @@
 // fonctions enregistrées, et la diffusion de ce qui change (terminaux, santé, présence).
 
 import { hostname } from 'node:os';
+import { TYPES_CONSULTATION } from '../commun/contrat.ts';
 import type { Donnees } from './lien/donnees.ts';
 import { Limiteur, type OptionsLimiteur } from './lien/limiteur.ts';
 import type { Presence } from './machine/presence.ts';
@@ -10,18 +11,6 @@ import { SessionTelephone, type HoteSession, type Transport } from './lien/sessi
 import type { TerminalPoste, Terminaux } from './terminaux/terminaux.ts';
 import type { Gestionnaire, Objet, RegistrePoste, Telephone, TerminalLocal } from './types.ts';
 
-/** Ce qu'un téléphone en consultation peut demander ; tout le reste est ignoré. */
-export const TYPES_CONSULTATION: ReadonlySet<string> = new Set([
-  'liste',
-  'quitter',
-  'claude',
-  'claude-fin',
-  'claudes',
-  'ouvrir',
-  'fichiers',
-  'lire',
-  'apercu',
-]);
 
 /** Ce que le poste traite lui-même, avant les fonctions. */
 const TYPES_DU_POSTE = new Set(['bonjour', 'liste']);

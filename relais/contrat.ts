@@ -21,10 +21,7 @@ export const TAILLE_MAX_TRAME = 4 * 1024 * 1024;
 /** Écart d'horloge toléré entre l'ordinateur et le relais pour une preuve. */
 export const FENETRE_PREUVE_MS = 60_000;
 
-export const CODE_ABSENT = 4004;
-export const CODE_TROP_DE_TELEPHONES = 4029;
-/** L'ordinateur s'est rattaché par une autre connexion : l'ancienne est fermée. */
-export const CODE_REMPLACE = 4009;
+export { CODE_ABSENT, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES } from '../commun/contrat.ts';
 
 export type Controle =
   | { t: 'arrivee'; id: number }

@@ -2,6 +2,7 @@
 // (son premier message scellé s'ouvre et c'est "bonjour"), puis le scellement de chaque message
 // dans l'ordre. Une faute du téléphone ne coûte que sa propre connexion.
 
+import { CODE_FAUTE, REFUS_CLE, REFUS_INCONNU, REFUS_TROP_TENTATIVES, type RaisonRefus } from '../../commun/contrat.ts';
 import {
   ClesSession,
   TRAME_BONJOUR,
@@ -30,8 +31,6 @@ export const DELAI_POIGNEE_MS = 10_000;
  * poste, et avec lui tous les téléphones. (L'en-tête et l'étiquette du scellement tiennent dans la marge.)
  */
 export const TAILLE_MAX_MESSAGE = TAILLE_MAX_TRAME - 64;
-/** Fermeture pour faute de protocole (le relais ne transmet que 1000 et 4000 à 4999). */
-export const CODE_FAUTE = 4400;
 
 export interface Transport {
   envoyer(trame: Uint8Array): void;
@@ -190,10 +189,10 @@ export class SessionTelephone implements Telephone {
     this._appareil = appareil;
     const limiteur = this._hote.limiteur;
     const association = this._hote.chercher(appareil);
-    if (limiteur.bloque(appareil, association !== undefined)) return this._refuser('trop-tentatives');
+    if (limiteur.bloque(appareil, association !== undefined)) return this._refuser(REFUS_TROP_TENTATIVES);
     if (!association) {
       limiteur.echec(appareil);
-      return this._refuser('inconnu');
+      return this._refuser(REFUS_INCONNU);
     }
     const aleaServeur = aleatoire();
     const cles = await ClesSession.deriver(deB64u(association.cle), trame.subarray(17, 49), aleaServeur);
@@ -210,7 +209,7 @@ export class SessionTelephone implements Telephone {
     if (this.parti) return;
     if (!clair) {
       this._hote.limiteur.echec(this._appareil);
-      return this._refuser('cle');
+      return this._refuser(REFUS_CLE);
     }
     this._recus++;
     const bonjour = json(clair);
@@ -232,7 +231,7 @@ export class SessionTelephone implements Telephone {
     this._hote.traiter(this, message);
   }
 
-  private _refuser(raison: string): void {
+  private _refuser(raison: RaisonRefus): void {
     this._transport.envoyer(trameRefus(raison));
     this._finir();
     setTimeout(() => this._transport.couper(), DELAI_COUPURE_MS).unref();

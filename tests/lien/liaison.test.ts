@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ATTENTES, Liaison, crochets, type EtatLiaison } from '../../app/src/lien/liaison.ts';
+import { ATTENTES, Liaison, type EtatLiaison, type OptionsLiaison } from '../../app/src/lien/liaison.ts';
 import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import type { OuvrirSocket, SocketWeb } from '../../app/src/base/plateforme.ts';
@@ -21,8 +21,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function lier(o: Ordinateur, ouvrir: OuvrirSocket = ouvrirSocketNode, veille = false): Liaison {
-  const l = new Liaison(o, 'Pixel', { ouvrirSocket: ouvrir, veille });
+function lier(o: Ordinateur, ouvrir: OuvrirSocket = ouvrirSocketNode, veille = false, options: Partial<OptionsLiaison> = {}): Liaison {
+  const l = new Liaison(o, 'Pixel', { ouvrirSocket: ouvrir, veille, ...options });
   liaisons.push(l);
   return l;
 }
@@ -258,8 +258,8 @@ describe('attentes entre les tentatives', () => {
 });
 
 describe('recevoir', () => {
-  function connecte(extra: Record<string, unknown> = {}): Liaison {
-    const l = lier(new OrdinateurScripte('ws://x').ordinateur());
+  function connecte(extra: Record<string, unknown> = {}, options: Partial<OptionsLiaison> = {}): Liaison {
+    const l = lier(new OrdinateurScripte('ws://x').ordinateur(), ouvrirSocketNode, false, options);
     l.recevoir(bienvenue(extra));
     return l;
   }
@@ -283,16 +283,11 @@ describe('recevoir', () => {
 
   it('une version changée au second accueil appelle surVersionMac une fois', () => {
     const appels = vi.fn();
-    crochets.surVersionMac = appels;
-    try {
-      const l = connecte({ version: '1.0' });
-      l.recevoir(bienvenue({ version: '1.0' }));
-      expect(appels).not.toHaveBeenCalled();
-      l.recevoir(bienvenue({ version: '1.1' }));
-      expect(appels).toHaveBeenCalledTimes(1);
-    } finally {
-      delete crochets.surVersionMac;
-    }
+    const l = connecte({ version: '1.0' }, { surVersionMac: appels });
+    l.recevoir(bienvenue({ version: '1.0' }));
+    expect(appels).not.toHaveBeenCalled();
+    l.recevoir(bienvenue({ version: '1.1' }));
+    expect(appels).toHaveBeenCalledTimes(1);
   });
 
   it('liste et santé : une mauvaise valeur garde la précédente ; un accueil sans santé l’efface', () => {
@@ -316,19 +311,14 @@ describe('recevoir', () => {
 
   it('"tel-commande" sans la capacité "pilotage" ne lance rien mais est publiée', async () => {
     const pilote = vi.fn(async () => []);
-    crochets.pilote = pilote;
-    try {
-      const l = connecte({ capacites: ['claude'] });
-      const vus: unknown[] = [];
-      l.messages.ecouter((m) => vus.push(m.t));
-      l.recevoir({ t: 'tel-commande', cmd: 'ls' });
-      expect(pilote).not.toHaveBeenCalled();
-      expect(vus).toEqual(['tel-commande']);
-      l.recevoir(bienvenue({ capacites: ['pilotage'] }));
-      l.recevoir({ t: 'tel-commande', cmd: 'ls' });
-      expect(pilote).toHaveBeenCalledTimes(1);
-    } finally {
-      delete crochets.pilote;
-    }
+    const l = connecte({ capacites: ['claude'] }, { pilote });
+    const vus: unknown[] = [];
+    l.messages.ecouter((m) => vus.push(m.t));
+    l.recevoir({ t: 'tel-commande', cmd: 'ls' });
+    expect(pilote).not.toHaveBeenCalled();
+    expect(vus).toEqual(['tel-commande']);
+    l.recevoir(bienvenue({ capacites: ['pilotage'] }));
+    l.recevoir({ t: 'tel-commande', cmd: 'ls' });
+    expect(pilote).toHaveBeenCalledTimes(1);
   });
 });

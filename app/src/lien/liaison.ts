@@ -10,6 +10,9 @@ import {
   ClesSession, TRAME_ACCUEIL, TRAME_REFUS, aleatoire, chiffrer, deB64u, deHex, dechiffrer, raisonRefus, trameBonjour,
 } from '../../../commun/protocole.ts';
 import { EtatSante, TerminalDistant } from './sante.ts';
+import {
+  CODE_ABSENT, CODE_NORMAL, CODE_TROP_DE_TELEPHONES, REFUS_CLE, REFUS_INCONNU, REFUS_TROP_TENTATIVES, TYPES_CONSULTATION,
+} from '../../../commun/contrat.ts';
 
 export type EtatLiaison = 'repos' | 'connexion' | 'connecte' | 'horsLigne' | 'injoignable' | 'refuse';
 
@@ -24,25 +27,22 @@ export type Pilote = (message: Objet, salon: string) => Promise<Objet[]>;
 /** Le message de statut du pilotage à annoncer pour un salon ; branché par le module de pilotage. */
 export type AnnoncePilotage = (salon: string) => Promise<Objet | undefined>;
 
-/** Crochets de tout le processus, posés par l'application au démarrage. */
-export const crochets: {
-  surVersionMac?: () => void;
-  pilote?: Pilote;
-  annoncePilotage?: AnnoncePilotage;
-} = {};
-
-/** Les types qu'un téléphone en consultation peut encore envoyer. */
-const PERMIS_CONSULTATION = new Set(['liste', 'quitter', 'claude', 'claude-fin', 'claudes', 'ouvrir', 'fichiers', 'lire', 'apercu']);
 
 const REFUS = new Map<string, string>([
-  ['inconnu', 'Ce téléphone n’est plus associé à ce Mac (retiré, ou code expiré). Associe-le de nouveau.'],
-  ['cle', 'Clé refusée par le Mac. Associe ce téléphone de nouveau.'],
-  ['trop-tentatives', 'Le Mac bloque les connexions un instant (trop d’essais). Réessaie dans une minute.'],
+  [REFUS_INCONNU, 'Ce téléphone n’est plus associé à ce Mac (retiré, ou code expiré). Associe-le de nouveau.'],
+  [REFUS_CLE, 'Clé refusée par le Mac. Associe ce téléphone de nouveau.'],
+  [REFUS_TROP_TENTATIVES, 'Le Mac bloque les connexions un instant (trop d’essais). Réessaie dans une minute.'],
 ]);
 
 export interface OptionsLiaison {
   veille?: boolean;
   ouvrirSocket: OuvrirSocket;
+  /** Appelé quand l'ordinateur annonce une autre version que la dernière vue (le gestionnaire de mises à jour s'y branche). */
+  surVersionMac?: () => void;
+  /** Exécute ce que l'ordinateur demande au téléphone ; sans lui, ces demandes sont ignorées. */
+  pilote?: Pilote;
+  /** Le statut du pilotage à annoncer à chaque accueil. */
+  annoncePilotage?: AnnoncePilotage;
 }
 
 export class Liaison extends Observable {
@@ -78,11 +78,11 @@ export class Liaison extends Observable {
   constructor(
     readonly ordinateur: Ordinateur,
     readonly appareil: string,
-    options: OptionsLiaison,
+    private readonly _options: OptionsLiaison,
   ) {
     super();
-    this.veille = options.veille ?? false;
-    this._ouvrir = options.ouvrirSocket;
+    this.veille = _options.veille ?? false;
+    this._ouvrir = _options.ouvrirSocket;
   }
 
   /** Le numéro de la connexion en cours ; change à chaque tentative et à chaque abandon de socket. */
@@ -109,7 +109,7 @@ export class Liaison extends Observable {
   peut(type: string): boolean {
     if (this.portee === undefined) return true;
     if (this.permis) return this.permis.has(type);
-    if (this.consultation) return PERMIS_CONSULTATION.has(type);
+    if (this.consultation) return TYPES_CONSULTATION.has(type);
     return true;
   }
 
@@ -131,10 +131,10 @@ export class Liaison extends Observable {
   }
 
   async annoncerPilotage(): Promise<void> {
-    if (!this.capacites.has('pilotage') || !crochets.annoncePilotage) return;
+    if (!this.capacites.has('pilotage') || !this._options.annoncePilotage) return;
     const g = this._generation;
     try {
-      const m = await crochets.annoncePilotage(this.ordinateur.salon);
+      const m = await this._options.annoncePilotage(this.ordinateur.salon);
       if (m && g === this._generation) this.envoyer(m);
     } catch {
       // Le statut sera annoncé au prochain accueil.
@@ -206,13 +206,13 @@ export class Liaison extends Observable {
         this.listeRecue = true;
       }
     }
-    if (changee) crochets.surVersionMac?.();
+    if (changee) this._options.surVersionMac?.();
     this.notifier();
     void this.annoncerPilotage();
   }
 
   private _piloter(m: Objet): void {
-    const pilote = crochets.pilote;
+    const pilote = this._options.pilote;
     if (!pilote) return;
     const g = this._generation;
     pilote(m, this.ordinateur.salon).then(
@@ -249,7 +249,7 @@ export class Liaison extends Observable {
     this._enConnexion = false;
     if (g !== this._generation || !this._actif) {
       try {
-        socket.fermer(1000);
+        socket.fermer(CODE_NORMAL);
       } catch {
         // déjà fermée
       }
@@ -330,7 +330,7 @@ export class Liaison extends Observable {
   private _surRefus(raison: string): void {
     this.etat = 'refuse';
     this.message = REFUS.get(raison) ?? `Le Mac a refusé la connexion (${raison}).`;
-    if (raison === 'trop-tentatives') {
+    if (raison === REFUS_TROP_TENTATIVES) {
       this.etat = 'injoignable';
       this._planifier();
     } else {
@@ -347,12 +347,12 @@ export class Liaison extends Observable {
       this.notifier();
       return;
     }
-    if (code === 4004) {
+    if (code === CODE_ABSENT) {
       this.etat = 'horsLigne';
       this.message = `${this.ordinateur.nom} ne répond pas : éteint, en veille, sans réseau, ou Ostrevinelle arrêté.`;
     } else {
       this.etat = 'injoignable';
-      this.message = code === 4029 ? 'Trop de téléphones connectés à cet ordinateur.' : 'Connexion perdue.';
+      this.message = code === CODE_TROP_DE_TELEPHONES ? 'Trop de téléphones connectés à cet ordinateur.' : 'Connexion perdue.';
     }
     this.notifier();
     this._planifier();
@@ -365,7 +365,7 @@ export class Liaison extends Observable {
     this._cles = undefined;
     if (s) {
       try {
-        s.fermer(1000);
+        s.fermer(CODE_NORMAL);
       } catch {
         // sans importance
       }

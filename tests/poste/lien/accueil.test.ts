@@ -8,7 +8,7 @@ import { hostname } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { associer } from '../../../poste/cli/associer.ts';
 import type { AssociationPoste } from '../../../poste/lien/donnees.ts';
-import { CODE_FAUTE } from '../../../poste/lien/session.ts';
+import { CODE_FAUTE } from '../../../commun/contrat.ts';
 import type { Objet } from '../../../poste/types.ts';
 import { demarrer, nettoyer, type PosteDeTest } from '../outils.ts';
 import { TelephoneBrut, connecter, lireCode, type Cles } from '../telephone.ts';
