@@ -10,7 +10,7 @@
 // téléphone n'a pas vidé sa file, la socket du poste se remplit, et l'on n'envoie plus qu'elle ne
 // soit redescendue.
 
-import { ecouterClavier } from '../cli/clavier.ts';
+import { ecouterClavier } from './clavier_local.ts';
 import type { RegistreFonctions } from '../poste.ts';
 import type { TerminalPoste } from './terminaux.ts';
 import type { Objet, Telephone } from '../types.ts';
@@ -361,7 +361,7 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
 /** Installe les terminaux des téléphones et le clavier local du poste ; rend de quoi les arrêter. */
 export function brancherFluxTerminal(registre: RegistreFonctions, dossierDonnees: string, options?: OptionsFluxTerminal): () => void {
   const flux = installerFluxTerminal(registre, options);
-  const arreterClavier = ecouterClavier(dossierDonnees, flux);
+  const arreterClavier = ecouterClavier(dossierDonnees, (id, texte, taille) => flux.clavierLocal(id, texte, taille));
   return () => {
     arreterClavier();
     flux.fermer();

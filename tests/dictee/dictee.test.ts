@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Dictee, ajouterDictee, messageErreurDictee } from '../../app/src/dictee/dictee.ts';
 import type { CanalHote } from '../../app/src/base/plateforme.ts';
-import { MethodeAbsente } from '../../app/src/plateforme/navigateur/canaux.ts';
+import { MethodeAbsente } from '../../app/src/base/plateforme.ts';
 
 class HoteScripte implements CanalHote {
   readonly appels: string[] = [];

@@ -10,7 +10,7 @@ import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import type { EmulateurXterm } from '../../app/src/terminal/xterm.ts';
 import { DELAI_REDIM_MS, DELAI_VERIF_MS, SessionTerminal } from '../../app/src/terminal/session_terminal.ts';
 import { associer } from '../../poste/cli/associer.ts';
-import { taperSurLePoste } from '../../poste/cli/clavier.ts';
+import { taperSurLePoste } from '../../poste/terminaux/clavier_local.ts';
 import { attendreQue, demarrer, nettoyer, type PosteDeTest } from '../poste/outils.ts';
 import { emulateur } from './outils.ts';
 

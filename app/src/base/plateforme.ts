@@ -15,6 +15,11 @@ export interface CanalHote {
   recevoir(f: (methode: string, args: unknown) => void): () => void;
 }
 
+/** L'échec d'un hôte qui n'a pas la méthode appelée ; chaque appelant sait s'en passer. */
+export class MethodeAbsente extends Error {
+  override name = 'MethodeAbsente';
+}
+
 export type NomCanal = 'ostrevinelle/appareil' | 'ostrevinelle/veille' | 'ostrevinelle/pilotage' | 'ostrevinelle/dictee';
 
 /** Une WebSocket ouverte. Les messages binaires arrivent en octets, les messages texte en texte. */

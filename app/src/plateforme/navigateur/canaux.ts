@@ -2,12 +2,8 @@
 // le navigateur sait de l'appareil, la dictée passe par l'API Web Speech (dictee.ts), et tout le
 // reste répond comme un hôte qui n'a pas la méthode (un échec, que chaque appelant sait traiter).
 
-import type { CanalHote, NomCanal } from '../../base/plateforme.ts';
+import { MethodeAbsente, type CanalHote, type NomCanal } from '../../base/plateforme.ts';
 import { HoteDicteeNavigateur } from './dictee.ts';
-
-export class MethodeAbsente extends Error {
-  override name = 'MethodeAbsente';
-}
 
 interface DonneesAgent {
   platform?: string;

@@ -3,8 +3,7 @@
 // Sans elle, "demarrer" répond que la méthode manque : le programme dit alors qu'il n'y a pas de
 // reconnaissance vocale ici.
 
-import type { CanalHote } from '../../base/plateforme.ts';
-import { MethodeAbsente } from './canaux.ts';
+import { MethodeAbsente, type CanalHote } from '../../base/plateforme.ts';
 
 // Ce que l'API Web Speech offre (TypeScript ne la décrit pas).
 interface ResultatVocal {
