@@ -14,11 +14,11 @@ import {
   boutonsFlottants, contenu, elementsMenu, ligneEtat, TEXTE_AUCUN, type Disponibles, type ElementMenu,
 } from '../ordinateurs/textes_ordinateur.ts';
 import { grouper } from '../ordinateurs/cartes.ts';
+import type { EnvoiRepris } from '../ordinateurs/accueil.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import { nomDuTelephone, type Ordinateur } from '../lien/ordinateurs.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
 import { css } from '../base/theme.ts';
-import type { EnvoiRepris } from './accueil.tsx';
 import { Bandeau, BandeauConsultation, BandeauLourd, BandeauSante, EtatVide } from './bandeaux_ordinateur.tsx';
 import { CarteTerminal } from './carte_terminal.tsx';
 import { fermerJusqua, pousser, useApp, type Fermer } from './contexte.tsx';
