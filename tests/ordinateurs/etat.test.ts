@@ -2,7 +2,8 @@
 // terminal et ses réponses, "proposer", le terminal à ouvrir, la réassociation et l'oubli.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EtatOrdinateur, TERMINAL_FERME, type InterfaceOrdinateur } from '../../app/src/ordinateurs/etat_ordinateur.ts';
+import { EtatOrdinateur, type InterfaceOrdinateur } from '../../app/src/ordinateurs/etat_ordinateur.ts';
+import { TERMINAL_FERME } from '../../app/src/ordinateurs/textes_ordinateur.ts';
 import { Ordinateur, Reassociation } from '../../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
@@ -79,7 +80,7 @@ async function apresLesMessages(etat: EtatOrdinateur, c: Connexion): Promise<voi
 describe('la demande de terminal', () => {
   it('"nouveau" porte la ref ; un "cree" d’une autre ref est ignoré, le bon ouvre le terminal une fois listé', async () => {
     const { etat, c, t } = await ecran();
-    await etat._nouveau({ dans: 't1' });
+    await etat.nouveau({ dans: 't1' });
     expect(etat.pendingRef).toBe('n1234');
     await attendre(() => c.recu.some((m) => m.t === 'nouveau'));
     expect(c.recu.find((m) => m.t === 'nouveau')).toEqual({ t: 'nouveau', dans: 't1', ref: 'n1234' });
@@ -102,7 +103,7 @@ describe('la demande de terminal', () => {
     ['d’une autre ref : la montre et garde la demande', { ref: 'x', message: 'Ailleurs.', refus: 'portee' }, 'n1234', 'Refusé par l’ordinateur. Ailleurs.'],
   ])('"erreur" %s', async (_nom, champs, reste, texte) => {
     const { etat, c, t } = await ecran();
-    await etat._nouveau();
+    await etat.nouveau();
     await c.envoyer({ t: 'erreur', ...champs });
     await attendre(() => t.messages.length === 1);
     expect(t.messages).toEqual([[texte, 6000]]);
@@ -111,8 +112,8 @@ describe('la demande de terminal', () => {
 
   it('une association sans le droit "nouveau" ne demande pas de terminal, même par la feuille d’actions', async () => {
     const { etat, c } = await ecran({ permis: ['liste', 'fermer'], reponses: ['fermer'] });
-    await etat._nouveau({ dans: 't1' });
-    await etat._fermer(etat.liaison!.terminaux[0]);
+    await etat.nouveau({ dans: 't1' });
+    await etat.fermerTerminal(etat.liaison!.terminaux[0]);
     expect(etat.pendingRef).toBeUndefined();
     await attendre(() => c.recu.some((m) => m.t === 'fermer'));
     expect(c.recu.map((m) => m.t)).not.toContain('nouveau');
@@ -121,8 +122,8 @@ describe('la demande de terminal', () => {
   it('"fermer" part seulement après confirmation', async () => {
     const { etat, c, t } = await ecran({ reponses: ['cancel', 'fermer'] });
     const terminal = etat.liaison!.terminaux[0];
-    await etat._fermer(terminal);
-    await etat._fermer(terminal);
+    await etat.fermerTerminal(terminal);
+    await etat.fermerTerminal(terminal);
     await attendre(() => c.recu.some((m) => m.t === 'fermer'));
     expect(c.recu.filter((m) => m.t === 'fermer')).toEqual([{ t: 'fermer', id: 't1' }]);
     expect(t.dialogues).toEqual(['Fermer « zsh » ?', 'Fermer « zsh » ?']);
@@ -163,7 +164,7 @@ describe('réassociation et oubli', () => {
     ['autre nom, annulé', 'Bureau', ['cancel'], undefined],
   ])('%s', async (_nom, nom, reponses, remplace) => {
     const { etat, t } = await ecran({ reponses, associer: async () => nouveau(nom) });
-    await etat._reassocier();
+    await etat.reassocier();
     expect(etat.pairingBusy).toBe(false);
     if (remplace === undefined) {
       expect(t.resultats).toEqual([]);
@@ -178,14 +179,14 @@ describe('réassociation et oubli', () => {
 
   it('le drapeau de réassociation retombe même quand l’écran d’association échoue', async () => {
     const { etat } = await ecran({ associer: () => Promise.reject(new Error('caméra')) });
-    await expect(etat._reassocier()).rejects.toThrow('caméra');
+    await expect(etat.reassocier()).rejects.toThrow('caméra');
     expect(etat.pairingBusy).toBe(false);
   });
 
   it('« Oublier » rend true ; « Annuler » ne rend rien', async () => {
     const { etat, t } = await ecran({ reponses: ['cancel', 'oublier'] });
-    await etat._oublier();
-    await etat._oublier();
+    await etat.oublier();
+    await etat.oublier();
     expect(t.resultats).toEqual([true]);
     expect(t.dialogues).toEqual(['Oublier « Atelier » ?', 'Oublier « Atelier » ?']);
   });

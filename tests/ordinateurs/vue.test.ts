@@ -3,9 +3,10 @@
 
 import { describe, expect, it } from 'vitest';
 import {
-  _secondes, bordure, boutonsFlottants, dureeCourte, dureeExacte, elementsMenu, grouper, ligneDerniere, ligneEnCours, ligneEtat,
-  messageNouveau, pastille, texteErreur, texteFermeture, texteLourd,
-} from '../../app/src/ordinateurs/etat_ordinateur.ts';
+  boutonsFlottants, dureeCourte, dureeExacte, elementsMenu, ligneEtat, secondes, texteErreur, texteLourd,
+} from '../../app/src/ordinateurs/textes_ordinateur.ts';
+import { bordure, grouper, ligneDerniere, ligneEnCours, pastille, texteFermeture } from '../../app/src/ordinateurs/cartes.ts';
+import { messageNouveau } from '../../app/src/ordinateurs/etat_ordinateur.ts';
 import { TerminalDistant, TravailLourd } from '../../app/src/lien/sante.ts';
 import { COULEURS } from '../../app/src/base/theme.ts';
 import { placeFenetre } from '../../poste/terminaux/actions_terminaux.ts';
@@ -18,7 +19,7 @@ describe('durées', () => {
   it.each([
     [0, '0 s'], [42, '42 s'], [59, '59 s'], [60, '1 min 00 s'], [125, '2 min 05 s'], [3599, '59 min 59 s'],
     [3600, '1 h 00'], [3720, '1 h 02'], [-5, '0 s'], [2e12, '298261 h 37'],
-  ])('_secondes(%s) = %s', (s, texte) => expect(_secondes(s)).toBe(texte));
+  ])('secondes(%s) = %s', (s, texte) => expect(secondes(s)).toBe(texte));
 
   it.each([
     [0, '0,0 s'], [2345, '2,3 s'], [2000, '2,0 s'], [9999, '10,0 s'], [10_000, '10 s'], [125_400, '2 min 05 s'], [-3, '0,0 s'],

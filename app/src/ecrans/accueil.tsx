@@ -6,21 +6,9 @@ import type { AlertButton } from '@ionic/react';
 import { ellipsisVertical, laptopOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { appliquerRetour, Carnet, Ordinateur, Reassociation, type SalonRemarques } from '../lien/ordinateurs.ts';
+import type { EnvoiRepris, IntentionAccueil } from '../ordinateurs/accueil.ts';
 import { fermerJusqua, pousser, useApp, type ContexteApp } from './contexte.tsx';
 import { _Etapes } from './etapes.tsx';
-
-/** Une demande venue de l'hôte : ouvrir un ordinateur (et un terminal), un texte partagé, une remarque. */
-export interface IntentionAccueil {
-  readonly salon?: string;
-  readonly terminal?: string;
-  readonly partage?: string;
-  readonly remarque?: string;
-}
-
-/** Un envoi de fichiers à reprendre sur l'ordinateur de ce salon. */
-export interface EnvoiRepris {
-  readonly salon: string;
-}
 
 /** Ce que d'autres modules branchent sur l'accueil ; chacun est absent tant que son module n'existe pas. */
 export interface CrochetsAccueil {
