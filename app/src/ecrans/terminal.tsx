@@ -54,7 +54,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const [session] = useState(() => {
     // Le premier émulateur naît dans le constructeur, avant que la session existe.
     let s: SessionTerminal | undefined = undefined;
-    const infos = () => s?._infos ?? terminal;
+    const infos = () => s?.infos ?? terminal;
     s = new SessionTerminal(liaison, terminal, {
       nouveauTerminal: () => xtermNavigateur(couleurHex(infos().couleur), tailleTexte()),
       reprise,
@@ -62,7 +62,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
         message: (texte, ms = 2500) => void toast({ message: texte, duration: ms, position: 'bottom' }),
         rangerLePilotage: () => {
           if (s?.saisieOuverte) dictee.annuler();
-          xtermDe(s?._term)?.blur();
+          xtermDe(s?.emulateur)?.blur();
         },
         clicSelection: () => void clicSelection(),
       },
@@ -92,15 +92,15 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
     };
   }, [session, liaison]);
 
-  const infos = session._infos;
+  const infos = session.infos;
   const couleur = css(couleurHex(infos.couleur));
   const connecte = session.connecte;
-  const pilote = session._pilote;
+  const pilote = session.pilote;
   const activite = connecte ? session.activite : undefined;
 
   const police = (delta: number) => setTaille(_police2(delta));
   const montrer = () => {
-    const texte = session._montrerSurLeMac();
+    const texte = session.montrerSurLeMac();
     if (texte) void toast({ message: texte, duration: 2500, position: 'bottom' });
   };
   const demanderFermeture = () => {
@@ -164,13 +164,13 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
         <div className="colonne-terminal">
           <div className="filet" style={{ background: couleur }} />
           {session.maitre === 'mac' && pilote && !session.fini && (
-            <button className="bandeau-mac" data-test="bandeau-mac" onClick={() => session._reprendreMain()}>
+            <button className="bandeau-mac" data-test="bandeau-mac" onClick={() => session.reprendreMain()}>
               <span>Quelqu’un tape sur l’ordinateur : affichage à sa taille (zoom à deux doigts).</span>
               <span className="reprendre">Reprendre</span>
             </button>
           )}
           {session.fini && <div className="bandeau-fin" data-test="bandeau-fin">Ce terminal s’est fermé sur l’ordinateur.</div>}
-          <ZoneChoix choix={session.choix} montree={connecte} agent={activite?.etat.agent} surChoix={(c) => session._repondre(c)} sansDecalage={session._tailleOrdi}>
+          <ZoneChoix choix={session.choix} montree={connecte} agent={activite?.etat.agent} surChoix={(c) => session.repondre(c)} sansDecalage={session.suitTailleOrdi}>
             <VueTerminal session={session} tailleTexte={taille} copier={() => void actions._copier()} toutSelectionner={actions._toutSelectionner} />
           </ZoneChoix>
           {pilote && (
@@ -197,7 +197,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
 }
 
 function SousTitre({ session }: { session: SessionTerminal }) {
-  const infos = session._infos;
+  const infos = session.infos;
   const a = session.connecte ? session.activite : undefined;
   if (a) {
     const courant = a.courant;

@@ -109,9 +109,9 @@ export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(functi
     c.style.height = `${Math.min(c.scrollHeight + bords, max)}px`;
   }, [texte]);
 
-  const _envoyerSaisie = (entree = true) => {
+  const envoyerSaisie = (entree = true) => {
     avantEnvoi?.();
-    if (session._envoyerSaisie(valeur.current, entree)) {
+    if (session.envoyerSaisie(valeur.current, entree)) {
       valeur.current = '';
       setTexte('');
     }
@@ -157,7 +157,7 @@ export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(functi
             appui.current.minuteur = setTimeout(() => {
               appui.current.minuteur = undefined;
               appui.current.long = true;
-              _envoyerSaisie(false);
+              envoyerSaisie(false);
             }, APPUI_LONG_MS);
           }}
           onPointerUp={finAppui}
@@ -170,7 +170,7 @@ export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(functi
               appui.current.long = false;
               return;
             }
-            _envoyerSaisie(true);
+            envoyerSaisie(true);
           }}
         >
           <IonIcon icon={returnDownBack} aria-hidden="true" />
@@ -194,10 +194,10 @@ export function actionsTexte(session: SessionTerminal): ActionsTexte {
       if (texte !== '' && !session.libere) session.collerTexte(texte);
     },
     async _copier() {
-      const t = xtermDe(session._term);
+      const t = xtermDe(session.emulateur);
       const sel = lireSelection(t);
       if (!t || !sel) return;
-      const texte = sansBlancsFinaux(texteDeSelection(session._term, sel));
+      const texte = sansBlancsFinaux(texteDeSelection(session.emulateur, sel));
       try {
         await Clipboard.write({ string: texte });
       } catch {
@@ -210,8 +210,8 @@ export function actionsTexte(session: SessionTerminal): ActionsTexte {
       session.crochets.message?.('Copié', 1000);
     },
     _toutSelectionner() {
-      const p = plageTout(session._term);
-      if (p) poserSelection(xtermDe(session._term), p);
+      const p = plageTout(session.emulateur);
+      if (p) poserSelection(xtermDe(session.emulateur), p);
     },
   };
 }
@@ -244,8 +244,8 @@ export function BoutonTexte({ session }: { session: SessionTerminal }) {
   const ouvrir = () => {
     const nav = app.nav();
     if (!nav) return;
-    const texte = texteDuTerminal(session._term);
-    void pousser(nav, () => <EcranTexte nom={session._infos.nom} texte={texte} />);
+    const texte = texteDuTerminal(session.emulateur);
+    void pousser(nav, () => <EcranTexte nom={session.infos.nom} texte={texte} />);
   };
   return (
     <IonButton title="Sélectionner du texte" aria-label="Sélectionner du texte" data-test="ouvrir-texte" onClick={ouvrir}>
@@ -256,7 +256,7 @@ export function BoutonTexte({ session }: { session: SessionTerminal }) {
 
 /** Ouvre ou ferme la barre de saisie (seulement quand le téléphone pilote) ; ouverte, son champ prend le focus. */
 export function BoutonSaisie({ session, champ, surFermeture }: { session: SessionTerminal; champ: RefObject<ChampSaisie | null>; surFermeture?: () => void }) {
-  if (!session._pilote) return null;
+  if (!session.pilote) return null;
   const ouverte = session.saisieOuverte;
   const titre = ouverte ? 'Masquer la zone de saisie' : 'Écrire un message puis l’envoyer';
   const basculer = () => {
@@ -276,7 +276,7 @@ export function BoutonSaisie({ session, champ, surFermeture }: { session: Sessio
 }
 
 /**
- * `_taperChemin` de l'écran : revient sur l'écran du terminal (les pages ouvertes par-dessus se
+ * `taperChemin` de l'écran : revient sur l'écran du terminal (les pages ouvertes par-dessus se
  * ferment), puis y tape le chemin suivi d'une espace. Seulement quand le téléphone pilote.
  */
 export function useTaperChemin(session: SessionTerminal): (chemin: string) => Promise<void> {
@@ -286,9 +286,9 @@ export function useTaperChemin(session: SessionTerminal): (chemin: string) => Pr
     void app.nav()?.getLength().then((n) => (rang.current = n - 1));
   }, [app]);
   return async (chemin) => {
-    if (!session._pilote) return;
+    if (!session.pilote) return;
     const nav = app.nav();
     if (nav && rang.current !== undefined) await fermerJusqua(nav, rang.current);
-    if (!session.libere) session._taperChemin(chemin);
+    if (!session.libere) session.taperChemin(chemin);
   };
 }
