@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _police2, ajuster, boiteOrdi, echelle, tailleTexte, themeTerminal } from '../../app/src/terminal/affichage_terminal.ts';
+import { changerTailleTexte, ajuster, boiteOrdi, echelle, tailleTexte, themeTerminal } from '../../app/src/terminal/affichage_terminal.ts';
 import { dimensionDuFil } from '../../app/src/terminal/taille.ts';
 
 describe('ajuster', () => {
@@ -31,12 +31,12 @@ describe('dimensionDuFil', () => {
 describe('taille du texte', () => {
   it('change par pas, bornée à 8..22, et partagée', () => {
     const depart = tailleTexte();
-    for (let i = 0; i < 20; i++) _police2(1);
+    for (let i = 0; i < 20; i++) changerTailleTexte(1);
     expect(tailleTexte()).toBe(22);
-    expect(_police2(1)).toBe(22);
-    for (let i = 0; i < 30; i++) _police2(-1);
+    expect(changerTailleTexte(1)).toBe(22);
+    for (let i = 0; i < 30; i++) changerTailleTexte(-1);
     expect(tailleTexte()).toBe(8);
-    _police2(depart - 8);
+    changerTailleTexte(depart - 8);
     expect(tailleTexte()).toBe(depart);
   });
 

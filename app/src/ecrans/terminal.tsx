@@ -8,7 +8,7 @@ import {
 } from '@ionic/react';
 import { ellipsisVertical, eyeOutline, micOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { _police2, tailleTexte } from '../terminal/affichage_terminal.ts';
+import { changerTailleTexte, tailleTexte } from '../terminal/affichage_terminal.ts';
 import { couleurDe } from '../claude/activite.ts';
 import { Dictee } from '../dictee/dictee.ts';
 import type { Liaison } from '../lien/liaison.ts';
@@ -98,7 +98,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const pilote = session.pilote;
   const activite = connecte ? session.activite : undefined;
 
-  const police = (delta: number) => setTaille(_police2(delta));
+  const police = (delta: number) => setTaille(changerTailleTexte(delta));
   const montrer = () => {
     const texte = session.montrerSurLeMac();
     if (texte) void toast({ message: texte, duration: 2500, position: 'bottom' });
@@ -149,7 +149,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             <IonList lines="none">
               <IonItem button detail={false} onClick={() => police(1)}>Texte plus grand</IonItem>
               <IonItem button detail={false} onClick={() => police(-1)}>Texte plus petit</IonItem>
-              {pilote && <IonItem button detail={false} onClick={() => void actions._coller()}>Coller</IonItem>}
+              {pilote && <IonItem button detail={false} onClick={() => void actions.coller()}>Coller</IonItem>}
               {connecte && liaison.capacites.has('montrer') && liaison.peut('montrer') && (
                 <IonItem button detail={false} onClick={montrer}>Afficher sur le Mac</IonItem>
               )}
@@ -171,7 +171,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
           )}
           {session.fini && <div className="bandeau-fin" data-test="bandeau-fin">Ce terminal s’est fermé sur l’ordinateur.</div>}
           <ZoneChoix choix={session.choix} montree={connecte} agent={activite?.etat.agent} surChoix={(c) => session.repondre(c)} sansDecalage={session.suitTailleOrdi}>
-            <VueTerminal session={session} tailleTexte={taille} copier={() => void actions._copier()} toutSelectionner={actions._toutSelectionner} />
+            <VueTerminal session={session} tailleTexte={taille} copier={() => void actions.copier()} toutSelectionner={actions.toutSelectionner} />
           </ZoneChoix>
           {pilote && (
             <PiedTerminal

@@ -182,18 +182,18 @@ export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(functi
 
 /** Les opérations du presse-papiers de l'écran du terminal. */
 export interface ActionsTexte {
-  _coller(): Promise<void>;
-  _copier(): Promise<void>;
-  _toutSelectionner(): void;
+  coller(): Promise<void>;
+  copier(): Promise<void>;
+  toutSelectionner(): void;
 }
 
 export function actionsTexte(session: SessionTerminal): ActionsTexte {
   return {
-    async _coller() {
+    async coller() {
       const texte = await lirePressePapiersSysteme();
       if (texte !== '' && !session.libere) session.collerTexte(texte);
     },
-    async _copier() {
+    async copier() {
       const t = xtermDe(session.emulateur);
       const sel = lireSelection(t);
       if (!t || !sel) return;
@@ -209,7 +209,7 @@ export function actionsTexte(session: SessionTerminal): ActionsTexte {
       t.clearSelection();
       session.crochets.message?.('Copié', 1000);
     },
-    _toutSelectionner() {
+    toutSelectionner() {
       const p = plageTout(session.emulateur);
       if (p) poserSelection(xtermDe(session.emulateur), p);
     },
@@ -223,7 +223,7 @@ export function PiedTerminal(p: ProprietesBarreSaisie & { actions: ActionsTexte;
   return (
     <>
       {session.saisieOuverte && <BarreSaisie ref={champ} {...barre} />}
-      <RangeeTouches touches={construireTouches(session, () => void actions._coller())} />
+      <RangeeTouches touches={construireTouches(session, () => void actions.coller())} />
     </>
   );
 }
@@ -232,7 +232,7 @@ export function PiedTerminal(p: ProprietesBarreSaisie & { actions: ActionsTexte;
 export function BoutonCopier({ session, actions }: { session: SessionTerminal; actions: ActionsTexte }) {
   if (!useSelectionExiste(session)) return null;
   return (
-    <IonButton title="Copier la sélection" aria-label="Copier la sélection" data-test="copier-selection" onClick={() => void actions._copier()}>
+    <IonButton title="Copier la sélection" aria-label="Copier la sélection" data-test="copier-selection" onClick={() => void actions.copier()}>
       <IonIcon slot="icon-only" icon={copyOutline} />
     </IonButton>
   );
