@@ -7,12 +7,11 @@ import {
   IonToolbar, useIonAlert, useIonToast,
 } from '@ionic/react';
 import { ellipsisVertical, eyeOutline, micOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { changerTailleTexte, tailleTexte } from '../terminal/affichage_terminal.ts';
 import { couleurDe } from '../claude/activite.ts';
 import { Dictee } from '../dictee/dictee.ts';
 import type { Liaison } from '../lien/liaison.ts';
-import type { Observable } from '../base/observable.ts';
 import { xtermDe, xtermNavigateur } from '../plateforme/navigateur/xterm_navigateur.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
 import { SessionTerminal } from '../terminal/session_terminal.ts';
@@ -20,6 +19,7 @@ import { couleurHex, css } from '../base/theme.ts';
 import { ZoneChoix, clicSelection } from './choix.tsx';
 import { useApp, type Fermer } from './contexte.tsx';
 import { BoutonMicro, LigneDictee, useDicter } from './micro.tsx';
+import { useModele } from './modele.tsx';
 import './terminal.css';
 import { BoutonCopier, BoutonSaisie, BoutonTexte, PiedTerminal, actionsTexte, type ChampSaisie } from './touches.tsx';
 import { VueTerminal } from './vue_terminal.tsx';
@@ -30,18 +30,6 @@ export interface ProprietesEcranTerminal {
   /** Les fichiers d'un envoi interrompu, à renvoyer une fois l'écran posé. */
   reprise?: readonly unknown[];
   fermer: Fermer<unknown>;
-}
-
-/** Redessine à chaque notification du modèle. */
-function useSuivre(m: Observable): void {
-  const version = useRef(0);
-  useSyncExternalStore(
-    (f) => m.ecouter(() => {
-      version.current++;
-      f();
-    }),
-    () => version.current,
-  );
 }
 
 export function EcranTerminal({ liaison, terminal, reprise, fermer }: ProprietesEcranTerminal) {
@@ -69,8 +57,8 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
     });
     return s;
   });
-  useSuivre(session);
-  useSuivre(liaison);
+  useModele(session);
+  useModele(liaison);
   // Rangée de touches, barre de saisie, presse-papiers.
   const actions = useMemo(() => actionsTexte(session), [session]);
   const champ = useRef<ChampSaisie>(null);
