@@ -14,6 +14,7 @@ import { BOITE_POIGNEE, GOUTTE, frontiere, hautBarre, placerPoignee, tirerPoigne
 import type { SessionTerminal } from '../terminal/session_terminal.ts';
 import { entreMots, motSous, normaliser, type PlageSelection } from '../terminal/texte_cellules.ts';
 import { clicSelection } from './choix.tsx';
+import { APPUI_LONG_MS, BOUGE_MAX } from './gestes.ts';
 import './selection.css';
 
 /** La sélection d'xterm en cellules du tampon, fin exclusive ; rien sans sélection. */
@@ -44,9 +45,7 @@ export function useSelectionExiste(session: SessionTerminal): boolean {
   return existe;
 }
 
-const APPUI_LONG_MS = 500;
 const DOUBLE_TOUCHER_MS = 300;
-const BOUGE_MAX = 14;
 
 export interface SelectionAuDoigt {
   /** Un appui long a pris la main : le doigt étend la sélection, il ne fait pas défiler. */

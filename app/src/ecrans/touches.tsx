@@ -15,6 +15,7 @@ import { plageTout, texteDeSelection, texteDuTerminal } from '../terminal/texte_
 import { construireTouches, sansBlancsFinaux, type Touche } from '../terminal/touches.ts';
 import { clicSelection } from './choix.tsx';
 import { fermerJusqua, pousser, useApp } from './contexte.tsx';
+import { APPUI_LONG_MS } from './gestes.ts';
 import { lireSelection, poserSelection, useSelectionExiste } from './selection.tsx';
 import { EcranTexte } from './texte.tsx';
 import './touches.css';
@@ -68,7 +69,6 @@ export interface ProprietesBarreSaisie {
   micro?: ReactNode;
 }
 
-const APPUI_LONG_MS = 500;
 const LIGNES_MAX = 5;
 
 /** `_barreSaisie` : le champ, puis le bouton d'envoi (toucher : avec Entrée ; appui long : sans). */

@@ -5,6 +5,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useDrag } from '@use-gesture/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { BOUGE_MAX } from './gestes.ts';
 import { usePlace } from './mesure.tsx';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { INTERLIGNE, MARGE_X, MARGE_Y, ZOOM_MAX, ajuster, boiteOrdi, echelle, type TailleCellule } from '../terminal/affichage_terminal.ts';
@@ -13,7 +14,6 @@ import { FAMILLE_TERMINAL, xtermDe } from '../plateforme/navigateur/xterm_naviga
 import type { SessionTerminal } from '../terminal/session_terminal.ts';
 import { CoucheSelection, useSelectionAuDoigt } from './selection.tsx';
 
-const BOUGE_MAX = 14;
 const TOUCHER_MAX_MS = 450;
 const ELAN_MIN = 250; // points par seconde
 const ELAN_TAU_S = 0.325;
