@@ -3,8 +3,7 @@
 // Tout ce qui bouge vit dans `SessionTerminal` ; l'écran ne fait que la montrer et la brancher.
 
 import {
-  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonPopover,
-  IonToolbar, useIonAlert, useIonToast,
+  IonButton, IonContent, IonIcon, IonItem, IonList, IonPopover, useIonAlert, useIonToast,
 } from '@ionic/react';
 import { ellipsisVertical, eyeOutline, micOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -18,6 +17,7 @@ import { SessionTerminal } from '../terminal/session_terminal.ts';
 import { couleurHex, css } from '../base/theme.ts';
 import { ZoneChoix, clicSelection } from './choix.tsx';
 import { useApp, type Fermer } from './contexte.tsx';
+import { EnTete } from './en_tete.tsx';
 import { BoutonMicro, LigneDictee, useDicter } from './micro.tsx';
 import { useModele } from './modele.tsx';
 import './terminal.css';
@@ -104,11 +104,9 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
 
   return (
     <>
-      <IonHeader className="ion-no-border ecran-terminal">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
+      <EnTete
+        classe="ecran-terminal"
+        centre={
           <div className="titre-terminal" data-test="titre-terminal">
             {activite ? (
               <span className={`etoile-claude${activite.occupe ? ' occupee' : ''}`} title={`Ce que fait ${activite.etat.agent}`} style={{ color: couleur }}>✦</span>
@@ -120,7 +118,9 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
               <SousTitre session={session} />
             </div>
           </div>
-          <IonButtons slot="end">
+        }
+        fin={
+          <>
             <BoutonCopier session={session} actions={actions} />
             <BoutonTexte session={session} />
             {pilote && !session.saisieOuverte && (
@@ -132,22 +132,23 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             <IonButton title="Plus" aria-label="Plus" data-test="menu-terminal" onClick={(e) => setMenu(e.nativeEvent)}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
-          </IonButtons>
-          <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={() => setMenu(undefined)} dismissOnSelect className="menu-terminal">
-            <IonList lines="none">
-              <IonItem button detail={false} onClick={() => police(1)}>Texte plus grand</IonItem>
-              <IonItem button detail={false} onClick={() => police(-1)}>Texte plus petit</IonItem>
-              {pilote && <IonItem button detail={false} onClick={() => void actions.coller()}>Coller</IonItem>}
-              {connecte && liaison.capacites.has('montrer') && liaison.peut('montrer') && (
-                <IonItem button detail={false} onClick={montrer}>Afficher sur le Mac</IonItem>
-              )}
-              {liaison.peut('fermer') && (
-                <IonItem button detail={false} className="danger" onClick={demanderFermeture}>Fermer ce terminal</IonItem>
-              )}
-            </IonList>
-          </IonPopover>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      >
+        <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={() => setMenu(undefined)} dismissOnSelect className="menu-terminal">
+          <IonList lines="none">
+            <IonItem button detail={false} onClick={() => police(1)}>Texte plus grand</IonItem>
+            <IonItem button detail={false} onClick={() => police(-1)}>Texte plus petit</IonItem>
+            {pilote && <IonItem button detail={false} onClick={() => void actions.coller()}>Coller</IonItem>}
+            {connecte && liaison.capacites.has('montrer') && liaison.peut('montrer') && (
+              <IonItem button detail={false} onClick={montrer}>Afficher sur le Mac</IonItem>
+            )}
+            {liaison.peut('fermer') && (
+              <IonItem button detail={false} className="danger" onClick={demanderFermeture}>Fermer ce terminal</IonItem>
+            )}
+          </IonList>
+        </IonPopover>
+      </EnTete>
       <IonContent scrollY={false} className="corps-terminal">
         <div className="colonne-terminal">
           <div className="filet" style={{ background: couleur }} />
