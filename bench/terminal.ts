@@ -77,7 +77,7 @@ function ouvrir(l: Liaison, id: string): SessionTerminal {
 }
 
 /** Résout quand l'émulateur de la session a interprété tout ce qu'on lui a écrit jusqu'ici. */
-const interprete = (s: SessionTerminal) => new Promise<void>((ok) => s._term.ecrire('', ok));
+const interprete = (s: SessionTerminal) => new Promise<void>((ok) => s.emulateur.ecrire('', ok));
 
 export async function benchTerminal(): Promise<Chiffre[]> {
   const donnees = mkdtempSync(join(tmpdir(), 'ostrevinelle-banc-'));
@@ -98,12 +98,12 @@ export async function benchTerminal(): Promise<Chiffre[]> {
       recu = '';
       const c = String.fromCharCode(97 + (i % 26));
       const debut = performance.now();
-      s1._surFrappe(c);
+      s1.surFrappe(c);
       await attendre(() => recu.includes(c));
       await interprete(s1);
       if (i >= 20) echos.push(performance.now() - debut);
       recu = '';
-      s1._surFrappe('\x7f'); // efface le caractère : la ligne reste vide
+      s1.surFrappe('\x7f'); // efface le caractère : la ligne reste vide
       await attendre(() => recu.includes('\b'));
     }
     desabonner();
@@ -134,7 +134,7 @@ export async function benchTerminal(): Promise<Chiffre[]> {
       if (queue.includes('FINI-2')) fini = true;
     });
     const debut = performance.now();
-    s2._surFrappe(`yes '${ligne.slice(0, -1)}' | head -n ${lignes}; echo FINI-$((1+1))\r`);
+    s2.surFrappe(`yes '${ligne.slice(0, -1)}' | head -n ${lignes}; echo FINI-$((1+1))\r`);
     await attendre(() => fini, 600_000);
     await interprete(s2);
     const projet = (lignes * ligne.length) / MO / ((performance.now() - debut) / 1000);

@@ -23,6 +23,11 @@ export function textes(v: unknown): string[] | undefined {
   return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : undefined;
 }
 
+/** Les objets d'un tableau, dans l'ordre ; une liste vide quand ce n'est pas un tableau. */
+export function objets(v: unknown): Objet[] {
+  return Array.isArray(v) ? v.filter(estObjet) : [];
+}
+
 /** Décode un texte JSON en objet ; undefined pour tout le reste. */
 export function objetJson(s: string): Objet | undefined {
   try {

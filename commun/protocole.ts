@@ -101,7 +101,8 @@ function compteurValide(c: bigint): void {
   if (c < 0n || c > MAX_U64) throw new RangeError('compteur hors de 0..2^64-1');
 }
 
-export function _nonce(compteur: bigint): Uint8Array<ArrayBuffer> {
+/** Le nonce AES-GCM d'un compteur : 4 octets nuls puis le compteur sur 8 octets gros-boutiste. */
+export function nonceDe(compteur: bigint): Uint8Array<ArrayBuffer> {
   compteurValide(compteur);
   const n = new Uint8Array(12);
   new DataView(n.buffer).setBigUint64(4, compteur, false);
@@ -129,7 +130,7 @@ export async function ouvrirAes(cle: Uint8Array, nonce: Uint8Array, scelle: Uint
 }
 
 export async function chiffrer(cle: Uint8Array, compteur: bigint, clair: Uint8Array): Promise<Uint8Array> {
-  const nonce = _nonce(compteur);
+  const nonce = nonceDe(compteur);
   const scelle = await scellerAes(cle, nonce, clair);
   const trame = new Uint8Array(ENTETE + scelle.length);
   trame[0] = TRAME_SCELLEE;
@@ -142,7 +143,7 @@ export async function dechiffrer(cle: Uint8Array, attendu: bigint, trame: Uint8A
   if (trame.length < ENTETE + ETIQUETTE || trame[0] !== TRAME_SCELLEE) return undefined;
   const compteur = new DataView(trame.buffer, trame.byteOffset, trame.byteLength).getBigUint64(1, false);
   if (compteur !== attendu) return undefined;
-  return ouvrirAes(cle, _nonce(compteur), trame.subarray(ENTETE));
+  return ouvrirAes(cle, nonceDe(compteur), trame.subarray(ENTETE));
 }
 
 /** Trame de bonjour du téléphone : type 1, identifiant d'appareil (16 octets), aléa client (32). */

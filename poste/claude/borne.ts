@@ -2,7 +2,7 @@
 // coupe alors l'ordinateur (tous ses téléphones avec lui). Un journal de session vient du dehors et
 // ses textes n'ont pas de taille bornée : on les coupe à l'envoi, jamais dans la session suivie.
 
-import type { Objet } from './journal.ts';
+import type { Objet } from '../../commun/json.ts';
 
 /** Le plus gros message qu'on envoie, en octets de JSON : bien en dessous de la limite du relais. */
 export const MAX_MESSAGE = 2.5 * 1024 * 1024;

@@ -8,8 +8,7 @@
 import { closeSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-
-export type Objet = Record<string, unknown>;
+import { objetJson, type Objet } from '../../commun/json.ts';
 
 export function racineParDefaut(): string {
   return join(homedir(), '.claude', 'projects');
@@ -165,11 +164,5 @@ export class LecteurJsonl {
 }
 
 function analyser(ligne: string): Objet | undefined {
-  if (ligne.trim() === '') return undefined;
-  try {
-    const v: unknown = JSON.parse(ligne);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Objet) : undefined;
-  } catch {
-    return undefined;
-  }
+  return ligne.trim() === '' ? undefined : objetJson(ligne);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ConsoClaude, EtatClaude, GesteClaude, _hash, cheminRelatif, couleurDe, dossierDe, dureeClaude, heureDe, iconeDe, jetons,
+  ConsoClaude, EtatClaude, GesteClaude, hacher, cheminRelatif, couleurDe, dossierDe, dureeClaude, heureDe, iconeDe, jetons,
   nomDe, sansCd,
 } from '../../app/src/claude/activite.ts';
 
@@ -40,11 +40,11 @@ describe('mises en forme', () => {
   ])('sansCd(%s) = %s', (commande, attendu) => expect(sansCd(commande)).toBe(attendu));
 
   it('hache en FNV-1a 32 bits, graine comprise', () => {
-    expect(_hash('abc')).toBe(0x1a47e90b / 2 ** 32);
-    expect(_hash('')).toBe(0x811c9dc5 / 2 ** 32);
-    expect(_hash('abc', 7)).not.toBe(_hash('abc'));
+    expect(hacher('abc')).toBe(0x1a47e90b / 2 ** 32);
+    expect(hacher('')).toBe(0x811c9dc5 / 2 ** 32);
+    expect(hacher('abc', 7)).not.toBe(hacher('abc'));
     for (const t of ['', 'é', '/Users/ana/projet/src/très-long-chemin.ts']) {
-      const h = _hash(t, 12345);
+      const h = hacher(t, 12345);
       expect(h).toBeGreaterThanOrEqual(0);
       expect(h).toBeLessThan(1);
     }

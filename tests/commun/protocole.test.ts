@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
-  ClesSession, LIBELLE, _nonce, aleatoire, chiffrer, deB64u, deHex, dechiffrer, enB64u, enHex, hkdf, ouvrirAes, scellerAes,
+  ClesSession, LIBELLE, nonceDe, aleatoire, chiffrer, deB64u, deHex, dechiffrer, enB64u, enHex, hkdf, ouvrirAes, scellerAes,
 } from '../../commun/protocole.ts';
 
 // Les vecteurs publics de Wycheproof (licence Apache 2.0, dans le dossier), copiés tels quels.
@@ -55,7 +55,7 @@ describe('trames scellées', () => {
     const t = await chiffrer(cle, 258n, octets('abc'));
     expect(t.length).toBe(28);
     expect([...t.subarray(0, 9)]).toEqual([3, 0, 0, 0, 0, 0, 0, 1, 2]);
-    expect([..._nonce(1n)]).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
+    expect([...nonceDe(1n)]).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
   });
 
   it.each([

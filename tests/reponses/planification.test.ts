@@ -92,7 +92,7 @@ describe('répondre', () => {
     sortie(MENU);
     await avancer(250);
     session.armerCtrl(true);
-    session._repondre(session.choix.liste[1]);
+    session.repondre(session.choix.liste[1]);
     expect(lien.de('frappe')).toEqual([{ t: 'frappe', id: 't1', d: '2' }]);
     expect([choix(), session.ctrl, clic.mock.calls.length]).toEqual([[], true, 1]);
   });
@@ -101,7 +101,7 @@ describe('répondre', () => {
     ouvrir();
     sortie(QUESTION);
     await avancer(250);
-    session._repondre(session.choix.liste[0]);
+    session.repondre(session.choix.liste[0]);
     expect(lien.de('frappe')).toEqual([{ t: 'frappe', id: 't1', d: 'y\r' }]);
   });
 
@@ -111,7 +111,7 @@ describe('répondre', () => {
     await avancer(250);
     const c = session.choix.liste[0];
     lien.changer((l) => (l.etat = 'reconnexion'));
-    session._repondre(c);
+    session.repondre(c);
     expect([lien.envoyes.filter((m) => m.t === 'frappe'), clic.mock.calls.length]).toEqual([[], 0]);
   });
 });

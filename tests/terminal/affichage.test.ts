@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _police2, ajuster, boiteOrdi, echelle, tailleTexte, themeTerminal } from '../../app/src/terminal/affichage_terminal.ts';
-import { _entier } from '../../app/src/terminal/session_terminal.ts';
+import { changerTailleTexte, ajuster, boiteOrdi, echelle, tailleTexte, themeTerminal } from '../../app/src/terminal/affichage_terminal.ts';
+import { dimensionDuFil } from '../../app/src/terminal/taille.ts';
 
 describe('ajuster', () => {
   it.each([
@@ -20,23 +20,23 @@ describe('ajuster', () => {
   });
 });
 
-describe('_entier', () => {
+describe('dimensionDuFil', () => {
   it.each([
     ['abc', 80, 80], [900, 24, 500], [1, 24, 2], [45.9, 80, 45], [undefined, 24, 24], [NaN, 80, 80], [null, 24, 24],
   ])('%j (défaut %i) vaut %i', (v, d, attendu) => {
-    expect(_entier(v, d)).toBe(attendu);
+    expect(dimensionDuFil(v, d)).toBe(attendu);
   });
 });
 
 describe('taille du texte', () => {
   it('change par pas, bornée à 8..22, et partagée', () => {
     const depart = tailleTexte();
-    for (let i = 0; i < 20; i++) _police2(1);
+    for (let i = 0; i < 20; i++) changerTailleTexte(1);
     expect(tailleTexte()).toBe(22);
-    expect(_police2(1)).toBe(22);
-    for (let i = 0; i < 30; i++) _police2(-1);
+    expect(changerTailleTexte(1)).toBe(22);
+    for (let i = 0; i < 30; i++) changerTailleTexte(-1);
     expect(tailleTexte()).toBe(8);
-    _police2(depart - 8);
+    changerTailleTexte(depart - 8);
     expect(tailleTexte()).toBe(depart);
   });
 

@@ -5,7 +5,7 @@ import headless from '@xterm/headless';
 import { Flux, Observable } from '../../app/src/base/observable.ts';
 import { EmulateurXterm, REGLAGES_XTERM } from '../../app/src/terminal/xterm.ts';
 import { TerminalDistant } from '../../app/src/lien/sante.ts';
-import type { LienTerminal } from '../../app/src/terminal/session_terminal.ts';
+import type { LienTerminal } from '../../app/src/terminal/options_session.ts';
 
 const { Terminal } = headless;
 

@@ -8,7 +8,8 @@ import { Liaison } from '../../app/src/lien/liaison.ts';
 import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import type { EmulateurXterm } from '../../app/src/terminal/xterm.ts';
-import { DELAI_REDIM_MS, DELAI_VERIF_MS, SessionTerminal } from '../../app/src/terminal/session_terminal.ts';
+import { SessionTerminal } from '../../app/src/terminal/session_terminal.ts';
+import { DELAI_REDIM_MS, DELAI_VERIF_MS } from '../../app/src/terminal/taille.ts';
 import { associer } from '../../poste/cli/associer.ts';
 import { taperSurLePoste } from '../../poste/terminaux/clavier_local.ts';
 import { attendreQue, demarrer, nettoyer, type PosteDeTest } from '../poste/outils.ts';
@@ -49,14 +50,14 @@ function ouvrir(l: Liaison, id = l.terminaux[0].id, tel?: [number, number]): Ses
 
 /** Tout le texte de l'émulateur de la session, historique compris. */
 function texte(s: SessionTerminal): string {
-  const b = ((s._term as EmulateurXterm).xterm as unknown as Terminal).buffer.active;
+  const b = ((s.emulateur as EmulateurXterm).xterm as unknown as Terminal).buffer.active;
   const lignes: string[] = [];
   for (let i = 0; i < b.length; i++) lignes.push(b.getLine(i)?.translateToString(true) ?? '');
   return lignes.join('\n');
 }
 
 const taper = (s: SessionTerminal, d: string) => {
-  for (const c of d) s._surFrappe(c);
+  for (const c of d) s.surFrappe(c);
 };
 
 /** Demande la liste et attend la réponse : le poste traite les messages d'un téléphone dans l'ordre, tout ce qui est parti avant est passé. */
@@ -107,8 +108,8 @@ describe('un terminal du poste sur le téléphone', () => {
     await attendreQue(() => /^20 45$/m.test(texte(s)));
 
     expect(await taperSurLePoste(p.donnees.dossier, t.id, 'echo local\r', { cols: 100, rows: 30 })).toBe(true);
-    await attendreQue(() => s.maitre === 'mac' && s._tailleOrdi);
-    expect([s.tailleOrdi, s._term.cols, t.cols]).toEqual([{ cols: 100, rows: 30 }, 100, 100]);
+    await attendreQue(() => s.maitre === 'mac' && s.suitTailleOrdi);
+    expect([s.tailleOrdi, s.emulateur.cols, t.cols]).toEqual([{ cols: 100, rows: 30 }, 100, 100]);
     // La vue qui change ne redimensionne pas tant que l'ordinateur mène. Un minuteur armé après ceux
     // de la session, et plus long, passe après eux ; la barrière, après ce qu'ils auraient envoyé.
     const envoyes = noterEnvois(l);
@@ -118,8 +119,8 @@ describe('un terminal du poste sur le téléphone', () => {
     expect(envoyes.filter((m) => m.t === 'taille')).toEqual([]);
     expect(t.cols).toBe(100);
 
-    s._reprendreMain();
-    await attendreQue(() => s.maitre === 'tel' && t.cols === 40 && t.rows === 18 && s._term.cols === 40);
+    s.reprendreMain();
+    await attendreQue(() => s.maitre === 'tel' && t.cols === 40 && t.rows === 18 && s.emulateur.cols === 40);
     expect(await taperSurLePoste(p.donnees.dossier, 'inconnu', 'x')).toBe(false);
   });
 
@@ -132,7 +133,7 @@ describe('un terminal du poste sur le téléphone', () => {
     taper(s, 'exit\r');
     await attendreQue(() => s.fini);
     const envoyes = noterEnvois(l);
-    s._surFrappe('x');
+    s.surFrappe('x');
     expect(envoyes).toEqual([]);
   });
 
@@ -143,7 +144,7 @@ describe('un terminal du poste sur le téléphone', () => {
     await attendreQue(() => l.terminaux.some((x) => x.id === t.id));
     const s = ouvrir(l, t.id, [30, 10]);
     await attendreQue(() => s.pose);
-    expect([s._pilote, s._tailleOrdi, t.cols, t.rows]).toEqual([false, true, 80, 24]);
+    expect([s.pilote, s.suitTailleOrdi, t.cols, t.rows]).toEqual([false, true, 80, 24]);
     // Même envoyée à la main, la frappe d'un téléphone qui consulte n'atteint pas le shell. Passée la
     // barrière, le poste l'a traitée : si elle avait atteint le shell, elle y serait avant le témoin.
     l.envoyer({ t: 'frappe', id: t.id, d: 'echo interdit\r' });

@@ -14,7 +14,7 @@ function ouvrir(o: { reprise?: unknown[]; tel?: [number, number] } = {}): Sessio
 }
 const recevoir = (m: Objet) => lien.recevoir({ id: 't1', ...m });
 const avancer = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-const taille = () => [session._term.cols, session._term.rows];
+const taille = () => [session.emulateur.cols, session.emulateur.rows];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -72,12 +72,12 @@ describe('attache et négociation de la taille', () => {
     recevoir({ t: 'ecran', cols: 45, rows: 20, d: '' });
     recevoir({ t: 'taille', cols: 120, rows: 40, maitre: 'mac' });
     await avancer(2000);
-    expect([session._tailleOrdi, session.tailleOrdi, taille()]).toEqual([true, { cols: 120, rows: 40 }, [120, 40]]);
+    expect([session.suitTailleOrdi, session.tailleOrdi, taille()]).toEqual([true, { cols: 120, rows: 40 }, [120, 40]]);
     expect(lien.de('taille')).toEqual([]);
-    session._reprendreMain();
+    session.reprendreMain();
     expect(lien.de('taille')).toEqual([{ t: 'taille', id: 't1', cols: 45, rows: 20, prendre: true }]);
     recevoir({ t: 'taille', cols: 45, rows: 20, maitre: 'tel' });
-    expect(session._tailleOrdi).toBe(false);
+    expect(session.suitTailleOrdi).toBe(false);
   });
 
   it('la place du téléphone change pendant que l’ordinateur mène : "Reprendre" garde la nouvelle', async () => {
@@ -85,7 +85,7 @@ describe('attache et négociation de la taille', () => {
     recevoir({ t: 'ecran', cols: 45, rows: 20, d: '' });
     recevoir({ t: 'taille', cols: 120, rows: 40, maitre: 'mac' });
     session.ajusterVue(90, 15);
-    session._reprendreMain();
+    session.reprendreMain();
     expect(lien.de('taille')).toEqual([{ t: 'taille', id: 't1', cols: 90, rows: 15, prendre: true }]);
     recevoir({ t: 'taille', cols: 90, rows: 15, maitre: 'tel' });
     await avancer(2000);
@@ -98,9 +98,9 @@ describe('attache et négociation de la taille', () => {
     ouvrir({ tel: [45, 20] });
     recevoir({ t: 'ecran', cols: 100, rows: 30, d: '' });
     session.ajusterVue(40, 18);
-    session._surFrappe('ls\r');
+    session.surFrappe('ls\r');
     await avancer(2000);
-    expect([session._tailleOrdi, session.tailleOrdi, taille()]).toEqual([true, { cols: 100, rows: 30 }, [100, 30]]);
+    expect([session.suitTailleOrdi, session.tailleOrdi, taille()]).toEqual([true, { cols: 100, rows: 30 }, [100, 30]]);
     expect(lien.envoyes.map((m) => m.t)).toEqual(['ouvrir']);
   });
 
@@ -185,23 +185,23 @@ describe('chemin de la frappe', () => {
     ouvrir();
     if (armes === 'ctrl' || armes === 'les deux') session.armerCtrl(true);
     if (armes === 'alt' || armes === 'les deux') session.armerAlt(true);
-    session._surFrappe(tape);
+    session.surFrappe(tape);
     expect(lien.de('frappe')).toEqual([{ t: 'frappe', id: 't1', d: part }]);
     expect([session.ctrl, session.alt]).toEqual([false, false]);
   });
 
   it('rien ne part déconnecté, détaché, vide, en consultation ou après "fin" ; rien n’est gardé', () => {
     ouvrir();
-    session._envoyerFrappe('');
+    session.envoyerFrappe('');
     lien.droits = new Set(['ouvrir']);
-    session._surFrappe('a');
+    session.surFrappe('a');
     lien.droits = undefined;
     lien.changer((l) => (l.etat = 'connexion'));
-    session._surFrappe('b');
+    session.surFrappe('b');
     lien.changer((l) => (l.etat = 'connecte'));
-    session._surFrappe('c');
+    session.surFrappe('c');
     recevoir({ t: 'fin' });
-    session._surFrappe('d');
+    session.surFrappe('d');
     expect(lien.de('frappe').map((m) => m.d)).toEqual(['c']);
     expect(session.fini).toBe(true);
   });
@@ -220,7 +220,7 @@ describe('molette', () => {
     ouvrir();
     recevoir({ t: 'ecran', cols: 80, rows: 24, d: '\x1b[?1000h' });
     await avancer(50);
-    expect([session._term.modeSouris, session._term.encodageSouris, session.molette]).toEqual(['normal', 'sgr', true]);
+    expect([session.emulateur.modeSouris, session.emulateur.encodageSouris, session.molette]).toEqual(['normal', 'sgr', true]);
     recevoir({ t: 'sortie', d: '\x1b[?1000l' });
     await avancer(50);
     expect(session.molette).toBe(false);
@@ -240,19 +240,19 @@ describe('glissés', () => {
   it('trois hauteurs de cellule vers le bas sur (5, 2) font trois crans SGR en un message', async () => {
     await molette('\x1b[?1002h\x1b[?1006h', [80, 24]);
     session.debutGlisse();
-    expect(session._defiler(10, 16.8, { col: 5, ligne: 2 })).toBe(0);
-    expect(session._defiler(40.4, 16.8, { col: 5, ligne: 2 })).toBe(3);
-    session._defiler(-16.8, 16.8, { col: 5, ligne: 2 });
+    expect(session.defiler(10, 16.8, { col: 5, ligne: 2 })).toBe(0);
+    expect(session.defiler(40.4, 16.8, { col: 5, ligne: 2 })).toBe(3);
+    session.defiler(-16.8, 16.8, { col: 5, ligne: 2 });
     expect(lien.de('frappe').map((m) => m.d)).toEqual(['\x1b[<64;6;3M'.repeat(3), '\x1b[<65;6;3M']);
   });
 
   it('sans molette demandée, ou à la taille de l’ordinateur, les crans ne font que défiler l’historique', async () => {
     await molette('');
-    expect(session._defiler(50, 16.8)).toBe(2);
+    expect(session.defiler(50, 16.8)).toBe(2);
     session.dispose();
     await molette('\x1b[?1000h');
     recevoir({ t: 'taille', cols: 120, rows: 40, maitre: 'mac' });
-    expect(session._defiler(-50, 16.8)).toBe(-2);
+    expect(session.defiler(-50, 16.8)).toBe(-2);
     expect(lien.de('frappe')).toEqual([]);
   });
 });

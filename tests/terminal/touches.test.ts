@@ -20,7 +20,7 @@ afterEach(() => session.dispose());
 /** Ce que le programme a reçu, message par message. */
 const recu = () => lien.de('frappe').map((m) => m.d);
 /** Le programme écrit `d` (un mode, par exemple) ; attend qu'il soit interprété. */
-const programme = (d: string) => new Promise<void>((ok) => session._term.ecrire(d, ok));
+const programme = (d: string) => new Promise<void>((ok) => session.emulateur.ecrire(d, ok));
 const toucher = (libelle: string) => construireTouches(session, () => {}).find((t) => t.libelle === libelle)!.action();
 
 describe('codage des touches spéciales', () => {
@@ -80,7 +80,7 @@ describe('la rangée sur la session', () => {
 
   it('Ctrl puis le d du clavier logiciel : EOT, et Ctrl relâché', () => {
     toucher('Ctrl');
-    session._surFrappe('d');
+    session.surFrappe('d');
     expect(recu()).toEqual(['\x04']);
     expect(session.ctrl).toBe(false);
   });
@@ -111,27 +111,27 @@ describe('la barre de saisie', () => {
     ['un appui long sur un champ vide n’envoie rien', '', false, []],
     ['sans collage entre crochets, les fins de ligne deviennent des retours chariot', 'a\nb', true, ['a\rb', '\r']],
   ])('%s', (_, texte, entree, attendu) => {
-    session._envoyerSaisie(texte, entree);
+    session.envoyerSaisie(texte, entree);
     expect(recu()).toEqual(attendu);
   });
 
   it('un texte de plusieurs lignes arrive entre ESC [200~ et ESC [201~ quand le programme a demandé le mode 2004', async () => {
     await programme('\x1b[?2004h');
-    session._envoyerSaisie('echo un\necho deux');
+    session.envoyerSaisie('echo un\necho deux');
     expect(recu()).toEqual(['\x1b[200~echo un\recho deux\x1b[201~', '\r']);
   });
 
   it('Ctrl armé : le texte collé passe par la réécriture et la relâche, pas l’Entrée directe', () => {
     session.armerCtrl();
-    session._envoyerSaisie('c');
+    session.envoyerSaisie('c');
     expect(recu()).toEqual(['\x03', '\r']);
     expect(session.ctrl).toBe(false);
   });
 
   it('un chemin se tape suivi d’une espace, seulement quand le téléphone pilote', () => {
-    expect(session._taperChemin('/tmp/a b.png')).toBe(true);
+    expect(session.taperChemin('/tmp/a b.png')).toBe(true);
     lien.changer((l) => (l.droits = new Set(['ouvrir'])));
-    expect(session._taperChemin('/tmp/c.png')).toBe(false);
+    expect(session.taperChemin('/tmp/c.png')).toBe(false);
     expect(recu()).toEqual(['/tmp/a b.png ']);
   });
 

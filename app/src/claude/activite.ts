@@ -2,11 +2,15 @@
 // session et ses actions, fusionnées événement par événement, et en tire ce que montrent les écrans.
 
 import { Flux, Observable, type Desabonner } from '../base/observable.ts';
-import { _forme, cheminRelatif, estObjet, type Objet } from './outils.ts';
-import { Compteurs, EtatClaude, FiltreClaude, GesteClaude, evenementValide, type AgentClaude, type Tache } from './valeurs.ts';
+import { formeTexte, cheminRelatif, estObjet, type Objet } from './outils.ts';
+import { Compteurs, FiltreClaude } from './filtre.ts';
+import { GesteClaude, evenementValide } from './geste.ts';
+import { EtatClaude, type AgentClaude, type Tache } from './valeurs.ts';
 
 export * from './outils.ts';
 export * from './valeurs.ts';
+export * from './geste.ts';
+export * from './filtre.ts';
 
 /** Ce que le modèle emploie de la liaison (une `Liaison` y répond). */
 export interface LienClaude {
@@ -137,7 +141,7 @@ export class ActiviteClaude extends Observable {
   }
 
   private _surDetail(message: Objet): void {
-    const ref = _forme(message.ref, '');
+    const ref = formeTexte(message.ref, '');
     const attente = this._attentes.get(ref);
     if (attente === undefined) return;
     this._attentes.delete(ref);
@@ -147,7 +151,7 @@ export class ActiviteClaude extends Observable {
       attente.finir(undefined);
       return;
     }
-    let g = this._parId.get(_forme(evt.id, ''));
+    let g = this._parId.get(formeTexte(evt.id, ''));
     if (g !== undefined) g.fusionner(evt);
     else g = GesteClaude.depuis(evt);
     g.detailCharge = true;
@@ -157,7 +161,7 @@ export class ActiviteClaude extends Observable {
   /** Fusionne un événement ; un événement mal formé est refusé sans rien toucher. */
   private _fusionner(e: Objet, live: boolean): void {
     if (!evenementValide(e)) return;
-    const cle = _forme(e.id, '');
+    const cle = formeTexte(e.id, '');
     const g = this._parId.get(cle);
     if (g !== undefined) {
       const courait = g.enCours;

@@ -1,42 +1,37 @@
 // Lecteurs tolérants, vocabulaire des actions de Claude et petites mises en forme partagées
 // par les écrans Claude (texte, couleurs, icônes, durées, jetons, chemins, hachage, horloge).
 
-import { estObjet, type Objet } from '../../../commun/json.ts';
+import { estObjet, objets, type Objet } from '../../../commun/json.ts';
 
-export { estObjet, type Objet };
+export { estObjet, objets, type Objet };
 
 /** Un texte non vide, sinon rien : un texte vide compte comme absent. */
-export function _texte(v: unknown): string | undefined {
+export function texteNonVide(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
 /** La partie entière d'un nombre (tronquée vers zéro), sinon 0. */
-export function _entier(v: unknown): number {
-  return _entierOuNull(v) ?? 0;
+export function entierOuZero(v: unknown): number {
+  return entierOuRien(v) ?? 0;
 }
 
-export function _entierOuNull(v: unknown): number | undefined {
+export function entierOuRien(v: unknown): number | undefined {
   if (typeof v !== 'number' || Number.isNaN(v)) return undefined;
   if (!Number.isFinite(v)) return v > 0 ? Number.MAX_SAFE_INTEGER : -Number.MAX_SAFE_INTEGER;
   return Math.trunc(v) || 0; // -0 devient 0
 }
 
 /** Les éléments texte d'un tableau, dans l'ordre ; une liste vide pour tout le reste. */
-export function _lignes(v: unknown): string[] {
+export function textesDe(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : [];
 }
 
 /** La forme texte d'une valeur : les scalaires tels quels, `defaut` quand elle est absente. */
-export function _forme(v: unknown, defaut: string): string {
+export function formeTexte(v: unknown, defaut: string): string {
   if (v === undefined || v === null) return defaut;
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return JSON.stringify(v);
-}
-
-/** Les objets d'un tableau, dans l'ordre ; une liste vide quand ce n'est pas un tableau. */
-export function _objets(v: unknown): Objet[] {
-  return Array.isArray(v) ? v.filter(estObjet) : [];
 }
 
 // ——— Vocabulaire des genres d'action ———
@@ -141,7 +136,7 @@ export function cheminRelatif(chemin: string, cwd: string | undefined): string {
 }
 
 /** FNV-1a 32 bits des unités UTF-16, ramené dans [0, 1) : la même clé tombe toujours au même endroit. */
-export function _hash(texte: string, graine = 0): number {
+export function hacher(texte: string, graine = 0): number {
   let h = (graine ^ 0x811c9dc5) >>> 0;
   for (let i = 0; i < texte.length; i++) {
     h = Math.imul(h ^ texte.charCodeAt(i), 16777619) >>> 0;

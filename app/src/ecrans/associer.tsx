@@ -1,12 +1,13 @@
 // L'écran d'association : la caméra lit le code QR de l'ordinateur, ou l'utilisateur le colle.
 
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, useIonAlert } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Association, ErreurCode, PREFIXE_CODE } from '../lien/association.ts';
 import { Ordinateur } from '../lien/ordinateurs.ts';
 import { demarrerScanner, typeErreurCamera, type ErreurCamera, type Scanner } from '../plateforme/navigateur/scanner.ts';
 import { lirePressePapiersSysteme, tapeMoyenne } from '../plateforme/navigateur/systeme.ts';
 import { useApp, type Fermer } from './contexte.tsx';
+import { EnTete } from './en_tete.tsx';
 
 const INDICE = 'Vise le code affiché dans Ostrevinelle, Réglages, Téléphone, « Associer un téléphone ».';
 
@@ -102,14 +103,7 @@ export function EcranAssocier({ fermer }: { fermer: Fermer<Ordinateur> }) {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Associer un ordinateur</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <EnTete titre="Associer un ordinateur" />
       <IonContent>
         <div className="colonne">
           <div className="cadre-camera">

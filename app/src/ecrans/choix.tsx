@@ -3,10 +3,11 @@
 // (`BoutonChoix`), que l'écran de Claude emploie aussi.
 
 import { Haptics } from '@capacitor/haptics';
-import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { ChoixCourants, ChoixReponse } from '../reponses/reponses.ts';
 import './choix.css';
 import { MesureHauteur } from './mesure.tsx';
+import { useModele } from './modele.tsx';
 
 /** Le petit retour tactile d'une sélection. */
 export async function clicSelection(): Promise<void> {
@@ -84,14 +85,7 @@ export interface ProprietesZoneChoix {
  * restent visibles au-dessus.
  */
 export function ZoneChoix({ choix, montree, agent, surChoix, sansDecalage, children }: ProprietesZoneChoix) {
-  const version = useRef(0);
-  useSyncExternalStore(
-    (f) => choix.ecouter(() => {
-      version.current++;
-      f();
-    }),
-    () => version.current,
-  );
+  useModele(choix);
   const [hauteur, setHauteur] = useState(0);
   const liste = choix.liste;
   const visible = montree && liste.length > 0;

@@ -6,7 +6,7 @@ const ETAPES = [
   'Ici, touche le bouton ci-dessous et vise le code affiché.',
 ];
 
-export function _Etapes() {
+export function Etapes() {
   return (
     <section className="etapes" data-test="etapes">
       <p>Vois et pilote les terminaux de ton ordinateur : lis ce qui défile, réponds à Claude, lance une commande, en Wi-Fi comme en 4G.</p>
@@ -22,3 +22,6 @@ export function _Etapes() {
     </section>
   );
 }
+
+/** Ancien nom, gardé tant que l'accueil l'importe : à remplacer par `Etapes`. */
+export const _Etapes = Etapes;

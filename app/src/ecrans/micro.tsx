@@ -4,24 +4,13 @@
 
 import { IonIcon } from '@ionic/react';
 import { mic, micOutline } from 'ionicons/icons';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { ajouterDictee, type Dictee } from '../dictee/dictee.ts';
 import './micro.css';
-
-/** Redessine à chaque changement de la dictée. */
-function useDictee(d: Dictee): void {
-  const version = useRef(0);
-  useSyncExternalStore(
-    (f) => d.ecouter(() => {
-      version.current++;
-      f();
-    }),
-    () => version.current,
-  );
-}
+import { useModele } from './modele.tsx';
 
 export function BoutonMicro({ dictee, surAppui }: { dictee: Dictee; surAppui: () => void }) {
-  useDictee(dictee);
+  useModele(dictee);
   const actif = dictee.etat !== 'repos';
   const r = dictee.niveau * 10 + 4;
   const titre = actif ? 'Finir la dictée' : 'Dicter (tu relis avant d’envoyer)';
@@ -42,7 +31,7 @@ export function BoutonMicro({ dictee, surAppui }: { dictee: Dictee; surAppui: ()
 }
 
 export function LigneDictee({ dictee }: { dictee: Dictee }) {
-  useDictee(dictee);
+  useModele(dictee);
   if (dictee.etat === 'repos') return null;
   const ecoute = dictee.etat === 'ecoute';
   return (

@@ -14,6 +14,7 @@ import { BOITE_POIGNEE, GOUTTE, frontiere, hautBarre, placerPoignee, tirerPoigne
 import type { SessionTerminal } from '../terminal/session_terminal.ts';
 import { entreMots, motSous, normaliser, type PlageSelection } from '../terminal/texte_cellules.ts';
 import { clicSelection } from './choix.tsx';
+import { APPUI_LONG_MS, BOUGE_MAX } from './gestes.ts';
 import './selection.css';
 
 /** La sélection d'xterm en cellules du tampon, fin exclusive ; rien sans sélection. */
@@ -33,7 +34,7 @@ export function poserSelection(t: Terminal | undefined, plage: PlageSelection): 
 
 /** Suit l'existence d'une sélection sur l'émulateur courant de la session. */
 export function useSelectionExiste(session: SessionTerminal): boolean {
-  const term = session._term;
+  const term = session.emulateur;
   const [existe, setExiste] = useState(false);
   useEffect(() => {
     const t = xtermDe(term);
@@ -44,9 +45,7 @@ export function useSelectionExiste(session: SessionTerminal): boolean {
   return existe;
 }
 
-const APPUI_LONG_MS = 500;
 const DOUBLE_TOUCHER_MS = 300;
-const BOUGE_MAX = 14;
 
 export interface SelectionAuDoigt {
   /** Un appui long a pris la main : le doigt étend la sélection, il ne fait pas défiler. */
@@ -83,9 +82,9 @@ export function useSelectionAuDoigt(session: SessionTerminal, celluleSous: (x: n
   useEffect(() => annulerMinuteur, []);
   const prendreMot = (x: number, y: number): Cellule | undefined => {
     const c = celluleSous(x, y);
-    const mot = c && motSous(session._term, c);
+    const mot = c && motSous(session.emulateur, c);
     if (!c || !mot) return undefined;
-    poserSelection(xtermDe(session._term), mot);
+    poserSelection(xtermDe(session.emulateur), mot);
     return c;
   };
   return {
@@ -108,7 +107,7 @@ export function useSelectionAuDoigt(session: SessionTerminal, celluleSous: (x: n
       if (!a || e.pointerId !== a.id) return;
       if (s.ancre) {
         const c = celluleSous(e.clientX, e.clientY);
-        if (c) poserSelection(xtermDe(session._term), entreMots(session._term, s.ancre, c));
+        if (c) poserSelection(xtermDe(session.emulateur), entreMots(session.emulateur, s.ancre, c));
       } else if (Math.hypot(e.clientX - a.x, e.clientY - a.y) > BOUGE_MAX) {
         annulerMinuteur();
       }
@@ -164,7 +163,7 @@ export function CoucheSelection({ session, cellule, poignees, copier, toutSelect
   const glisse = useRef<{ tenu: Bout; decalage: { x: number; y: number }; id: number } | undefined>(undefined);
   const dernierAppui = useRef({ x: 0, y: 0 });
   const avaitSelection = useRef(false);
-  const term = session._term;
+  const term = session.emulateur;
   const t = xtermDe(term);
 
   // `_brancher` / `_debrancher` : la sélection, le défilement et la taille de l'émulateur courant.

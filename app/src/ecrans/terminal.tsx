@@ -3,23 +3,23 @@
 // Tout ce qui bouge vit dans `SessionTerminal` ; l'écran ne fait que la montrer et la brancher.
 
 import {
-  IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonPopover,
-  IonToolbar, useIonAlert, useIonToast,
+  IonButton, IonContent, IonIcon, IonItem, IonList, IonPopover, useIonAlert, useIonToast,
 } from '@ionic/react';
 import { ellipsisVertical, eyeOutline, micOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { _police2, tailleTexte } from '../terminal/affichage_terminal.ts';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { changerTailleTexte, tailleTexte } from '../terminal/affichage_terminal.ts';
 import { couleurDe } from '../claude/activite.ts';
 import { Dictee } from '../dictee/dictee.ts';
 import type { Liaison } from '../lien/liaison.ts';
-import type { Observable } from '../base/observable.ts';
 import { xtermDe, xtermNavigateur } from '../plateforme/navigateur/xterm_navigateur.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
 import { SessionTerminal } from '../terminal/session_terminal.ts';
 import { couleurHex, css } from '../base/theme.ts';
 import { ZoneChoix, clicSelection } from './choix.tsx';
 import { useApp, type Fermer } from './contexte.tsx';
+import { EnTete } from './en_tete.tsx';
 import { BoutonMicro, LigneDictee, useDicter } from './micro.tsx';
+import { useModele } from './modele.tsx';
 import './terminal.css';
 import { BoutonCopier, BoutonSaisie, BoutonTexte, PiedTerminal, actionsTexte, type ChampSaisie } from './touches.tsx';
 import { VueTerminal } from './vue_terminal.tsx';
@@ -32,18 +32,6 @@ export interface ProprietesEcranTerminal {
   fermer: Fermer<unknown>;
 }
 
-/** Redessine à chaque notification du modèle. */
-function useSuivre(m: Observable): void {
-  const version = useRef(0);
-  useSyncExternalStore(
-    (f) => m.ecouter(() => {
-      version.current++;
-      f();
-    }),
-    () => version.current,
-  );
-}
-
 export function EcranTerminal({ liaison, terminal, reprise, fermer }: ProprietesEcranTerminal) {
   const [toast] = useIonToast();
   const [alerte] = useIonAlert();
@@ -54,7 +42,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const [session] = useState(() => {
     // Le premier émulateur naît dans le constructeur, avant que la session existe.
     let s: SessionTerminal | undefined = undefined;
-    const infos = () => s?._infos ?? terminal;
+    const infos = () => s?.infos ?? terminal;
     s = new SessionTerminal(liaison, terminal, {
       nouveauTerminal: () => xtermNavigateur(couleurHex(infos().couleur), tailleTexte()),
       reprise,
@@ -62,15 +50,15 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
         message: (texte, ms = 2500) => void toast({ message: texte, duration: ms, position: 'bottom' }),
         rangerLePilotage: () => {
           if (s?.saisieOuverte) dictee.annuler();
-          xtermDe(s?._term)?.blur();
+          xtermDe(s?.emulateur)?.blur();
         },
         clicSelection: () => void clicSelection(),
       },
     });
     return s;
   });
-  useSuivre(session);
-  useSuivre(liaison);
+  useModele(session);
+  useModele(liaison);
   // Rangée de touches, barre de saisie, presse-papiers.
   const actions = useMemo(() => actionsTexte(session), [session]);
   const champ = useRef<ChampSaisie>(null);
@@ -92,15 +80,15 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
     };
   }, [session, liaison]);
 
-  const infos = session._infos;
+  const infos = session.infos;
   const couleur = css(couleurHex(infos.couleur));
   const connecte = session.connecte;
-  const pilote = session._pilote;
+  const pilote = session.pilote;
   const activite = connecte ? session.activite : undefined;
 
-  const police = (delta: number) => setTaille(_police2(delta));
+  const police = (delta: number) => setTaille(changerTailleTexte(delta));
   const montrer = () => {
-    const texte = session._montrerSurLeMac();
+    const texte = session.montrerSurLeMac();
     if (texte) void toast({ message: texte, duration: 2500, position: 'bottom' });
   };
   const demanderFermeture = () => {
@@ -116,11 +104,9 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
 
   return (
     <>
-      <IonHeader className="ion-no-border ecran-terminal">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
+      <EnTete
+        classe="ecran-terminal"
+        centre={
           <div className="titre-terminal" data-test="titre-terminal">
             {activite ? (
               <span className={`etoile-claude${activite.occupe ? ' occupee' : ''}`} title={`Ce que fait ${activite.etat.agent}`} style={{ color: couleur }}>✦</span>
@@ -132,7 +118,9 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
               <SousTitre session={session} />
             </div>
           </div>
-          <IonButtons slot="end">
+        }
+        fin={
+          <>
             <BoutonCopier session={session} actions={actions} />
             <BoutonTexte session={session} />
             {pilote && !session.saisieOuverte && (
@@ -144,34 +132,35 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             <IonButton title="Plus" aria-label="Plus" data-test="menu-terminal" onClick={(e) => setMenu(e.nativeEvent)}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
-          </IonButtons>
-          <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={() => setMenu(undefined)} dismissOnSelect className="menu-terminal">
-            <IonList lines="none">
-              <IonItem button detail={false} onClick={() => police(1)}>Texte plus grand</IonItem>
-              <IonItem button detail={false} onClick={() => police(-1)}>Texte plus petit</IonItem>
-              {pilote && <IonItem button detail={false} onClick={() => void actions._coller()}>Coller</IonItem>}
-              {connecte && liaison.capacites.has('montrer') && liaison.peut('montrer') && (
-                <IonItem button detail={false} onClick={montrer}>Afficher sur le Mac</IonItem>
-              )}
-              {liaison.peut('fermer') && (
-                <IonItem button detail={false} className="danger" onClick={demanderFermeture}>Fermer ce terminal</IonItem>
-              )}
-            </IonList>
-          </IonPopover>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      >
+        <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={() => setMenu(undefined)} dismissOnSelect className="menu-terminal">
+          <IonList lines="none">
+            <IonItem button detail={false} onClick={() => police(1)}>Texte plus grand</IonItem>
+            <IonItem button detail={false} onClick={() => police(-1)}>Texte plus petit</IonItem>
+            {pilote && <IonItem button detail={false} onClick={() => void actions.coller()}>Coller</IonItem>}
+            {connecte && liaison.capacites.has('montrer') && liaison.peut('montrer') && (
+              <IonItem button detail={false} onClick={montrer}>Afficher sur le Mac</IonItem>
+            )}
+            {liaison.peut('fermer') && (
+              <IonItem button detail={false} className="danger" onClick={demanderFermeture}>Fermer ce terminal</IonItem>
+            )}
+          </IonList>
+        </IonPopover>
+      </EnTete>
       <IonContent scrollY={false} className="corps-terminal">
         <div className="colonne-terminal">
           <div className="filet" style={{ background: couleur }} />
           {session.maitre === 'mac' && pilote && !session.fini && (
-            <button className="bandeau-mac" data-test="bandeau-mac" onClick={() => session._reprendreMain()}>
+            <button className="bandeau-mac" data-test="bandeau-mac" onClick={() => session.reprendreMain()}>
               <span>Quelqu’un tape sur l’ordinateur : affichage à sa taille (zoom à deux doigts).</span>
               <span className="reprendre">Reprendre</span>
             </button>
           )}
           {session.fini && <div className="bandeau-fin" data-test="bandeau-fin">Ce terminal s’est fermé sur l’ordinateur.</div>}
-          <ZoneChoix choix={session.choix} montree={connecte} agent={activite?.etat.agent} surChoix={(c) => session._repondre(c)} sansDecalage={session._tailleOrdi}>
-            <VueTerminal session={session} tailleTexte={taille} copier={() => void actions._copier()} toutSelectionner={actions._toutSelectionner} />
+          <ZoneChoix choix={session.choix} montree={connecte} agent={activite?.etat.agent} surChoix={(c) => session.repondre(c)} sansDecalage={session.suitTailleOrdi}>
+            <VueTerminal session={session} tailleTexte={taille} copier={() => void actions.copier()} toutSelectionner={actions.toutSelectionner} />
           </ZoneChoix>
           {pilote && (
             <PiedTerminal
@@ -197,7 +186,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
 }
 
 function SousTitre({ session }: { session: SessionTerminal }) {
-  const infos = session._infos;
+  const infos = session.infos;
   const a = session.connecte ? session.activite : undefined;
   if (a) {
     const courant = a.courant;

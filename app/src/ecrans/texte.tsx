@@ -2,8 +2,9 @@
 // et menu Copier du téléphone). Le texte est pris à l'ouverture : la vue ne suit pas la suite.
 
 import { Clipboard } from '@capacitor/clipboard';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, useIonToast } from '@ionic/react';
 import { useEffect, useRef } from 'react';
+import { EnTete } from './en_tete.tsx';
 import './texte.css';
 
 export interface ProprietesEcranTexte {
@@ -38,18 +39,12 @@ export function EcranTexte({ nom, texte }: ProprietesEcranTexte) {
 
   return (
     <>
-      <IonHeader className="ion-no-border ecran-texte">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>{nom}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton data-test="tout-copier" color="primary" onClick={() => void _toutCopier()}>Tout copier</IonButton>
-          </IonButtons>
-        </IonToolbar>
-        <div className="conseil-texte">Appuie longuement sur un mot, puis tire les poignées pour agrandir la sélection, et touche Copier.</div>
-      </IonHeader>
+      <EnTete
+        titre={nom}
+        classe="ecran-texte"
+        fin={<IonButton data-test="tout-copier" color="primary" onClick={() => void _toutCopier()}>Tout copier</IonButton>}
+        dessous={<div className="conseil-texte">Appuie longuement sur un mot, puis tire les poignées pour agrandir la sélection, et touche Copier.</div>}
+      />
       <IonContent ref={contenu} className="corps-texte" scrollY>
         <pre className="texte-terminal" data-test="texte-terminal">{texte === '' ? '(terminal vide)' : texte}</pre>
       </IonContent>

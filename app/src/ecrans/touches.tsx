@@ -15,6 +15,7 @@ import { plageTout, texteDeSelection, texteDuTerminal } from '../terminal/texte_
 import { construireTouches, sansBlancsFinaux, type Touche } from '../terminal/touches.ts';
 import { clicSelection } from './choix.tsx';
 import { fermerJusqua, pousser, useApp } from './contexte.tsx';
+import { APPUI_LONG_MS } from './gestes.ts';
 import { lireSelection, poserSelection, useSelectionExiste } from './selection.tsx';
 import { EcranTexte } from './texte.tsx';
 import './touches.css';
@@ -68,7 +69,6 @@ export interface ProprietesBarreSaisie {
   micro?: ReactNode;
 }
 
-const APPUI_LONG_MS = 500;
 const LIGNES_MAX = 5;
 
 /** `_barreSaisie` : le champ, puis le bouton d'envoi (toucher : avec Entrée ; appui long : sans). */
@@ -109,9 +109,9 @@ export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(functi
     c.style.height = `${Math.min(c.scrollHeight + bords, max)}px`;
   }, [texte]);
 
-  const _envoyerSaisie = (entree = true) => {
+  const envoyerSaisie = (entree = true) => {
     avantEnvoi?.();
-    if (session._envoyerSaisie(valeur.current, entree)) {
+    if (session.envoyerSaisie(valeur.current, entree)) {
       valeur.current = '';
       setTexte('');
     }
@@ -157,7 +157,7 @@ export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(functi
             appui.current.minuteur = setTimeout(() => {
               appui.current.minuteur = undefined;
               appui.current.long = true;
-              _envoyerSaisie(false);
+              envoyerSaisie(false);
             }, APPUI_LONG_MS);
           }}
           onPointerUp={finAppui}
@@ -170,7 +170,7 @@ export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(functi
               appui.current.long = false;
               return;
             }
-            _envoyerSaisie(true);
+            envoyerSaisie(true);
           }}
         >
           <IonIcon icon={returnDownBack} aria-hidden="true" />
@@ -182,22 +182,22 @@ export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(functi
 
 /** Les opérations du presse-papiers de l'écran du terminal. */
 export interface ActionsTexte {
-  _coller(): Promise<void>;
-  _copier(): Promise<void>;
-  _toutSelectionner(): void;
+  coller(): Promise<void>;
+  copier(): Promise<void>;
+  toutSelectionner(): void;
 }
 
 export function actionsTexte(session: SessionTerminal): ActionsTexte {
   return {
-    async _coller() {
+    async coller() {
       const texte = await lirePressePapiersSysteme();
       if (texte !== '' && !session.libere) session.collerTexte(texte);
     },
-    async _copier() {
-      const t = xtermDe(session._term);
+    async copier() {
+      const t = xtermDe(session.emulateur);
       const sel = lireSelection(t);
       if (!t || !sel) return;
-      const texte = sansBlancsFinaux(texteDeSelection(session._term, sel));
+      const texte = sansBlancsFinaux(texteDeSelection(session.emulateur, sel));
       try {
         await Clipboard.write({ string: texte });
       } catch {
@@ -209,9 +209,9 @@ export function actionsTexte(session: SessionTerminal): ActionsTexte {
       t.clearSelection();
       session.crochets.message?.('Copié', 1000);
     },
-    _toutSelectionner() {
-      const p = plageTout(session._term);
-      if (p) poserSelection(xtermDe(session._term), p);
+    toutSelectionner() {
+      const p = plageTout(session.emulateur);
+      if (p) poserSelection(xtermDe(session.emulateur), p);
     },
   };
 }
@@ -223,7 +223,7 @@ export function PiedTerminal(p: ProprietesBarreSaisie & { actions: ActionsTexte;
   return (
     <>
       {session.saisieOuverte && <BarreSaisie ref={champ} {...barre} />}
-      <RangeeTouches touches={construireTouches(session, () => void actions._coller())} />
+      <RangeeTouches touches={construireTouches(session, () => void actions.coller())} />
     </>
   );
 }
@@ -232,7 +232,7 @@ export function PiedTerminal(p: ProprietesBarreSaisie & { actions: ActionsTexte;
 export function BoutonCopier({ session, actions }: { session: SessionTerminal; actions: ActionsTexte }) {
   if (!useSelectionExiste(session)) return null;
   return (
-    <IonButton title="Copier la sélection" aria-label="Copier la sélection" data-test="copier-selection" onClick={() => void actions._copier()}>
+    <IonButton title="Copier la sélection" aria-label="Copier la sélection" data-test="copier-selection" onClick={() => void actions.copier()}>
       <IonIcon slot="icon-only" icon={copyOutline} />
     </IonButton>
   );
@@ -244,8 +244,8 @@ export function BoutonTexte({ session }: { session: SessionTerminal }) {
   const ouvrir = () => {
     const nav = app.nav();
     if (!nav) return;
-    const texte = texteDuTerminal(session._term);
-    void pousser(nav, () => <EcranTexte nom={session._infos.nom} texte={texte} />);
+    const texte = texteDuTerminal(session.emulateur);
+    void pousser(nav, () => <EcranTexte nom={session.infos.nom} texte={texte} />);
   };
   return (
     <IonButton title="Sélectionner du texte" aria-label="Sélectionner du texte" data-test="ouvrir-texte" onClick={ouvrir}>
@@ -256,7 +256,7 @@ export function BoutonTexte({ session }: { session: SessionTerminal }) {
 
 /** Ouvre ou ferme la barre de saisie (seulement quand le téléphone pilote) ; ouverte, son champ prend le focus. */
 export function BoutonSaisie({ session, champ, surFermeture }: { session: SessionTerminal; champ: RefObject<ChampSaisie | null>; surFermeture?: () => void }) {
-  if (!session._pilote) return null;
+  if (!session.pilote) return null;
   const ouverte = session.saisieOuverte;
   const titre = ouverte ? 'Masquer la zone de saisie' : 'Écrire un message puis l’envoyer';
   const basculer = () => {
@@ -276,7 +276,7 @@ export function BoutonSaisie({ session, champ, surFermeture }: { session: Sessio
 }
 
 /**
- * `_taperChemin` de l'écran : revient sur l'écran du terminal (les pages ouvertes par-dessus se
+ * `taperChemin` de l'écran : revient sur l'écran du terminal (les pages ouvertes par-dessus se
  * ferment), puis y tape le chemin suivi d'une espace. Seulement quand le téléphone pilote.
  */
 export function useTaperChemin(session: SessionTerminal): (chemin: string) => Promise<void> {
@@ -286,9 +286,9 @@ export function useTaperChemin(session: SessionTerminal): (chemin: string) => Pr
     void app.nav()?.getLength().then((n) => (rang.current = n - 1));
   }, [app]);
   return async (chemin) => {
-    if (!session._pilote) return;
+    if (!session.pilote) return;
     const nav = app.nav();
     if (nav && rang.current !== undefined) await fermerJusqua(nav, rang.current);
-    if (!session.libere) session._taperChemin(chemin);
+    if (!session.libere) session.taperChemin(chemin);
   };
 }

@@ -5,6 +5,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useDrag } from '@use-gesture/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { BOUGE_MAX } from './gestes.ts';
 import { usePlace } from './mesure.tsx';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { INTERLIGNE, MARGE_X, MARGE_Y, ZOOM_MAX, ajuster, boiteOrdi, echelle, type TailleCellule } from '../terminal/affichage_terminal.ts';
@@ -13,7 +14,6 @@ import { FAMILLE_TERMINAL, xtermDe } from '../plateforme/navigateur/xterm_naviga
 import type { SessionTerminal } from '../terminal/session_terminal.ts';
 import { CoucheSelection, useSelectionAuDoigt } from './selection.tsx';
 
-const BOUGE_MAX = 14;
 const TOUCHER_MAX_MS = 450;
 const ELAN_MIN = 250; // points par seconde
 const ELAN_TAU_S = 0.325;
@@ -34,7 +34,7 @@ export function mesurerCellule(tailleTexte: number): TailleCellule {
 
 /** La cellule telle que le rendu d'xterm l'a posée, quand il l'a fait (c'est elle qui compte). */
 function celluleRendue(session: SessionTerminal): TailleCellule | undefined {
-  const t = xtermDe(session._term) as unknown as { _core?: { _renderService?: { dimensions?: { css?: { cell?: { width: number; height: number } } } } } };
+  const t = xtermDe(session.emulateur) as unknown as { _core?: { _renderService?: { dimensions?: { css?: { cell?: { width: number; height: number } } } } } };
   const c = t?._core?._renderService?.dimensions?.css?.cell;
   return c && c.width > 0 && c.height > 0 ? { largeur: c.width, hauteur: c.height } : undefined;
 }
@@ -45,7 +45,7 @@ function nonceDeLaPage(): string | undefined {
 
 /** Ouvre xterm dans `hote` ; ses feuilles <style> portent le nonce de la page, sans quoi la politique les refuse. */
 function ouvrirDans(session: SessionTerminal, hote: HTMLElement): void {
-  const t = xtermDe(session._term);
+  const t = xtermDe(session.emulateur);
   if (!t || t.element) return;
   const nonce = nonceDeLaPage();
   const creer = document.createElement;
@@ -101,8 +101,8 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
   /** Le zoom du lecteur, à la taille de l'ordinateur ; sans zoom, l'écran reste calé en haut à gauche. */
   const zoom = useRef(1);
   const [zoome, setZoome] = useState(false);
-  const term = session._term;
-  const tailleOrdi = session._tailleOrdi;
+  const term = session.emulateur;
+  const tailleOrdi = session.suitTailleOrdi;
 
   // La place disponible, suivie.
   const place = usePlace(cadre);
@@ -132,7 +132,7 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
   // Lecture seule quand le terminal est fini ou que le téléphone consulte.
   useEffect(() => {
     const t = xtermDe(term);
-    if (t) t.options.disableStdin = session.fini || !session._pilote;
+    if (t) t.options.disableStdin = session.fini || !session.pilote;
   });
 
   // La grille qui tient sur le téléphone.
@@ -147,18 +147,18 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
     elan.current = undefined;
   };
   useEffect(() => arreterElan, []);
-  useEffect(arreterElan, [session.molette, session._pilote]);
+  useEffect(arreterElan, [session.molette, session.pilote]);
   // Quand le programme se met à suivre la molette, l'écran vivant doit se voir : plus rien ne
   // ramènerait l'historique en bas, les glissés devenant des crans.
   useEffect(() => {
     if (!session.molette) return;
-    const f = requestAnimationFrame(() => xtermDe(session._term)?.scrollToBottom());
+    const f = requestAnimationFrame(() => xtermDe(session.emulateur)?.scrollToBottom());
     return () => cancelAnimationFrame(f);
   }, [session, session.molette]);
 
   const celluleSous = (x: number, y: number): Cellule | undefined => {
     const h = hote.current;
-    const t = xtermDe(session._term);
+    const t = xtermDe(session.emulateur);
     if (!h || !t) return undefined;
     const r = h.getBoundingClientRect();
     const e = tailleOrdi ? r.width / h.offsetWidth || 1 : 1;
@@ -177,8 +177,8 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
     const p = dernierePosition.current;
     // À la taille de l'ordinateur, une rangée occupe à l'écran sa hauteur mise à l'échelle et zoomée.
     const hauteur = tailleOrdi ? cellule.hauteur * e * zoom.current : cellule.hauteur;
-    const crans = session._defiler(dy, hauteur, p && celluleSous(p.x, p.y));
-    if (crans !== 0 && !(session.molette && !tailleOrdi)) xtermDe(session._term)?.scrollLines(-crans);
+    const crans = session.defiler(dy, hauteur, p && celluleSous(p.x, p.y));
+    if (crans !== 0 && !(session.molette && !tailleOrdi)) xtermDe(session.emulateur)?.scrollLines(-crans);
   };
 
   const lancerElan = (vitesse: number) => {
@@ -215,14 +215,14 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
 
   const surAppui = (e: React.PointerEvent) => {
     arreterElan();
-    appui.current = { x: e.clientX, y: e.clientY, temps: performance.now(), selection: xtermDe(session._term)?.hasSelection() ?? false };
+    appui.current = { x: e.clientX, y: e.clientY, temps: performance.now(), selection: xtermDe(session.emulateur)?.hasSelection() ?? false };
   };
   const surLacher = (e: React.PointerEvent) => {
     const a = appui.current;
     appui.current = undefined;
     if (!a) return;
     if (Math.hypot(e.clientX - a.x, e.clientY - a.y) > BOUGE_MAX) return;
-    const t = xtermDe(session._term);
+    const t = xtermDe(session.emulateur);
     // Un toucher sur une sélection ne fait que l'ôter.
     if (a.selection) {
       t?.clearSelection();
@@ -230,7 +230,7 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
     }
     if (t?.hasSelection()) return;
     if (performance.now() - a.temps > TOUCHER_MAX_MS) return;
-    if (session._pilote && !session.fini) t?.focus();
+    if (session.pilote && !session.fini) t?.focus();
     const c = celluleSous(e.clientX, e.clientY);
     if (c) surToucher?.(c);
   };

@@ -76,7 +76,7 @@ interface OptionVue {
 }
 
 /** Un menu numéroté 1..k (2 ≤ k ≤ 9) au-dessus d'une ligne d'aide. */
-export function _menu(lignes: readonly string[], largeur: number, options: readonly string[]): ChoixReponse[] {
+function _menu(lignes: readonly string[], largeur: number, options: readonly string[]): ChoixReponse[] {
   const n = lignes.length;
   const s = Math.max(0, n - FENETRE_MENU);
   let h = -1;
@@ -138,7 +138,7 @@ export function _menu(lignes: readonly string[], largeur: number, options: reado
 const LIBELLES: Record<string, string> = { o: 'Oui', y: 'Oui', n: 'Non', a: 'Tout', q: 'Quitter' };
 
 /** Une question fermée sur la ligne où attend le curseur, comme « Continuer ? [Y/n] ». */
-export function _questionFermee(lignes: readonly string[], curseur: number): ChoixReponse[] {
+function _questionFermee(lignes: readonly string[], curseur: number): ChoixReponse[] {
   let derniere = -1;
   for (let i = lignes.length - 1; i >= 0; i--) {
     if (lignes[i].trim() !== '') {

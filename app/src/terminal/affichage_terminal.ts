@@ -61,7 +61,7 @@ export function tailleTexte(): number {
 }
 
 /** Change la taille partagée de `delta` points, bornée à 8..22 ; rend la nouvelle. */
-export function _police2(delta: number): number {
+export function changerTailleTexte(delta: number): number {
   _tailleTexte = borner(_tailleTexte + delta, TEXTE_MIN, TEXTE_MAX);
   return _tailleTexte;
 }

@@ -85,8 +85,8 @@ export interface Touche {
 export interface CibleTouches {
   readonly ctrl: boolean;
   readonly alt: boolean;
-  _touche(cle: Cle, shift?: boolean): void;
-  _envoyerFrappe(d: string): void;
+  touche(cle: Cle, shift?: boolean): void;
+  envoyerFrappe(d: string): void;
   armerCtrl(): void;
   armerAlt(): void;
 }
@@ -98,9 +98,9 @@ export function construireTouches(cible: CibleTouches, coller: () => void): Touc
     const action = (): void => {
       switch (a.genre) {
         case 'texte':
-          return cible._envoyerFrappe(a.texte);
+          return cible.envoyerFrappe(a.texte);
         case 'cle':
-          return cible._touche(a.cle, a.shift ?? false);
+          return cible.touche(a.cle, a.shift ?? false);
         case 'coller':
           return coller();
         case 'ctrl':

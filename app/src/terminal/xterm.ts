@@ -3,7 +3,7 @@
 // ne gère pas : on les lit au passage dans les séquences, avant lui.
 
 import type { EncodageSouris } from './molette.ts';
-import type { Emulateur, ModeSouris } from './session_terminal.ts';
+import type { Emulateur, ModeSouris } from './emulateur.ts';
 import type { RangeeTampon, TamponCellules } from './texte_cellules.ts';
 
 interface Jetable {

@@ -1,0 +1,38 @@
+// L'émulateur de terminal tel que la session s'en sert : l'écran et les tests y branchent xterm
+// (xterm.ts), avec ou sans affichage.
+
+import type { Desabonner } from '../base/observable.ts';
+import type { EncodageSouris } from './molette.ts';
+import type { TamponCellules } from './texte_cellules.ts';
+
+/** Le suivi de la souris demandé par le programme (modes DEC 9, 1000, 1001, 1002, 1003). */
+export type ModeSouris = 'aucun' | 'x10' | 'normal' | 'surlignage' | 'boutons' | 'tous';
+
+/** Un émulateur de terminal, tel que la session s'en sert. */
+export interface Emulateur {
+  readonly cols: number;
+  readonly rows: number;
+  readonly lignesAuDessus: number;
+  readonly modeSouris: ModeSouris;
+  readonly encodageSouris: EncodageSouris;
+  redimensionner(cols: number, rows: number): void;
+  /** Écrit dans l'ordre ; `fini` une fois le texte interprété. */
+  ecrire(d: string, fini?: () => void): void;
+  /** Passe les rapports de souris en SGR (mode 1006). */
+  passerEnSgr(): void;
+  /** Ce que l'émulateur émet vers le programme (texte tapé, séquences, rapports). */
+  surEmission(f: (d: string) => void): Desabonner;
+  /** Chaque changement de taille, de code ou non. */
+  surRedim(f: (cols: number, rows: number) => void): Desabonner;
+  /** Chaque lot de texte interprété (les modes ont pu changer). */
+  surChangement(f: () => void): Desabonner;
+  /** Les rangées visibles (le bas du tampon courant) sans blancs de fin, et la rangée du curseur. */
+  ecranVisible(): { lignes: string[]; curseur: number };
+  /** Le tampon courant (principal ou alternatif), historique compris. */
+  readonly tampon: TamponCellules;
+  /** Le programme a mis le clavier en mode application : les flèches deviennent ESC O… */
+  readonly modeApplication: boolean;
+  /** Colle un texte : entre ESC [200~ et ESC [201~ quand le programme l'a demandé (mode 2004), puis l'émet. */
+  coller(texte: string): void;
+  dispose(): void;
+}
