@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { appliquerRetour, Carnet, Ordinateur, Reassociation, type SalonRemarques } from '../lien/ordinateurs.ts';
 import type { EnvoiRepris, IntentionAccueil } from '../ordinateurs/accueil.ts';
 import { fermerJusqua, pousser, useApp, type ContexteApp } from './contexte.tsx';
-import { _Etapes } from './etapes.tsx';
+import { Etapes } from './etapes.tsx';
 
 /** Ce que d'autres modules branchent sur l'accueil ; chacun est absent tant que son module n'existe pas. */
 export interface CrochetsAccueil {
@@ -321,7 +321,7 @@ export function Accueil({ crochets = {} }: { crochets?: CrochetsAccueil }) {
             <_Entete />
             {ordinateurs.length === 0 ? (
               <>
-                <_Etapes />
+                <Etapes />
                 <IonButton className="plein" expand="block" onClick={() => void etat._associer()}>Associer un ordinateur</IonButton>
               </>
             ) : (

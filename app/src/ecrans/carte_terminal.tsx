@@ -1,6 +1,7 @@
 // La carte d'un terminal sur l'écran de son ordinateur : nom, pastille, dossier, commandes, page
 // ouverte, et l'appui long qui ouvre ses actions.
 
+import { APPUI_LONG_MS } from './gestes.ts';
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmark, close, ellipsisVertical, openOutline, sparkles } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties } from 'react';
@@ -10,7 +11,7 @@ import { couleurHex, css } from '../base/theme.ts';
 
 type Vars = CSSProperties & Record<`--${string}`, string>;
 
-const APPUI_LONG_MS = 500;
+/** Le doigt d'un appui long peut glisser de si peu sur une carte : plus, c'est un défilement. */
 const BOUGE_MAX = 10;
 
 /**

@@ -22,6 +22,3 @@ export function Etapes() {
     </section>
   );
 }
-
-/** Ancien nom, gardé tant que l'accueil l'importe : à remplacer par `Etapes`. */
-export const _Etapes = Etapes;

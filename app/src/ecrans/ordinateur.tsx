@@ -3,8 +3,8 @@
 // les messages de l'ordinateur) ; l'écran le dessine et lui prête la pile de pages et les dialogues.
 
 import {
-  IonBackButton, IonButton, IonButtons, IonContent, IonFab, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPopover,
-  IonRefresher, IonRefresherContent, IonSpinner, IonToolbar, useIonAlert, useIonToast,
+  IonButton, IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPopover,
+  IonRefresher, IonRefresherContent, IonSpinner, useIonAlert, useIonToast,
 } from '@ionic/react';
 import { App } from '@capacitor/app';
 import { add, ellipsisVertical, folderOutline } from 'ionicons/icons';
@@ -15,6 +15,7 @@ import {
 } from '../ordinateurs/textes_ordinateur.ts';
 import { grouper } from '../ordinateurs/cartes.ts';
 import type { EnvoiRepris } from '../ordinateurs/accueil.ts';
+import { EnTete } from './en_tete.tsx';
 import type { Liaison } from '../lien/liaison.ts';
 import { nomDuTelephone, type Ordinateur } from '../lien/ordinateurs.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
@@ -127,24 +128,21 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
+      <EnTete
+        centre={
           <div className="titre-ordinateur">
             <div className="nom" data-test="titre-ordinateur">{etat.titre}</div>
             {etatLigne && etatLigne.texte !== '' && (
               <div className="etat" data-test="ligne-etat" style={{ color: css(etatLigne.couleur) }}>{etatLigne.texte}</div>
             )}
           </div>
-          <IonButtons slot="end">
-            <IonButton title="Plus" aria-label="Plus" onClick={(e) => setMenu(e.nativeEvent)}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+        }
+        fin={
+          <IonButton title="Plus" aria-label="Plus" onClick={(e) => setMenu(e.nativeEvent)}>
+            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          </IonButton>
+        }
+      />
       <IonPopover isOpen={menu !== undefined} event={menu} alignment="end" onDidDismiss={() => setMenu(undefined)}>
         <IonList className="menu-ordinateur" lines="none">
           {elementsMenu(l, DISPONIBLES).map((e) => (
