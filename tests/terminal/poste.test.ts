@@ -94,8 +94,8 @@ describe('un terminal du poste sur le téléphone', () => {
     s.dispose();
 
     const s2 = ouvrir(l);
-    await attendreQue(() => s2.instantane);
-    expect(texte(s2)).toMatch(/^bonjour$/m);
+    // L'émulateur analyse l'instantané après l'avoir reçu : on attend qu'il l'ait dessiné.
+    await attendreQue(() => s2.instantane && /^bonjour$/m.test(texte(s2)));
   });
 
   it('la taille du téléphone devient celle du shell ; le clavier local la prend, "Reprendre" la rend', async () => {
