@@ -12,6 +12,7 @@ import { Relais, type OptionsRelais } from '../../relais/relais.ts';
 import { monterRelais } from '../../relais/serveur.ts';
 import { brancherActionsTerminaux } from '../terminaux/actions_terminaux.ts';
 import { brancherClaude, type OptionsClaude } from '../claude/index.ts';
+import { brancherPressePapiers, type OptionsPressePapiers } from '../machine/presse_papiers.ts';
 import { afficherCode, codeAssociation } from '../lien/code.ts';
 import { brancherFluxTerminal, type OptionsFluxTerminal } from '../terminaux/flux_terminal.ts';
 import { Donnees, journalErreur, type Identite, type Journal } from '../lien/donnees.ts';
@@ -61,6 +62,8 @@ export interface OptionsDemarrage {
   flux?: OptionsFluxTerminal;
   /** Le suivi de l'agent Claude dans les terminaux (ses journaux de session) ; false l'éteint. */
   claude?: OptionsClaude | false;
+  /** Le presse-papiers de l'écran de l'ordinateur (par défaut, celui de DISPLAY). */
+  pressePapiers?: OptionsPressePapiers;
 }
 
 export interface PosteDemarre {
@@ -140,6 +143,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const arreterActions = brancherActionsTerminaux(poste, { terminaux, fenetres: o.fenetres });
   const arreterIntegration = brancherIntegration(poste);
   const arreterClaude = o.claude === false ? () => {} : brancherClaude(poste, o.claude);
+  const arreterPressePapiers = brancherPressePapiers(poste, o.pressePapiers);
   const arreterControle = ecouterControle(donnees.dossier, prive, poste, journal);
   const liaison = new LiaisonRelais({
     url: `ws://${hoteLocal}:${port}${PREFIXE_RELAIS}`,
@@ -158,6 +162,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
       arreterActions();
       arreterIntegration();
       arreterClaude();
+      arreterPressePapiers();
       arreterControle();
       poste.fermer();
       sante.arreter();
