@@ -26,6 +26,8 @@ export interface OptionsLancement {
   maison?: string;
   /** Le shell (SHELL) des terminaux du poste. */
   shell?: string;
+  /** L'écran X (DISPLAY) du poste. */
+  affichage?: string;
 }
 
 /**
@@ -40,6 +42,7 @@ export async function lancerPoste(o: OptionsLancement = {}): Promise<PosteLance>
   const env: NodeJS.ProcessEnv = { ...process.env, FORCE_COLOR: '0' };
   if (o.maison !== undefined) env.HOME = o.maison;
   if (o.shell !== undefined) env.SHELL = o.shell;
+  if (o.affichage !== undefined) env.DISPLAY = o.affichage;
   const p: ChildProcess = spawn(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/main.ts', '--port', String(o.port ?? 0), '--donnees', donnees], {
     cwd: RACINE,
     stdio: ['ignore', 'pipe', 'pipe'],

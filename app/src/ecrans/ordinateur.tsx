@@ -16,6 +16,8 @@ import {
 import { grouper } from '../ordinateurs/cartes.ts';
 import type { EnvoiRepris } from '../ordinateurs/accueil.ts';
 import { EnTete } from './en_tete.tsx';
+import { donnerPressePapiersAuMac, prendrePressePapiersDuMac, type ContextePressePapiers } from '../partage/presse_papiers.ts';
+import { ecrirePressePapiersSysteme, lirePressePapiersSysteme } from '../plateforme/navigateur/systeme.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import { nomDuTelephone, type Ordinateur } from '../lien/ordinateurs.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
@@ -30,7 +32,7 @@ import './ordinateur.css';
  * Les écrans des autres parties de l'app que celui-ci ouvre ; chacun reste caché tant qu'il
  * n'existe pas (écran du Mac, presse-papiers, pilotage, navigateur de dossiers).
  */
-const DISPONIBLES: Disponibles = {};
+const DISPONIBLES: Disponibles = { pressePapiers: true };
 
 export interface ProprietesEcranOrdinateur {
   ordinateur: Ordinateur;
@@ -76,6 +78,11 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
     premierPlan: () => document.visibilityState === 'visible',
     apresImage: (f) => void requestAnimationFrame(() => f()),
   };
+  const contextePressePapiers: ContextePressePapiers = {
+    lire: lirePressePapiersSysteme,
+    ecrire: ecrirePressePapiersSysteme,
+    message: (texte, ms = 3000) => ui.signaler(texte, ms),
+  };
   const [etat] = useState(() => new EtatOrdinateur(
     { ordinateur, reprise, terminal },
     {
@@ -120,6 +127,10 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
         break;
       case 'oublier':
         void etat.oublier();
+        break;
+      case 'prendre':
+      case 'donner':
+        if (l) void (e.valeur === 'prendre' ? prendrePressePapiersDuMac : donnerPressePapiersAuMac)(contextePressePapiers, l);
         break;
       default:
         break;

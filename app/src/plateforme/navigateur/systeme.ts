@@ -33,3 +33,8 @@ export async function lirePressePapiersSysteme(): Promise<string> {
     return '';
   }
 }
+
+/** Remplit le presse-papiers ; échoue quand le navigateur (ou Android) refuse. */
+export async function ecrirePressePapiersSysteme(texte: string): Promise<void> {
+  await Clipboard.write({ string: texte });
+}
