@@ -53,6 +53,60 @@ export interface Plateforme {
   canal(nom: NomCanal): CanalHote;
   ouvrirSocket: OuvrirSocket;
   horloge: Horloge;
+  http: ClientHttp;
+  temporaire: DossierTemporaire;
 }
 
 export const horlogeSysteme: Horloge = { maintenant: () => Date.now() };
+
+/** Une réponse HTTP dont le corps arrive par morceaux. */
+export interface ReponseHttp {
+  readonly statut: number;
+  /** La longueur annoncée par le serveur (Content-Length), quand il la donne. */
+  readonly longueur: number | undefined;
+  /** Le morceau suivant du corps ; undefined à la fin. Échoue si la requête est coupée. */
+  lire(): Promise<Uint8Array | undefined>;
+}
+
+/** Une requête en cours : sa réponse (tenue à l'arrivée des en-têtes), et de quoi la couper. */
+export interface RequeteHttp {
+  readonly reponse: Promise<ReponseHttp>;
+  /** Coupe la requête : l'attente des en-têtes ou la lecture en cours échoue. */
+  annuler(): void;
+}
+
+export interface ClientHttp {
+  /** GET sans cache : chaque appel va jusqu'au serveur. */
+  obtenir(url: string): RequeteHttp;
+}
+
+/** L'échec d'une écriture faute de place. */
+export class DisquePlein extends Error {
+  override name = 'DisquePlein';
+}
+
+/** Un fichier qu'on écrit morceau par morceau. */
+export interface FichierEcrit {
+  ecrire(octets: Uint8Array): Promise<void>;
+  fermer(): Promise<void>;
+}
+
+/**
+ * Le dossier temporaire de l'app (caches, paquets téléchargés). Les chemins lui sont relatifs,
+ * séparés par "/" ; une écriture faute de place échoue par `DisquePlein`.
+ */
+export interface DossierTemporaire {
+  /** Le chemin complet d'une entrée, tel que l'hôte le lit. */
+  chemin(relatif: string): string;
+  creerDossier(relatif: string): Promise<void>;
+  /** Les noms des entrées d'un dossier ; vide s'il n'existe pas. */
+  lister(relatif: string): Promise<string[]>;
+  existe(relatif: string): Promise<boolean>;
+  /** Efface une entrée et tout ce qu'elle contient ; rien si elle n'existe pas. */
+  supprimer(relatif: string): Promise<void>;
+  renommer(de: string, vers: string): Promise<void>;
+  /** Crée (ou vide) un fichier à écrire. */
+  creer(relatif: string): Promise<FichierEcrit>;
+  /** L'empreinte SHA-256 d'un fichier, en hexadécimal minuscule. */
+  empreinteSha256(relatif: string): Promise<string>;
+}

@@ -2,8 +2,10 @@
 
 import { horlogeSysteme, type Plateforme } from '../../base/plateforme.ts';
 import { canalNavigateur } from './canaux.ts';
+import { clientHttpNavigateur } from './http.ts';
 import { ouvrirSocketNavigateur } from './socket.ts';
 import { StockageNavigateur } from './stockage.ts';
+import { temporaireNavigateur } from './temporaire.ts';
 
 export function plateformeNavigateur(): Plateforme {
   return {
@@ -11,5 +13,7 @@ export function plateformeNavigateur(): Plateforme {
     canal: canalNavigateur,
     ouvrirSocket: ouvrirSocketNavigateur,
     horloge: horlogeSysteme,
+    http: clientHttpNavigateur,
+    temporaire: temporaireNavigateur,
   };
 }

@@ -1,0 +1,258 @@
+// Le gestionnaire des mises à jour : il lit le manifeste du site, télécharge une version plus
+// récente dans le dossier temporaire et la confie à l'installeur de l'hôte, tout seul ou à la
+// demande. Le bandeau, la ligne de version et le réglage de l'accueil se redessinent à chaque
+// notification.
+
+import { objetJson, texte } from '../../../commun/json.ts';
+import { Observable } from '../base/observable.ts';
+import {
+  DisquePlein, type CanalHote, type ClientHttp, type DossierTemporaire, type Horloge, type StockageChiffre,
+} from '../base/plateforme.ts';
+import { VERSION_APP } from '../lien/liaison.ts';
+import { CHEMIN_MANIFESTE, versionAnnoncee, type VersionDispo } from './manifeste.ts';
+import { avantDelai, ErreurTelechargement, telecharger } from './telechargement.ts';
+
+export const CLE_REGLAGE = 'majAuto';
+export const DOSSIER = 'mises-a-jour';
+export const INTERVALLE_MS = 3600_000;
+export const DELAI_MANIFESTE_MS = 10_000;
+export const DELAI_REPONSE_MS = 15_000;
+/** Un manifeste n'a que quelques lignes : au-delà, ce n'en est pas un. */
+export const TAILLE_MAX_MANIFESTE = 64 * 1024;
+
+export const MESSAGES = {
+  interrompu: 'Téléchargement interrompu. Réessaie quand le réseau est revenu.',
+  plein: 'Plus assez de place sur le téléphone pour la mise à jour. Libère de la place, puis réessaie.',
+  empreinte: 'Le fichier reçu ne correspond pas à celui qu’annonce le site ; il a été écarté. Réessaie plus tard.',
+  autorisation: 'Autorise Ostrevinelle à installer des applis (le réglage s’ouvre), puis reviens : la suite se fera toute seule.',
+  installeur: 'L’installeur ne s’est pas ouvert. Le lien du site marche aussi : ',
+  confirmer: 'Android demande une confirmation cette fois-ci : touche « Mettre à jour ».',
+  echec: 'La mise à jour ne s’est pas installée',
+  reessayer: '. Touche « Mettre à jour » pour réessayer.',
+} as const;
+
+export interface DependancesMiseAJour {
+  stockage: StockageChiffre;
+  /** Le canal "ostrevinelle/appareil" de l'hôte (son installeur). */
+  hote: CanalHote;
+  http: ClientHttp;
+  temporaire: DossierTemporaire;
+  horloge: Horloge;
+  /** L'adresse de base du site (déjà validée par `adresseSite`) ; sans elle, rien ne se vérifie. */
+  site: string | undefined;
+  /** La version qui tourne ; celle de la construction par défaut. */
+  version?: string;
+}
+
+function messageDe(e: unknown): string {
+  if (e instanceof DisquePlein) return MESSAGES.plein;
+  if (e instanceof ErreurTelechargement && e.message === 'empreinte différente') return MESSAGES.empreinte;
+  return MESSAGES.interrompu;
+}
+
+export class MiseAJour extends Observable {
+  disponible: VersionDispo | undefined;
+  telechargement = false;
+  avancement: number | undefined;
+  message: string | undefined;
+  verifieeLe: number | undefined;
+  avant: string | undefined;
+  auto = true;
+  /** Le paquet prêt à installer, relatif au dossier temporaire. */
+  fichier: string | undefined;
+  essaiLe = Number.NEGATIVE_INFINITY;
+  verification = false;
+  readonly version: string;
+
+  constructor(private readonly _dep: DependancesMiseAJour) {
+    super();
+    this.version = _dep.version ?? VERSION_APP;
+  }
+
+  get site(): string | undefined {
+    return this._dep.site;
+  }
+
+  async chargerReglage(): Promise<void> {
+    try {
+      this.auto = (await this._dep.stockage.lire(CLE_REGLAGE)) !== 'non';
+    } catch {
+      // Un stockage illisible laisse le réglage par défaut.
+    }
+    this.notifier();
+  }
+
+  async changerAuto(valeur: boolean): Promise<void> {
+    this.auto = valeur;
+    this.notifier();
+    await this._dep.stockage.ecrire(CLE_REGLAGE, valeur ? 'oui' : 'non').catch(() => {});
+    if (valeur) await this.preparer();
+  }
+
+  async verifier(forcer = false): Promise<void> {
+    const site = this._dep.site;
+    if (!site || this.verification || this.telechargement) return;
+    const maintenant = this._dep.horloge.maintenant();
+    if (!forcer && maintenant - this.essaiLe < INTERVALLE_MS) return;
+    this.verification = true;
+    this.essaiLe = maintenant;
+    this.notifier();
+    try {
+      const manifeste = await this._lireManifeste(site);
+      if (manifeste !== undefined) {
+        this.verifieeLe = this._dep.horloge.maintenant();
+        const v = versionAnnoncee(manifeste, site, this.version);
+        if (v?.version !== this.disponible?.version) {
+          this.disponible = v;
+          this.fichier = undefined;
+          this.message = undefined;
+        }
+      }
+    } catch {
+      // Réseau en panne : la prochaine vérification réessaiera.
+    }
+    this.verification = false;
+    this.notifier();
+    await this.preparer();
+  }
+
+  /** Le manifeste décodé ; undefined quand le site répond autre chose qu'un objet JSON en 200. */
+  private async _lireManifeste(site: string): Promise<unknown> {
+    const requete = this._dep.http.obtenir(site + CHEMIN_MANIFESTE);
+    const couper = () => requete.annuler();
+    try {
+      const reponse = await avantDelai(requete.reponse, DELAI_MANIFESTE_MS, couper, 'le site ne répond pas');
+      if (reponse.statut !== 200 || (reponse.longueur ?? 0) > TAILLE_MAX_MANIFESTE) return undefined;
+      const lire = async (): Promise<Uint8Array[] | undefined> => {
+        const morceaux: Uint8Array[] = [];
+        let total = 0;
+        for (let m = await reponse.lire(); m !== undefined; m = await reponse.lire()) {
+          total += m.length;
+          if (total > TAILLE_MAX_MANIFESTE) return undefined;
+          morceaux.push(m);
+        }
+        return morceaux;
+      };
+      const morceaux = await avantDelai(lire(), DELAI_REPONSE_MS, couper, 'réponse trop lente');
+      if (!morceaux) return undefined;
+      const octets = new Uint8Array(morceaux.reduce((n, m) => n + m.length, 0));
+      let i = 0;
+      for (const m of morceaux) {
+        octets.set(m, i);
+        i += m.length;
+      }
+      let corps: string;
+      try {
+        corps = new TextDecoder('utf-8', { fatal: true }).decode(octets);
+      } catch {
+        return undefined;
+      }
+      return objetJson(corps);
+    } finally {
+      requete.annuler();
+    }
+  }
+
+  async preparer(): Promise<void> {
+    const v = this.disponible;
+    if (!v || this.telechargement || this.fichier || !this.auto) return;
+    await this._telechargerVersion(v).catch(() => {});
+  }
+
+  private async _telechargerVersion(v: VersionDispo): Promise<void> {
+    this.telechargement = true;
+    this.avancement = 0;
+    this.notifier();
+    try {
+      const dossier = this._dep.temporaire;
+      await dossier.creerDossier(DOSSIER);
+      const nom = `Ostrevinelle-${v.version}.apk`;
+      const cible = `${DOSSIER}/${nom}`;
+      for (const autre of await dossier.lister(DOSSIER)) {
+        if (autre !== nom) await dossier.supprimer(`${DOSSIER}/${autre}`);
+      }
+      if (!(await dossier.existe(cible))) {
+        await telecharger(this._dep.http, dossier, v.url, cible, (part) => {
+          this.avancement = part;
+          this.notifier();
+        }, { sha256: v.sha256 });
+      }
+      if (this.disponible?.version === v.version) this.fichier = cible;
+    } finally {
+      this.telechargement = false;
+      this.avancement = undefined;
+      this.notifier();
+    }
+  }
+
+  async installer(): Promise<void> {
+    const v = this.disponible;
+    if (!v || this.telechargement) return;
+    this.message = undefined;
+    try {
+      if (!this.fichier) await this._telechargerVersion(v);
+      await this._installer();
+    } catch (e) {
+      this.message = messageDe(e);
+    }
+    this.notifier();
+  }
+
+  private async _installer(): Promise<void> {
+    const fichier = this.fichier;
+    if (!fichier) return;
+    const reponse = await this._appel('installerMaj', { chemin: this._dep.temporaire.chemin(fichier), avant: this.version });
+    if (reponse === 'envoyee') {
+      // L'installeur du système a la main.
+    } else if (reponse === 'autorisation') {
+      this.message = MESSAGES.autorisation;
+    } else if (reponse === 'absent') {
+      this.fichier = undefined;
+    } else {
+      this.message = MESSAGES.installeur + (this.disponible?.url ?? '');
+    }
+    this.notifier();
+  }
+
+  async enArrierePlan(): Promise<void> {
+    if (!this.fichier || !this.disponible || !this.auto) return;
+    if ((await this._appel('majSansQuestion')) === true) await this._installer();
+  }
+
+  async auRetour(forcer = false): Promise<void> {
+    const r = await this._appel('resultatMaj');
+    const resultat = r !== null && typeof r === 'object' ? (r as Record<string, unknown>) : {};
+    const avant = texte(resultat.avant);
+    if (avant && avant !== this.version) {
+      this.avant = avant;
+      this.message = undefined;
+      await this._appel('oublierMaj');
+      this.notifier();
+      await this.verifier(forcer);
+      return;
+    }
+    if (resultat.statut === 'a-confirmer') {
+      this.message = MESSAGES.confirmer;
+    } else if (resultat.statut === 'echec') {
+      const detail = texte(resultat.message);
+      this.message = MESSAGES.echec + (detail ? ` (${detail})` : '') + MESSAGES.reessayer;
+      this.fichier = undefined;
+    }
+    this.notifier();
+    await this.verifier(forcer);
+  }
+
+  oublierInstallee(): void {
+    this.avant = undefined;
+    this.notifier();
+  }
+
+  /** Un appel à l'hôte ; undefined sur tout échec. */
+  private async _appel(methode: string, args?: unknown): Promise<unknown> {
+    try {
+      return await this._dep.hote.appeler(methode, args);
+    } catch {
+      return undefined;
+    }
+  }
+}
