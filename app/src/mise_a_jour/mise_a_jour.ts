@@ -102,10 +102,14 @@ export class MiseAJour extends Observable {
       if (manifeste !== undefined) {
         this.verifieeLe = this._dep.horloge.maintenant();
         const v = versionAnnoncee(manifeste, site, this.version);
-        if (v?.version !== this.disponible?.version) {
+        const d = this.disponible;
+        if (v?.version !== d?.version || v?.url !== d?.url || v?.sha256 !== d?.sha256) {
+          // Une autre version, ou le même numéro servi autrement (paquet corrigé) : tout est à refaire.
           this.disponible = v;
           this.fichier = undefined;
           this.message = undefined;
+        } else if (v && d && v.notes !== d.notes) {
+          this.disponible = v;
         }
       }
     } catch {
