@@ -15,6 +15,10 @@ import { habiller } from './ecrans/habillage.ts';
 import { plateformeNavigateur } from './plateforme/navigateur/index.ts';
 import { reglerBarresSysteme } from './plateforme/navigateur/systeme.ts';
 import { COULEURS, css } from './base/theme.ts';
+import { MiseAJour } from './mise_a_jour/mise_a_jour.ts';
+import { ecouterCycleDeVie } from './plateforme/navigateur/cycle_de_vie.ts';
+import { enregistrerServiceWorker } from './plateforme/navigateur/installeur.ts';
+import { siteMajDeLaPage } from './plateforme/navigateur/site_maj.ts';
 
 const RELAIS_PAR_DEFAUT: string = import.meta.env.VITE_RELAIS_DEFAUT;
 
@@ -28,7 +32,22 @@ export function main(): void {
   // 4. L'app.
   const racine = document.getElementById('app');
   if (!racine) throw new Error('#app absent de la page');
-  createRoot(racine).render(<OstrevinelleApp plateforme={plateformeNavigateur()} relaisParDefaut={RELAIS_PAR_DEFAUT} />);
+  const plateforme = plateformeNavigateur();
+  // Le service worker garde l'app pour qu'elle démarre sans réseau ; sa mise à jour est l'installeur.
+  if (import.meta.env.PROD) enregistrerServiceWorker();
+  const miseAJour = new MiseAJour({
+    stockage: plateforme.stockage,
+    hote: plateforme.canal('ostrevinelle/appareil'),
+    http: plateforme.http,
+    temporaire: plateforme.temporaire,
+    horloge: plateforme.horloge,
+    site: siteMajDeLaPage(),
+  });
+  createRoot(racine).render(<OstrevinelleApp plateforme={plateforme} relaisParDefaut={RELAIS_PAR_DEFAUT} miseAJour={miseAJour} />);
+  // 5. Le réglage des mises à jour, puis une vérification à chaque démarrage.
+  void miseAJour.chargerReglage().then(() => miseAJour.auRetour(true));
+  // 6. Au retour au premier plan, une vérification (une par heure au plus) ; en partant, l'installation.
+  ecouterCycleDeVie(() => void miseAJour.auRetour(), () => void miseAJour.enArrierePlan());
 }
 
 main();

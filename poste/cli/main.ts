@@ -1,6 +1,7 @@
 // npm start : un seul processus sert l'app, le relais sous /relais, et le poste attaché à son
 // propre relais par la boucle locale, comme le serait un ordinateur distant.
 //   tsx poste/cli/main.ts [--hote H] [--port N] [--donnees DIR] [--fenetres ESPACE,ESPACE,…]
+//                         [--app DIR] [--site-maj URL]
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -23,7 +24,8 @@ import { Poste, type RegistreFonctions } from '../poste.ts';
 import { Presence } from '../machine/presence.ts';
 import { ecouterControle } from './proposer.ts';
 import { Sante } from '../machine/sante.ts';
-import { servirApp } from './statique.ts';
+import { DOSSIER_APP, servirApp, siteMajValide } from './statique.ts';
+import { SiteMaj } from '../mise_a_jour/site_maj.ts';
 import { shellParDefaut, Terminaux } from '../terminaux/terminaux.ts';
 import { travailLourd } from '../terminaux/travail_lourd.ts';
 import { estLancePar } from './lancement.ts';
@@ -64,6 +66,10 @@ export interface OptionsDemarrage {
   claude?: OptionsClaude | false;
   /** Le presse-papiers de l'écran de l'ordinateur (par défaut, celui de DISPLAY). */
   pressePapiers?: OptionsPressePapiers;
+  /** Le dossier de l'app construite à servir (dist/app par défaut) ; son site des mises à jour la suit. */
+  app?: string;
+  /** Le site des mises à jour que l'app servie lit, à la place de celui du poste (déjà validé). */
+  siteMaj?: string;
 }
 
 export interface PosteDemarre {
@@ -102,8 +108,11 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const identite = donnees.identite();
 
   const relais = new Relais(o.relais);
+  const dossierApp = o.app ?? DOSSIER_APP;
+  const siteMaj = new SiteMaj(dossierApp);
   const serveur = createServer((req, res) => {
-    if (servirApp(req, res)) return;
+    if (siteMaj.servir(req, res)) return;
+    if (servirApp(req, res, dossierApp, { siteMaj: o.siteMaj })) return;
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Introuvable\n');
   });
   monterRelais(serveur, relais, PREFIXE_RELAIS);
@@ -198,8 +207,16 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
 
 async function principal(): Promise<void> {
   const { values } = parseArgs({
-    options: { hote: { type: 'string' }, port: { type: 'string' }, donnees: { type: 'string' }, fenetres: { type: 'string' } },
+    options: {
+      hote: { type: 'string' }, port: { type: 'string' }, donnees: { type: 'string' }, fenetres: { type: 'string' },
+      app: { type: 'string' }, 'site-maj': { type: 'string' },
+    },
   });
+  const siteMaj = values['site-maj'] === undefined ? undefined : siteMajValide(values['site-maj']);
+  if (values['site-maj'] !== undefined && !siteMaj) {
+    console.error(`Site des mises à jour invalide : ${values['site-maj']} (https://…, ou http:// sur la boucle locale)`);
+    process.exit(2);
+  }
   const port = values.port === undefined ? PORT_PAR_DEFAUT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`Port invalide : ${values.port}`);
@@ -213,6 +230,8 @@ async function principal(): Promise<void> {
       donnees: values.donnees ? resolve(values.donnees) : undefined,
       // --fenetres Dev,Dev,Web : trois fenêtres, les deux premières dans l'espace « Dev ».
       fenetres: values.fenetres?.split(',').map((n) => n.trim()),
+      app: values.app ? resolve(values.app) : undefined,
+      siteMaj,
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;

@@ -10,6 +10,21 @@ export const DOSSIER_APP = fileURLToPath(new URL('../../dist/app/', import.meta.
 
 /** La marque que index.html porte à la place du nonce des styles. */
 export const MARQUE_NONCE = '__OSTREVINELLE_NONCE__';
+/** La marque que index.html porte à la place du site des mises à jour (vide : celui qui sert l'app). */
+export const MARQUE_SITE_MAJ = '__OSTREVINELLE_SITE_MAJ__';
+
+/**
+ * L'adresse d'un site de mises à jour acceptable (https, ou http sur la boucle locale), sans la
+ * barre finale ; undefined sinon.
+ */
+export function siteMajValide(texte: string): string | undefined {
+  if (!URL.canParse(texte)) return undefined;
+  const u = new URL(texte);
+  const boucle = ['localhost', '[::1]'].includes(u.hostname) || /^127(?:\.\d{1,3}){3}$/.test(u.hostname);
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && boucle)) return undefined;
+  if (u.username || u.password || u.search || u.hash) return undefined;
+  return u.href.replace(/\/+$/, '');
+}
 
 /**
  * Scripts, styles et polices de l'origine seule ; images aussi de blob: et data: ; WebSocket vers
@@ -17,7 +32,7 @@ export const MARQUE_NONCE = '__OSTREVINELLE_NONCE__';
  * Les composants d'Ionic injectent leurs feuilles dans des balises <style> : celles-là portent le
  * nonce de la page, neuf à chaque réponse, et rien d'autre d'inline ne passe.
  */
-export function politiqueSecurite(nonce?: string): string {
+export function politiqueSecurite(nonce?: string, siteMaj?: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -25,7 +40,8 @@ export function politiqueSecurite(nonce?: string): string {
     "font-src 'self'",
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",
-    "connect-src 'self' ws: wss:",
+    // Le site des mises à jour que le poste nomme (--site-maj), quand ce n'est pas lui-même.
+    siteMaj ? `connect-src 'self' ws: wss: ${new URL(siteMaj).origin}` : "connect-src 'self' ws: wss:",
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -54,8 +70,8 @@ const TYPES: Record<string, string> = {
 // Les fichiers que la construction nomme d'après leur contenu : ils ne changent jamais.
 const EMPREINTE = /-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|png|svg)$/;
 
-function enTetesCommuns(res: ServerResponse, nonce?: string): void {
-  res.setHeader('Content-Security-Policy', politiqueSecurite(nonce));
+function enTetesCommuns(res: ServerResponse, nonce?: string, siteMaj?: string): void {
+  res.setHeader('Content-Security-Policy', politiqueSecurite(nonce, siteMaj));
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
 }
@@ -75,7 +91,12 @@ export function fichierDe(cheminUrl: string, dossier: string = DOSSIER_APP): str
   return f.startsWith(racine + sep) ? f : undefined;
 }
 
-export function servirApp(req: IncomingMessage, res: ServerResponse, dossier: string = DOSSIER_APP): boolean {
+export interface OptionsApp {
+  /** Le site des mises à jour que l'app servie doit lire (déjà validé par `siteMajValide`). */
+  siteMaj?: string;
+}
+
+export function servirApp(req: IncomingMessage, res: ServerResponse, dossier: string = DOSSIER_APP, o: OptionsApp = {}): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   let cheminUrl: string;
   try {
@@ -101,13 +122,14 @@ export function servirApp(req: IncomingMessage, res: ServerResponse, dossier: st
   }
   if (extname(f) === '.html') {
     const nonce = randomBytes(18).toString('base64');
-    const page = Buffer.from(readFileSync(f, 'utf8').replaceAll(MARQUE_NONCE, nonce), 'utf8');
-    enTetesCommuns(res, nonce);
+    const site = (o.siteMaj ?? '').replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+    const page = Buffer.from(readFileSync(f, 'utf8').replaceAll(MARQUE_NONCE, nonce).replaceAll(MARQUE_SITE_MAJ, site), 'utf8');
+    enTetesCommuns(res, nonce, o.siteMaj);
     res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Content-Length': page.length, 'Cache-Control': 'no-cache' });
     res.end(req.method === 'HEAD' ? undefined : page);
     return true;
   }
-  enTetesCommuns(res);
+  enTetesCommuns(res, undefined, o.siteMaj);
   const immuable = cheminUrl.startsWith('/assets/') && EMPREINTE.test(cheminUrl);
   res.writeHead(200, {
     'Content-Type': TYPES[extname(f).toLowerCase()] ?? 'application/octet-stream',

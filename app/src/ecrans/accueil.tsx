@@ -9,6 +9,7 @@ import { appliquerRetour, Carnet, Ordinateur, Reassociation, type SalonRemarques
 import type { EnvoiRepris, IntentionAccueil } from '../ordinateurs/accueil.ts';
 import { fermerJusqua, pousser, useApp, type ContexteApp } from './contexte.tsx';
 import { Etapes } from './etapes.tsx';
+import { BandeauMiseAJour, LigneVersion, ReglageMajAuto } from './bandeau_maj.tsx';
 
 /** Ce que d'autres modules branchent sur l'accueil ; chacun est absent tant que son module n'existe pas. */
 export interface CrochetsAccueil {
@@ -319,6 +320,7 @@ export function Accueil({ crochets = {} }: { crochets?: CrochetsAccueil }) {
         {ordinateurs && (
           <div className="colonne">
             <_Entete />
+            <BandeauMiseAJour />
             {ordinateurs.length === 0 ? (
               <>
                 <Etapes />
@@ -342,6 +344,8 @@ export function Accueil({ crochets = {} }: { crochets?: CrochetsAccueil }) {
                 </IonButton>
               </>
             )}
+            <LigneVersion />
+            <ReglageMajAuto />
           </div>
         )}
       </IonContent>

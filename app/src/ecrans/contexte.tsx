@@ -2,11 +2,14 @@
 
 import { createContext, useContext, useEffect, type ReactElement } from 'react';
 import type { Plateforme } from '../base/plateforme.ts';
+import type { MiseAJour } from '../mise_a_jour/mise_a_jour.ts';
 
 export interface ContexteApp {
   readonly plateforme: Plateforme;
   /** Le relais des codes qui n'en nomment pas (un réglage de la construction). */
   readonly relaisParDefaut: string;
+  /** Le gestionnaire des mises à jour ; absent là où l'app n'en a pas (essais). */
+  readonly miseAJour?: MiseAJour;
   /** La pile de pages ; absente tant qu'elle n'est pas montée. */
   nav(): HTMLIonNavElement | null;
 }

@@ -16,7 +16,9 @@ import {
 
 export type EtatLiaison = 'repos' | 'connexion' | 'connecte' | 'horsLigne' | 'injoignable' | 'refuse';
 
-export const VERSION_APP = '0.7.1';
+// La version de la construction (VITE_VERSION_APP, vite.config.ts) ; sous Node, celle du dépôt.
+declare const __VERSION_APP__: string | undefined;
+export const VERSION_APP: string = typeof __VERSION_APP__ === 'string' ? __VERSION_APP__ : '0.7.1';
 export const DELAI_OUVERTURE_MS = 12_000;
 export const PING_MS = 20_000;
 /** Attentes successives avant de se reconnecter, en secondes. */

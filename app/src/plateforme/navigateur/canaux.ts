@@ -4,6 +4,7 @@
 
 import { MethodeAbsente, type CanalHote, type NomCanal } from '../../base/plateforme.ts';
 import { HoteDicteeNavigateur } from './dictee.ts';
+import { methodeInstalleur } from './installeur.ts';
 
 interface DonneesAgent {
   platform?: string;
@@ -29,8 +30,10 @@ export async function nomAppareilNavigateur(): Promise<string> {
 class CanalNavigateur implements CanalHote {
   constructor(private readonly nom: NomCanal) {}
 
-  appeler(methode: string): Promise<unknown> {
+  appeler(methode: string, args?: unknown): Promise<unknown> {
     if (this.nom === 'ostrevinelle/appareil' && methode === 'nom') return nomAppareilNavigateur();
+    const installeur = this.nom === 'ostrevinelle/appareil' ? methodeInstalleur(methode, args) : undefined;
+    if (installeur) return installeur;
     return Promise.reject(new MethodeAbsente(`${this.nom} : ${methode} absent`));
   }
 
