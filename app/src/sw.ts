@@ -9,12 +9,18 @@ interface EvenementFetch extends Event {
   respondWith(r: Promise<Response>): void;
 }
 
+interface EvenementEtendu extends Event {
+  waitUntil(p: Promise<unknown>): void;
+}
+
 interface PorteeServiceWorker {
   readonly __WB_MANIFEST: Array<{ url: string; revision: string | null } | string>;
   readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'fetch', f: (e: EvenementFetch) => void): void;
   addEventListener(type: 'message', f: (e: MessageEvent) => void): void;
+  addEventListener(type: 'activate', f: (e: EvenementEtendu) => void): void;
 }
 
 const sw = self as unknown as PorteeServiceWorker;
@@ -22,6 +28,10 @@ const sw = self as unknown as PorteeServiceWorker;
 // La construction remplace `self.__WB_MANIFEST` (tel quel) par la liste des fichiers à garder.
 precache((self as unknown as PorteeServiceWorker).__WB_MANIFEST);
 cleanupOutdatedCaches();
+
+// Actif, il prend aussi la page déjà ouverte (la toute première visite) : la suivante mise à
+// jour la trouvera sous sa garde.
+sw.addEventListener('activate', (e) => e.waitUntil(sw.clients.claim()));
 
 sw.addEventListener('message', (e) => {
   if ((e.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void sw.skipWaiting();

@@ -28,6 +28,8 @@ export interface OptionsLancement {
   shell?: string;
   /** L'écran X (DISPLAY) du poste. */
   affichage?: string;
+  /** D'autres arguments de `npm start` (--app DIR, --site-maj URL…). */
+  arguments?: string[];
 }
 
 /**
@@ -43,7 +45,7 @@ export async function lancerPoste(o: OptionsLancement = {}): Promise<PosteLance>
   if (o.maison !== undefined) env.HOME = o.maison;
   if (o.shell !== undefined) env.SHELL = o.shell;
   if (o.affichage !== undefined) env.DISPLAY = o.affichage;
-  const p: ChildProcess = spawn(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/main.ts', '--port', String(o.port ?? 0), '--donnees', donnees], {
+  const p: ChildProcess = spawn(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/main.ts', '--port', String(o.port ?? 0), '--donnees', donnees, ...(o.arguments ?? [])], {
     cwd: RACINE,
     stdio: ['ignore', 'pipe', 'pipe'],
     env,

@@ -3,7 +3,7 @@
 
 import { IonButton, IonIcon, IonProgressBar, IonToggle } from '@ionic/react';
 import { checkmarkCircle, close, cloudDownloadOutline } from 'ionicons/icons';
-import { useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { MiseAJour } from '../mise_a_jour/mise_a_jour.ts';
 import {
   boutonBandeau, ligneVersion, pourcentage, SEULE, sousTitreReglage, texteInstallee, titreBandeau, TITRE_REGLAGE,
@@ -14,14 +14,8 @@ import './bandeau_maj.css';
 /** Le gestionnaire de l'app, suivi : chaque notification redessine. */
 function useMiseAJour(): MiseAJour | undefined {
   const m = useApp().miseAJour;
-  const version = useRef(0);
-  useSyncExternalStore(
-    (f) => m?.ecouter(() => {
-      version.current++;
-      f();
-    }) ?? (() => {}),
-    () => version.current,
-  );
+  const abonner = useCallback((f: () => void) => m?.ecouter(f) ?? (() => {}), [m]);
+  useSyncExternalStore(abonner, () => m?.revision ?? 0);
   return m;
 }
 

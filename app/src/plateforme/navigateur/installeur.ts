@@ -52,7 +52,14 @@ async function installer(args: unknown): Promise<string> {
   if (!attente) return 'rien-de-neuf';
   if (typeof avant === 'string') localStorage.setItem(CLE_AVANT, avant);
   // Le nouveau worker prend la main : la page se recharge sur la nouvelle construction.
-  navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+  let recharge = false;
+  const recharger = () => {
+    if (recharge) return;
+    recharge = true;
+    window.location.reload();
+  };
+  navigator.serviceWorker.addEventListener('controllerchange', recharger, { once: true });
+  attente.addEventListener('statechange', () => attente.state === 'activated' && recharger());
   attente.postMessage({ type: 'SKIP_WAITING' });
   return 'envoyee';
 }

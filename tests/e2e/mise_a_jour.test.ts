@@ -1,0 +1,108 @@
+// De bout en bout : deux constructions de l'app (0.7.1 puis 0.7.2) servies tour à tour par le vrai
+// poste ; le bandeau annonce la nouvelle, "Installer" active son service worker et la page se
+// recharge dessus ; sans serveur, un rechargement montre encore l'accueil.
+import { spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
+
+let dossier: string;
+let poste: PosteLance | undefined;
+let navigateur: Browser;
+
+/** `vite build` d'une version donnée dans `sortie`. */
+function construire(version: string, sortie: string, notes = ''): Promise<void> {
+  return new Promise((ok, ko) => {
+    const p = spawn(process.execPath, [join(RACINE, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', sortie, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: RACINE,
+      // NODE_ENV=test (celui de vitest) ferait une construction de développement, sans service worker.
+      env: { ...process.env, NODE_ENV: 'production', VITE_VERSION_APP: version, VITE_NOTES_VERSION: notes },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let erreurs = '';
+    p.stderr?.on('data', (b: Buffer) => (erreurs += b.toString()));
+    p.on('close', (c) => (c === 0 ? ok() : ko(new Error(`construction ${version} : ${erreurs}`))));
+  });
+}
+
+/** Le dossier que sert le poste prend le contenu d'une construction. */
+function servir(construction: string): void {
+  const site = join(dossier, 'site');
+  rmSync(site, { recursive: true, force: true });
+  cpSync(join(dossier, construction), site, { recursive: true });
+}
+
+beforeAll(async () => {
+  dossier = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-maj-'));
+  // L'une après l'autre : vite refuse deux constructions à la fois du même projet.
+  await construire('0.7.1', join(dossier, 'a'));
+  await construire('0.7.2', join(dossier, 'b'), 'Le bandeau des mises à jour');
+  servir('a');
+  [poste, navigateur] = await Promise.all([lancerPoste({ arguments: ['--app', join(dossier, 'site')] }), lancerChromium()]);
+}, 120_000);
+
+afterAll(async () => {
+  await navigateur?.close();
+  await poste?.arreter();
+  rmSync(dossier, { recursive: true, force: true });
+});
+
+describe('les mises à jour de l’app web', () => {
+  let contexte: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    contexte = await contexteTelephone(navigateur);
+    page = await contexte.newPage();
+  });
+  afterAll(() => contexte?.close());
+
+  const ligne = () => page.locator('.ligne-version');
+  const bandeau = () => page.locator('[data-test="bandeau-maj"]');
+
+  it('une construction plus récente servie par l’ordinateur s’annonce et s’installe d’un toucher', async () => {
+    onTestFailed(() => capturer(page, 'e2e-maj-installer'));
+    const erreurs = releverErreurs(page);
+    await page.goto(poste!.adresse);
+    await expect.poll(() => ligne().textContent()).toBe('Ostrevinelle 0.7.1 · à jour');
+    await expect(bandeau().count()).resolves.toBe(0);
+    // Le service worker a gardé la construction.
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+
+    servir('b');
+    await ligne().click();
+    await expect.poll(() => bandeau().locator('.titre').textContent()).toBe('Ostrevinelle 0.7.2 est téléchargée');
+    await expect(bandeau().locator('.notes').textContent()).resolves.toBe('Le bandeau des mises à jour');
+    await expect(bandeau().locator('.seule').textContent()).resolves.toBe('Elle s’installe toute seule quand tu quittes l’app.');
+    await expect.poll(() => ligne().textContent()).toBe('Ostrevinelle 0.7.1 · la 0.7.2 s’installera en quittant');
+
+    const recharge = page.waitForEvent('framenavigated');
+    await bandeau().getByRole('button', { name: 'Installer' }).click();
+    await recharge;
+    await expect.poll(() => ligne().textContent()).toBe('Ostrevinelle 0.7.2 · à jour');
+    const notice = page.locator('[data-test="maj-installee"]');
+    await expect(notice.textContent()).resolves.toContain('Ostrevinelle mise à jour : 0.7.1 → 0.7.2');
+    await notice.getByRole('button', { name: 'Fermer' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+    expect(erreurs).toEqual([]);
+  });
+
+  it('sans réseau, l’app démarre encore sur l’accueil, avec la version installée', async () => {
+    onTestFailed(() => capturer(page, 'e2e-maj-hors-ligne'));
+    await poste!.arreter();
+    poste = undefined;
+    await page.reload();
+    await page.getByRole('button', { name: 'Associer un ordinateur' }).waitFor();
+    await expect(page.locator('.entete h1').textContent()).resolves.toBe('Ostrevinelle');
+    await expect.poll(() => ligne().textContent()).toBe('Ostrevinelle 0.7.2 · vérifier les mises à jour');
+    // Les styles d'Ionic passent toujours : la page resservie porte un nonce neuf.
+    const nonce = await page.locator('meta[name="csp-nonce"]').getAttribute('content');
+    expect(nonce).toMatch(/^[A-Za-z0-9+/=]{24}$/);
+    await page.reload();
+    await page.getByRole('button', { name: 'Associer un ordinateur' }).waitFor();
+    expect(await page.locator('meta[name="csp-nonce"]').getAttribute('content')).not.toBe(nonce);
+  });
+});
