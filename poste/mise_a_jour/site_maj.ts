@@ -27,14 +27,20 @@ export class SiteMaj {
 
   /** Le paquet de la construction présente, refait quand elle change ; undefined sans construction. */
   paquet(): Paquet | undefined {
-    const chemin = join(this.dossierApp, 'version.json');
     let cle: string;
     let lu: { version?: unknown; notes?: unknown };
     try {
-      const st = statSync(chemin);
-      cle = `${st.mtimeMs}:${st.size}`;
+      const version = readFileSync(join(this.dossierApp, 'version.json'), 'utf8');
+      // Le service worker porte l'empreinte de chaque fichier gardé : il change avec la construction.
+      let empreintes = '';
+      try {
+        empreintes = readFileSync(join(this.dossierApp, 'sw.js'), 'utf8');
+      } catch {
+        empreintes = String(statSync(join(this.dossierApp, 'index.html')).mtimeMs);
+      }
+      cle = createHash('sha256').update(version).update('\0').update(empreintes).digest('hex');
       if (this._paquet?.cle === cle) return this._paquet;
-      lu = JSON.parse(readFileSync(chemin, 'utf8')) as typeof lu;
+      lu = JSON.parse(version) as typeof lu;
     } catch {
       return undefined;
     }
