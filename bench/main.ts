@@ -7,6 +7,7 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['terminal', async () => (await import('./terminal.ts')).benchTerminal()],
   ['liaison', async () => (await import('./liaison.ts')).benchLiaison()],
   ['claude', async () => (await import('./claude.ts')).benchClaude()],
+  ['mise_a_jour', async () => (await import('./mise_a_jour.ts')).benchMiseAJour()],
 ];
 
 function format(n: number): string {

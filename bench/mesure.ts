@@ -1,6 +1,8 @@
 // Ce que chaque banc rend : un chiffre du projet, sa base mesurée dans la même exécution, et leur rapport.
 export interface Chiffre {
   nom: string;
+  /** Le nom du chiffre dans la sortie JSON (npm run bench -- --json). */
+  cle?: string;
   valeur: number;
   unite: string;
   base?: number;
