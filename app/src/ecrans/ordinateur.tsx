@@ -24,6 +24,7 @@ import type { TerminalDistant } from '../lien/sante.ts';
 import { css } from '../base/theme.ts';
 import { Bandeau, BandeauConsultation, BandeauLourd, BandeauSante, EtatVide } from './bandeaux_ordinateur.tsx';
 import { CarteTerminal } from './carte_terminal.tsx';
+import { LigneVersion } from './bandeau_maj.tsx';
 import { fermerJusqua, pousser, useApp, type Fermer } from './contexte.tsx';
 import { FeuilleActions } from './feuille_actions.tsx';
 import './ordinateur.css';
@@ -89,6 +90,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
       ouvrirSocket: app.plateforme.ouvrirSocket,
       nomDuTelephone: () => nomDuTelephone(app.plateforme.canal('ostrevinelle/appareil')),
       maintenant: () => app.plateforme.horloge.maintenant(),
+      surVersionMac: app.miseAJour && (() => void app.miseAJour?.verifier(true)),
     },
     ui,
   ));
@@ -234,6 +236,7 @@ function Contenu({ etat, _actions }: { etat: EtatOrdinateur; _actions: (t: Termi
             ))}
           </section>
         ))}
+        <LigneVersion />
       </div>
     </>
   );

@@ -79,6 +79,8 @@ export interface DependancesOrdinateur {
   ouvrirSocket: OuvrirSocket;
   nomDuTelephone(): Promise<string>;
   maintenant(): number;
+  /** L'ordinateur annonce une autre version que la dernière vue : le gestionnaire des mises à jour vérifie. */
+  surVersionMac?: () => void;
 }
 
 export const ESSAIS_OUVERTURE = 20;
@@ -132,7 +134,7 @@ export class EtatOrdinateur {
 
   private async _demarrer(): Promise<void> {
     const nom = await this._dep.nomDuTelephone();
-    const l = new Liaison(this.config.ordinateur, nom, { ouvrirSocket: this._dep.ouvrirSocket });
+    const l = new Liaison(this.config.ordinateur, nom, { ouvrirSocket: this._dep.ouvrirSocket, surVersionMac: this._dep.surVersionMac });
     if (!this._monte) {
       l.dispose();
       return;
