@@ -14,15 +14,27 @@ function format(n: number): string {
   return n >= 100 ? Math.round(n).toLocaleString('fr-FR') : n.toLocaleString('fr-FR', { maximumFractionDigits: 2 });
 }
 
+// --json : les chiffres seuls, en un objet JSON, chacun sous sa clé (ou « banc.nom du chiffre »).
+const enJson = process.argv.includes('--json');
+const json: Record<string, unknown> = {};
+
 for (const [nom, banc] of bancs) {
-  console.log(`\n## ${nom}`);
+  if (!enJson) console.log(`\n## ${nom}`);
   try {
     for (const c of await banc()) {
+      if (enJson) {
+        const { cle, ...reste } = c;
+        json[cle ?? `${nom}.${c.nom}`] = reste;
+        continue;
+      }
       const base = c.base === undefined ? '' : `   base ${format(c.base)} ${c.unite}   rapport ${c.ratio!.toFixed(2)}`;
       console.log(`${c.nom.padEnd(52)} ${format(c.valeur).padStart(12)} ${c.unite}${base}`);
     }
   } catch (e) {
-    console.log(`échec : ${e instanceof Error ? e.message : String(e)}`);
+    const message = e instanceof Error ? e.message : String(e);
+    if (enJson) json[nom] = { echec: message };
+    else console.log(`échec : ${message}`);
     process.exitCode = 1;
   }
 }
+if (enJson) console.log(JSON.stringify(json, null, 2));

@@ -18,29 +18,30 @@ export function enregistrerServiceWorker(url = 'sw.js'): void {
   _enregistrement = _workbox.register().catch(() => undefined);
 }
 
+/** Demande au navigateur la construction servie ; rend le worker qui attend, une fois installé, ou rien de neuf. */
 function attendreInstalle(enr: ServiceWorkerRegistration): Promise<ServiceWorker | undefined> {
   return new Promise((tenir) => {
-    const fin = setTimeout(() => tenir(enr.waiting ?? undefined), ATTENTE_INSTALLATION_MS);
+    let fini = false;
+    const finir = (w: ServiceWorker | null | undefined) => {
+      if (fini) return;
+      fini = true;
+      clearTimeout(delai);
+      tenir(w ?? undefined);
+    };
+    const delai = setTimeout(() => finir(enr.waiting), ATTENTE_INSTALLATION_MS);
     const suivre = (w: ServiceWorker | null) => {
-      if (!w) return;
-      w.addEventListener('statechange', () => {
-        if (w.state === 'installed') {
-          clearTimeout(fin);
-          tenir(w);
-        } else if (w.state === 'redundant') {
-          clearTimeout(fin);
-          tenir(enr.waiting ?? undefined);
-        }
+      w?.addEventListener('statechange', () => {
+        if (w.state === 'installed') finir(w);
+        else if (w.state === 'redundant') finir(enr.waiting);
       });
     };
     suivre(enr.installing);
     enr.addEventListener('updatefound', () => suivre(enr.installing));
-    enr.update().catch(() => {
-      if (!enr.installing) {
-        clearTimeout(fin);
-        tenir(enr.waiting ?? undefined);
-      }
-    });
+    // La mise à jour tenue, un worker neuf est déjà en train de s'installer, ou il n'y a rien de neuf.
+    const apres = () => {
+      if (!enr.installing) finir(enr.waiting);
+    };
+    enr.update().then(apres, apres);
   });
 }
 
