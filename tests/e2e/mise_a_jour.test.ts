@@ -3,6 +3,8 @@
 // recharge dessus ; sans serveur, un rechargement montre encore l'accueil.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -104,5 +106,47 @@ describe('les mises à jour de l’app web', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Associer un ordinateur' }).waitFor();
     expect(await page.locator('meta[name="csp-nonce"]').getAttribute('content')).not.toBe(nonce);
+  });
+});
+
+describe('un autre site des mises à jour (--site-maj)', () => {
+  it('l’app servie le lit ; sans construction plus récente à servir, l’installeur du navigateur le dit', async () => {
+    // Un site ailleurs qui annonce une version que le poste ne sert pas : le navigateur n'a rien à installer.
+    const paquet = Buffer.alloc(50_000, 7);
+    const ailleurs = createServer((req, res) => {
+      const entetes = { 'Access-Control-Allow-Origin': '*' };
+      if (req.url === '/dl/latest.json') {
+        res.writeHead(200, { ...entetes, 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ android: { version: '0.7.9', fichier: 'Ostrevinelle-0.7.9.apk', notes: 'Ailleurs' } }));
+      } else if (req.url === '/dl/Ostrevinelle-0.7.9.apk') {
+        res.writeHead(200, { ...entetes, 'Content-Type': 'application/octet-stream', 'Content-Length': paquet.length }).end(paquet);
+      } else {
+        res.writeHead(404, entetes).end();
+      }
+    });
+    await new Promise<void>((ok) => ailleurs.listen(0, '127.0.0.1', ok));
+    const site = `http://127.0.0.1:${(ailleurs.address() as AddressInfo).port}`;
+    servir('a');
+    const autre = await lancerPoste({ arguments: ['--app', join(dossier, 'site'), '--site-maj', site] });
+    const contexte = await contexteTelephone(navigateur);
+    const page = await contexte.newPage();
+    onTestFailed(() => capturer(page, 'e2e-maj-ailleurs'));
+    try {
+      const erreurs = releverErreurs(page);
+      await page.goto(autre.adresse);
+      const bandeau = page.locator('[data-test="bandeau-maj"]');
+      await expect.poll(() => bandeau.locator('.titre').textContent()).toBe('Ostrevinelle 0.7.9 est téléchargée');
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+      await bandeau.getByRole('button', { name: 'Installer' }).click();
+      await expect.poll(() => bandeau.locator('.message').textContent())
+        .toBe(`L’installeur ne s’est pas ouvert. Le lien du site marche aussi : ${site}/dl/Ostrevinelle-0.7.9.apk`);
+      await expect(page.locator('.ligne-version').textContent()).resolves.toBe('Ostrevinelle 0.7.1 · la 0.7.9 s’installera en quittant');
+      expect(erreurs).toEqual([]);
+    } finally {
+      await contexte.close();
+      await autre.arreter();
+      ailleurs.closeAllConnections();
+      await new Promise((ok) => ailleurs.close(ok));
+    }
   });
 });
