@@ -62,8 +62,9 @@ describe('l’app servie par npm start', () => {
 
     // Première visite : la carte d'explication et le bouton d'association.
     await expect.poll(() => page.locator('[data-test="etapes"] p').first().textContent()).toBe(CARTE_EXPLICATION);
-    await expect(page.getByRole('img', { name: 'Logo Ostrevinelle' }).evaluate((i: HTMLImageElement) => [i.naturalWidth > 0, i.width, i.height]))
-      .resolves.toEqual([true, 46, 46]);
+    // Le logo peut arriver après le texte (le service worker garde l'app au même moment) : on l'attend.
+    await expect.poll(() => page.getByRole('img', { name: 'Logo Ostrevinelle' }).evaluate((i: HTMLImageElement) => [i.naturalWidth > 0, i.width, i.height]))
+      .toEqual([true, 46, 46]);
     // Revenir de l'écran d'association sans code ne change rien ; on peut y retourner.
     const ecranAssocier = page.locator('.can-go-back [data-test="ligne-associer"]');
     await page.getByRole('button', { name: 'Associer un ordinateur' }).click();

@@ -90,7 +90,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
       ouvrirSocket: app.plateforme.ouvrirSocket,
       nomDuTelephone: () => nomDuTelephone(app.plateforme.canal('ostrevinelle/appareil')),
       maintenant: () => app.plateforme.horloge.maintenant(),
-      surVersionMac: app.miseAJour && (() => void app.miseAJour?.verifier(true)),
+      surVersionMac: app.miseAJour ? () => void app.miseAJour?.verifier(true) : undefined,
     },
     ui,
   ));
