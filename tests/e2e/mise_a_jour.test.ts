@@ -141,6 +141,12 @@ describe('un autre site des mises à jour (--site-maj)', () => {
       await expect.poll(() => bandeau.locator('.message').textContent())
         .toBe(`L’installeur ne s’est pas ouvert. Le lien du site marche aussi : ${site}/dl/Ostrevinelle-0.7.9.apk`);
       await expect(page.locator('.ligne-version').textContent()).resolves.toBe('Ostrevinelle 0.7.1 · la 0.7.9 s’installera en quittant');
+      // Le réglage éteint : l'annonce reste, l'installation attendra un toucher.
+      const reglage = page.locator('.reglage-maj');
+      await reglage.locator('ion-toggle').click();
+      await expect.poll(() => reglage.locator('.sous-titre').textContent()).toBe('Le bandeau annonce chaque nouvelle version, un toucher l’installe.');
+      await expect.poll(() => page.locator('.ligne-version').textContent()).toBe('Ostrevinelle 0.7.1 · la 0.7.9 est prête');
+      await expect(bandeau.locator('.seule').count()).resolves.toBe(0);
       expect(erreurs).toEqual([]);
     } finally {
       await contexte.close();
