@@ -15,6 +15,12 @@ function appeler(f: () => void): void {
 export class Observable {
   private _ecouteurs = new Set<() => void>();
   private _libere = false;
+  private _revision = 0;
+
+  /** Le nombre de notifications faites : un écran qui le lit voit aussi celles d'avant son abonnement. */
+  get revision(): number {
+    return this._revision;
+  }
 
   ecouter(f: () => void): Desabonner {
     if (this._libere) return () => {};
@@ -27,6 +33,7 @@ export class Observable {
   }
 
   protected notifier(): void {
+    this._revision++;
     // Copie : un écouteur peut se désabonner pendant la notification.
     for (const f of [...this._ecouteurs]) appeler(f);
   }

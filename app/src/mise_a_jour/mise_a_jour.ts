@@ -63,17 +63,10 @@ export class MiseAJour extends Observable {
   essaiLe = Number.NEGATIVE_INFINITY;
   verification = false;
   readonly version: string;
-  /** Croît à chaque notification : l'instantané des écrans (un changement manqué avant leur abonnement se voit). */
-  revision = 0;
 
   constructor(private readonly _dep: DependancesMiseAJour) {
     super();
     this.version = _dep.version ?? VERSION_APP;
-  }
-
-  protected override notifier(): void {
-    this.revision++;
-    super.notifier();
   }
 
   get site(): string | undefined {
