@@ -18,6 +18,7 @@ import { afficherCode, codeAssociation } from '../lien/code.ts';
 import { brancherFluxTerminal, type OptionsFluxTerminal } from '../terminaux/flux_terminal.ts';
 import { Donnees, journalErreur, type Identite, type Journal } from '../lien/donnees.ts';
 import { brancherIntegration, preparerIntegration } from '../terminaux/integration_shell.ts';
+import { brancherPages } from '../terminaux/pages.ts';
 import { LiaisonRelais } from '../lien/liaison_relais.ts';
 import type { OptionsLimiteur } from '../lien/limiteur.ts';
 import { Poste, type RegistreFonctions } from '../poste.ts';
@@ -153,7 +154,8 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const arreterIntegration = brancherIntegration(poste);
   const arreterClaude = o.claude === false ? () => {} : brancherClaude(poste, o.claude);
   const arreterPressePapiers = brancherPressePapiers(poste, o.pressePapiers);
-  const arreterControle = ecouterControle(donnees.dossier, prive, poste, journal);
+  const pages = brancherPages(poste);
+  const arreterControle = ecouterControle(donnees.dossier, prive, poste, journal, { publier: pages.publier });
   const liaison = new LiaisonRelais({
     url: `ws://${hoteLocal}:${port}${PREFIXE_RELAIS}`,
     identite,
@@ -173,6 +175,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
       arreterClaude();
       arreterPressePapiers();
       arreterControle();
+      pages.arreter();
       poste.fermer();
       sante.arreter();
       presence.arreter();

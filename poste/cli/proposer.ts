@@ -27,7 +27,7 @@ export function cheminControle(dossierDonnees: string): string | undefined {
   }
 }
 
-interface Reponse {
+export interface Reponse {
   ok: boolean;
   message: string;
 }
@@ -52,8 +52,12 @@ function lireLigne(s: Socket, f: (v: unknown) => void): void {
 }
 
 /** Écoute les commandes locales du poste ; rend de quoi arrêter. */
+/** Une autre commande locale ("publier"…) : elle lit le message reçu et rend sa réponse. */
+export type CommandeControle = (m: Record<string, unknown>) => Reponse;
+
 export function ecouterControle(
   dossierDonnees: string, dossierPrive: string, registre: RegistreFonctions, journal?: (ligne: string) => void,
+  autres: Readonly<Record<string, CommandeControle>> = {},
 ): () => void {
   const chemin = join(dossierPrive, NOM_SOCKET);
   const fichier = join(dossierDonnees, FICHIER_CONTROLE);
@@ -63,7 +67,10 @@ export function ecouterControle(
     lireLigne(s, (v) => {
       const m = v as { t?: unknown; id?: unknown } | undefined;
       let r: Reponse;
-      if (m?.t !== 'proposer' || typeof m.id !== 'string') {
+      const autre = typeof m?.t === 'string' && Object.hasOwn(autres, m.t) ? autres[m.t] : undefined;
+      if (autre) {
+        r = autre(m as Record<string, unknown>);
+      } else if (m?.t !== 'proposer' || typeof m.id !== 'string') {
         r = { ok: false, message: 'Demande incomprise.' };
       } else if (!registre.terminal(m.id)) {
         r = { ok: false, message: `Aucun terminal « ${m.id} » sur ce poste.` };
@@ -89,13 +96,18 @@ export function ecouterControle(
 
 /** Demande au poste qui tourne de proposer ce terminal ; rend sa réponse. */
 export function proposer(dossierDonnees: string, id: string): Promise<Reponse> {
+  return commander(dossierDonnees, { t: 'proposer', id });
+}
+
+/** Envoie une commande au poste qui tourne sur ces données ; rend sa réponse. */
+export function commander(dossierDonnees: string, message: Record<string, unknown>): Promise<Reponse> {
   const chemin = cheminControle(dossierDonnees);
   const absent = { ok: false, message: 'Le poste ne tourne pas (lance « npm start »).' };
   if (!chemin) return Promise.resolve(absent);
   return new Promise((rendre) => {
     const s = createConnection(chemin);
     s.on('error', () => rendre(absent));
-    s.on('connect', () => s.write(`${JSON.stringify({ t: 'proposer', id })}\n`));
+    s.on('connect', () => s.write(`${JSON.stringify(message)}\n`));
     lireLigne(s, (v) => {
       const r = v as Partial<Reponse> | undefined;
       rendre({ ok: r?.ok === true, message: typeof r?.message === 'string' ? r.message : 'Réponse illisible du poste.' });

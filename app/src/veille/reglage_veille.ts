@@ -1,0 +1,67 @@
+// Ce que l'app dit à l'hôte de la veille par "ostrevinelle/appareil" : s'il y a des ordinateurs,
+// si l'utilisateur veut des alertes, les permissions, et l'ordinateur à l'écran. L'hôte décide du
+// reste ; un échec d'appel est ignoré, sauf là où une valeur de repli est dite.
+
+import type { CanalHote } from '../base/plateforme.ts';
+
+/** Les salons des écrans d'ordinateur ouverts, dans l'ordre d'ouverture : un seul pour tout le processus. */
+const _affiches: string[] = [];
+
+export class ReglageVeille {
+  constructor(private readonly _canal: CanalHote) {}
+
+  private async _appel(methode: string, args?: unknown): Promise<unknown> {
+    return this._canal.appeler(methode, args);
+  }
+
+  async appliquer(ordinateurs: boolean, active?: boolean): Promise<void> {
+    const args: Record<string, boolean> = { ordinateurs };
+    if (active !== undefined) args.active = active;
+    await this._appel('veille', args).catch(() => {});
+  }
+
+  /** Une réponse vide compte pour oui, un échec pour non. */
+  async active(): Promise<boolean> {
+    try {
+      const v = await this._appel('veilleActive');
+      return v === undefined || v === null ? true : v === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Une réponse vide et un échec comptent tous deux pour oui. */
+  async notificationsPermises(): Promise<boolean> {
+    try {
+      const v = await this._appel('notificationsPermises');
+      return v === undefined || v === null ? true : v === true;
+    } catch {
+      return true;
+    }
+  }
+
+  async demanderPermissions(): Promise<void> {
+    await this._appel('demanderPermissionsVeille').catch(() => {});
+  }
+
+  async ouvrirReglagesNotifications(): Promise<void> {
+    await this._appel('reglagesNotifications').catch(() => {});
+  }
+
+  /** Un écran d'ordinateur s'ouvre. */
+  entrer(salon: string): void {
+    _affiches.push(salon);
+    this._signaler();
+  }
+
+  /** Cet écran se ferme (sa première occurrence, s'il est ouvert deux fois). */
+  sortir(salon: string): void {
+    const i = _affiches.indexOf(salon);
+    if (i >= 0) _affiches.splice(i, 1);
+    this._signaler();
+  }
+
+  private _signaler(): void {
+    void this._appel('salonAffiche', _affiches.at(-1)).catch(() => {});
+  }
+}
