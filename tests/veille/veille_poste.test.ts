@@ -11,7 +11,7 @@ import { HoteVeilleNode } from '../../app/src/plateforme/node/hote_veille.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import { StockageFichier } from '../../app/src/plateforme/node/stockage.ts';
 import { veille, type Veille } from '../../app/src/veille/veille.ts';
-import { proposer } from '../../poste/cli/proposer.ts';
+import { commander, proposer } from '../../poste/cli/proposer.ts';
 import { attendreQue, demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
 
 const RACINE = new URL('../../', import.meta.url).pathname;
@@ -89,6 +89,12 @@ describe('La veille contre deux postes', () => {
     expect(v.liaison(oa)!.terminaux[0].pageUrl).toBe('https://exemple.fr/demo');
     // La commande elle-même a réussi, ce qui fait aussi une fin.
     await hote.attendre(() => affichee('fini', oa.salon, t.id)?.titre.includes('a fini') === true);
+    // Ce que le poste refuse de publier.
+    for (const [m, texte] of [
+      [{ id: t.id, url: 'http://exemple.fr/' }, 'Adresse refusée : une page publiée commence par https://.'],
+      [{ id: t.id, url: 'javascript:alert(1)' }, 'Adresse refusée : une page publiée commence par https://.'],
+      [{ id: 'zz', url: 'https://exemple.fr/' }, 'Aucun terminal « zz » sur ce poste.'],
+    ] as const) expect(await commander(a.donnees.dossier, { t: 'publier', ...m })).toEqual({ ok: false, message: texte });
     expect(await proposer(a.donnees.dossier, t.id)).toEqual({ ok: true, message: 'Proposé à 1 téléphone.' });
     await hote.attendre(() => affichee('propose', oa.salon, t.id) !== undefined);
     expect(affichee('propose', oa.salon, t.id)).toMatchObject({ titre: 'Continuer sur le téléphone', texte: expect.stringContaining(' · ') });
