@@ -1,19 +1,38 @@
 // La plateforme du navigateur, construite une fois par le point d'entrée.
 
-import { horlogeSysteme, type Plateforme } from '../../base/plateforme.ts';
+import { horlogeSysteme, type CanalHote, type NomCanal, type Plateforme } from '../../base/plateforme.ts';
 import { canalNavigateur } from './canaux.ts';
 import { clientHttpNavigateur } from './http.ts';
+import { HoteVeilleNavigateur, METHODES_VEILLE } from './hote_veille.ts';
 import { ouvrirSocketNavigateur } from './socket.ts';
 import { StockageNavigateur } from './stockage.ts';
 import { temporaireNavigateur } from './temporaire.ts';
 
+let _hoteVeille: HoteVeilleNavigateur | undefined;
+
+/** L'hôte de la veille de cette page (créé avec la plateforme). */
+export function hoteVeilleNavigateur(): HoteVeilleNavigateur | undefined {
+  return _hoteVeille;
+}
+
 export function plateformeNavigateur(): Plateforme {
-  return {
+  const hote = new HoteVeilleNavigateur(() => plateforme);
+  _hoteVeille = hote;
+  const appareil = canalNavigateur('ostrevinelle/appareil');
+  // Les réglages de la veille vont à son hôte ; le reste de l'appareil à son canal.
+  const appareilEtVeille: CanalHote = {
+    appeler: (methode, args) => (METHODES_VEILLE.has(methode) ? hote.appareil(methode, args) : appareil.appeler(methode, args)),
+    recevoir: (f) => appareil.recevoir(f),
+  };
+  const canal = (nom: NomCanal): CanalHote =>
+    nom === 'ostrevinelle/veille' ? hote.canal : nom === 'ostrevinelle/appareil' ? appareilEtVeille : canalNavigateur(nom);
+  const plateforme: Plateforme = {
     stockage: new StockageNavigateur(),
-    canal: canalNavigateur,
+    canal,
     ouvrirSocket: ouvrirSocketNavigateur,
     horloge: horlogeSysteme,
     http: clientHttpNavigateur,
     temporaire: temporaireNavigateur,
   };
+  return plateforme;
 }

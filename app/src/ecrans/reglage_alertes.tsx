@@ -1,0 +1,44 @@
+// L'interrupteur des alertes sur l'accueil : il montre ce que l'hôte dit, et le lui redemande au
+// retour au premier plan. La logique vit dans veille/alertes.ts.
+
+import { IonToggle } from '@ionic/react';
+import { App } from '@capacitor/app';
+import { useEffect, useState } from 'react';
+import { ReglageAlertes, TITRE_ALERTES } from '../veille/alertes.ts';
+import { ReglageVeille } from '../veille/reglage_veille.ts';
+import { useApp } from './contexte.tsx';
+import { useModele } from './modele.tsx';
+import './reglage_alertes.css';
+
+export function ReglageAlertesAccueil() {
+  const app = useApp();
+  const [m] = useState(() => new ReglageAlertes(new ReglageVeille(app.plateforme.canal('ostrevinelle/appareil'))));
+  useModele(m);
+  useEffect(() => {
+    void m.lire();
+    const relire = () => {
+      if (document.visibilityState === 'visible') void m.lire();
+    };
+    document.addEventListener('visibilitychange', relire);
+    const ecoute = App.addListener('resume', () => void m.lire());
+    return () => {
+      document.removeEventListener('visibilitychange', relire);
+      void ecoute.then((e) => e.remove()).catch(() => {});
+      m.dispose();
+    };
+  }, [m]);
+  const { texte, bloquees } = m.sousTitre;
+  return (
+    <div className="reglage-alertes" data-test="reglage-alertes">
+      <div className="texte">
+        <span className="titre" id="titre-alertes">{TITRE_ALERTES}</span>
+        {bloquees ? (
+          <button type="button" className="bloquees" onClick={() => void m.ouvrirReglages().then(() => m.lire())}>{texte}</button>
+        ) : (
+          <span className="sous-titre">{texte}</span>
+        )}
+      </div>
+      <IonToggle aria-labelledby="titre-alertes" checked={m.active} onIonChange={(e) => void m.changer(e.detail.checked)} />
+    </div>
+  );
+}

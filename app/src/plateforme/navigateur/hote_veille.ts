@@ -1,0 +1,169 @@
+// L'hôte de la veille dans le navigateur. Sur Android, l'hôte fait tourner la veille comme un
+// service, app fermée ; ici, elle tourne dans la page même, à côté de l'interface, avec ses propres
+// liens, tant que la page est ouverte (cachée ou non). Les notifications passent par un service
+// worker (veille-sw.js), qui ouvre l'app sur le bon terminal quand on les touche.
+
+import { estObjet } from '../../../../commun/json.ts';
+import { MethodeAbsente, type CanalHote, type Plateforme } from '../../base/plateforme.ts';
+import type { Liaison } from '../../lien/liaison.ts';
+import type { Ordinateur } from '../../lien/ordinateurs.ts';
+import { veille, type Veille } from '../../veille/veille.ts';
+
+const CLE_ACTIVE = 'ostrevinelle.veille.active';
+export const SCRIPT_WORKER = 'veille-sw.js';
+export const PORTEE_WORKER = './avis/';
+
+/** Les méthodes de "ostrevinelle/appareil" qui reviennent à la veille. */
+export const METHODES_VEILLE = new Set(['veille', 'veilleActive', 'notificationsPermises', 'demanderPermissionsVeille', 'reglagesNotifications', 'salonAffiche']);
+
+export const etiquette = (type: unknown, salon: unknown, terminal: unknown): string => `${String(type)}|${String(salon)}|${String(terminal)}`;
+
+function lireActive(): boolean {
+  try {
+    return localStorage.getItem(CLE_ACTIVE) !== 'non';
+  } catch {
+    return true;
+  }
+}
+
+function ecrireActive(v: boolean): void {
+  try {
+    localStorage.setItem(CLE_ACTIVE, v ? 'oui' : 'non');
+  } catch {
+    // Stockage refusé : le réglage vaut pour cette page seulement.
+  }
+}
+
+const notificationsConnues = (): boolean => typeof Notification !== 'undefined' && 'serviceWorker' in navigator;
+
+export class HoteVeilleNavigateur {
+  private _active = lireActive();
+  private _salonAffiche: string | undefined;
+  private _veille: Promise<Veille> | undefined;
+  private _veilleLancee: Veille | undefined;
+  private _enregistrement: Promise<ServiceWorkerRegistration> | undefined;
+  private readonly _ecouteurs = new Set<(methode: string, args: unknown) => void>();
+
+  /** Le canal "ostrevinelle/veille" tel que la veille le voit. */
+  readonly canal: CanalHote = {
+    appeler: (methode, args) => this._surVeille(methode, args),
+    recevoir: (f) => {
+      this._ecouteurs.add(f);
+      return () => this._ecouteurs.delete(f);
+    },
+  };
+
+  constructor(private readonly _plateforme: () => Plateforme) {
+    document.addEventListener('visibilitychange', () => {
+      // De retour au premier plan : les liens qui attendaient se reconnectent tout de suite.
+      if (document.visibilityState === 'visible') this._emettre('reprendre');
+    });
+  }
+
+  /** Le lien que la veille de cette page tient vers cet ordinateur, à emprunter sans le libérer. */
+  emprunter(o: Ordinateur): Liaison | undefined {
+    const l = this._veilleLancee?.liaison(o);
+    return l && !l.libere ? l : undefined;
+  }
+
+  /** Les appels de l'app sur "ostrevinelle/appareil" qui regardent la veille. */
+  async appareil(methode: string, args: unknown): Promise<unknown> {
+    switch (methode) {
+      case 'veille': {
+        if (!estObjet(args)) return undefined;
+        if (typeof args.active === 'boolean') {
+          this._active = args.active;
+          ecrireActive(args.active);
+        }
+        if (args.ordinateurs === true && this._active) this._demarrer();
+        else this._arreter();
+        return undefined;
+      }
+      case 'veilleActive':
+        return this._active;
+      case 'notificationsPermises':
+        return notificationsConnues() && Notification.permission !== 'denied';
+      case 'demanderPermissionsVeille':
+        if (notificationsConnues() && Notification.permission === 'default') await Notification.requestPermission();
+        if (notificationsConnues()) void this._worker().catch(() => {});
+        return undefined;
+      case 'reglagesNotifications':
+        // Un navigateur n'ouvre pas ses réglages pour une page : il redemande, au mieux.
+        if (notificationsConnues()) await Notification.requestPermission();
+        return undefined;
+      case 'salonAffiche':
+        this._salonAffiche = typeof args === 'string' ? args : undefined;
+        return undefined;
+    }
+    throw new MethodeAbsente(`ostrevinelle/appareil : ${methode} absent`);
+  }
+
+  private _demarrer(): void {
+    if (this._veille) {
+      this._emettre('recharger');
+      return;
+    }
+    const v = (this._veille = veille(this._plateforme()));
+    void v.then((x) => {
+      if (this._veille === v) this._veilleLancee = x;
+    });
+  }
+
+  private _arreter(): void {
+    const v = this._veille;
+    this._veille = undefined;
+    this._veilleLancee = undefined;
+    void v?.then((x) => x.arreter());
+  }
+
+  private _emettre(methode: string): void {
+    for (const f of [...this._ecouteurs]) f(methode, undefined);
+  }
+
+  private _worker(): Promise<ServiceWorkerRegistration> {
+    this._enregistrement ??= navigator.serviceWorker.register(SCRIPT_WORKER, { scope: PORTEE_WORKER }).then(async (r) => {
+      const w = r.installing ?? r.waiting;
+      if (w && !r.active) {
+        await new Promise<void>((pret) => {
+          const f = () => {
+            if (w.state !== 'activated' && w.state !== 'redundant') return;
+            w.removeEventListener('statechange', f);
+            pret();
+          };
+          w.addEventListener('statechange', f);
+          f();
+        });
+      }
+      return r;
+    });
+    // Un échec d'enregistrement se retente à la notification suivante.
+    this._enregistrement.catch(() => (this._enregistrement = undefined));
+    return this._enregistrement;
+  }
+
+  private async _surVeille(methode: string, args: unknown): Promise<unknown> {
+    if (methode === 'guettes' || methode === 'rien') return undefined;
+    if (!estObjet(args)) throw new Error('arguments illisibles');
+    const tag = etiquette(args.type, args.salon, args.terminal);
+    if (methode === 'retirer') {
+      if (!notificationsConnues()) return undefined;
+      const r = await this._worker();
+      for (const n of await r.getNotifications({ tag })) n.close();
+      return undefined;
+    }
+    if (methode !== 'notifier') throw new MethodeAbsente(`ostrevinelle/veille : ${methode} absent`);
+    if (!notificationsConnues()) throw new Error('notifications indisponibles dans ce navigateur');
+    if (Notification.permission !== 'granted') throw new Error('notifications non permises');
+    const visible = document.visibilityState === 'visible';
+    // Devant l'app, rien de ce qui ne vaut qu'app cachée, ni rien de l'ordinateur déjà à l'écran.
+    if (visible && (args.siAppCachee === true || args.salon === this._salonAffiche)) return undefined;
+    const r = await this._worker();
+    await r.showNotification(String(args.titre), {
+      body: String(args.texte),
+      tag,
+      data: { salon: args.salon, terminal: args.terminal },
+      icon: 'icones/icone-192.png',
+    });
+    return undefined;
+  }
+}

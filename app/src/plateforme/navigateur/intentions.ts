@@ -1,0 +1,44 @@
+// Les intentions venues d'une notification touchée, dans le navigateur : le service worker les
+// passe par le canal « ostrevinelle/intention » quand l'app est ouverte, ou ouvre l'app avec le
+// salon et le terminal dans son adresse. Ce sont des données du dehors : un salon est 32 hex, un
+// terminal un court identifiant ; le reste est ignoré.
+
+import type { IntentionAccueil } from '../../ordinateurs/accueil.ts';
+
+export const CANAL_INTENTION = 'ostrevinelle/intention';
+
+function lire(salon: unknown, terminal: unknown): IntentionAccueil | undefined {
+  if (typeof salon !== 'string' || !/^[0-9a-f]{32}$/.test(salon)) return undefined;
+  if (typeof terminal === 'string' && /^[\w-]{1,64}$/.test(terminal)) return { salon, terminal };
+  return { salon };
+}
+
+export function intentionsNavigateur(): {
+  ecouter(f: (i: IntentionAccueil) => void): () => void;
+  prendreAuLancement(): IntentionAccueil | undefined;
+} {
+  let lancement: IntentionAccueil | undefined;
+  const params = new URLSearchParams(location.search);
+  if (params.has('salon')) {
+    lancement = lire(params.get('salon'), params.get('terminal') ?? undefined);
+    // Consommée : un rechargement de la page ne la rejoue pas.
+    history.replaceState(history.state, '', location.pathname + location.hash);
+  }
+  return {
+    ecouter(f) {
+      if (typeof BroadcastChannel === 'undefined') return () => {};
+      const canal = new BroadcastChannel(CANAL_INTENTION);
+      canal.onmessage = (e: MessageEvent<unknown>) => {
+        const d = e.data as { salon?: unknown; terminal?: unknown } | null;
+        const i = d && typeof d === 'object' ? lire(d.salon, d.terminal) : undefined;
+        if (i) f(i);
+      };
+      return () => canal.close();
+    },
+    prendreAuLancement() {
+      const i = lancement;
+      lancement = undefined;
+      return i;
+    },
+  };
+}
