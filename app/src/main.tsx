@@ -12,7 +12,10 @@ import './ecrans/app.css';
 
 import { OstrevinelleApp } from './ecrans/application.tsx';
 import { habiller } from './ecrans/habillage.ts';
-import { plateformeNavigateur } from './plateforme/navigateur/index.ts';
+import { hoteVeilleNavigateur, plateformeNavigateur } from './plateforme/navigateur/index.ts';
+import { intentionsNavigateur } from './plateforme/navigateur/intentions.ts';
+import { ReglageVeille } from './veille/reglage_veille.ts';
+import type { CrochetsAccueil } from './ecrans/accueil.tsx';
 import { reglerBarresSysteme } from './plateforme/navigateur/systeme.ts';
 import { COULEURS, css } from './base/theme.ts';
 import { MiseAJour } from './mise_a_jour/mise_a_jour.ts';
@@ -28,11 +31,21 @@ export function main(): void {
   habiller(document.documentElement);
   // 2. Les barres système à la couleur du fond, icônes claires.
   reglerBarresSysteme(css(COULEURS.fond));
-  // 3. (Les intentions de partage s'écouteront ici, avant la première image.)
+  // 3. Les intentions (une notification touchée), écoutées avant la première image.
+  const plateforme = plateformeNavigateur();
+  const reglage = new ReglageVeille(plateforme.canal('ostrevinelle/appareil'));
+  const crochets: CrochetsAccueil = {
+    intentions: intentionsNavigateur(),
+    veille: {
+      appliquer: (ordinateurs) => reglage.appliquer(ordinateurs),
+      active: () => reglage.active(),
+      demanderPermissions: () => reglage.demanderPermissions(),
+    },
+    emprunterLiaison: (o) => hoteVeilleNavigateur()?.emprunter(o),
+  };
   // 4. L'app.
   const racine = document.getElementById('app');
   if (!racine) throw new Error('#app absent de la page');
-  const plateforme = plateformeNavigateur();
   // Le service worker garde l'app pour qu'elle démarre sans réseau ; sa mise à jour est l'installeur.
   if (import.meta.env.PROD) enregistrerServiceWorker();
   const miseAJour = new MiseAJour({
@@ -43,7 +56,7 @@ export function main(): void {
     horloge: plateforme.horloge,
     site: siteMajDeLaPage(),
   });
-  createRoot(racine).render(<OstrevinelleApp plateforme={plateforme} relaisParDefaut={RELAIS_PAR_DEFAUT} miseAJour={miseAJour} />);
+  createRoot(racine).render(<OstrevinelleApp plateforme={plateforme} relaisParDefaut={RELAIS_PAR_DEFAUT} miseAJour={miseAJour} crochets={crochets} />);
   // 5. Le réglage des mises à jour, puis une vérification à chaque démarrage.
   void miseAJour.chargerReglage().then(() => miseAJour.auRetour(true));
   // 6. Au retour au premier plan, une vérification (une par heure au plus) ; en partant, l'installation.

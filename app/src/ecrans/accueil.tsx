@@ -10,6 +10,10 @@ import type { EnvoiRepris, IntentionAccueil } from '../ordinateurs/accueil.ts';
 import { fermerJusqua, pousser, useApp, type ContexteApp } from './contexte.tsx';
 import { Etapes } from './etapes.tsx';
 import { BandeauMiseAJour, LigneVersion, ReglageMajAuto } from './bandeau_maj.tsx';
+import { ReglageAlertesAccueil } from './reglage_alertes.tsx';
+import { BoutonTousClaude } from './bouton_tous_claude.tsx';
+import { PERIODE_TOUS_CLAUDE_MS } from '../veille/tous_claude.ts';
+import type { Liaison } from '../lien/liaison.ts';
 
 /** Ce que d'autres modules branchent sur l'accueil ; chacun est absent tant que son module n'existe pas. */
 export interface CrochetsAccueil {
@@ -31,6 +35,8 @@ export interface CrochetsAccueil {
     demanderPermissions(): Promise<void>;
   };
   remarques?: SalonRemarques;
+  /** Le lien que la veille de la page tient vers cet ordinateur, que la vue de tous les Claude emprunte. */
+  emprunterLiaison?(o: Ordinateur): Liaison | undefined;
 }
 
 interface Dialogue {
@@ -150,6 +156,18 @@ export class EtatAccueil {
     } else {
       void this._charger();
     }
+  }
+
+  async _tousClaude(): Promise<void> {
+    const nav = this.app.nav();
+    if (!nav || !this._ordinateurs) return;
+    const { EcranTousClaude } = await import('./tous_claude.tsx');
+    const ordinateurs = this._ordinateurs;
+    await pousser<unknown>(nav, (fermer) => (
+      <EcranTousClaude ordinateurs={ordinateurs} carnet={this._carnet} periode={PERIODE_TOUS_CLAUDE_MS}
+        emprunter={this.crochets.emprunterLiaison} fermer={fermer} />
+    ));
+    if (this._monte) void this._charger();
   }
 
   async _oublier(ordinateur: Ordinateur): Promise<void> {
@@ -328,6 +346,7 @@ export function Accueil({ crochets = {} }: { crochets?: CrochetsAccueil }) {
               </>
             ) : (
               <>
+                <BoutonTousClaude surTouche={() => void etat._tousClaude()} />
                 <h2 className="section">Ordinateurs</h2>
                 <div className="cartes">
                   {ordinateurs.map((o) => (
@@ -345,6 +364,7 @@ export function Accueil({ crochets = {} }: { crochets?: CrochetsAccueil }) {
               </>
             )}
             <LigneVersion />
+            {ordinateurs.length > 0 && <ReglageAlertesAccueil />}
             <ReglageMajAuto />
           </div>
         )}

@@ -27,6 +27,7 @@ import { CarteTerminal } from './carte_terminal.tsx';
 import { LigneVersion } from './bandeau_maj.tsx';
 import { fermerJusqua, pousser, useApp, type Fermer } from './contexte.tsx';
 import { FeuilleActions } from './feuille_actions.tsx';
+import { ReglageVeille } from '../veille/reglage_veille.ts';
 import './ordinateur.css';
 
 /**
@@ -108,8 +109,12 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
     // Le rang de cette page dans la pile : "proposer" et la réassociation ferment ce qui est au-dessus.
     void app.nav()?.getLength().then((n) => (rang.current = n - 1));
     etat.demarrer();
+    // L'hôte de la veille sait quel ordinateur est à l'écran : ses notifications n'y font pas doublon.
+    const reglage = new ReglageVeille(app.plateforme.canal('ostrevinelle/appareil'));
+    reglage.entrer(ordinateur.salon);
     const ecoute = App.addListener('resume', () => etat.reprendre());
     return () => {
+      reglage.sortir(ordinateur.salon);
       etat.dispose();
       void ecoute.then((e) => e.remove()).catch(() => {});
     };

@@ -1,0 +1,106 @@
+// La vue de tous les Claude : une section par ordinateur, une ligne par séance ; toucher une séance
+// ouvre l'écran de son ordinateur sur son terminal. Le modèle vit dans veille/tous_claude.ts.
+
+import { IonContent, IonIcon } from '@ionic/react';
+import { helpCircle } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { ClaudeDistant } from '../claude/distant.ts';
+import { dureeClaude, horlogeClaude } from '../claude/outils.ts';
+import { Liaison } from '../lien/liaison.ts';
+import { appliquerRetour, nomDuTelephone, type Carnet, type Ordinateur } from '../lien/ordinateurs.ts';
+import { TousClaude, type Releve } from '../veille/tous_claude.ts';
+import { pousser, useApp, type Fermer } from './contexte.tsx';
+import { EnTete } from './en_tete.tsx';
+import { Etoile } from './etoile_provisoire.tsx';
+import { useModele } from './modele.tsx';
+import './tous_claude.css';
+
+function _accent(d: ClaudeDistant): string {
+  if (d.attend) return 'attend';
+  if (d.travaille) return 'travaille';
+  return d.fini ? 'fini' : 'repos';
+}
+
+export function LigneClaudeDistant({ claude: d, surTouche }: { claude: ClaudeDistant; surTouche?: () => void }) {
+  const parts: string[] = [];
+  if (d.depuis !== undefined) {
+    const prefixe = d.attend ? 'attend depuis ' : d.travaille ? 'depuis ' : 'il y a ';
+    parts.push(prefixe + dureeClaude(horlogeClaude() - d.depuis));
+  }
+  parts.push(d.terminal !== undefined ? 'toucher pour ouvrir' : 'hors d’Ostrevinelle');
+  return (
+    <button type="button" className={`ligne-claude ${_accent(d)}`} data-test="ligne-claude" disabled={!surTouche} onClick={surTouche}>
+      {d.attend ? <IonIcon icon={helpCircle} className="question" aria-hidden="true" /> : <Etoile taille={20} animee={d.travaille} />}
+      <span className="corps">
+        <span className="premiere">
+          <span className="projet">{d.projet}</span>
+          {d.titre !== undefined && <span className="titre">{`  ${d.titre}`}</span>}
+        </span>
+        <span className="quoi">{d.quoi}</span>
+        <span className="pied">{parts.join(' · ')}</span>
+      </span>
+    </button>
+  );
+}
+
+export interface ProprietesTousClaude {
+  ordinateurs: readonly Ordinateur[];
+  carnet: Carnet;
+  periode: number;
+  /** Le lien de la veille de la page vers cet ordinateur, s'il y en a un : il est prêté. */
+  emprunter?: (o: Ordinateur) => Liaison | undefined;
+  fermer: Fermer<unknown>;
+}
+
+export function EcranTousClaude({ ordinateurs, carnet, periode, emprunter, fermer }: ProprietesTousClaude) {
+  const app = useApp();
+  const [m] = useState(() => new TousClaude({
+    ordinateurs,
+    periode,
+    emprunter,
+    nomDuTelephone: () => nomDuTelephone(app.plateforme.canal('ostrevinelle/appareil')),
+    creerLiaison: (o, appareil) => new Liaison(o, appareil, { ouvrirSocket: app.plateforme.ouvrirSocket }),
+  }));
+  useModele(m);
+  useEffect(() => {
+    void m.connecter();
+    return () => m.dispose();
+  }, [m]);
+
+  async function ouvrir(r: Releve, d: ClaudeDistant): Promise<void> {
+    const nav = app.nav();
+    if (!nav || d.terminal === undefined) return;
+    const { EcranOrdinateur } = await import('./ordinateur.tsx');
+    const retour = await pousser<unknown>(nav, (f) => <EcranOrdinateur ordinateur={r.ordinateur} terminal={d.terminal} fermer={f} />);
+    if (m.libere) return;
+    const liste = await appliquerRetour(carnet, r.ordinateur, retour).catch(() => undefined);
+    if (m.libere) return;
+    // Oublié ou associé de nouveau : l'accueil recharge sa liste.
+    if (liste) fermer(undefined);
+    else m.revenu();
+  }
+
+  return (
+    <>
+      <EnTete centre={
+        <div className="titre-tous-claude">
+          <span className="titre">Tous tes Claude</span>
+          <span className="resume" data-test="resume-claude">{m.resume}</span>
+        </div>
+      } />
+      <IonContent>
+        <div className="colonne tous-claude">
+          {m.releves.map((r) => (
+            <section key={`${r.ordinateur.salon}-${r.ordinateur.appareil}`} className="groupe-claude" data-test="groupe-claude">
+              <h2>{r.nom}</h2>
+              {r.statut !== undefined && <p className="statut">{r.statut}</p>}
+              {(r.claudes ?? []).map((d, i) => (
+                <LigneClaudeDistant key={`${d.terminal ?? ''}-${i}`} claude={d} surTouche={d.terminal !== undefined ? () => void ouvrir(r, d) : undefined} />
+              ))}
+            </section>
+          ))}
+        </div>
+      </IonContent>
+    </>
+  );
+}
