@@ -1,0 +1,145 @@
+// De bout en bout : la veille dans la page face à deux vrais postes. L'app associée aux deux dans
+// Chromium, notifications permises ; la page cachée voit une vraie notification par son service
+// worker quand une commande échoue, et la toucher ouvre ce terminal. Puis la vue de tous les
+// Claude avec une séance sur chaque poste, qui ouvre celle qui attend.
+//
+// Playwright garde toute page « visible » : la page se dit cachée par document.visibilityState,
+// redéfini dans la page, avec l'événement que le navigateur enverrait.
+
+import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { dossiersProjet } from '../../poste/claude/journal.ts';
+import { demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
+import { associerParCode, capturer, contexteTelephone, lancerChromium, RACINE, releverErreurs } from './outils.ts';
+
+const fixtures = join(RACINE, 'tests/fixtures/claude/');
+const JOUR = 24 * 3600_000;
+
+let a: PosteDeTest, b: PosteDeTest;
+let navigateur: Browser;
+let contexte: BrowserContext;
+let page: Page;
+let erreurs: string[];
+
+/** Un poste dont un terminal fait tourner « claude » (sleep sous ce nom) sur le journal donné. */
+async function posteAvecClaude(journal: string): Promise<PosteDeTest> {
+  const base = realpathSync(dossierTemporaire());
+  const projet = join(base, journal.replace('.jsonl', ''));
+  const bin = join(base, 'bin');
+  const racine = join(base, 'projets');
+  mkdirSync(projet);
+  mkdirSync(bin);
+  copyFileSync('/bin/sleep', join(bin, 'claude'));
+  const journaux = dossiersProjet(racine, projet)[0];
+  mkdirSync(journaux, { recursive: true });
+  // La présence ne se remesure pas pendant l'essai : c'est lui qui dit l'utilisateur parti.
+  const p = await demarrer({ claude: { racine, periodeMs: 50 }, intervalles: { terminauxMs: 100, presenceMs: JOUR } });
+  const t = p.terminaux.ouvrir({ dossier: projet });
+  t.ecrire(`${join(bin, 'claude')} 600\n`);
+  const lignes = readFileSync(join(fixtures, journal), 'utf8').replaceAll('/w/projet', projet);
+  writeFileSync(join(journaux, `s-${journal}`), lignes);
+  return p;
+}
+
+/** Les notifications que le service worker de la veille montre, lues par lui. */
+async function notifications(): Promise<{ title: string; body: string; tag: string }[]> {
+  const w = worker();
+  if (!w) return [];
+  return w.evaluate(async () => {
+    const r = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+    return (await r.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+const worker = (): Worker | undefined => contexte.serviceWorkers().find((w) => w.url().endsWith('/veille-sw.js'));
+
+async function cacher(cachee: boolean): Promise<void> {
+  await page.evaluate((c) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (c ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => c });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, cachee);
+}
+
+/** Revient à l'accueil, comme autant de retours qu'il y a de pages au-dessus. */
+async function accueil(): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).popToRoot());
+  await page.getByRole('button', { name: 'Associer un autre ordinateur' }).waitFor();
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  [a, b, navigateur] = await Promise.all([posteAvecClaude('question.jsonl'), posteAvecClaude('courte.jsonl'), lancerChromium()]);
+  contexte = await contexteTelephone(navigateur);
+  await contexte.grantPermissions(['notifications'], { origin: new URL(a.adresse).origin });
+  page = await contexte.newPage();
+  erreurs = releverErreurs(page);
+  await associerParCode(page, a.adresse, a.code!);
+  await page.locator('[data-test="terminal"]').first().waitFor();
+  await accueil();
+  await page.getByRole('button', { name: 'Associer un autre ordinateur' }).click();
+  await page.getByRole('button', { name: 'Coller le code à la place' }).click();
+  await page.locator('ion-alert textarea').fill(b.code!);
+  await page.locator('ion-alert').getByRole('button', { name: 'Associer', exact: true }).click();
+  // Les deux postes portent le nom de cette machine : ce sont bien deux ordinateurs.
+  await page.getByRole('button', { name: 'Garder les deux' }).click();
+  await page.locator('[data-test="terminal"]').first().waitFor();
+  await accueil();
+}, 60_000);
+
+afterAll(async () => {
+  await contexte?.close();
+  await navigateur?.close();
+  await Promise.all([a?.fermer(), b?.fermer()]);
+  nettoyer();
+});
+
+describe('la veille dans la page', () => {
+  it('page cachée, utilisateur parti : « échec (code 1) · 2 s » par le service worker ; la toucher ouvre le terminal', async () => {
+    onTestFailed(() => capturer(page, 'e2e-veille-notification'));
+    // La veille de la page tient un lien vers chaque poste, en plus de ceux de l'interface.
+    await expect.poll(() => [a, b].map((p) => p.registre.telephones().filter((t) => t.veille).length)).toEqual([1, 1]);
+    expect(await page.getByText('Me prévenir sur ce téléphone').count()).toBe(1);
+    a.registre.diffuser({ t: 'presence', present: false });
+    await cacher(true);
+    const t = a.terminaux.liste()[0];
+    t.ecrire('sleep 2; false\n');
+    await expect.poll(notifications, { timeout: 15_000 }).toContainEqual(expect.objectContaining({
+      title: expect.stringMatching(/ : échec \(code 1\) · 2 s$/), body: expect.stringMatching(/^sleep 2; false · /), tag: expect.stringMatching(/^fini\|/),
+    }));
+    const fini = (await notifications()).find((n) => n.tag.startsWith('fini|'))!;
+    expect(fini.tag.split('|')[2]).toBe(t.id);
+
+    // Le toucher, donné au worker comme le système le ferait.
+    await cacher(false);
+    await worker()!.evaluate(async (tag) => {
+      const s = self as unknown as { registration: ServiceWorkerRegistration; ostrevinelleOuvrirAvis(n: Notification): Promise<void> };
+      const [n] = await s.registration.getNotifications({ tag });
+      await s.ostrevinelleOuvrirAvis(n);
+    }, fini.tag);
+    await page.locator('[data-test="vue-terminal"]').waitFor();
+    await expect.poll(async () => (await notifications()).some((n) => n.tag === fini.tag)).toBe(false);
+    expect(erreurs).toEqual([]);
+  }, 40_000);
+
+  it('la vue de tous les Claude : « 1 t’attend · 2 en tout », avec les liens de la veille ; la séance qui attend s’ouvre', async () => {
+    onTestFailed(() => capturer(page, 'e2e-veille-tous-claude'));
+    await accueil();
+    await page.locator('[data-test="tous-claude"]').click();
+    await expect.poll(() => page.locator('[data-test="resume-claude"]').innerText(), { timeout: 15_000 }).toBe('1 t’attend · 2 en tout');
+    // Aucun lien de plus : la vue emprunte ceux de la veille.
+    expect([a, b].map((p) => p.registre.telephones().length)).toEqual([1, 1]);
+    const lignes = page.locator('[data-test="ligne-claude"]');
+    expect(await lignes.count()).toBe(2);
+    // Le dernier associé vient en tête du carnet : B, puis A et la séance qui attend.
+    expect(await lignes.nth(0).innerText()).toMatch(/^courte .*\na fini · 1 fichier \(\+1 −1\)\nil y a .* · toucher pour ouvrir$/s);
+    expect(await lignes.nth(1).innerText()).toMatch(/^question\nQuel déclencheur pour le mode sombre \?\nattend depuis .* · toucher pour ouvrir$/);
+    await lignes.nth(1).click();
+    await page.locator('[data-test="vue-terminal"]').waitFor();
+    // L'écran de l'ordinateur a son lien à lui : deux par poste au plus.
+    expect(a.registre.telephones().length).toBe(2);
+    expect(erreurs).toEqual([]);
+  }, 40_000);
+});
