@@ -120,6 +120,7 @@ describe('la veille dans la page', () => {
       await s.ostrevinelleOuvrirAvis(n);
     }, fini.tag);
     await page.locator('[data-test="vue-terminal"]').waitFor();
+    expect(await page.locator('[data-test="titre-terminal"]').last().innerText()).toContain(t.nom);
     await expect.poll(async () => (await notifications()).some((n) => n.tag === fini.tag)).toBe(false);
     expect(erreurs).toEqual([]);
   }, 40_000);
@@ -138,8 +139,24 @@ describe('la veille dans la page', () => {
     expect(await lignes.nth(1).innerText()).toMatch(/^question\nQuel déclencheur pour le mode sombre \?\nattend depuis .* · toucher pour ouvrir$/);
     await lignes.nth(1).click();
     await page.locator('[data-test="vue-terminal"]').waitFor();
+    const claude = a.terminaux.liste()[1];
+    expect(await page.locator('[data-test="titre-terminal"]').last().innerText()).toContain(claude.nom);
+    expect(claude.nom).not.toBe(a.terminaux.liste()[0].nom);
     // L'écran de l'ordinateur a son lien à lui : deux par poste au plus.
     expect(a.registre.telephones().length).toBe(2);
     expect(erreurs).toEqual([]);
+  }, 40_000);
+
+  it('l’app ouverte par une notification (adresse avec salon et terminal) va droit au terminal, puis oublie l’adresse', async () => {
+    onTestFailed(() => capturer(page, 'e2e-veille-lancement'));
+    const t = a.terminaux.liste()[0];
+    await page.goto(`${a.adresse}?salon=${a.salon}&terminal=${t.id}`);
+    await page.locator('[data-test="vue-terminal"]').waitFor();
+    expect(await page.locator('[data-test="titre-terminal"]').last().innerText()).toContain(t.nom);
+    expect(new URL(page.url()).search).toBe('');
+    // Un salon mal formé n'ouvre rien : l'accueil reste sur ses deux ordinateurs.
+    await page.goto(`${a.adresse}?salon=${encodeURIComponent('<b>')}`);
+    await page.getByRole('button', { name: 'Associer un autre ordinateur' }).waitFor();
+    expect(await page.locator('[data-test="carte-ordinateur"]').count()).toBe(2);
   }, 40_000);
 });
