@@ -8,6 +8,7 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['liaison', async () => (await import('./liaison.ts')).benchLiaison()],
   ['claude', async () => (await import('./claude.ts')).benchClaude()],
   ['mise_a_jour', async () => (await import('./mise_a_jour.ts')).benchMiseAJour()],
+  ['veille', async () => (await import('./veille.ts')).benchVeille()],
 ];
 
 function format(n: number): string {

@@ -1,0 +1,169 @@
+// La veille : le délai entre la fin d'une commande dans un vrai shell du poste et la demande de
+// notification à l'hôte, face à l'aller-retour du même lien ; puis le processeur du poste (quatre
+// séances de Claude suivies) quand cinq téléphones lui demandent "claudes" toutes les 4 secondes,
+// face au même poste avec les mêmes téléphones connectés qui ne demandent rien.
+
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Association } from '../app/src/lien/association.ts';
+import { Liaison } from '../app/src/lien/liaison.ts';
+import { Carnet, Ordinateur } from '../app/src/lien/ordinateurs.ts';
+import { HoteVeilleNode } from '../app/src/plateforme/node/hote_veille.ts';
+import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
+import { NotifieurAndroid } from '../app/src/veille/avis.ts';
+import { Veille } from '../app/src/veille/veille.ts';
+import { demarrerPoste } from '../poste/cli/main.ts';
+import { OSC_COMMANDE } from '../poste/terminaux/integration_shell.ts';
+import { chiffre, quantile, type Chiffre } from './mesure.ts';
+
+const N = 60;
+const PERIODE_MS = 4000;
+const FENETRE_MS = 6000;
+const TELEPHONES = 5;
+
+function attendreQue(f: () => boolean, ms = 15_000): Promise<void> {
+  const limite = Date.now() + ms;
+  return new Promise((ok, ko) => {
+    const t = setInterval(() => {
+      if (f()) ok();
+      else if (Date.now() > limite) ko(new Error('délai dépassé'));
+      else return;
+      clearInterval(t);
+    }, 2);
+  });
+}
+
+class StockageMemoire {
+  private readonly _v = new Map<string, string>();
+  async lire(c: string) { return this._v.get(c); }
+  async ecrire(c: string, v: string) { this._v.set(c, v); }
+  async effacer(c: string) { this._v.delete(c); }
+}
+
+async function delaisNotification(): Promise<{ notification: number[]; allerRetour: number[] }> {
+  const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-veille-'));
+  const poste = await demarrerPoste({
+    port: 0, donnees: dossier, journal: () => {}, claude: false, shell: '/bin/bash', argumentsShell: ['--norc', '--noprofile'],
+    intervalles: { presenceMs: 24 * 3600_000 },
+  });
+  const hote = new HoteVeilleNode();
+  const carnet = new Carnet(new StockageMemoire());
+  await carnet.ecrire([Ordinateur.depuisAssociation(Association.depuisCode(poste.code!))]);
+  const veille = new Veille({
+    carnet, appareil: 'banc', notifieur: new NotifieurAndroid(hote),
+    creerLiaison: (o, a) => new Liaison(o, a, { veille: true, ouvrirSocket: ouvrirSocketNode }),
+  });
+  try {
+    await veille.recharger();
+    const l = veille.guetteurs[0].liaison;
+    await attendreQue(() => l.etat === 'connecte' && l.listeRecue);
+    poste.registre.diffuser({ t: 'presence', present: false });
+    await attendreQue(() => l.present === false);
+    // Le poste lit la fin d'une commande dans le flux du shell : c'est là que part la mesure.
+    const t = poste.terminaux.liste()[0];
+    let debut = 0;
+    t.miroir.parser.registerOscHandler(OSC_COMMANDE, (d) => {
+      if (d.startsWith('fin;')) debut = performance.now();
+      return false;
+    });
+    const notification: number[] = [];
+    for (let i = 0; i < N + 5; i++) {
+      const avant = hote.montrees.length;
+      t.ecrire(`: ${i}\n`);
+      await hote.attendre(() => hote.montrees.length > avant);
+      if (i >= 5) notification.push(performance.now() - debut);
+    }
+    let suivant: (() => void) | undefined;
+    l.messages.ecouter((m) => m.t === 'liste' && suivant?.());
+    const allerRetour: number[] = [];
+    for (let i = 0; i < N + 5; i++) {
+      const t0 = performance.now();
+      await new Promise<void>((ok) => {
+        suivant = ok;
+        l.envoyer({ t: 'liste' });
+      });
+      if (i >= 5) allerRetour.push(performance.now() - t0);
+    }
+    return { notification, allerRetour };
+  } finally {
+    veille.arreter();
+    await poste.fermer();
+    await rm(dossier, { recursive: true, force: true });
+  }
+}
+
+/** Le temps processeur (utilisateur + système) d'un processus, en millisecondes. */
+async function processeur(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const champs = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime et stime, en tops d'horloge (100 par seconde sous Linux).
+  return (Number(champs[11]) + Number(champs[12])) * 10;
+}
+
+async function processeurClaudes(): Promise<{ claudes: number; repos: number }> {
+  const racine = new URL('..', import.meta.url).pathname;
+  const enfant = spawn(process.execPath, ['--import', 'tsx', 'bench/poste_claudes.ts'], { cwd: racine, stdio: ['ignore', 'pipe', 'inherit'] });
+  const liaisons: Liaison[] = [];
+  try {
+    const code = await new Promise<string>((ok, ko) => {
+      let sortie = '';
+      enfant.stdout.on('data', (b: Buffer) => {
+        sortie += b.toString();
+        const m = /\{"code":"(ostrevinelle:[^"]+)"\}/.exec(sortie);
+        if (m) ok(m[1]);
+      });
+      enfant.once('exit', (c) => ko(new Error(`le poste du banc s'est arrêté (${c})`)));
+    });
+    const o = Ordinateur.depuisAssociation(Association.depuisCode(code));
+    for (let i = 0; i < TELEPHONES; i++) {
+      const l = new Liaison(o, `banc ${i}`, { ouvrirSocket: ouvrirSocketNode });
+      liaisons.push(l);
+      l.demarrer();
+    }
+    await attendreQue(() => liaisons.every((l) => l.etat === 'connecte'));
+    let recues = 0;
+    for (const l of liaisons) l.messages.ecouter((m) => m.t === 'claudes' && Array.isArray(m.liste) && m.liste.length === 4 && recues++);
+    // Les quatre séances sont suivies avant que la mesure commence.
+    await attendreQue(() => {
+      liaisons[0].envoyer({ t: 'claudes', ref: 0 });
+      return recues > 0;
+    }, 20_000);
+    const fenetre = async (type: string | undefined): Promise<number> => {
+      const avant = await processeur(enfant.pid!);
+      const t0 = performance.now();
+      // Les téléphones décalés sur la période, comme des téléphones indépendants.
+      const envoyer = (l: Liaison) => type && l.envoyer({ t: type, ref: 1 });
+      const minuteurs = liaisons.map((l, i) => setTimeout(() => {
+        envoyer(l);
+        minuteurs.push(setInterval(() => envoyer(l), PERIODE_MS));
+      }, (i * PERIODE_MS) / TELEPHONES));
+      await new Promise((ok) => setTimeout(ok, FENETRE_MS));
+      minuteurs.forEach((m) => clearTimeout(m));
+      return ((await processeur(enfant.pid!)) - avant) / ((performance.now() - t0) / 1000);
+    };
+    // Une fenêtre pour rien (le poste finit de lire ses journaux), puis deux de chaque en alternance ;
+    // la base : les mêmes téléphones connectés, qui ne demandent rien.
+    await fenetre(undefined);
+    const r1 = await fenetre(undefined), c1 = await fenetre('claudes');
+    const c2 = await fenetre('claudes'), r2 = await fenetre(undefined);
+    const repos = (r1 + r2) / 2, claudes = (c1 + c2) / 2;
+    // Part d'un cœur, en pour cent : des millisecondes par seconde, divisées par 10.
+    return { claudes: claudes / 10, repos: repos / 10 };
+  } finally {
+    liaisons.forEach((l) => l.dispose());
+    enfant.kill('SIGTERM');
+    await new Promise((ok) => enfant.once('exit', ok));
+  }
+}
+
+export async function benchVeille(): Promise<Chiffre[]> {
+  const { notification, allerRetour } = await delaisNotification();
+  const cpu = await processeurClaudes();
+  return [
+    chiffre('veille_notification_p50 (fin de commande → notifier)', quantile(notification, 0.5), 'ms', quantile(allerRetour, 0.5)),
+    chiffre('veille_notification_p95', quantile(notification, 0.95), 'ms', quantile(allerRetour, 0.95)),
+    chiffre('claudes_cpu (5 téléphones, toutes les 4 s)', cpu.claudes, '% cœur', cpu.repos),
+  ];
+}
