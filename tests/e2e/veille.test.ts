@@ -159,4 +159,38 @@ describe('la veille dans la page', () => {
     await page.getByRole('button', { name: 'Associer un autre ordinateur' }).waitFor();
     expect(await page.locator('[data-test="carte-ordinateur"]').count()).toBe(2);
   }, 40_000);
+
+  it('notifications refusées : la ligne jaune ; l’interrupteur éteint ferme les liens de la veille, rallumé les rouvre', async () => {
+    const autre = await contexteTelephone(navigateur);
+    const p = await autre.newPage();
+    onTestFailed(() => capturer(p, 'e2e-veille-reglage'));
+    try {
+      await autre.grantPermissions([], { origin: new URL(b.adresse).origin });
+      await p.goto(b.adresse);
+      await p.evaluate(() => {
+        // Ce que le navigateur dit quand l'utilisateur a bloqué les notifications du site.
+        Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'denied' });
+        Notification.requestPermission = async () => 'denied';
+      });
+      await p.getByRole('button', { name: 'Associer un ordinateur' }).click();
+      await p.getByRole('button', { name: 'Coller le code à la place' }).click();
+      await p.locator('ion-alert textarea').fill(b.code!);
+      await p.locator('ion-alert').getByRole('button', { name: 'Associer', exact: true }).click();
+      await p.locator('[data-test="terminal"]').first().waitFor();
+      await p.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).popToRoot());
+      const reglage = p.locator('[data-test="reglage-alertes"]');
+      await expect.poll(() => reglage.innerText()).toContain('Android bloque les notifications d’Ostrevinelle : touche ici pour les autoriser.');
+      const veilles = () => b.registre.telephones().filter((t) => t.veille).length;
+      // Celle de la première page, et celle-ci.
+      await expect.poll(veilles).toBe(2);
+      await reglage.locator('ion-toggle').click();
+      await expect.poll(() => reglage.innerText()).toContain('Le téléphone ne te prévient pas : ouvre l’app pour voir où en sont tes terminaux.');
+      await expect.poll(veilles).toBe(1);
+      await reglage.locator('ion-toggle').click();
+      await expect.poll(veilles).toBe(2);
+      await expect.poll(() => reglage.innerText()).toContain('Android bloque');
+    } finally {
+      await autre.close();
+    }
+  }, 40_000);
 });
