@@ -28,8 +28,10 @@ const montrees = (type: string) => hote.montrees.filter((n) => n.type === type);
 const affichee = (type: string, salon: string, terminal: string) => hote.affichees.get(`${type}|${salon}|${terminal}`);
 
 beforeAll(async () => {
-  // La santé réelle ne se remesure pas pendant l'essai : c'est lui qui dit les dangers de B.
-  [a, b] = await Promise.all([demarrer({ claude: false }), demarrer({ claude: false, intervalles: { santeMs: 24 * HEURE } })]);
+  // La santé et la présence réelles ne se remesurent pas pendant l'essai : c'est lui qui dit
+  // l'utilisateur parti et les dangers de B.
+  const intervalles = { santeMs: 24 * HEURE, presenceMs: 24 * HEURE };
+  [a, b] = await Promise.all([demarrer({ claude: false, intervalles }), demarrer({ claude: false, intervalles })]);
   oa = Ordinateur.depuisAssociation(Association.depuisCode(a.code!));
   ob = Ordinateur.depuisAssociation(Association.depuisCode(b.code!));
   const stockage = new StockageFichier(join(dossierTemporaire(), 'telephone'));
