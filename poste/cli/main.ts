@@ -133,11 +133,12 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   donnees.retenirRelais(urlRelais);
 
   // Les shells du poste lisent ses crochets d'invite : ils disent chaque commande, son code et sa durée.
+  // OSTREVINELLE_DONNEES : « npm run publier » ou « proposer » tapé dans un shell retrouve ce poste-ci.
   // Ce que le poste n'a pas à garder (crochets, socket de contrôle) va dans un dossier privé (0700) de ce démarrage.
   const prive = mkdtempSync(join(tmpdir(), 'ostrevinelle-'));
   const lancement = preparerIntegration(prive)(o.shell ?? shellParDefaut(), o.argumentsShell ?? []);
   const terminaux = new Terminaux({
-    max: o.maxTerminaux, shell: lancement.shell, argumentsShell: lancement.arguments, env: lancement.env, intervalleMs: o.intervalles?.terminauxMs,
+    max: o.maxTerminaux, shell: lancement.shell, argumentsShell: lancement.arguments, env: { ...lancement.env, OSTREVINELLE_DONNEES: donnees.dossier }, intervalleMs: o.intervalles?.terminauxMs,
   });
   const sante = new Sante({
     compter: () => terminaux.liste().length, max: terminaux.max, intervalleMs: o.intervalles?.santeMs,

@@ -123,7 +123,7 @@ async function principal(): Promise<void> {
     console.error('Quel terminal ? Donne son identifiant, ou lance la commande dans un terminal du poste.');
     process.exit(2);
   }
-  const r = await proposer(values.donnees ? resolve(values.donnees) : dossierParDefaut(), id);
+  const r = await proposer(values.donnees ? resolve(values.donnees) : (process.env.OSTREVINELLE_DONNEES ?? dossierParDefaut()), id);
   (r.ok ? console.log : console.error)(r.message);
   process.exit(r.ok ? 0 : 1);
 }

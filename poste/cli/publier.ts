@@ -1,6 +1,6 @@
 // npm run publier -- URL [TITRE…] [--terminal ID] [--donnees DIR]
 // Publie une page pour le terminal d'où la commande est lancée (OSTREVINELLE_TERMINAL, posé dans
-// chaque shell du poste) : la liste la porte, et la veille du téléphone le dit quand on n'est pas là.
+// chaque shell du poste, comme OSTREVINELLE_DONNEES qui dit où le trouver) : la liste la porte, et la veille du téléphone le dit quand on n'est pas là.
 
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -23,7 +23,7 @@ async function principal(): Promise<void> {
     console.error('Quel terminal ? Lance la commande dans un terminal du poste, ou donne --terminal ID.');
     process.exit(2);
   }
-  const dossier = values.donnees ? resolve(values.donnees) : dossierParDefaut();
+  const dossier = values.donnees ? resolve(values.donnees) : (process.env.OSTREVINELLE_DONNEES ?? dossierParDefaut());
   const r = await commander(dossier, { t: 'publier', id, url, titre: mots.join(' ') });
   (r.ok ? console.log : console.error)(r.message);
   process.exit(r.ok ? 0 : 1);

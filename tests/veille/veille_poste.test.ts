@@ -85,7 +85,7 @@ describe('La veille contre deux postes', () => {
 
   it('« npm run publier » dans le terminal, puis « npm run proposer » : page publiée et proposition', async () => {
     const t = a.terminaux.liste()[0];
-    t.ecrire(`cd ${RACINE} && npm run -s publier -- https://exemple.fr/demo Démo du jour --donnees ${a.donnees.dossier}\n`);
+    t.ecrire(`cd ${RACINE} && npm run -s publier -- https://exemple.fr/demo Démo du jour\n`);
     await hote.attendre(() => montrees('fini').some((n) => n.titre.endsWith('a publié une page')));
     expect(montrees('fini').find((n) => n.titre.endsWith('a publié une page'))?.texte).toMatch(/^Démo du jour · /);
     expect(v.liaison(oa)!.terminaux[0].pageUrl).toBe('https://exemple.fr/demo');
