@@ -160,6 +160,22 @@ describe('la veille dans la page', () => {
     expect(await page.locator('[data-test="carte-ordinateur"]').count()).toBe(2);
   }, 40_000);
 
+  it('devant l’écran de A : rien de A, mais B se montre', async () => {
+    onTestFailed(() => capturer(page, 'e2e-veille-affiche'));
+    await page.goto(`${a.adresse}?salon=${a.salon}`);
+    await page.locator('[data-test="terminal"]').first().waitFor();
+    await expect.poll(() => [a, b].map((p) => p.registre.telephones().filter((t) => t.veille).length)).toEqual([1, 1]);
+    await expect.poll(worker).toBeDefined();
+    for (const p of [a, b]) p.registre.diffuser({ t: 'presence', present: false });
+    const [ta, tb] = [a.terminaux.liste()[0], b.terminaux.liste()[0]];
+    ta.ecrire(': vu sur A\n');
+    // B ensuite, une fois la fin de A passée par la veille : B sert de repère.
+    await page.waitForTimeout(1000);
+    tb.ecrire(': ailleurs\n');
+    await expect.poll(async () => (await notifications()).map((n) => n.tag), { timeout: 15_000 }).toContain(`fini|${b.salon}|${tb.id}`);
+    expect((await notifications()).map((n) => n.tag)).not.toContain(`fini|${a.salon}|${ta.id}`);
+  }, 40_000);
+
   it('notifications refusées : la ligne jaune ; l’interrupteur éteint ferme les liens de la veille, rallumé les rouvre', async () => {
     const autre = await contexteTelephone(navigateur);
     const p = await autre.newPage();
