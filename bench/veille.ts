@@ -4,7 +4,7 @@
 // face au même poste avec les mêmes téléphones connectés qui ne demandent rien.
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Association } from '../app/src/lien/association.ts';
@@ -20,7 +20,7 @@ import { chiffre, quantile, type Chiffre } from './mesure.ts';
 
 const N = 60;
 const PERIODE_MS = 4000;
-const FENETRE_MS = 6000;
+const FENETRE_MS = 8000;
 const TELEPHONES = 5;
 
 function attendreQue(f: () => boolean, ms = 15_000): Promise<void> {
@@ -94,12 +94,17 @@ async function delaisNotification(): Promise<{ notification: number[]; allerReto
   }
 }
 
-/** Le temps processeur (utilisateur + système) d'un processus, en millisecondes. */
+/** Le temps passé sur un processeur par tous les fils d'un processus, en millisecondes (à la nanoseconde). */
 async function processeur(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  const champs = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime et stime, en tops d'horloge (100 par seconde sous Linux).
-  return (Number(champs[11]) + Number(champs[12])) * 10;
+  let ns = 0;
+  for (const fil of await readdir(`/proc/${pid}/task`)) {
+    try {
+      ns += Number((await readFile(`/proc/${pid}/task/${fil}/schedstat`, 'utf8')).split(' ')[0]);
+    } catch {
+      // Un fil parti entre-temps.
+    }
+  }
+  return ns / 1e6;
 }
 
 async function processeurClaudes(): Promise<{ claudes: number; repos: number }> {
@@ -146,11 +151,13 @@ async function processeurClaudes(): Promise<{ claudes: number; repos: number }> 
     // Une fenêtre pour rien (le poste finit de lire ses journaux), puis deux de chaque en alternance ;
     // la base : les mêmes téléphones connectés, qui ne demandent rien.
     await fenetre(undefined);
-    const r1 = await fenetre(undefined), c1 = await fenetre('claudes');
-    const c2 = await fenetre('claudes'), r2 = await fenetre(undefined);
-    const repos = (r1 + r2) / 2, claudes = (c1 + c2) / 2;
+    const repos: number[] = [], claudes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      repos.push(await fenetre(undefined));
+      claudes.push(await fenetre('claudes'));
+    }
     // Part d'un cœur, en pour cent : des millisecondes par seconde, divisées par 10.
-    return { claudes: claudes / 10, repos: repos / 10 };
+    return { claudes: quantile(claudes, 0.5) / 10, repos: quantile(repos, 0.5) / 10 };
   } finally {
     liaisons.forEach((l) => l.dispose());
     enfant.kill('SIGTERM');
