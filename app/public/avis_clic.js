@@ -1,5 +1,5 @@
-// Le toucher d'une notification de la veille, pour tout service worker de l'app : un worker
-// l'importe (importScripts('avis_clic.js')) et n'a rien d'autre à faire. La notification porte
+// Le toucher d'une notification de la veille, pour le service worker de l'app : il l'importe
+// (importScripts('avis_clic.js')) et n'a rien d'autre à faire. La notification porte
 // dans ses données le salon et le terminal à ouvrir ; la page de l'app reçoit cette intention
 // par le canal « ostrevinelle/intention », ou la lit dans son adresse si elle doit s'ouvrir.
 /* eslint-env serviceworker */

@@ -25,6 +25,9 @@ interface PorteeServiceWorker {
 
 const sw = self as unknown as PorteeServiceWorker;
 
+// Le toucher d'une notification de la veille : il ouvre l'app sur ce terminal (app/public/avis_clic.js).
+(self as unknown as { importScripts(...urls: string[]): void }).importScripts('avis_clic.js');
+
 // La construction remplace `self.__WB_MANIFEST` (tel quel) par la liste des fichiers à garder.
 precache((self as unknown as PorteeServiceWorker).__WB_MANIFEST);
 cleanupOutdatedCaches();

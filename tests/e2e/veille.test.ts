@@ -53,7 +53,7 @@ async function notifications(): Promise<{ title: string; body: string; tag: stri
   });
 }
 
-const worker = (): Worker | undefined => contexte.serviceWorkers().find((w) => w.url().endsWith('/veille-sw.js'));
+const worker = (): Worker | undefined => contexte.serviceWorkers().find((w) => w.url().endsWith('/sw.js'));
 
 async function cacher(cachee: boolean): Promise<void> {
   await page.evaluate((c) => {

@@ -3,14 +3,14 @@
 
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NomCanal, Plateforme } from '../../app/src/base/plateforme.ts';
+import type { NomCanal } from '../../app/src/base/plateforme.ts';
 import { Association } from '../../app/src/lien/association.ts';
 import { Carnet, Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 import { canalNode } from '../../app/src/plateforme/node/canal.ts';
 import { HoteVeilleNode } from '../../app/src/plateforme/node/hote_veille.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import { StockageFichier } from '../../app/src/plateforme/node/stockage.ts';
-import { veille, type Veille } from '../../app/src/veille/veille.ts';
+import { veille, type PlateformeVeille, type Veille } from '../../app/src/veille/veille.ts';
 import { commander, proposer } from '../../poste/cli/proposer.ts';
 import { attendreQue, demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
 
@@ -40,7 +40,7 @@ beforeAll(async () => {
   const inconnu = new Ordinateur('c'.repeat(32), ob.relais, ob.salon, ob.cle, 'B (ancien)', 0);
   await carnet.ecrire([oa, ob, inconnu]);
   hote = new HoteVeilleNode();
-  const plateforme: Plateforme = {
+  const plateforme: PlateformeVeille = {
     stockage,
     canal: (nom: NomCanal) => (nom === 'ostrevinelle/veille' ? hote : canalNode(nom)),
     ouvrirSocket: ouvrirSocketNode,

@@ -94,7 +94,10 @@ export class Veille {
  * Le point d'entrée sans interface : la veille sur la plateforme donnée, rechargée tout de suite,
  * puis à chaque "recharger" de l'hôte. L'hôte apprend après chaque rechargement quoi guetter.
  */
-export async function veille(plateforme: Plateforme): Promise<Veille> {
+/** Ce que la veille prend de la plateforme. */
+export type PlateformeVeille = Pick<Plateforme, 'stockage' | 'canal' | 'ouvrirSocket' | 'horloge'>;
+
+export async function veille(plateforme: PlateformeVeille): Promise<Veille> {
   const canal = plateforme.canal('ostrevinelle/veille');
   const carnet = new Carnet(plateforme.stockage);
   const appareil = await nomDuTelephone(plateforme.canal('ostrevinelle/appareil'));

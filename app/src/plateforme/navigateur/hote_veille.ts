@@ -1,7 +1,8 @@
 // L'hôte de la veille dans le navigateur. Sur Android, l'hôte fait tourner la veille comme un
 // service, app fermée ; ici, elle tourne dans la page même, à côté de l'interface, avec ses propres
-// liens, tant que la page est ouverte (cachée ou non). Les notifications passent par un service
-// worker (veille-sw.js), qui ouvre l'app sur le bon terminal quand on les touche.
+// liens, tant que la page est ouverte (cachée ou non). Les notifications passent par le service
+// worker de l'app (sw.js, qui importe avis_clic.js) : il ouvre l'app sur le bon terminal quand on
+// les touche.
 
 import { estObjet } from '../../../../commun/json.ts';
 import { MethodeAbsente, type CanalHote, type Plateforme } from '../../base/plateforme.ts';
@@ -10,8 +11,6 @@ import type { Ordinateur } from '../../lien/ordinateurs.ts';
 import { veille, type Veille } from '../../veille/veille.ts';
 
 const CLE_ACTIVE = 'ostrevinelle.veille.active';
-export const SCRIPT_WORKER = 'veille-sw.js';
-export const PORTEE_WORKER = './avis/';
 
 /** Les méthodes de "ostrevinelle/appareil" qui reviennent à la veille. */
 export const METHODES_VEILLE = new Set(['veille', 'veilleActive', 'notificationsPermises', 'demanderPermissionsVeille', 'reglagesNotifications', 'salonAffiche']);
@@ -85,7 +84,6 @@ export class HoteVeilleNavigateur {
         return notificationsConnues() && Notification.permission !== 'denied';
       case 'demanderPermissionsVeille':
         if (notificationsConnues() && Notification.permission === 'default') await Notification.requestPermission();
-        if (notificationsConnues()) void this._worker().catch(() => {});
         return undefined;
       case 'reglagesNotifications':
         // Un navigateur n'ouvre pas ses réglages pour une page : il redemande, au mieux.
@@ -120,8 +118,10 @@ export class HoteVeilleNavigateur {
     for (const f of [...this._ecouteurs]) f(methode, undefined);
   }
 
+  /** L'enregistrement du service worker de l'app (sw.js), une fois actif : il montre les notifications. */
   private _worker(): Promise<ServiceWorkerRegistration> {
-    this._enregistrement ??= navigator.serviceWorker.register(SCRIPT_WORKER, { scope: PORTEE_WORKER }).then(async (r) => {
+    this._enregistrement ??= navigator.serviceWorker.getRegistration().then(async (r) => {
+      if (!r) throw new Error('pas de service worker (serveur de développement, ou page hors contexte sûr)');
       const w = r.installing ?? r.waiting;
       if (w && !r.active) {
         await new Promise<void>((pret) => {
@@ -136,7 +136,7 @@ export class HoteVeilleNavigateur {
       }
       return r;
     });
-    // Un échec d'enregistrement se retente à la notification suivante.
+    // Pas encore là, ou en échec : on cherche de nouveau à la notification suivante.
     this._enregistrement.catch(() => (this._enregistrement = undefined));
     return this._enregistrement;
   }
