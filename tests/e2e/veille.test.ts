@@ -147,13 +147,22 @@ describe('la veille dans la page', () => {
     expect(erreurs).toEqual([]);
   }, 40_000);
 
-  it('l’app ouverte par une notification (adresse avec salon et terminal) va droit au terminal, puis oublie l’adresse', async () => {
+  it('l’app ouverte par une notification (adresse avec salon et terminal) va droit au terminal et oublie l’adresse ; une alerte de santé ouvre l’ordinateur', async () => {
     onTestFailed(() => capturer(page, 'e2e-veille-lancement'));
     const t = a.terminaux.liste()[0];
     await page.goto(`${a.adresse}?salon=${a.salon}&terminal=${t.id}`);
     await page.locator('[data-test="vue-terminal"]').waitFor();
     expect(await page.locator('[data-test="titre-terminal"]').last().innerText()).toContain(t.nom);
     expect(new URL(page.url()).search).toBe('');
+    // Une alerte de santé touchée ouvre l'ordinateur, sans terminal.
+    await accueil();
+    await expect.poll(worker).toBeDefined();
+    await worker()!.evaluate(async (salon) => {
+      const s = self as unknown as { ostrevinelleOuvrirAvis(n: unknown): Promise<void> };
+      await s.ostrevinelleOuvrirAvis({ data: { salon, terminal: 'sante:atelier/disque' }, close() {} });
+    }, a.salon);
+    await page.locator('[data-test="terminal"]').first().waitFor();
+    expect(await page.locator('[data-test="vue-terminal"]').count()).toBe(0);
     // Un salon mal formé n'ouvre rien : l'accueil reste sur ses deux ordinateurs.
     await page.goto(`${a.adresse}?salon=${encodeURIComponent('<b>')}`);
     await page.getByRole('button', { name: 'Associer un autre ordinateur' }).waitFor();
