@@ -51,4 +51,11 @@ describe('le presse-papiers entre le téléphone et l’ordinateur', () => {
       .toBe('Copié sur le téléphone : de l’ordinateur 😀');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('de l’ordinateur 😀');
   });
+
+  it('un texte partagé par l’adresse de l’app (cible de partage) part sur le presse-papiers de l’ordinateur', async () => {
+    onTestFailed(() => capturer(page, 'presse-papiers-partage'));
+    await page.goto(`${poste.adresse}?texte=${encodeURIComponent('vu sur le web')}&lien=${encodeURIComponent('https://exemple.fr/a?b=1')}`);
+    await expect.poll(() => xclip('-o')).toBe('vu sur le web https://exemple.fr/a?b=1');
+    expect(new URL(page.url()).search).toBe('');
+  });
 });

@@ -5,7 +5,9 @@ import { IonButton, IonContent, IonIcon, IonItem, IonList, useIonAlert, useIonPo
 import type { AlertButton } from '@ionic/react';
 import { ellipsisVertical, laptopOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { appliquerRetour, Carnet, Ordinateur, Reassociation, type SalonRemarques } from '../lien/ordinateurs.ts';
+import { appliquerRetour, Carnet, nomDuTelephone, Ordinateur, Reassociation, type SalonRemarques } from '../lien/ordinateurs.ts';
+import { partagerTexte } from '../partage/partager.ts';
+import { partagerVers } from '../partage/presse_papiers.ts';
 import type { EnvoiRepris, IntentionAccueil } from '../ordinateurs/accueil.ts';
 import { fermerJusqua, pousser, useApp, type ContexteApp } from './contexte.tsx';
 import { Etapes } from './etapes.tsx';
@@ -49,7 +51,7 @@ interface Interface {
   montrer(liste: readonly Ordinateur[]): void;
   /** Rend le rôle du bouton touché ; undefined quand le dialogue est écarté. */
   demander(d: Dialogue): Promise<string | undefined>;
-  signaler(message: string): void;
+  signaler(message: string, dureeMs?: number): void;
 }
 
 const ECHEC = 'Impossible d’enregistrer : ';
@@ -255,8 +257,17 @@ export class EtatAccueil {
     const liste = this._ordinateurs ?? (await this._carnet.lire());
     if (!this._monte) return;
     if (intention.partage !== undefined) {
-      await this.crochets.partager?.(liste, intention.partage);
-      return;
+      if (this.crochets.partager) return this.crochets.partager(liste, intention.partage);
+      return partagerTexte(liste, intention.partage, {
+        message: (texte, ms) => this.ui.signaler(texte, ms),
+        choisir: async (titre, noms) => {
+          const role = await this.ui.demander({ header: titre, message: '', buttons: noms.map((n, i) => ({ text: n, role: String(i) })) });
+          return role !== undefined && /^\d+$/.test(role) ? Number(role) : undefined;
+        },
+      }, {
+        envoyer: async (o, texte) => partagerVers(o, texte, await nomDuTelephone(this.app.plateforme.canal('ostrevinelle/appareil')), this.app.plateforme.ouvrirSocket),
+        rendreLaMain: () => void this.app.plateforme.canal('ostrevinelle/appareil').appeler('rendreLaMain').catch(() => {}),
+      });
     }
     const nav = this.app.nav();
     if (intention.remarque !== undefined) {
@@ -323,7 +334,7 @@ export function Accueil({ crochets = {} }: { crochets?: CrochetsAccueil }) {
     demander: (d) => new Promise((rendre) => {
       void presenterAlerte({ ...d, onDidDismiss: (e) => rendre(e.detail.role) });
     }),
-    signaler: (message) => void presenterMessage({ message, duration: 4000, position: 'bottom' }),
+    signaler: (message, dureeMs = 4000) => void presenterMessage({ message, duration: dureeMs, position: 'bottom' }),
   };
   const [etat] = useState(() => new EtatAccueil(new Carnet(app.plateforme.stockage), app, crochets, ui));
   etat.ui = ui;

@@ -9,6 +9,21 @@ export interface IntentionAccueil {
   readonly remarque?: string;
 }
 
+/**
+ * Décode la demande que l'hôte passe ("intention") : une seule sorte est gardée, la remarque avant
+ * le texte partagé, le texte avant l'ouverture d'un ordinateur ; rien pour tout le reste.
+ */
+export function intentionDepuis(v: unknown): IntentionAccueil | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  const m = v as Record<string, unknown>;
+  const texte = (k: string) => (typeof m[k] === 'string' && m[k] !== '' ? (m[k] as string) : undefined);
+  const remarque = texte('remarque'), partage = texte('partage'), salon = texte('salon'), terminal = texte('terminal');
+  if (remarque) return { remarque };
+  if (partage) return { partage };
+  if (salon) return terminal ? { salon, terminal } : { salon };
+  return undefined;
+}
+
 /** Un envoi de fichiers à reprendre sur l'ordinateur de ce salon. */
 export interface EnvoiRepris {
   readonly salon: string;

@@ -1,9 +1,10 @@
-// Les intentions venues d'une notification touchée, dans le navigateur : le service worker les
-// passe par le canal « ostrevinelle/intention » quand l'app est ouverte, ou ouvre l'app avec le
-// salon et le terminal dans son adresse. Ce sont des données du dehors : un salon est 32 hex, un
+// Les intentions du navigateur : un texte partagé arrive dans l'adresse (paramètre "partage", ou la
+// cible de partage de l'app installée) ; une notification touchée passe par le canal
+// « ostrevinelle/intention » quand l'app est ouverte, ou ouvre l'app avec le salon et le terminal
+// dans son adresse. Ce sont des données du dehors : un salon est 32 hex, un
 // terminal un court identifiant ; le reste est ignoré.
 
-import type { IntentionAccueil } from '../../ordinateurs/accueil.ts';
+import { intentionDepuis, type IntentionAccueil } from '../../ordinateurs/accueil.ts';
 
 export const CANAL_INTENTION = 'ostrevinelle/intention';
 
@@ -19,8 +20,12 @@ export function intentionsNavigateur(): {
 } {
   let lancement: IntentionAccueil | undefined;
   const params = new URLSearchParams(location.search);
-  if (params.has('salon')) {
-    lancement = lire(params.get('salon'), params.get('terminal') ?? undefined);
+  // Un texte partagé : par le paramètre "partage", ou par la cible de partage de l'app installée
+  // (titre, texte, lien ; voir manifest.webmanifest).
+  const partage = params.get('partage') || [params.get('texte'), params.get('lien')].filter(Boolean).join(' ') || params.get('titre') || '';
+  if (partage !== '' || params.has('salon')) {
+    const i = intentionDepuis({ partage });
+    lancement = i ?? lire(params.get('salon'), params.get('terminal') ?? undefined);
     // Consommée : un rechargement de la page ne la rejoue pas.
     history.replaceState(history.state, '', location.pathname + location.hash);
   }
