@@ -79,6 +79,12 @@ describe('questions fermées', () => {
     ['la même clé deux fois', ['Sure? [y/Y]'], []],
     ['une seule clé', ['Press [q]'], []],
     ['le crochet n’est pas au bout de la ligne', ['[Y/n] was the default'], []],
+    ['un point d’interrogation après le crochet', ['Continue [Y/n]?'], ['y\r:Oui*', 'n\r:Non']],
+    ['entre parenthèses, la même clé deux fois', ['Sure? (y/Y)'], []],
+    ['entre parenthèses, un seul mot qui n’est pas « oui »', ['Ready? (maybe)'], []],
+    ['entre parenthèses, une phrase', ['? Pick one (Use arrow keys)'], []],
+    ['des mots qu’on tape en entier', ['Format (json/yaml)?'], ['json\r:Json', 'yaml\r:Yaml']],
+    ['une liste à virgules sans lettres', ['Pick [1,2,3]'], []],
   ])('%s', async (_, lignes, attendu) => {
     expect(await lire(80, lignes)).toEqual(attendu);
   });

@@ -1,31 +1,15 @@
-// Les réponses à un seul geste : reconnaître, dans le bas de l'écran d'un terminal, un menu
-// numéroté ou une question fermée ([Y/n]…) qui attend une touche, et en faire des choix. Tout est
-// pur ici : l'écran du terminal lit ses lignes, planifie la détection et envoie la réponse.
+// Les réponses à un seul geste : reconnaître, dans le bas de l'écran d'un terminal, ce qui attend une
+// touche (un menu numéroté, un menu à flèches, une question fermée comme [Y/n]) et en faire des
+// choix. Tout est pur ici : l'écran du terminal lit ses lignes, planifie la détection et envoie la
+// réponse.
 
 import { Observable } from '../base/observable.ts';
+import { sansCadre, vide } from './cadre.ts';
+import { ChoixReponse } from './choix.ts';
+import { menuAFleches } from './fleches.ts';
+import { choixDIndice } from './indices.ts';
 
-/** Une réponse possible : ce qu'on montre, ce qui part au terminal, et si elle est mise en avant. */
-export class ChoixReponse {
-  constructor(
-    readonly libelle: string,
-    readonly envoi: string,
-    /** Menu : le pointeur du programme est sur cette option. Question : c'est la réponse par défaut. */
-    readonly marque: boolean,
-  ) {}
-
-  egal(autre: ChoixReponse): boolean {
-    return this.libelle === autre.libelle && this.envoi === autre.envoi && this.marque === autre.marque;
-  }
-
-  toString(): string {
-    return `${this.envoi}:${this.libelle}${this.marque ? '*' : ''}`;
-  }
-
-  /** Deux listes de choix, comparées élément par élément. */
-  static listesEgales(a: readonly ChoixReponse[], b: readonly ChoixReponse[]): boolean {
-    return a.length === b.length && a.every((c, i) => c.egal(b[i]));
-  }
-}
+export { ChoixReponse } from './choix.ts';
 
 /** Les choix en cours d'un terminal (vide quand il n'y a rien à répondre), partagés avec l'écran de Claude. */
 export class ChoixCourants extends Observable {
@@ -50,9 +34,12 @@ export const MAINTIEN_CHOIX_MS = 600;
 
 // La ligne d'aide sous un menu (« Esc to cancel », « Enter to select »…).
 const _aide = /Esc to |Enter to |to navigate|Échap|Entrée pour/i;
+// « Press Enter to continue » : une pause, pas l'aide d'un menu.
+const _pause = /(?:press|hit|appuie[zs]? sur|tape[zs]?)\s+(?:enter|entrée|return)\s+(?:to|pour)\s/gi;
 const _option = /^(\s*)(?:[❯›>]\s*)?(\d{1,2})\.\s+(\S.*)$/;
 const _pointeur = /^[❯›>]/;
-const _fermee = /\[([A-Za-z](?:=[^/\]]*)?(?:\/[A-Za-z](?:=[^/\]]*)?)+)\]\s*:?\s*$/;
+// Le pointeur de l'agent, qui seul suffit à dire qu'une liste est un menu quand l'aide manque.
+const _pointeurAgent = /^[❯›]/;
 const _sens = /[\p{L}\p{N}]/u;
 
 const FENETRE_MENU = 40;
@@ -60,13 +47,23 @@ const ETRANGERES_MAX = 8;
 const OPTIONS_MAX = 9;
 
 /**
- * Les choix que l'écran propose : le menu s'il y en a un, sinon la question fermée, sinon rien.
- * `lignes` : les rangées de l'écran de haut en bas, sans blancs de fin ; `options` : les libellés
- * de la question de l'agent (peut être vide) ; `curseur` : la rangée du curseur (0 en haut).
+ * Les choix que l'écran propose : la question fermée sur la ligne du curseur, sinon le menu numéroté
+ * vivant (dans un cadre ou non), sinon le menu à flèches, sinon rien. `lignes` : les rangées de
+ * l'écran de haut en bas, sans blancs de fin ; `options` : les libellés de la question de l'agent
+ * (peut être vide) ; `curseur` : la rangée du curseur (0 en haut) ; `application` : le clavier du
+ * programme est en mode application (les flèches partent en ESC O).
  */
-export function choixAEcran(lignes: readonly string[], options: readonly string[], curseur: number, largeur: number): ChoixReponse[] {
-  const menu = _menu(lignes, largeur, options);
-  return menu.length > 0 ? menu : _questionFermee(lignes, curseur);
+export function choixAEcran(lignes: readonly string[], options: readonly string[], curseur: number, largeur: number, application = false): ChoixReponse[] {
+  const question = _questionFermee(lignes, curseur);
+  if (question.length > 0) return question;
+  const menu = _menu(lignes, largeur, options, curseur);
+  if (menu.length > 0) return menu;
+  const encadre = sansCadre(lignes);
+  if (encadre) {
+    const dedans = _menu(encadre.lignes, encadre.largeur, options, curseur);
+    if (dedans.length > 0) return dedans;
+  }
+  return menuAFleches(lignes, curseur, application);
 }
 
 interface OptionVue {
@@ -75,18 +72,27 @@ interface OptionVue {
   pointee: boolean;
 }
 
-/** Un menu numéroté 1..k (2 ≤ k ≤ 9) au-dessus d'une ligne d'aide. */
-function _menu(lignes: readonly string[], largeur: number, options: readonly string[]): ChoixReponse[] {
+/** La ligne d'aide d'un menu : pas une option elle-même, ni une simple pause « Press Enter to… ». */
+function _estAide(ligne: string): boolean {
+  return !_option.test(ligne) && _aide.test(ligne.replace(_pause, ' '));
+}
+
+/**
+ * Un menu numéroté 1..k (2 ≤ k ≤ 9), s'il est encore ce que le programme attend : au-dessus du
+ * curseur, il n'y a après lui que sa ligne d'aide et des blancs. Sans ligne d'aide, le menu de
+ * l'agent se reconnaît à son pointeur ❯ ou à sa dernière option « (esc) », le curseur sous lui.
+ */
+function _menu(lignes: readonly string[], largeur: number, options: readonly string[], curseur = lignes.length - 1): ChoixReponse[] {
   const n = lignes.length;
   const s = Math.max(0, n - FENETRE_MENU);
-  let h = -1;
-  for (let i = n - 1; i >= s; i--) {
-    if (_aide.test(lignes[i])) {
-      h = i;
-      break;
-    }
-  }
-  if (h < 0) return [];
+  const c = Math.min(curseur, n - 1);
+  // La dernière ligne écrite avant le curseur : l'aide du menu, ou sa dernière option.
+  let derniere = c;
+  while (derniere >= s && vide(lignes[derniere])) derniere--;
+  if (derniere < s) return [];
+  const aide = _estAide(lignes[derniere]);
+  if (!aide && derniere === c) return [];
+  const h = aide ? derniere : derniere + 1;
 
   // En remontant : une suite d'options consécutives qui finit à 1, avec au plus huit lignes
   // étrangères (descriptions, lignes vides) d'affilée entre deux.
@@ -108,6 +114,7 @@ function _menu(lignes: readonly string[], largeur: number, options: readonly str
   }
   const k = vues.size;
   if (!vues.has(1) || k < 2 || k > OPTIONS_MAX) return [];
+  if (!aide && !_menuDeLAgent(lignes, [...vues.values()], vues.get(k)!, h)) return [];
 
   const choix: ChoixReponse[] = [];
   for (let i = 1; i <= k; i++) {
@@ -135,9 +142,21 @@ function _menu(lignes: readonly string[], largeur: number, options: readonly str
   return choix;
 }
 
-const LIBELLES: Record<string, string> = { o: 'Oui', y: 'Oui', n: 'Non', a: 'Tout', q: 'Quitter' };
+// Sans ligne d'aide : le pointeur de l'agent sur une option, ou « (esc) » au bout de la dernière ;
+// et sous la dernière option, seulement sa suite, plus indentée que son numéro (pas la réponse
+// d'un programme revenu à la marge).
+function _menuDeLAgent(lignes: readonly string[], vues: OptionVue[], derniere: OptionVue, h: number): boolean {
+  const marque = vues.some((o) => _pointeurAgent.test(lignes[o.ligne].trimStart())) || /\(esc\)\s*$/i.test(lignes[derniere.ligne]);
+  if (!marque) return false;
+  const colonne = lignes[derniere.ligne].search(/\d/);
+  for (let m = derniere.ligne + 1; m < h; m++) {
+    const l = lignes[m];
+    if (!vide(l) && l.length - l.trimStart().length <= colonne) return false;
+  }
+  return true;
+}
 
-/** Une question fermée sur la ligne où attend le curseur, comme « Continuer ? [Y/n] ». */
+/** Une question fermée sur la ligne où attend le curseur, comme « Continuer ? [Y/n] » ou « Proceed (y/n)? ». */
 function _questionFermee(lignes: readonly string[], curseur: number): ChoixReponse[] {
   let derniere = -1;
   for (let i = lignes.length - 1; i >= 0; i--) {
@@ -147,18 +166,5 @@ function _questionFermee(lignes: readonly string[], curseur: number): ChoixRepon
     }
   }
   if (derniere < 0 || derniere !== curseur) return [];
-  const m = _fermee.exec(lignes[derniere]);
-  if (!m) return [];
-  const vues = new Set<string>();
-  const choix: ChoixReponse[] = [];
-  for (const element of m[1].split('/')) {
-    const cle = element[0];
-    const k = cle.toLowerCase();
-    if (vues.has(k)) return [];
-    vues.add(k);
-    const donne = element.length >= 3 && element[1] === '=' ? element.slice(2).trim() : '';
-    const libelle = donne !== '' ? donne[0].toUpperCase() + donne.slice(1) : LIBELLES[k] ?? cle;
-    choix.push(new ChoixReponse(libelle, k + '\r', cle !== k));
-  }
-  return choix.length < 2 ? [] : choix;
+  return choixDIndice(lignes[derniere]);
 }
