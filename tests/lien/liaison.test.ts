@@ -3,7 +3,7 @@ import { ATTENTES, Liaison, type EtatLiaison, type OptionsLiaison } from '../../
 import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import type { OuvrirSocket, SocketWeb } from '../../app/src/base/plateforme.ts';
-import { chiffrer } from '../../commun/protocole.ts';
+import { chiffrer, trameRefus } from '../../commun/protocole.ts';
 import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
 import { OrdinateurScripte, attendre, bienvenue, type Connexion } from '../outils/ordinateur_scripte.ts';
 
@@ -97,7 +97,7 @@ describe('Liaison sur le vrai relais', () => {
     l.demarrer();
     await etat(l, 'refuse');
     expect(l.message).toBe(texte);
-    o.couper(o.connexions[0].id);
+    // Le téléphone ferme lui-même la socket du refus, sans attendre l'ordinateur.
     await attendre(() => s.fermetures === 1);
     // Pas de nouvelle tentative après un refus. Une tentative partirait d'un minuteur armé à la
     // fermeture ; celui-ci, armé après et plus long que les premières attentes, passe forcément après lui.
@@ -119,9 +119,7 @@ describe('Liaison sur le vrai relais', () => {
     await etat(l, 'injoignable');
     expect(l.message).toBe('Le Mac bloque les connexions un instant (trop d’essais). Réessaie dans une minute.');
     refus = '';
-    // L'ordinateur ferme après son refus : le code de fermeture remplace le texte du refus.
-    o.couper(o.connexions[0].id);
-    await attendre(() => l.message === 'Connexion perdue.');
+    // Le téléphone a fermé la socket du refus ; le texte du refus reste jusqu'à la tentative suivante.
     await etat(l, 'connecte');
     expect(o.connexions).toHaveLength(2);
   });
@@ -146,6 +144,8 @@ describe('Liaison sur le vrai relais', () => {
   it.each([
     ['une trame illisible', (c: Connexion) => c.brut(Uint8Array.of(3, ...new Uint8Array(40)))],
     ['un second accueil', (c: Connexion) => c.brut(Uint8Array.of(2, ...new Uint8Array(32)))],
+    // Non scellé, un refus après les clés peut venir de n'importe qui sur le chemin.
+    ['un refus en clair après les clés', (c: Connexion) => c.brut(trameRefus('cle'))],
   ])('%s recommence la connexion avec de nouvelles clés et les compteurs à 0', async (_nom, fauter) => {
     const o = await ordinateur();
     const s = suivi();
@@ -165,6 +165,7 @@ describe('Liaison sur le vrai relais', () => {
     expect(seconde.compteursRecus[0]).toBe(0n);
     expect(seconde.cles!.cleReception).not.toEqual(premiere.cles!.cleReception);
     expect(etats).not.toContain('injoignable:Connexion perdue.');
+    expect(etats.filter((e) => e.startsWith('refuse'))).toEqual([]);
   });
 
   it('une charge qui n’est pas un objet JSON est ignorée, la connexion continue', async () => {

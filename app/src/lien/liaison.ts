@@ -283,7 +283,11 @@ export class Liaison extends Observable {
     if (trame.length === 0 || g !== this._generation) return;
     const type = trame[0];
     if (type === TRAME_REFUS) {
-      this._surRefus(raisonRefus(trame));
+      // Dès que l'ordinateur a scellé une trame, il a prouvé qu'il tient les clés et tout vient
+      // scellé : un refus en clair ne peut être qu'une trame forgée en chemin, une erreur du fil
+      // comme une trame illisible. Avant (clé refusée au bonjour scellé), c'est un vrai refus.
+      if (this._cles && this._recus > 0n) this._illisible(g);
+      else this._surRefus(raisonRefus(trame));
       return;
     }
     if (type === TRAME_ACCUEIL && !this._cles && trame.length === 33) {
@@ -330,6 +334,9 @@ export class Liaison extends Observable {
   }
 
   private _surRefus(raison: string): void {
+    // Un refus clôt cette connexion : la socket part, et avec elle les clés dérivées et l'aléa.
+    this._fermerSocket();
+    this._aleatoire = undefined;
     this.etat = 'refuse';
     this.message = REFUS.get(raison) ?? `Le Mac a refusé la connexion (${raison}).`;
     if (raison === REFUS_TROP_TENTATIVES) {
