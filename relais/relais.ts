@@ -258,7 +258,7 @@ export class Relais {
 function refuser(socket: Duplex, statut: number): true {
   socket.on('error', () => {});
   socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${statut} ${STATUTS[statut]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(`HTTP/1.1 ${statut} ${STATUTS[statut]}\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\n\r\n`);
   return true;
 }
 

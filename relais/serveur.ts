@@ -29,7 +29,9 @@ export async function demarrerRelais(
   const { port = 0, hote = '127.0.0.1', prefixe = '', ...reglages } = options;
   const relais = new Relais(reglages);
   const serveur = createServer((_req, res) => {
-    res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('Relais WebSocket Ostrevinelle\n');
+    res
+      .writeHead(426, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" })
+      .end('Relais WebSocket Ostrevinelle\n');
   });
   monterRelais(serveur, relais, prefixe);
   await new Promise<void>((pret, echec) => {

@@ -25,7 +25,7 @@ import { Poste, type RegistreFonctions } from '../poste.ts';
 import { Presence } from '../machine/presence.ts';
 import { ecouterControle } from './proposer.ts';
 import { Sante } from '../machine/sante.ts';
-import { DOSSIER_APP, servirApp, siteMajValide } from './statique.ts';
+import { DOSSIER_APP, introuvable, servirApp, siteMajValide } from './statique.ts';
 import { SiteMaj } from '../mise_a_jour/site_maj.ts';
 import { shellParDefaut, Terminaux } from '../terminaux/terminaux.ts';
 import { travailLourd } from '../terminaux/travail_lourd.ts';
@@ -114,7 +114,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const serveur = createServer((req, res) => {
     if (siteMaj.servir(req, res)) return;
     if (servirApp(req, res, dossierApp, { siteMaj: o.siteMaj })) return;
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Introuvable\n');
+    introuvable(res);
   });
   monterRelais(serveur, relais, PREFIXE_RELAIS);
   await new Promise<void>((pret, echec) => {

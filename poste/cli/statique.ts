@@ -1,7 +1,7 @@
 // Sert l'app construite (dist/app). Rend false quand la requête n'est pas pour elle : le poste
 // passe alors la main à ses autres routes (le relais sous /relais, …).
 import { randomBytes } from 'node:crypto';
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,6 +76,27 @@ function enTetesCommuns(res: ServerResponse, nonce?: string, siteMaj?: string): 
   res.setHeader('Referrer-Policy', 'no-referrer');
 }
 
+/** Les en-têtes d'une réponse sans page : rien à deviner, rien à exécuter. */
+export const ENTETES_SANS_PAGE = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+} as const;
+
+/** 404 avec les en-têtes de toute réponse du poste. */
+export function introuvable(res: ServerResponse): void {
+  res.writeHead(404, { ...ENTETES_SANS_PAGE, 'Content-Type': 'text/plain; charset=utf-8' }).end('Introuvable\n');
+}
+
+/** Le chemin réel de `f`, s'il est dans `dossier` une fois les liens symboliques suivis. */
+function _dedans(f: string, dossier: string): string | undefined {
+  try {
+    const reel = realpathSync(f);
+    return reel.startsWith(realpathSync(dossier) + sep) ? reel : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Le fichier de dist/app que désigne un chemin d'URL, ou undefined s'il sort du dossier. */
 export function fichierDe(cheminUrl: string, dossier: string = DOSSIER_APP): string | undefined {
   let chemin: string;
@@ -108,10 +129,13 @@ export function servirApp(req: IncomingMessage, res: ServerResponse, dossier: st
   if (!f) return false;
   const accueil = cheminUrl === '/' || cheminUrl === '/index.html';
   let taille: number;
+  let reel: string | undefined;
   try {
     const st = statSync(f);
     if (!st.isFile()) return false;
     taille = st.size;
+    // Un lien symbolique qui mène hors du dossier ne sert rien de ce qu'il désigne.
+    reel = _dedans(f, dossier);
   } catch {
     if (!accueil) return false;
     // L'app n'est pas construite : le dire plutôt qu'une page introuvable.
@@ -120,10 +144,11 @@ export function servirApp(req: IncomingMessage, res: ServerResponse, dossier: st
     res.end('L’app n’est pas construite : lance « npm run build », puis recharge la page.\n');
     return true;
   }
+  if (!reel) return false;
   if (extname(f) === '.html') {
     const nonce = randomBytes(18).toString('base64');
     const site = (o.siteMaj ?? '').replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
-    const page = Buffer.from(readFileSync(f, 'utf8').replaceAll(MARQUE_NONCE, nonce).replaceAll(MARQUE_SITE_MAJ, site), 'utf8');
+    const page = Buffer.from(readFileSync(reel, 'utf8').replaceAll(MARQUE_NONCE, nonce).replaceAll(MARQUE_SITE_MAJ, site), 'utf8');
     enTetesCommuns(res, nonce, o.siteMaj);
     res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Content-Length': page.length, 'Cache-Control': 'no-cache' });
     res.end(req.method === 'HEAD' ? undefined : page);
@@ -140,7 +165,7 @@ export function servirApp(req: IncomingMessage, res: ServerResponse, dossier: st
     res.end();
     return true;
   }
-  const flux = createReadStream(f);
+  const flux = createReadStream(reel);
   flux.on('error', () => res.destroy());
   flux.pipe(res);
   return true;

@@ -1,5 +1,5 @@
 // Le service de l'app par le poste : types, politique de sécurité, cache, et rien hors de dist/app.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,12 @@ beforeAll(async () => {
   writeFileSync(join(app, 'assets/logo.png'), 'png');
   writeFileSync(join(app, 'manifest.webmanifest'), '{}');
   writeFileSync(join(racine, 'secret.txt'), 'secret');
+  // Des liens symboliques : vers un fichier hors du dossier, vers un dossier au-dessus, et un
+  // lien qui reste dedans.
+  symlinkSync('/etc/passwd', join(app, 'passwd.txt'));
+  symlinkSync(join(racine, 'secret.txt'), join(app, 'assets/secret.txt'));
+  symlinkSync(racine, join(app, 'haut'));
+  symlinkSync(join(app, 'assets/index-AbCd1234.js'), join(app, 'assets/alias.js'));
   serveur = createServer((req, res) => {
     if (!servirApp(req, res, app)) {
       res.writeHead(404);
@@ -55,6 +61,7 @@ describe('servirApp', () => {
     ['/assets/index-AbCd1234.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/logo.png?v=2', 'image/png', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/assets/alias.js', 'text/javascript; charset=utf-8', 'no-cache'],
   ])('%s', async (chemin, type, cache) => {
     const r = await demander(chemin);
     expect(r.statut).toBe(200);
@@ -81,11 +88,12 @@ describe('servirApp', () => {
     });
   });
 
-  it.each(['/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e%2f%2e%2e%2fsecret.txt', '/..%5csecret.txt', '/index.html%00.png'])(
+  it.each(['/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e%2f%2e%2e%2fsecret.txt', '/..%5csecret.txt', '/index.html%00.png', '/passwd.txt', '/assets/secret.txt', '/haut/secret.txt'])(
     'ne sort pas du dossier : %s',
     async (chemin) => {
       const r = await demander(chemin);
       expect(r.corps).not.toContain('secret');
+      expect(r.corps).not.toContain('root:');
       expect(r.statut).toBe(404);
     },
   );
