@@ -7,6 +7,7 @@ import type { Objet, RegistrePoste, Telephone, TerminalLocal } from '../types.ts
 import { BORNE_ETAT, BORNE_LEGER, MAX_MESSAGE, borner, bornerDetail, couper, taille } from './borne.ts';
 import { LecteurJsonl, agentDuFichier, journauxAgents, journauxDe, racineParDefaut } from './journal.ts';
 import { SessionClaude } from './session.ts';
+import { echo, echoTexte } from '../../commun/json.ts';
 
 export interface OptionsClaude {
   /** Où l'agent range ses journaux de session. */
@@ -272,7 +273,7 @@ export function brancherClaude(
 
   registre.gerer('claude-detail', (m, tel) => {
     // La portée du téléphone est vérifiée par le poste avant d'arriver ici.
-    const reponse: Objet = { t: 'claude-detail', ref: m.ref ?? null, id: typeof m.id === 'string' ? m.id : null };
+    const reponse: Objet = { t: 'claude-detail', ref: echo(m.ref) ?? null, id: echoTexte(m.id) ?? null };
     const s = typeof m.id === 'string' ? suivis.get(m.id) : undefined;
     const evt = s?.session && (typeof m.evt === 'string' || typeof m.evt === 'number') ? s.session.evenement(String(m.evt)) : undefined;
     if (evt) reponse.evt = bornerDetail(evt);
@@ -288,7 +289,7 @@ export function brancherClaude(
       if (o.projet === null && s.dossier) o.projet = s.dossier.split('/').filter(Boolean).pop() ?? null;
       return borner({ terminal: s.terminal, ...o }, BORNE_LEGER);
     });
-    tel.envoyer({ t: 'claudes', ref: m.ref ?? null, liste });
+    tel.envoyer({ t: 'claudes', ref: echo(m.ref) ?? null, liste });
   });
 
   registre.enrichir((t) => {

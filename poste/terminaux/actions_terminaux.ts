@@ -8,6 +8,7 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import type { RegistreFonctions } from '../poste.ts';
 import { ErreurTerminaux, type TerminalPoste, type Terminaux } from './terminaux.ts';
 import type { Objet, Telephone } from '../types.ts';
+import { echoTexte } from '../../commun/json.ts';
 
 export interface OptionsActions {
   terminaux: Terminaux;
@@ -71,7 +72,8 @@ export function brancherActionsTerminaux(registre: RegistreFonctions, o: Options
   let tour = 0;
 
   const repondre = (telephone: Telephone, ref: unknown, m: Objet): void => {
-    telephone.envoyer(typeof ref === 'string' ? { ...m, ref } : m);
+    const r = echoTexte(ref);
+    telephone.envoyer(r !== undefined ? { ...m, ref: r } : m);
   };
 
   registre.gerer('nouveau', (m, telephone) => {

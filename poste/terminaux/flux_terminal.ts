@@ -15,6 +15,7 @@ import type { RegistreFonctions } from '../poste.ts';
 import type { TerminalPoste } from './terminaux.ts';
 import type { Objet, Telephone } from '../types.ts';
 import { TAILLE_MAX_MESSAGE } from '../lien/session.ts';
+import { echoTexte } from '../../commun/json.ts';
 
 export interface OptionsFluxTerminal {
   /** Lignes d'historique au plus dans un instantané. */
@@ -248,7 +249,7 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
   };
 
   registre.gerer('ouvrir', (m, telephone) => {
-    const id = typeof m.id === 'string' ? m.id : '';
+    const id = echoTexte(m.id) ?? '';
     const t = registre.terminal(id);
     if (!t || t.fini) {
       telephone.envoyer({ t: 'fin', id });
