@@ -11,7 +11,7 @@ export function choixVisibles(emulateur: Emulateur, activite: Pick<ActiviteTitre
   const { lignes, curseur } = emulateur.ecranVisible();
   const q = activite && !activite.absent ? activite.etat.question : undefined;
   const options = q && q.questions.length === 1 ? q.questions[0].options : [];
-  return choixAEcran(lignes, options, curseur, emulateur.cols);
+  return choixAEcran(lignes, options, curseur, emulateur.cols, emulateur.modeApplication);
 }
 
 export class SuiviChoix {
