@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import pty from 'node-pty';
 import headless from '@xterm/headless';
 import serialisation from '@xterm/addon-serialize';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { aleatoire, enHex } from '../../commun/protocole.ts';
 import type { Objet, TerminalLocal } from '../types.ts';
 
@@ -136,6 +137,10 @@ export class TerminalPoste implements TerminalLocal {
     this.miroir = new Terminal({ cols, rows, scrollback: 5000, allowProposedApi: true });
     this.serialiseur = new SerializeAddon();
     this.miroir.loadAddon(this.serialiseur);
+    // Les largeurs d'Unicode 11, comme l'émulateur du téléphone et comme le shell : un emoji prend
+    // deux colonnes, sans quoi le curseur du miroir retarde d'une colonne à chacun.
+    this.miroir.loadAddon(new Unicode11Addon());
+    this.miroir.unicode.activeVersion = '11';
     this.miroir.onTitleChange((t) => (this._titre = t));
     this._pty = pty.spawn(o.shell ?? shellParDefaut(), o.argumentsShell ?? [], {
       name: 'xterm-256color',

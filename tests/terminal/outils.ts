@@ -2,6 +2,7 @@
 // l'adaptateur de l'app, et un lien réduit à son interface (état, droits, messages, envois).
 
 import headless from '@xterm/headless';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { Flux, Observable } from '../../app/src/base/observable.ts';
 import { EmulateurXterm, REGLAGES_XTERM } from '../../app/src/terminal/xterm.ts';
 import { TerminalDistant } from '../../app/src/lien/sante.ts';
@@ -11,8 +12,12 @@ const { Terminal } = headless;
 
 export type Objet = Record<string, unknown>;
 
+/** L'émulateur du téléphone sans affichage, aux largeurs d'Unicode 11 comme celui de la page. */
 export function emulateur(): EmulateurXterm {
-  return new EmulateurXterm(new Terminal({ ...REGLAGES_XTERM }));
+  const t = new Terminal({ ...REGLAGES_XTERM });
+  t.loadAddon(new Unicode11Addon());
+  t.unicode.activeVersion = '11';
+  return new EmulateurXterm(t);
 }
 
 export class LienDeTest extends Observable implements LienTerminal {

@@ -27,6 +27,9 @@ export interface ProprietesBoutonChoix {
   large?: boolean;
 }
 
+/** Un appui ne prend pas le focus : le terminal (et son clavier) le garde. */
+const garderFocus = (e: React.PointerEvent | React.MouseEvent) => e.preventDefault();
+
 export function BoutonChoix({ choix, surChoix, large = false }: ProprietesBoutonChoix) {
   const touche = choix.envoi.replaceAll('\r', '').toUpperCase();
   return (
@@ -35,6 +38,8 @@ export function BoutonChoix({ choix, surChoix, large = false }: ProprietesBouton
       className={`bouton-choix${choix.marque ? ' marque' : ''}${large ? ' large' : ''}`}
       aria-label={`Répondre ${choix.libelle}`}
       data-test="bouton-choix"
+      onPointerDown={garderFocus}
+      onMouseDown={garderFocus}
       onClick={() => surChoix(choix)}
     >
       <span className="touche">{touche}</span>

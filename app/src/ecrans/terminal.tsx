@@ -13,6 +13,7 @@ import { Dictee } from '../dictee/dictee.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import { xtermDe, xtermNavigateur } from '../plateforme/navigateur/xterm_navigateur.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
+import type { ChoixReponse } from '../reponses/reponses.ts';
 import { SessionTerminal } from '../terminal/session_terminal.ts';
 import { couleurHex, css } from '../base/theme.ts';
 import { ZoneChoix, clicSelection } from './choix.tsx';
@@ -61,6 +62,13 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   useModele(liaison);
   // Rangée de touches, barre de saisie, presse-papiers.
   const actions = useMemo(() => actionsTexte(session), [session]);
+  // Après une réponse, le focus revient au terminal : les touches d'un clavier y vont encore.
+  const repondre = (c: ChoixReponse) => {
+    session.repondre(c);
+    const champ = document.activeElement;
+    const ailleurs = champ instanceof HTMLInputElement || champ instanceof HTMLTextAreaElement;
+    if (session.pilote && !session.fini && !(ailleurs && !xtermDe(session.emulateur)?.element?.contains(champ))) xtermDe(session.emulateur)?.focus();
+  };
   const champ = useRef<ChampSaisie>(null);
   // La dictée : le texte reconnu va dans le champ de la barre de saisie, à relire avant l'envoi.
   // Barre fermée : la dictée part du brouillon gardé, que la barre reprendra en s'ouvrant.
@@ -159,7 +167,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             </button>
           )}
           {session.fini && <div className="bandeau-fin" data-test="bandeau-fin">Ce terminal s’est fermé sur l’ordinateur.</div>}
-          <ZoneChoix choix={session.choix} montree={connecte} agent={activite?.etat.agent} surChoix={(c) => session.repondre(c)} sansDecalage={session.suitTailleOrdi}>
+          <ZoneChoix choix={session.choix} montree={connecte} agent={activite?.etat.agent} surChoix={(c) => repondre(c)} sansDecalage={session.suitTailleOrdi}>
             <VueTerminal session={session} tailleTexte={taille} copier={() => void actions.copier()} toutSelectionner={actions.toutSelectionner} />
           </ZoneChoix>
           {pilote && (

@@ -10,7 +10,7 @@ import { usePlace } from './mesure.tsx';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { INTERLIGNE, MARGE_X, MARGE_Y, ZOOM_MAX, ajuster, boiteOrdi, echelle, type TailleCellule } from '../terminal/affichage_terminal.ts';
 import type { Cellule } from '../terminal/molette.ts';
-import { FAMILLE_TERMINAL, xtermDe } from '../plateforme/navigateur/xterm_navigateur.ts';
+import { FAMILLE_TERMINAL, rendreFocus, xtermDe } from '../plateforme/navigateur/xterm_navigateur.ts';
 import type { SessionTerminal } from '../terminal/session_terminal.ts';
 import { CoucheSelection, useSelectionAuDoigt } from './selection.tsx';
 
@@ -117,6 +117,8 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
     else if (!t.element) {
       h.replaceChildren();
       ouvrirDans(session, h);
+      // L'instantané d'après une reconnexion : on tapait, on tape encore, sans toucher de nouveau.
+      rendreFocus(t, session.pilote && !session.fini);
     }
     const cel = celluleRendue(session) ?? mesurerCellule(tailleTexte);
     setCellule(cel);

@@ -1,5 +1,6 @@
 // Les émulateurs de la page : un xterm par instantané, tous aux mêmes réglages.
 
+import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { INTERLIGNE, POLICES_TERMINAL, themeTerminal } from '../../terminal/affichage_terminal.ts';
@@ -19,6 +20,35 @@ export function themeXterm(couleur: number): ITheme {
   };
 }
 
+// Chaque instantané remplace l'émulateur. Le focus de l'ancien (et avec lui le clavier logiciel)
+// se gare dans un champ hors de vue jusqu'à ce que la vue ouvre le suivant et le lui rende.
+let _garage: HTMLTextAreaElement | undefined;
+
+function _garerFocus(): void {
+  if (!_garage) {
+    _garage = document.createElement('textarea');
+    _garage.setAttribute('aria-hidden', 'true');
+    _garage.tabIndex = -1;
+    Object.assign(_garage.style, { position: 'fixed', left: '-10000px', top: '0', width: '1px', height: '1px', opacity: '0' });
+  }
+  if (!_garage.isConnected) document.body.appendChild(_garage);
+  _garage.focus({ preventScroll: true });
+}
+
+/**
+ * Rend à `t` le focus qu'un émulateur remplacé avait, s'il est encore garé ; `prendre` faux le
+ * lâche (le téléphone ne pilote plus). Vrai quand `t` l'a pris.
+ */
+export function rendreFocus(t: Terminal, prendre: boolean): boolean {
+  if (!_garage || document.activeElement !== _garage) return false;
+  if (!prendre) {
+    _garage.blur();
+    return false;
+  }
+  t.focus();
+  return true;
+}
+
 /** L'émulateur xterm de la page, encore détaché : la vue l'ouvre dans son cadre. */
 export function xtermNavigateur(couleur: number, tailleTexte: number): EmulateurXterm {
   const t = new Terminal({
@@ -34,6 +64,14 @@ export function xtermNavigateur(couleur: number, tailleTexte: number): Emulateur
     smoothScrollDuration: 0,
   });
   t.onBell(() => void tapeMoyenne());
+  // Les largeurs d'Unicode 11, comme le shell et le miroir du poste : un emoji prend deux colonnes.
+  t.loadAddon(new Unicode11Addon());
+  t.unicode.activeVersion = '11';
+  const liberer = t.dispose.bind(t);
+  t.dispose = () => {
+    if (t.element?.contains(document.activeElement)) _garerFocus();
+    liberer();
+  };
   return new EmulateurXterm(t);
 }
 
