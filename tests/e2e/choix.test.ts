@@ -30,6 +30,17 @@ beforeAll(async () => {
     "printf '\\033[6A\\033[J'",
     'echo "choisi : $c"',
   ].join('\n') + '\n');
+  // Un menu que son programme laisse à l'écran une fois répondu, puis une question [Y/n] dessous.
+  writeFileSync(join(scripts, 'menu_puis_question.sh'), [
+    "printf 'Quel fruit ?\\n❯ 1. Pomme\\n  2. Poire\\n\\nEnter to confirm · Esc to cancel\\n'",
+    'stty -icanon -echo min 1',
+    'c=$(dd bs=1 count=1 2>/dev/null)',
+    'stty sane',
+    'echo "choisi : $c"',
+    "printf 'Continuer ? [Y/n] '",
+    'read r',
+    'echo "réponse : $r"',
+  ].join('\n') + '\n');
   writeFileSync(join(scripts, 'question.sh'), "printf 'Tout effacer ? [o/N] '\nread r\necho \"réponse : $r\"\n");
   [poste, navigateur] = await Promise.all([lancerPoste(), lancerChromium()]);
 });
@@ -88,6 +99,26 @@ describe('répondre d’un toucher', () => {
     await expect.poll(() => boutons.allTextContents()).toEqual(['OOui', 'NNon']);
     await page.getByRole('button', { name: 'Répondre Oui' }).tap();
     await expect.poll(() => ecran(page)).toMatch(/^réponse : o$/m);
+  });
+
+  it('un menu répondu laisse la place à la question [Y/n] dessous : « Non » envoie n et Entrée, puis plus de bouton ; le clavier va encore au terminal', async () => {
+    onTestFailed(() => capturer(page, 'e2e-choix-menu-puis-question'));
+    await lancer(page, `printf '\\033[2J\\033[H'; sh ${join(scripts, 'menu_puis_question.sh')}`);
+    const barre = page.locator('[data-test="barre-choix"]');
+    const boutons = barre.getByRole('button');
+    await expect.poll(() => boutons.allTextContents()).toEqual(['1Pomme', '2Poire']);
+    await page.getByRole('button', { name: 'Répondre Poire' }).tap();
+    await expect.poll(() => ecran(page)).toMatch(/^choisi : 2$/m);
+    // Le vieux menu est encore à l'écran, mais c'est la question sous le curseur qui attend.
+    await expect.poll(() => boutons.allTextContents()).toEqual(['YOui', 'NNon']);
+    await page.getByRole('button', { name: 'Répondre Non' }).tap();
+    await expect.poll(() => ecran(page)).toMatch(/^réponse : n$/m);
+    expect(await ecran(page)).toMatch(/^❯ 1\. Pomme$/m);
+    await barre.waitFor({ state: 'detached' });
+    // Après une réponse, les touches d'un clavier vont au terminal, sans le toucher de nouveau.
+    await page.keyboard.type('echo apres');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => ecran(page)).toMatch(/^apres$/m);
   });
 
   it('sans reconnaissance vocale, la dictée le dit et la barre de saisie reste ouverte', async () => {
