@@ -27,7 +27,8 @@ const RELAIS_PAR_DEFAUT: string = import.meta.env.VITE_RELAIS_DEFAUT;
 
 export function main(): void {
   // 1. L'interface : le style Material partout, et aucun texte interprété comme du HTML.
-  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
+  // La touche retour d'Android passe par notre seul branchement (plateforme/navigateur/retour.ts).
+  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
   habiller(document.documentElement);
   // 2. Les barres système à la couleur du fond, icônes claires.
   reglerBarresSysteme(css(COULEURS.fond));

@@ -1,6 +1,8 @@
 // Les facilités de la plateforme que le cœur emploie. Le point d'entrée (navigateur, Node,
 // plus tard Android) construit une `Plateforme` une fois et la passe aux modules qui en ont besoin.
 
+import type { ToucheRetour } from './retour.ts';
+
 /** Stockage clé-valeur chiffré au repos. `lire` donne undefined quand la clé est absente. */
 export interface StockageChiffre {
   lire(cle: string): Promise<string | undefined>;
@@ -55,6 +57,8 @@ export interface Plateforme {
   horloge: Horloge;
   http: ClientHttp;
   temporaire: DossierTemporaire;
+  /** La touche retour, là où il y en a une (pas en veille sans interface). */
+  retour?: ToucheRetour;
 }
 
 export const horlogeSysteme: Horloge = { maintenant: () => Date.now() };

@@ -6,6 +6,7 @@ import type { Plateforme } from '../base/plateforme.ts';
 import type { MiseAJour } from '../mise_a_jour/mise_a_jour.ts';
 import { Accueil, type CrochetsAccueil } from './accueil.tsx';
 import { Contexte, type ContexteApp } from './contexte.tsx';
+import { useToucheRetour } from './retour.ts';
 
 export interface ProprietesApp {
   plateforme: Plateforme;
@@ -22,6 +23,7 @@ export function OstrevinelleApp({ plateforme, relaisParDefaut, crochets, miseAJo
   );
   // L'accueil est créé une fois : IonNav garde sa page racine pour toute la vie de l'app.
   const racine = useMemo(() => () => <Accueil crochets={crochets} />, [crochets]);
+  useToucheRetour(plateforme.retour, contexte.nav);
   return (
     <Contexte.Provider value={contexte}>
       <IonApp>

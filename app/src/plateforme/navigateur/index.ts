@@ -4,6 +4,7 @@ import { horlogeSysteme, type CanalHote, type NomCanal, type Plateforme } from '
 import { canalNavigateur } from './canaux.ts';
 import { clientHttpNavigateur } from './http.ts';
 import { HoteVeilleNavigateur, METHODES_VEILLE } from './hote_veille.ts';
+import { toucheRetourNavigateur } from './retour.ts';
 import { ouvrirSocketNavigateur } from './socket.ts';
 import { StockageNavigateur } from './stockage.ts';
 import { temporaireNavigateur } from './temporaire.ts';
@@ -33,6 +34,7 @@ export function plateformeNavigateur(): Plateforme {
     horloge: horlogeSysteme,
     http: clientHttpNavigateur,
     temporaire: temporaireNavigateur,
+    retour: toucheRetourNavigateur(),
   };
   return plateforme;
 }
