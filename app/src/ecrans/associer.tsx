@@ -105,18 +105,20 @@ export function EcranAssocier({ fermer }: { fermer: Fermer<Ordinateur> }) {
     <>
       <EnTete titre="Associer un ordinateur" />
       <IonContent>
-        <div className="colonne">
+        <div className="colonne associer">
           <div className="cadre-camera">
             <video ref={video} muted playsInline autoPlay aria-label="Aperçu de la caméra" />
             <_Viseur />
             {erreurCamera && <_ErreurCamera erreur={erreurCamera} />}
           </div>
-          <p className={rejet ? 'ligne-associer rejet' : 'ligne-associer'} data-test="ligne-associer" role="status">
-            {rejet ?? INDICE}
-          </p>
-          <IonButton className="contour" fill="outline" expand="block" onClick={() => void _saisir()}>
-            Coller le code à la place
-          </IonButton>
+          <div className="suite-associer">
+            <p className={rejet ? 'ligne-associer rejet' : 'ligne-associer'} data-test="ligne-associer" role="status">
+              {rejet ?? INDICE}
+            </p>
+            <IonButton className="contour" fill="outline" expand="block" onClick={() => void _saisir()}>
+              Coller le code à la place
+            </IonButton>
+          </div>
         </div>
       </IonContent>
     </>
