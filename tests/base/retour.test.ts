@@ -31,7 +31,7 @@ function app(nav: Navigateur) {
   const garde = new GardeHistorique(nav);
   nav.garde = garde;
   const geste: GesteRetour = {
-    ouvert: () => etat.couche !== undefined || etat.pages.length > 1,
+    ouverts: () => (etat.couche ? 1 : 0) + etat.pages.length - 1,
     async retour() {
       if (etat.couche) etat.couche = undefined;
       else if (etat.pages.length > 1) etat.pages.pop();
@@ -110,12 +110,41 @@ describe('garde d’historique', () => {
   });
 });
 
+describe('deux retours rapides', () => {
+  it('le second, arrivé pendant l’animation du premier, ferme encore au lieu de quitter l’app', async () => {
+    const nav = new Navigateur();
+    const pages = ['accueil', 'ordinateur', 'terminal'];
+    const animations: (() => void)[] = [];
+    const garde = new GardeHistorique(nav);
+    nav.garde = garde;
+    garde.brancher({
+      ouverts: () => pages.length - 1,
+      retour: () =>
+        new Promise<boolean>((fini) => {
+          // La page part à la fin de son animation.
+          animations.push(() => {
+            pages.pop();
+            fini(true);
+          });
+        }),
+    });
+    const premier = nav.retourDuNavigateur();
+    const second = nav.retourDuNavigateur();
+    expect(nav.quitte).toBe(false);
+    animations.splice(0).forEach((f) => f());
+    await premier;
+    animations.splice(0).forEach((f) => f());
+    await second;
+    expect([pages, nav.quitte, nav.position]).toEqual([['accueil'], false, 0]);
+  });
+});
+
 describe('touche du système', () => {
   it('ferme ce qui est ouvert, et quitte l’app quand il n’y a plus rien', async () => {
     let quitte = 0;
     const t = new ToucheSysteme(() => quitte++);
     const pages = ['accueil', 'ordinateur'];
-    t.brancher({ ouvert: () => pages.length > 1, retour: async () => (pages.length > 1 ? (pages.pop(), true) : false) });
+    t.brancher({ ouverts: () => pages.length - 1, retour: async () => (pages.length > 1 ? (pages.pop(), true) : false) });
     await t.surTouche();
     expect([pages, quitte]).toEqual([['accueil'], 0]);
     await t.surTouche();

@@ -4,9 +4,9 @@
 
 import type { Desabonner } from './observable.ts';
 
-/** Ce que l'app ferme au retour : `ouvert` dit s'il y a quelque chose, `retour` ferme le plus haut. */
+/** Ce que l'app ferme au retour : `ouverts` compte ce qui peut se fermer, `retour` ferme le plus haut. */
 export interface GesteRetour {
-  ouvert(): boolean;
+  ouverts(): number;
   /** Ferme ce qui est le plus haut ; faux quand il n'y avait rien (l'app doit s'en aller). */
   retour(): Promise<boolean>;
 }
@@ -50,7 +50,7 @@ export class GardeHistorique implements ToucheRetour {
 
   changement(): void {
     if (this._enCours) return;
-    const ouvert = this._geste?.ouvert() ?? false;
+    const ouvert = (this._geste?.ouverts() ?? 0) > 0;
     if (ouvert && !this._garde) {
       this._garde = true;
       this._historique.pousser();
@@ -70,6 +70,12 @@ export class GardeHistorique implements ToucheRetour {
     this._garde = false;
     const geste = this._geste;
     if (!geste) return;
+    // Il restera quelque chose d'ouvert : la garde revient tout de suite, avant la fin de
+    // l'animation, pour qu'un second retour rapide ferme encore et ne quitte pas l'app.
+    if (geste.ouverts() > 1) {
+      this._garde = true;
+      this._historique.pousser();
+    }
     this._enCours = true;
     try {
       await geste.retour();

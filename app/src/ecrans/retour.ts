@@ -32,7 +32,7 @@ export function useToucheRetour(touche: ToucheRetour | undefined, nav: () => HTM
       touche.changement();
     };
     const debrancher = touche.brancher({
-      ouvert: () => coucheHaute() !== undefined || pages > 1,
+      ouverts: () => (coucheHaute() ? 1 : 0) + pages - 1,
       async retour() {
         const c = coucheHaute();
         if (c) {
@@ -49,11 +49,14 @@ export function useToucheRetour(touche: ToucheRetour | undefined, nav: () => HTM
     });
     const surChangement = () => void relire();
     for (const e of EVENEMENTS) document.addEventListener(e, surChangement);
-    document.addEventListener('ionNavDidChange', surChangement);
+    // La pile annonce ses changements sur elle-même, sans les faire remonter au document.
+    const pile = nav();
+    pile?.addEventListener('ionNavDidChange', surChangement);
+    void relire();
     return () => {
       debrancher();
       for (const e of EVENEMENTS) document.removeEventListener(e, surChangement);
-      document.removeEventListener('ionNavDidChange', surChangement);
+      pile?.removeEventListener('ionNavDidChange', surChangement);
     };
   }, [touche, nav]);
 }

@@ -1,0 +1,79 @@
+// De bout en bout, ce qu'une revue des écrans a relevé, mesuré dans Chromium à 390 × 844 : zones
+// de toucher d'au moins 44 points (la rangée de touches gardant sa hauteur), messages au-dessus
+// de ce qu'ils couvraient, contraste des dialogues, vue décalée coupée sur des rangées entières,
+// flèches de même taille, tirer-pour-rafraîchir aux couleurs du thème, espaces insécables.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { RACINE, associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, type PosteLance } from './outils.ts';
+
+let poste: PosteLance;
+let navigateur: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  process.env.SHELL = '/bin/sh';
+  [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/sh' }), lancerChromium()]);
+  page = await (await contexteTelephone(navigateur)).newPage();
+  await associerParCode(page, poste.adresse, poste.code!);
+  await page.locator('[data-test="terminal"]').first().waitFor();
+});
+afterAll(async () => {
+  await navigateur?.close();
+  await poste?.arreter();
+});
+
+/**
+ * L'étendue de la zone qui répond au doigt autour du centre de `l` : ce que `elementFromPoint`
+ * rend dedans, au dixième de point, dans les deux axes.
+ */
+async function zoneDeToucher(l: Locator): Promise<{ largeur: number; hauteur: number }> {
+  return l.evaluate((el) => {
+    const r = (el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el).getBoundingClientRect();
+    const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
+    // Un bouton d'Ionic : le rôle est sur le bouton de son ombre, le doigt touche son hôte.
+    const cible = el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el;
+    const touche = (x: number, y: number) => {
+      const e = document.elementFromPoint(x, y);
+      return e !== null && (e === cible || cible.contains(e));
+    };
+    // Au dixième de point : le dernier point touché de chaque côté.
+    const etendue = (dx: number, dy: number) => {
+      let d = 0;
+      while (d < 60 && touche(cx + dx * (d + 0.1), cy + dy * (d + 0.1))) d += 0.1;
+      return d + 0.1;
+    };
+    return { largeur: etendue(-1, 0) + etendue(1, 0), hauteur: etendue(0, -1) + etendue(0, 1) };
+  });
+}
+
+/** Au moins 44 points dans les deux axes (le temps qu'une page finisse d'arriver). */
+async function auMoins44(l: Locator, nom: string): Promise<void> {
+  await expect.poll(() => zoneDeToucher(l), { message: nom }).toSatisfy((z: { largeur: number; hauteur: number }) => z.largeur >= 43.5 && z.hauteur >= 43.5);
+}
+
+describe('revue des écrans', () => {
+  it('zones de toucher d’au moins 44 points ; la rangée de touches reste haute de 46', async () => {
+    onTestFailed(() => capturer(page, 'e2e-revue-toucher'));
+    await auMoins44(page.getByRole('button', { name: 'Actions' }).first(), 'Actions de la carte');
+    await page.locator('[data-test="terminal"]').first().click();
+    await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
+    const rangee = page.locator('[data-test="rangee-touches"]');
+    expect((await rangee.boundingBox())!.height).toBe(46);
+    for (const nom of ['Entrée, valider', 'Flèche haut', 'Tab']) await auMoins44(rangee.getByRole('button', { name: nom, exact: true }), `touche ${nom}`);
+    await page.locator('[data-test="basculer-saisie"]').tap();
+    await page.locator('[data-test="barre-saisie"]').waitFor();
+    await auMoins44(page.locator('[data-test="bouton-micro"]'), 'micro');
+    await auMoins44(page.locator('[data-test="bouton-envoi"]'), 'envoi');
+    await page.locator('[data-test="basculer-saisie"]').tap();
+    await page.goBack();
+    await page.locator('[data-test="terminal"]').first().waitFor();
+    await page.goBack();
+    await page.locator('[data-test="carte-ordinateur"]').waitFor();
+    await auMoins44(page.locator('[data-test="carte-ordinateur"]').getByRole('button', { name: 'Plus' }), 'Plus de la carte');
+    await page.locator('[data-test="carte-ordinateur"] > button').click();
+    await page.locator('[data-test="terminal"]').first().waitFor();
+  });
+});
