@@ -76,4 +76,32 @@ describe('revue des écrans', () => {
     await page.locator('[data-test="carte-ordinateur"] > button').click();
     await page.locator('[data-test="terminal"]').first().waitFor();
   });
+
+  it('un message passager se pose au-dessus de la barre de saisie et de la rangée de touches', async () => {
+    onTestFailed(() => capturer(page, 'e2e-revue-message'));
+    await page.locator('[data-test="terminal"]').first().click();
+    await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
+    // Sans reconnaissance vocale, la dictée le dit dans un message et ouvre la barre de saisie.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      delete w.SpeechRecognition;
+      delete w.webkitSpeechRecognition;
+    });
+    await page.locator('[data-test="dicter"]').tap();
+    const message = page.locator('ion-toast .toast-wrapper');
+    await message.waitFor();
+    const barre = (await page.locator('[data-test="barre-saisie"]').boundingBox())!;
+    await expect.poll(async () => (await message.boundingBox())!.y + (await message.boundingBox())!.height).toBeLessThanOrEqual(barre.y);
+    await page.locator('ion-toast').evaluate((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+    await page.locator('[data-test="basculer-saisie"]').tap();
+    await page.locator('[data-test="barre-saisie"]').waitFor({ state: 'detached' });
+    await page.locator('[data-test="dicter"]').tap();
+    await message.waitFor();
+    const touches = (await page.locator('[data-test="rangee-touches"]').boundingBox())!;
+    await expect.poll(async () => (await message.boundingBox())!.y + (await message.boundingBox())!.height).toBeLessThanOrEqual(touches.y);
+    await page.locator('ion-toast').evaluate((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
+    await page.locator('[data-test="basculer-saisie"]').tap();
+    await page.goBack();
+    await page.locator('[data-test="terminal"]').first().waitFor();
+  });
 });

@@ -16,6 +16,7 @@ import { ReglageAlertesAccueil } from './reglage_alertes.tsx';
 import { BoutonTousClaude } from './bouton_tous_claude.tsx';
 import { PERIODE_TOUS_CLAUDE_MS } from '../veille/tous_claude.ts';
 import type { Liaison } from '../lien/liaison.ts';
+import { basDeLaPage } from './ancre.ts';
 
 /** Ce que d'autres modules branchent sur l'accueil ; chacun est absent tant que son module n'existe pas. */
 export interface CrochetsAccueil {
@@ -334,7 +335,7 @@ export function Accueil({ crochets = {} }: { crochets?: CrochetsAccueil }) {
     demander: (d) => new Promise((rendre) => {
       void presenterAlerte({ ...d, onDidDismiss: (e) => rendre(e.detail.role) });
     }),
-    signaler: (message, dureeMs = 4000) => void presenterMessage({ message, duration: dureeMs, position: 'bottom' }),
+    signaler: (message, dureeMs = 4000) => void presenterMessage({ message, duration: dureeMs, ...basDeLaPage() }),
   };
   const [etat] = useState(() => new EtatAccueil(new Carnet(app.plateforme.stockage), app, crochets, ui));
   etat.ui = ui;

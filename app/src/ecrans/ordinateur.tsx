@@ -29,6 +29,7 @@ import { fermerJusqua, pousser, useApp, type Fermer } from './contexte.tsx';
 import { FeuilleActions } from './feuille_actions.tsx';
 import { ReglageVeille } from '../veille/reglage_veille.ts';
 import './ordinateur.css';
+import { basDeLaPage } from './ancre.ts';
 
 /**
  * Les écrans des autres parties de l'app que celui-ci ouvre ; chacun reste caché tant qu'il
@@ -75,7 +76,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
     },
     fermer: (r) => fermer(r),
     signaler: (message, ms) => {
-      void cacherMessage().catch(() => {}).then(() => presenterMessage({ message, duration: ms, position: 'bottom' }));
+      void cacherMessage().catch(() => {}).then(() => presenterMessage({ message, duration: ms, ...basDeLaPage() }));
     },
     premierPlan: () => document.visibilityState === 'visible',
     apresImage: (f) => void requestAnimationFrame(() => f()),

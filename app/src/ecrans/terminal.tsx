@@ -24,6 +24,7 @@ import { useModele } from './modele.tsx';
 import './terminal.css';
 import { BoutonCopier, BoutonSaisie, BoutonTexte, PiedTerminal, actionsTexte, type ChampSaisie } from './touches.tsx';
 import { VueTerminal } from './vue_terminal.tsx';
+import { basDeLaPage } from './ancre.ts';
 
 export interface ProprietesEcranTerminal {
   liaison: Liaison;
@@ -48,7 +49,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
       nouveauTerminal: () => xtermNavigateur(couleurHex(infos().couleur), tailleTexte()),
       reprise,
       crochets: {
-        message: (texte, ms = 2500) => void toast({ message: texte, duration: ms, position: 'bottom' }),
+        message: (texte, ms = 2500) => void toast({ message: texte, duration: ms, ...basDeLaPage() }),
         rangerLePilotage: () => {
           if (s?.saisieOuverte) dictee.annuler();
           xtermDe(s?.emulateur)?.blur();
@@ -74,7 +75,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   // Barre fermée : la dictée part du brouillon gardé, que la barre reprendra en s'ouvrant.
   const brouillon = { texte: () => session.brouillon, remplacer: (t: string) => void (session.brouillon = t), lacher: () => {} };
   const dicter = useDicter(dictee, { champ: () => champ.current ?? brouillon, ouvrir: () => session.ouvrirSaisie(true), clic: () => void clicSelection() });
-  dictee.surErreur = (m) => void toast({ message: m, duration: 2500, position: 'bottom' });
+  dictee.surErreur = (m) => void toast({ message: m, duration: 2500, ...basDeLaPage() });
   useEffect(() => () => dictee.dispose(), [dictee]);
 
   // Après la première image : l'attache. Au retour de l'app au premier plan, la liaison se reconnecte.
@@ -97,7 +98,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const police = (delta: number) => setTaille(changerTailleTexte(delta));
   const montrer = () => {
     const texte = session.montrerSurLeMac();
-    if (texte) void toast({ message: texte, duration: 2500, position: 'bottom' });
+    if (texte) void toast({ message: texte, duration: 2500, ...basDeLaPage() });
   };
   const demanderFermeture = () => {
     void alerte({

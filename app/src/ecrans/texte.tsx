@@ -6,6 +6,7 @@ import { IonButton, IonContent, useIonToast } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { EnTete } from './en_tete.tsx';
 import './texte.css';
+import { basDeLaPage } from './ancre.ts';
 
 export interface ProprietesEcranTexte {
   /** Le nom du terminal. */
@@ -34,7 +35,7 @@ export function EcranTexte({ nom, texte }: ProprietesEcranTexte) {
     } catch {
       return;
     }
-    if (monte.current) void toast({ message: 'Tout le texte est copié', duration: 2000, position: 'bottom' });
+    if (monte.current) void toast({ message: 'Tout le texte est copié', duration: 2000, ...basDeLaPage() });
   };
 
   return (
