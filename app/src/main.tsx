@@ -12,6 +12,7 @@ import './ecrans/app.css';
 
 import { OstrevinelleApp } from './ecrans/application.tsx';
 import { habiller } from './ecrans/habillage.ts';
+import { tenirTypographie } from './ecrans/typographie.ts';
 import { hoteVeilleNavigateur, plateformeNavigateur } from './plateforme/navigateur/index.ts';
 import { intentionsNavigateur } from './plateforme/navigateur/intentions.ts';
 import { ReglageVeille } from './veille/reglage_veille.ts';
@@ -30,6 +31,8 @@ export function main(): void {
   // La touche retour d'Android passe par notre seul branchement (plateforme/navigateur/retour.ts).
   setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
   habiller(document.documentElement);
+  // Les espaces fines insécables de la typographie française, sur tout ce qui s'affiche.
+  tenirTypographie();
   // 2. Les barres système à la couleur du fond, icônes claires.
   reglerBarresSysteme(css(COULEURS.fond));
   // 3. Les intentions (une notification touchée), écoutées avant la première image.

@@ -104,4 +104,39 @@ describe('revue des écrans', () => {
     await page.goBack();
     await page.locator('[data-test="terminal"]').first().waitFor();
   });
+
+  it('dialogue lisible, espaces fines dans les textes de l’app mais pas dans le terminal', async () => {
+    onTestFailed(() => capturer(page, 'e2e-revue-dialogue'));
+    await page.locator('[data-test="terminal"]').first().click();
+    await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
+    await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.insertText("echo 'a ; b ?'");
+    await page.keyboard.press('Enter');
+    // Le terminal montre ce que le shell écrit, espaces ordinaires comprises.
+    await expect.poll(() => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText()).toMatch(/^a ; b \?$/m);
+    await page.locator('[data-test="menu-terminal"]').tap();
+    await page.getByText('Fermer ce terminal').tap();
+    const titre = page.locator('ion-alert .alert-title');
+    await titre.waitFor();
+    expect(await titre.textContent()).toMatch(/^Fermer «\u202F.+\u202F»\u202F\?$/);
+    // Le message du dialogue contre son fond : au moins 4,5 pour 1.
+    const contraste = await page.locator('ion-alert .alert-message').evaluate((m) => {
+      const rgb = (c: string) => c.match(/[\d.]+/g)!.slice(0, 3).map(Number);
+      const lum = ([r, g, b]: number[]) => {
+        const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+      };
+      const fond = getComputedStyle(m.closest('.alert-wrapper')!).backgroundColor;
+      const [a, b] = [lum(rgb(getComputedStyle(m).color)), lum(rgb(fond))].sort((x, y) => y - x);
+      return (a + 0.05) / (b + 0.05);
+    });
+    expect(contraste).toBeGreaterThanOrEqual(4.5);
+    await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).tap();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.locator('[data-test="terminal"]').first().waitFor();
+    // Le disque du tirer-pour-rafraîchir : la surface du thème, pas du blanc.
+    const disque = await page.locator('ion-refresher .refresher-pulling-icon').first().evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(disque).toBe('rgb(12, 19, 40)');
+  });
 });
