@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import { espacesFines } from '../../app/src/base/typographie.ts';
 import { videoQr } from './camera.ts';
 import { capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
 
@@ -61,7 +62,7 @@ describe('l’app servie par npm start', () => {
     expect(reponse?.headers()['content-security-policy']).toContain("script-src 'self'");
 
     // Première visite : la carte d'explication et le bouton d'association.
-    await expect.poll(() => page.locator('[data-test="etapes"] p').first().textContent()).toBe(CARTE_EXPLICATION);
+    await expect.poll(() => page.locator('[data-test="etapes"] p').first().textContent()).toBe(espacesFines(CARTE_EXPLICATION));
     // Le logo peut arriver après le texte (le service worker garde l'app au même moment) : on l'attend.
     await expect.poll(() => page.getByRole('img', { name: 'Logo Ostrevinelle' }).evaluate((i: HTMLImageElement) => [i.naturalWidth > 0, i.width, i.height]))
       .toEqual([true, 46, 46]);
@@ -141,7 +142,7 @@ describe('l’app servie par npm start', () => {
     await page.getByRole('button', { name: 'Plus' }).click();
     await page.getByText('Oublier cet ordinateur').click();
     const dialogue = page.locator('ion-alert');
-    await expect.poll(() => dialogue.locator('.alert-title').textContent()).toBe(`Oublier « ${nom} » ?`);
+    await expect.poll(() => dialogue.locator('.alert-title').textContent()).toBe(espacesFines(`Oublier « ${nom} » ?`));
     await dialogue.getByRole('button', { name: 'Oublier', exact: true }).click();
     await expect.poll(() => page.locator('[data-test="etapes"]').count()).toBe(1);
     expect(await cartes(page).count()).toBe(0);
@@ -201,7 +202,7 @@ describe('l’accueil et les associations', () => {
 
     const question = page.locator('ion-alert');
     await associerParCollage(page, second.code!, 'Associer un autre ordinateur');
-    await expect.poll(() => question.locator('.alert-title').textContent()).toBe(`« ${nom} » est déjà là`);
+    await expect.poll(() => question.locator('.alert-title').textContent()).toBe(espacesFines(`« ${nom} » est déjà là`));
     await question.getByRole('button', { name: 'Garder les deux' }).click();
     await titreOrdinateur(page).waitFor();
     await revenir(page);
@@ -235,7 +236,7 @@ describe('l’accueil et les associations', () => {
     await expect.poll(() => cartes(page).allTextContents()).toContain(nom);
     await page.getByRole('button', { name: 'Plus' }).first().click();
     await page.getByText('Oublier cet ordinateur').click();
-    await expect.poll(() => question.locator('.alert-title').textContent()).toBe(`Oublier « ${nom} » ?`);
+    await expect.poll(() => question.locator('.alert-title').textContent()).toBe(espacesFines(`Oublier « ${nom} » ?`));
     await question.getByRole('button', { name: 'Annuler' }).click();
     expect(await page.locator('img[src="x"], b').count()).toBe(0);
     expect(await page.title()).toBe('Ostrevinelle');

@@ -139,4 +139,37 @@ describe('revue des écrans', () => {
     const disque = await page.locator('ion-refresher .refresher-pulling-icon').first().evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(disque).toBe('rgb(12, 19, 40)');
   });
+
+  it('les quatre flèches de la rangée de touches ont la même taille', async () => {
+    onTestFailed(() => capturer(page, 'e2e-revue-fleches'));
+    await page.locator('[data-test="terminal"]').first().click();
+    await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
+    const tailles = [];
+    for (const nom of ['Flèche haut', 'Flèche bas', 'Flèche gauche', 'Flèche droite']) {
+      const b = (await page.locator('[data-test="rangee-touches"]').getByRole('button', { name: nom, exact: true }).locator('.fleche').boundingBox())!;
+      tailles.push([Math.round(b.width), Math.round(b.height)]);
+    }
+    expect(new Set(tailles.map(String)).size).toBe(1);
+  });
+
+  it('avec la barre des réponses, la vue remontée n’est coupée que sur des rangées entières', async () => {
+    onTestFailed(() => capturer(page, 'e2e-revue-decalage'));
+    await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.insertText("clear; seq 1 60; printf 'Quel fruit ?\\n❯ 1. Pomme\\n  2. Poire\\n\\nEnter to confirm · Esc to cancel\\n'; read x");
+    await page.keyboard.press('Enter');
+    const barre = page.locator('[data-test="barre-choix"]');
+    await barre.waitFor();
+    await expect.poll(() => barre.getByRole('button').count()).toBe(2);
+    // Le haut de la zone du terminal tombe sur une limite de rangée, jamais au milieu d'une.
+    const coupees = await page.locator('.zone-terminal').evaluate((zone) => {
+      const haut = zone.getBoundingClientRect().top;
+      return [...zone.querySelectorAll('.xterm-rows > div')].map((r) => r.getBoundingClientRect()).filter((r) => r.top < haut - 0.5 && r.bottom > haut + 0.5).length;
+    });
+    expect(coupees).toBe(0);
+    const [b, aide] = [await barre.boundingBox(), await page.locator('.xterm-rows > div', { hasText: 'Enter to confirm' }).boundingBox()];
+    expect(aide!.y + aide!.height).toBeLessThanOrEqual(b!.y + 1);
+    await page.getByRole('button', { name: 'Répondre Pomme' }).tap();
+    await page.keyboard.press('Enter');
+    await barre.waitFor({ state: 'detached' });
+  });
 });

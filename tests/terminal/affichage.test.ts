@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changerTailleTexte, ajuster, boiteOrdi, echelle, tailleTexte, themeTerminal } from '../../app/src/terminal/affichage_terminal.ts';
+import { changerTailleTexte, ajuster, decalageSurRangees, boiteOrdi, echelle, tailleTexte, themeTerminal } from '../../app/src/terminal/affichage_terminal.ts';
 import { dimensionDuFil } from '../../app/src/terminal/taille.ts';
 
 describe('ajuster', () => {
@@ -43,5 +43,20 @@ describe('taille du texte', () => {
   it('la palette prend la couleur du terminal pour le curseur et la sélection', () => {
     const p = themeTerminal(0xff8a7bff);
     expect([p.curseur, p.selection, p.fond, p.rougeVif]).toEqual(['#8a7bff', 'rgba(138, 123, 255, 0.32)', '#070B18', '#FF8FA3']);
+  });
+});
+
+describe('vue remontée au-dessus des réponses', () => {
+  it.each([
+    // barre, haut de la première rangée, hauteur d'une rangée → décalage
+    [60, 4, 20, 64],
+    [64, 4, 20, 64],
+    [65, 4, 20, 84],
+    [3, 4, 20, 3],
+    [60, 4, 0, 60],
+  ])('barre %d, première rangée à %d, rangées de %d : %d', (barre, premiere, rangee, attendu) => {
+    const d = decalageSurRangees(barre, premiere, rangee);
+    expect(d).toBe(attendu);
+    expect(d).toBeGreaterThanOrEqual(barre);
   });
 });

@@ -3,7 +3,8 @@
 // (`BoutonChoix`), que l'écran de Claude emploie aussi.
 
 import { Haptics } from '@capacitor/haptics';
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { decalageSurRangees } from '../terminal/affichage_terminal.ts';
 import type { ChoixCourants, ChoixReponse } from '../reponses/reponses.ts';
 import './choix.css';
 import { MesureHauteur } from './mesure.tsx';
@@ -92,13 +93,23 @@ export interface ProprietesZoneChoix {
 export function ZoneChoix({ choix, montree, agent, surChoix, sansDecalage, children }: ProprietesZoneChoix) {
   useModele(choix);
   const [hauteur, setHauteur] = useState(0);
+  const vue = useRef<HTMLDivElement>(null);
+  // La première rangée dessinée (son haut dans la vue, sa hauteur), relue quand la barre change.
+  const [rangee, setRangee] = useState<{ haut: number; hauteur: number }>();
   const liste = choix.liste;
   const visible = montree && liste.length > 0;
-  const decalage = visible && !sansDecalage ? hauteur : 0;
+  useLayoutEffect(() => {
+    const v = vue.current;
+    const r = v?.querySelector<HTMLElement>('.xterm-rows > div');
+    if (!v || !r || !visible) return;
+    const [bv, br] = [v.getBoundingClientRect(), r.getBoundingClientRect()];
+    if (br.height > 0) setRangee({ haut: br.top - bv.top, hauteur: br.height });
+  }, [visible, hauteur]);
+  const decalage = visible && !sansDecalage ? (rangee ? decalageSurRangees(hauteur, rangee.haut, rangee.hauteur) : hauteur) : 0;
   const retrait = visible && sansDecalage ? hauteur : 0;
   return (
     <div className="zone-terminal">
-      <div className="decale-terminal" style={{ top: -decalage, bottom: decalage + retrait }}>{children}</div>
+      <div className="decale-terminal" ref={vue} style={{ top: -decalage, bottom: decalage + retrait }}>{children}</div>
       {visible && (
         <div className="pied-choix">
           <MesureHauteur surHauteur={(h) => setHauteur((avant) => (Math.abs(h - avant) > 0.5 ? h : avant))}>

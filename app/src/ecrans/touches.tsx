@@ -6,7 +6,7 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { IonButton, IonIcon } from '@ionic/react';
-import { chevronDownOutline, copyOutline, createOutline, documentTextOutline, returnDownBack } from 'ionicons/icons';
+import { arrowBack, arrowDown, arrowForward, arrowUp, chevronDownOutline, copyOutline, createOutline, documentTextOutline, returnDownBack } from 'ionicons/icons';
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { lirePressePapiersSysteme } from '../plateforme/navigateur/systeme.ts';
 import { xtermDe } from '../plateforme/navigateur/xterm_navigateur.ts';
@@ -22,6 +22,10 @@ import './touches.css';
 
 /** Un appui ne prend pas le focus : le clavier logiciel reste ouvert sur le terminal ou le champ. */
 const garderFocus = (e: React.PointerEvent | React.MouseEvent) => e.preventDefault();
+
+// Les flèches de la police n'ont pas toutes la même taille (← et → plus petites que ↑ et ↓) :
+// quatre icônes d'un même dessin à leur place.
+const FLECHES: Record<string, string> = { '↑': arrowUp, '↓': arrowDown, '←': arrowBack, '→': arrowForward };
 
 export function RangeeTouches({ touches }: { touches: readonly Touche[] }) {
   return (
@@ -40,7 +44,7 @@ export function RangeeTouches({ touches }: { touches: readonly Touche[] }) {
             t.action();
           }}
         >
-          {t.libelle}
+          {FLECHES[t.libelle] ? <IonIcon className="fleche" icon={FLECHES[t.libelle]} aria-hidden="true" /> : t.libelle}
         </button>
       ))}
     </div>

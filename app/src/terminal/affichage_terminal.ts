@@ -40,6 +40,16 @@ export function ajuster(largeur: number, hauteur: number, cellule: TailleCellule
 }
 
 /** La boîte de l'écran entier de l'ordinateur, marges comprises, avant mise à l'échelle. */
+/**
+ * De combien la vue remonte au-dessus d'une barre haute de `barre` : au moins autant, et sur une
+ * limite de rangée (`premiere` : le haut de la première rangée dans la vue), pour que la rangée du
+ * haut ne soit jamais coupée en deux.
+ */
+export function decalageSurRangees(barre: number, premiere: number, hauteurRangee: number): number {
+  if (barre <= premiere || hauteurRangee <= 0) return barre;
+  return premiere + Math.ceil((barre - premiere) / hauteurRangee - 1e-6) * hauteurRangee;
+}
+
 export function boiteOrdi(grille: Grille, cellule: TailleCellule): { largeur: number; hauteur: number } {
   return {
     largeur: grille.cols * cellule.largeur + 2 * MARGE_X + 1,
