@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
+import { espacesFines } from '../../app/src/base/typographie.ts';
 
 let dossier: string;
 let poste: PosteLance | undefined;
@@ -86,7 +87,7 @@ describe('les mises à jour de l’app web', () => {
     await recharge;
     await expect.poll(() => ligne().textContent()).toBe('Ostrevinelle 0.7.2 · à jour');
     const notice = page.locator('[data-test="maj-installee"]');
-    await expect(notice.textContent()).resolves.toContain('Ostrevinelle mise à jour : 0.7.1 → 0.7.2');
+    await expect(notice.textContent()).resolves.toContain(espacesFines('Ostrevinelle mise à jour : 0.7.1 → 0.7.2'));
     await notice.getByRole('button', { name: 'Fermer' }).click();
     await expect.poll(() => notice.count()).toBe(0);
     expect(erreurs).toEqual([]);
@@ -139,7 +140,7 @@ describe('un autre site des mises à jour (--site-maj)', () => {
       await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
       await bandeau.getByRole('button', { name: 'Installer' }).click();
       await expect.poll(() => bandeau.locator('.message').textContent())
-        .toBe(`L’installeur ne s’est pas ouvert. Le lien du site marche aussi : ${site}/dl/Ostrevinelle-0.7.9.apk`);
+        .toBe(espacesFines(`L’installeur ne s’est pas ouvert. Le lien du site marche aussi : ${site}/dl/Ostrevinelle-0.7.9.apk`));
       await expect(page.locator('.ligne-version').textContent()).resolves.toBe('Ostrevinelle 0.7.1 · la 0.7.9 s’installera en quittant');
       // Le réglage éteint : l'annonce reste, l'installation attendra un toucher.
       const reglage = page.locator('.reglage-maj');
