@@ -172,4 +172,21 @@ describe('revue des écrans', () => {
     await page.keyboard.press('Enter');
     await barre.waitFor({ state: 'detached' });
   });
+
+  it('un emoji prend deux colonnes dans l’émulateur du téléphone, comme pour le shell', async () => {
+    onTestFailed(() => capturer(page, 'e2e-revue-emoji'));
+    await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.insertText("clear; stty size; printf '😀B'; read x");
+    await page.keyboard.press('Enter');
+    const lignes = () => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText();
+    await expect.poll(lignes).toMatch(/^\d+ \d+\n😀B/m);
+    const cols = Number(/^\d+ (\d+)$/m.exec(await lignes())![1]);
+    const colonne = await page.locator('[data-test="vue-terminal"] .xterm-screen').evaluate((ecran, n) => {
+      const curseur = ecran.querySelector('.xterm-cursor')!;
+      const cellule = ecran.getBoundingClientRect().width / n;
+      return Math.round((curseur.getBoundingClientRect().left - ecran.getBoundingClientRect().left) / cellule);
+    }, cols);
+    expect(colonne).toBe(3);
+    await page.keyboard.press('Enter');
+  });
 });
