@@ -41,6 +41,17 @@ beforeAll(async () => {
     'read r',
     'echo "réponse : $r"',
   ].join('\n') + '\n');
+  // Un menu à flèches : le programme lit les touches une à une jusqu'à Entrée et compte les ↓ et ↑.
+  writeFileSync(join(scripts, 'fleches.sh'), [
+    "printf '? Quel fruit ? (Use arrow keys)\\n❯ Pomme\\n  Poire\\n  Prune\\n'",
+    'stty -icanon -echo min 1',
+    'i=0',
+    'while c=$(dd bs=1 count=1 2>/dev/null | od -An -c | tr -d " "); [ "$c" != "\\r" ] && [ "$c" != "\\n" ]; do',
+    '  case "$c" in B) i=$((i+1));; A) i=$((i-1));; esac',
+    'done',
+    'stty sane',
+    'echo "rang : $i"',
+  ].join('\n') + '\n');
   writeFileSync(join(scripts, 'question.sh'), "printf 'Tout effacer ? [o/N] '\nread r\necho \"réponse : $r\"\n");
   [poste, navigateur] = await Promise.all([lancerPoste(), lancerChromium()]);
 });
@@ -119,6 +130,15 @@ describe('répondre d’un toucher', () => {
     await page.keyboard.type('echo apres');
     await page.keyboard.press('Enter');
     await expect.poll(() => ecran(page)).toMatch(/^apres$/m);
+  });
+
+  it('un menu à flèches : « Prune » descend deux fois puis valide', async () => {
+    onTestFailed(() => capturer(page, 'e2e-choix-fleches'));
+    await lancer(page, `printf '\\033[2J\\033[H'; sh ${join(scripts, 'fleches.sh')}`);
+    const boutons = page.locator('[data-test="barre-choix"]').getByRole('button');
+    await expect.poll(() => boutons.allTextContents()).toEqual(['⏎Pomme', '↓Poire', '↓↓Prune']);
+    await page.getByRole('button', { name: 'Répondre Prune' }).tap();
+    await expect.poll(() => ecran(page)).toMatch(/^rang : 2$/m);
   });
 
   it('sans reconnaissance vocale, la dictée le dit et la barre de saisie reste ouverte', async () => {

@@ -1,7 +1,7 @@
 // La reconnaissance des réponses sur des écrans tels que les programmes les dessinent, passés par
 // le vrai émulateur (xterm sans affichage) puis lus comme l'écran du terminal les lit.
 import { describe, expect, it } from 'vitest';
-import { ChoixReponse, choixAEcran } from '../../app/src/reponses/reponses.ts';
+import { ChoixReponse, choixAEcran, toucheDe } from '../../app/src/reponses/reponses.ts';
 import { emulateur } from '../terminal/outils.ts';
 
 /** Dessine `lignes` (séparées par CR LF, comme un programme) dans un émulateur de `cols` colonnes et lit ses choix. */
@@ -111,3 +111,17 @@ describe('ChoixReponse', () => {
     expect(ChoixReponse.listesEgales([a], [a, a])).toBe(false);
   });
 });
+
+describe('la touche montrée sur un bouton', () => {
+  it.each([
+    ['1', '1'],
+    ['y\r', 'Y'],
+    ['yes\r', 'YES'],
+    ['\r', '⏎'],
+    ['\x1b[B\x1b[B\r', '↓↓'],
+    ['\x1bOA\r', '↑'],
+  ])('%j → %s', (envoi, touche) => {
+    expect(toucheDe(envoi)).toBe(touche);
+  });
+});
+

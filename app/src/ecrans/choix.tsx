@@ -5,7 +5,7 @@
 import { Haptics } from '@capacitor/haptics';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { decalageSurRangees } from '../terminal/affichage_terminal.ts';
-import type { ChoixCourants, ChoixReponse } from '../reponses/reponses.ts';
+import { toucheDe, type ChoixCourants, type ChoixReponse } from '../reponses/reponses.ts';
 import './choix.css';
 import { MesureHauteur } from './mesure.tsx';
 import { useModele } from './modele.tsx';
@@ -32,7 +32,7 @@ export interface ProprietesBoutonChoix {
 const garderFocus = (e: React.PointerEvent | React.MouseEvent) => e.preventDefault();
 
 export function BoutonChoix({ choix, surChoix, large = false }: ProprietesBoutonChoix) {
-  const touche = choix.envoi.replaceAll('\r', '').toUpperCase();
+  const touche = toucheDe(choix.envoi);
   return (
     <button
       type="button"

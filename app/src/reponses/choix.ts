@@ -22,3 +22,18 @@ export class ChoixReponse {
     return a.length === b.length && a.every((c, i) => c.egal(b[i]));
   }
 }
+
+const _fleches: [RegExp, string][] = [[/\x1b[[O]A/g, '↑'], [/\x1b[[O]B/g, '↓']];
+
+/**
+ * La touche qu'un bouton montre pour `envoi` : sans les retours chariot, en majuscules (« 1 », « Y »,
+ * « YES ») ; des flèches pour un menu à flèches (« ↓↓ »), et ⏎ pour Entrée seule.
+ */
+export function toucheDe(envoi: string): string {
+  let t = envoi;
+  for (const [motif, fleche] of _fleches) t = t.replace(motif, fleche);
+  t = t.replaceAll('\r', '');
+  if (t === '') return '⏎';
+  return t.toUpperCase();
+}
+

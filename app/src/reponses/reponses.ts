@@ -9,7 +9,7 @@ import { ChoixReponse } from './choix.ts';
 import { menuAFleches } from './fleches.ts';
 import { choixDIndice } from './indices.ts';
 
-export { ChoixReponse } from './choix.ts';
+export { ChoixReponse, toucheDe } from './choix.ts';
 
 /** Les choix en cours d'un terminal (vide quand il n'y a rien à répondre), partagés avec l'écran de Claude. */
 export class ChoixCourants extends Observable {
