@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import { dossiersProjet } from '../../poste/claude/journal.ts';
 import { demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
 import { associerParCode, capturer, contexteTelephone, lancerChromium, RACINE, releverErreurs } from './outils.ts';
+import { espacesFines } from '../../app/src/base/typographie.ts';
 
 const fixtures = join(RACINE, 'tests/fixtures/claude/');
 const JOUR = 24 * 3600_000;
@@ -136,7 +137,7 @@ describe('la veille dans la page', () => {
     expect(await lignes.count()).toBe(2);
     // Le dernier associé vient en tête du carnet : B, puis A et la séance qui attend.
     expect(await lignes.nth(0).innerText()).toMatch(/^courte .*\na fini · 1 fichier \(\+1 −1\)\nil y a .* · toucher pour ouvrir$/s);
-    expect(await lignes.nth(1).innerText()).toMatch(/^question\nQuel déclencheur pour le mode sombre \?\nattend depuis .* · toucher pour ouvrir$/);
+    expect(await lignes.nth(1).innerText()).toMatch(/^question\nQuel déclencheur pour le mode sombre\u202F\?\nattend depuis .* · toucher pour ouvrir$/);
     await lignes.nth(1).click();
     await page.locator('[data-test="vue-terminal"]').waitFor();
     const claude = a.terminaux.liste()[1];
@@ -204,12 +205,12 @@ describe('la veille dans la page', () => {
       await p.locator('[data-test="terminal"]').first().waitFor();
       await p.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).popToRoot());
       const reglage = p.locator('[data-test="reglage-alertes"]');
-      await expect.poll(() => reglage.innerText()).toContain('Android bloque les notifications d’Ostrevinelle : touche ici pour les autoriser.');
+      await expect.poll(() => reglage.innerText()).toContain(espacesFines('Android bloque les notifications d’Ostrevinelle : touche ici pour les autoriser.'));
       const veilles = () => b.registre.telephones().filter((t) => t.veille).length;
       // Celle de la première page, et celle-ci.
       await expect.poll(veilles).toBe(2);
       await reglage.locator('ion-toggle').click();
-      await expect.poll(() => reglage.innerText()).toContain('Le téléphone ne te prévient pas : ouvre l’app pour voir où en sont tes terminaux.');
+      await expect.poll(() => reglage.innerText()).toContain(espacesFines('Le téléphone ne te prévient pas : ouvre l’app pour voir où en sont tes terminaux.'));
       await expect.poll(veilles).toBe(1);
       await reglage.locator('ion-toggle').click();
       await expect.poll(veilles).toBe(2);
