@@ -69,11 +69,14 @@ describe('refus forgé en pleine séance', () => {
 
     // Quelqu'un sur le chemin glisse un refus non scellé vers le téléphone, sur chacun de ses liens
     // (celui de l'écran, et ceux de la veille de la page).
+    const ancien = await page.locator('[data-test="vue-terminal"] .xterm-rows').elementHandle();
     const ouverts = telephones.filter((t) => t.readyState === WebSocket.OPEN);
     expect(ouverts.length).toBeGreaterThanOrEqual(1);
     const avant = telephones.length;
     for (const t of ouverts) t.send(trameRefus('cle'), { binary: true });
     await expect.poll(() => telephones.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(avant + ouverts.length);
+    // L'instantané neuf remplace l'émulateur : on attend qu'il soit là plutôt que l'ancien écran.
+    await expect.poll(() => ancien!.evaluate((e) => e.isConnected), { timeout: 15_000 }).toBe(false);
     await expect.poll(() => page.locator('.voile-terminal, .roue-terminal').count(), { timeout: 15_000 }).toBe(0);
     await expect.poll(() => ecran(page)).toMatch(/^avant$/m);
     expect(await page.getByText('Clé refusée par le Mac. Associe ce téléphone de nouveau.').count()).toBe(0);

@@ -117,7 +117,8 @@ describe('La veille contre deux postes', () => {
     horloge.t += 5 * HEURE;
     danger('danger');
     await hote.attendre(() => hote.affichees.has(cleB));
-    expect(montrees('sante').map((n) => n.titre)).toEqual(['atelier : Disque presque plein', 'atelier : Disque presque plein']);
+    // Le vrai poste mesure aussi la vraie machine (une charge haute pendant les essais) : on ne compte que l'alerte diffusée ici.
+    expect(montrees('sante').map((n) => n.titre).filter((t) => t.startsWith('atelier :'))).toEqual(['atelier : Disque presque plein', 'atelier : Disque presque plein']);
   });
 
   it('rechargée après un oubli, elle ferme le lien de l’ordinateur oublié ; sans ordinateur, « rien »', async () => {
