@@ -21,6 +21,7 @@ import { useApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
 import { BoutonMicro, LigneDictee, useDicter } from './micro.tsx';
 import { useModele } from './modele.tsx';
+import type { ModeEcho } from '../terminal/echo_predit.ts';
 import './terminal.css';
 import { BoutonCopier, BoutonSaisie, BoutonTexte, PiedTerminal, actionsTexte, type ChampSaisie } from './touches.tsx';
 import { VueTerminal } from './vue_terminal.tsx';
@@ -33,6 +34,9 @@ export interface ProprietesEcranTerminal {
   reprise?: readonly unknown[];
   fermer: Fermer<unknown>;
 }
+
+/** Les trois positions de l'écho immédiat ; « Auto » ne prédit que sur un lien lent. */
+const MODES_ECHO: [ModeEcho, string][] = [['auto', 'Auto'], ['oui', 'Oui'], ['non', 'Non']];
 
 export function EcranTerminal({ liaison, terminal, reprise, fermer }: ProprietesEcranTerminal) {
   const [toast] = useIonToast();
@@ -151,6 +155,14 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             {pilote && <IonItem button detail={false} onClick={() => void actions.coller()}>Coller</IonItem>}
             {connecte && liaison.capacites.has('montrer') && liaison.peut('montrer') && (
               <IonItem button detail={false} onClick={montrer}>Afficher sur le Mac</IonItem>
+            )}
+            {pilote && (
+              <IonItem detail={false} className="echo-immediat" data-test="echo-immediat">
+                <span>Écho immédiat</span>
+                {MODES_ECHO.map(([mode, texte]) => (
+                  <IonButton key={mode} size="small" fill={session.echo.mode === mode ? 'solid' : 'clear'} onClick={() => session.echo.changerMode(mode)}>{texte}</IonButton>
+                ))}
+              </IonItem>
             )}
             {liaison.peut('fermer') && (
               <IonItem button detail={false} className="danger" onClick={demanderFermeture}>Fermer ce terminal</IonItem>

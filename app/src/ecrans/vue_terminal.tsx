@@ -13,6 +13,7 @@ import type { Cellule } from '../terminal/molette.ts';
 import { FAMILLE_TERMINAL, rendreFocus, xtermDe } from '../plateforme/navigateur/xterm_navigateur.ts';
 import type { SessionTerminal } from '../terminal/session_terminal.ts';
 import { CoucheSelection, useSelectionAuDoigt } from './selection.tsx';
+import { CoucheEcho } from './couche_echo.tsx';
 
 const TOUCHER_MAX_MS = 450;
 const ELAN_MIN = 250; // points par seconde
@@ -295,6 +296,7 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
       ) : (
         <div ref={hote} className="hote-xterm" />
       )}
+      {!tailleOrdi && <CoucheEcho session={session} cellule={cellule} tailleTexte={tailleTexte} />}
       <CoucheSelection
         session={session}
         cellule={cellule}

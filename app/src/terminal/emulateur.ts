@@ -30,6 +30,10 @@ export interface Emulateur {
   ecranVisible(): { lignes: string[]; curseur: number };
   /** Le tampon courant (principal ou alternatif), historique compris. */
   readonly tampon: TamponCellules;
+  /** Le curseur : colonne, et rangée comptée dans le tampon (historique compris). */
+  readonly curseur: { readonly x: number; readonly y: number };
+  /** Le programme est sur l'écran alternatif. */
+  readonly alternatif: boolean;
   /** Le programme a mis le clavier en mode application : les flèches deviennent ESC O… */
   readonly modeApplication: boolean;
   /** Colle un texte : entre ESC [200~ et ESC [201~ quand le programme l'a demandé (mode 2004), puis l'émet. */

@@ -5,6 +5,7 @@
 import { Observable } from '../base/observable.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
 import type { Emulateur } from './emulateur.ts';
+import { EchoImmediat } from './echo_session.ts';
 import { coupDeMolette, type Cellule } from './molette.ts';
 import type { LienTerminal } from './options_session.ts';
 import { encoderTouche, type Cle } from './touches.ts';
@@ -24,6 +25,8 @@ export abstract class SaisieTerminal extends Observable {
   abstract readonly liaison: LienTerminal;
   abstract readonly terminal: TerminalDistant;
   abstract emulateur: Emulateur;
+  /** Les lettres tapées dessinées avant leur écho, sur un lien lent. */
+  readonly echo = new EchoImmediat();
   abstract fini: boolean;
   abstract attache: boolean;
   /** La vue suit la taille de l'ordinateur. */
@@ -70,6 +73,7 @@ export abstract class SaisieTerminal extends Observable {
   envoyerFrappe(data: string): void {
     if (data === '' || !this.connecte || !this.attache || !this.pilote) return;
     this.liaison.envoyer({ t: 'frappe', id: this.terminal.id, d: data });
+    this.echo.frappe(data, this.emulateur);
   }
 
   // --- Rangée de touches et barre de saisie ---

@@ -18,7 +18,6 @@ import { AttentePose } from './pose.ts';
 import { DELAI_REDIM_MS, DELAI_VERIF_MS, dimensionDuFil, type Maitre } from './taille.ts';
 
 type Minuteur = ReturnType<typeof setTimeout>;
-
 export class SessionTerminal extends SaisieTerminal {
   emulateur: Emulateur;
   attache = false;
@@ -66,7 +65,7 @@ export class SessionTerminal extends SaisieTerminal {
       this._suivi.planifier();
     });
     this.crochets = options.crochets ?? {};
-    this.emulateur = this._nouveauTerminal();
+    this.emulateur = this._nouveau();
     this._brancher(this.emulateur);
   }
 
@@ -135,6 +134,7 @@ export class SessionTerminal extends SaisieTerminal {
     for (const d of this._ecouteTerm.splice(0)) d();
     this.emulateur.dispose();
     this._suivi.dispose();
+    this.echo.dispose();
     super.dispose();
   }
 
@@ -160,11 +160,14 @@ export class SessionTerminal extends SaisieTerminal {
     switch (m.t) {
       case 'ecran':
         return this._surEcran(m);
-      case 'sortie':
-        this.emulateur.ecrire(typeof m.d === 'string' ? m.d : '');
+      case 'sortie': {
+        const e = this.emulateur;
+        this.echo.sortie(); // puis, une fois la sortie interprétée, l'écran confirme ou dément les prédictions
+        e.ecrire(typeof m.d === 'string' ? m.d : '', () => e === this.emulateur && this.echo.verifier(e));
         if (!this.pose) this._pose.attendre();
         this._suivi.planifier();
         return;
+      }
       case 'taille':
         return this._surTaille(m);
       case 'fin':
@@ -178,7 +181,7 @@ export class SessionTerminal extends SaisieTerminal {
   }
 
   private _surEcran(m: Objet): void {
-    const neuf = this._nouveauTerminal();
+    const neuf = this._nouveau();
     this._parCode = true;
     neuf.redimensionner(dimensionDuFil(m.cols, 80), dimensionDuFil(m.rows, 24));
     this._parCode = false;
@@ -196,6 +199,7 @@ export class SessionTerminal extends SaisieTerminal {
     this._annuler('_minRedim');
     this.emulateur = neuf;
     ancien.dispose();
+    this.echo.reinitialiser();
     this.instantane = true;
     this.pose = false;
     if (!this.pilote) this.tailleOrdi = { cols: neuf.cols, rows: neuf.rows };
@@ -214,6 +218,7 @@ export class SessionTerminal extends SaisieTerminal {
     this._parCode = false;
     if (!this.pose) this._pose.attendre();
     if (maitre === 'tel') this._verifierTaille();
+    if (maitre !== this.maitre) this.echo.reinitialiser();
     this.maitre = maitre;
     if (maitre === 'mac' || !this.pilote) this.tailleOrdi = { cols, rows };
     this.notifier();
@@ -344,10 +349,6 @@ export class SessionTerminal extends SaisieTerminal {
   }
 
   // --- Émulateur ---
-
-  private _nouveauTerminal(): Emulateur {
-    return this._nouveau();
-  }
 
   private _brancher(t: Emulateur): void {
     this._ecouteTerm.push(

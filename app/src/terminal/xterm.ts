@@ -19,7 +19,9 @@ export interface XtermMinimal {
     readonly active: {
       readonly baseY: number;
       readonly length: number;
+      readonly cursorX: number;
       readonly cursorY: number;
+      readonly type: 'normal' | 'alternate';
       getLine(y: number): (RangeeTampon & { translateToString(trimRight?: boolean, debut?: number, fin?: number): string }) | undefined;
     };
   };
@@ -98,6 +100,15 @@ export class EmulateurXterm implements Emulateur {
 
   get tampon(): TamponCellules {
     return this.xterm.buffer.active;
+  }
+
+  get curseur(): { x: number; y: number } {
+    const b = this.xterm.buffer.active;
+    return { x: b.cursorX, y: b.baseY + b.cursorY };
+  }
+
+  get alternatif(): boolean {
+    return this.xterm.buffer.active.type === 'alternate';
   }
 
   get modeApplication(): boolean {
