@@ -24,6 +24,11 @@ function lignes(s: string, max: number): { lignes: string[]; tronque: boolean } 
   return l.length > max ? { lignes: l.slice(0, max), tronque: true } : { lignes: l, tronque: false };
 }
 
+/** La sortie d'une commande telle qu'elle part : ses premières lignes. */
+export function lignesSortie(s: string): { lignes: string[]; tronque: boolean } {
+  return lignes(s, MAX_LIGNES_SORTIE);
+}
+
 export function instant(e: Objet): number | undefined {
   const s = texte(e.timestamp);
   const t = s === undefined ? NaN : Date.parse(s);
@@ -214,6 +219,12 @@ export function traduireOutil(nom: string, e: Objet): Objet {
       const premiere = questions[0]?.question ?? '';
       return { genre: 'question', titre: premiere, texte: questions.map((q) => q.question).join('\n') || undefined, questions };
     }
+    case 'Skill': {
+      const nom = texte(e.skill) ?? texte(e.command) ?? '';
+      return { genre: 'outil', titre: premiereLigne([nom, texte(e.args)].filter(Boolean).join(' ')) };
+    }
+    case 'TaskOutput':
+      return { genre: 'outil', titre: `sortie de la tâche ${texte(e.task_id) ?? texte(e.bash_id) ?? ''}`.trim() };
     case 'ExitPlanMode': {
       const plan = texte(e.plan) ?? '';
       const titre = plan.split('\n').map((l) => l.replace(/^#+\s*/, '').trim()).find(Boolean) ?? 'Valider le plan ?';
