@@ -2,6 +2,7 @@
 // l'événement d'un appel d'outil et ce que son résultat y ajoute, la forme légère sans contenu,
 // et le bilan d'un tour (fichiers, essais, commits, publications, pages).
 
+import { diffArrays } from 'diff';
 import { entier, estObjet, objets, texte, type Objet } from '../../commun/json.ts';
 import { sansCd } from '../../app/src/claude/activite.ts';
 
@@ -68,11 +69,18 @@ function morceaux(patch: unknown): { hunks: Morceau[]; tronque: boolean } {
   return { hunks, tronque };
 }
 
-/** Un morceau approché d'un remplacement, avant que le résultat ne donne le vrai correctif. */
+/**
+ * Le morceau d'un remplacement, avant que le résultat ne donne le vrai correctif : les lignes
+ * changées entre l'ancien et le nouveau texte, les lignes communes en contexte. Les numéros
+ * restent inconnus (0) : seul le fichier entier les donne.
+ */
 function remplacement(ancien: string, nouveau: string): Morceau {
-  const moins = ancien === '' ? [] : ancien.split('\n').map((l) => '-' + l);
-  const plus = nouveau === '' ? [] : nouveau.split('\n').map((l) => '+' + l);
-  return { ancien: 0, nouveau: 0, lignes: [...moins, ...plus].slice(0, MAX_LIGNES_DIFF) };
+  const lignes: string[] = [];
+  for (const c of diffArrays(ancien === '' ? [] : ancien.split('\n'), nouveau === '' ? [] : nouveau.split('\n'))) {
+    const marque = c.added ? '+' : c.removed ? '-' : ' ';
+    for (const l of c.value) lignes.push(marque + l);
+  }
+  return { ancien: 0, nouveau: 0, lignes: lignes.slice(0, MAX_LIGNES_DIFF) };
 }
 
 const RE_ESSAI = /(^|[\s;&|/])(npm (run )?test|npx (vitest|jest|playwright test)|vitest|jest|pytest|cargo test|go test|make (test|check)|yarn test|pnpm (run )?test|bun test|rspec|mix test|phpunit|ctest|tox)(\s|$)/;
