@@ -45,7 +45,7 @@ describe('les fichiers du ciel', () => {
     expect([ciel.noeuds.get('/c')!.chaleur, ciel.cometes.length]).toEqual([0, 3]);
   });
 
-  it('animations réduites : la lueur s’allume, aucune comète, et le ciel se reconstruit seulement quand la liste rétrécit', () => {
+  it('animations réduites : la lueur s’allume, aucune comète ; le ciel se refait quand la liste rétrécit ou qu’un état complet arrive', () => {
     const ciel = new EtatCiel();
     ciel.reduit = true;
     ciel.toucher(g({ genre: 'modif', fichier: '/a' }), true);
@@ -58,6 +58,11 @@ describe('les fichiers du ciel', () => {
     expect([...ciel.noeuds.keys()]).toEqual(['/x', '/y', '/z']);
     ciel.suivre(liste.slice(0, 1));
     expect([...ciel.noeuds.keys()]).toEqual(['/x']);
+    // Un état complet plus long qu'avant (arrivé après l'ouverture du ciel) le refait, lueurs gardées.
+    ciel.noeuds.get('/x')!.chaleur = 0.5;
+    ciel.suivre([...liste, g({ genre: 'modif', fichier: '/w' })], 1);
+    expect([...ciel.noeuds.keys()]).toEqual(['/x', '/y', '/w']);
+    expect(ciel.noeuds.get('/x')!.chaleur).toBe(0.5);
   });
 
   it('horloge : pas plafonné à 64 ms, comètes retirées après leur vie, lueurs éteintes, ciel au repos ensuite', () => {

@@ -150,6 +150,8 @@ export class EtatCiel {
   precedent = 0;
   phase = 0;
   vus = -1;
+  /** La génération d'états complets du modèle vue au dernier suivi. */
+  generation = -1;
   /** Les réglages demandent de ne pas animer : pas de comète, pas de rotation. */
   reduit = false;
 
@@ -182,9 +184,22 @@ export class EtatCiel {
     this.vus = gestes.length;
   }
 
-  /** Après une notification du modèle : reconstruit si sa liste a rétréci (un nouvel état complet). */
-  suivre(gestes: readonly GesteClaude[]): void {
+  /**
+   * Après une notification du modèle : reconstruit si sa liste a rétréci. Un nouvel état complet
+   * ne passe pas par les actions en direct : le ciel s'y refait aussi, en gardant les lueurs
+   * de ses fichiers (sans quoi un état arrivé après l'ouverture du ciel n'y paraîtrait jamais).
+   */
+  suivre(gestes: readonly GesteClaude[], generation = this.generation): void {
     if (this.vus < 0 || gestes.length < this.vus) this.reconstruire(gestes);
+    else if (generation !== this.generation) {
+      const chaleurs = [...this.noeuds.values()].map((n) => [n.chemin, n.chaleur] as const);
+      this.reconstruire(gestes);
+      for (const [chemin, chaleur] of chaleurs) {
+        const n = this.noeuds.get(chemin);
+        if (n) n.chaleur = chaleur;
+      }
+    }
+    this.generation = generation;
     this.vus = gestes.length;
   }
 

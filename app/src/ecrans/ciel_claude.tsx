@@ -65,9 +65,9 @@ export function CielClaude({ activite, surFichier, surAgent }: ProprietesCielCla
       }
     };
     etat.current = { relancer, ciel };
-    ciel.suivre(activite.gestes);
+    ciel.suivre(activite.gestes, activite.generation);
     const finModele = activite.ecouter(() => {
-      ciel.suivre(activite.gestes);
+      ciel.suivre(activite.gestes, activite.generation);
       relancer();
       peindre();
     });
@@ -106,7 +106,7 @@ export function CielClaude({ activite, surFichier, surAgent }: ProprietesCielCla
     etat.current.relancer();
   }, [reduit]);
 
-  const toucher = (e: React.PointerEvent<HTMLCanvasElement>) => {
+  const toucher = (e: React.MouseEvent<HTMLCanvasElement>) => {
     const e2 = etat.current;
     const b = boite.current;
     if (!e2 || !b) return;
@@ -119,7 +119,7 @@ export function CielClaude({ activite, surFichier, surAgent }: ProprietesCielCla
 
   return (
     <div ref={boite} className="ciel-claude">
-      <canvas ref={canevas} role="img" data-test="ciel" onPointerUp={toucher} />
+      <canvas ref={canevas} role="img" data-test="ciel" onClick={toucher} />
     </div>
   );
 }
