@@ -154,9 +154,12 @@ export class EtatCiel {
   generation = -1;
   /** Les réglages demandent de ne pas animer : pas de comète, pas de rotation. */
   reduit = false;
+  /** Change avec les nœuds (ajoutés, touchés) ; pas avec les lueurs ni l'horloge : le peintre garde le reste. */
+  version = 0;
 
   toucher(g: GesteClaude, direct: boolean): void {
     const chemins = cheminsDe(g);
+    if (chemins.length > 0) this.version++;
     for (const [chemin, k] of chemins) {
       let n = this.noeuds.get(chemin);
       if (n === undefined) {
@@ -180,6 +183,7 @@ export class EtatCiel {
 
   reconstruire(gestes: readonly GesteClaude[]): void {
     this.noeuds.clear();
+    this.version++;
     for (const g of gestes) this.toucher(g, false);
     this.vus = gestes.length;
   }

@@ -10,7 +10,8 @@ import {
 } from 'ionicons/icons';
 import type { ActiviteClaude, GesteClaude, Morceau, Tache } from '../claude/activite.ts';
 import { tacheEnCours, tacheFaite } from '../claude/activite.ts';
-import { largeurNumerosBloc, rangeeGeste, rangeesDiff, type Contenu } from '../claude/detail.ts';
+import { memo, useCallback, useRef } from 'react';
+import { largeurNumerosBloc, rangeeGeste, rangeesDiff, type Contenu, type Rangee } from '../claude/detail.ts';
 import { css } from '../base/theme.ts';
 
 const ICONES: Record<string, string> = {
@@ -33,10 +34,27 @@ export interface ProprietesLigneGeste {
   surTouche: () => void;
 }
 
+/** Deux rangées qui montrent la même chose : la rangée n'est pas redessinée. */
+function memes(a: Rangee, b: Rangee): boolean {
+  for (const k of Object.keys(a) as (keyof Rangee)[]) {
+    if (k === 'plus') {
+      if (a.plus?.plus !== b.plus?.plus || a.plus?.moins !== b.plus?.moins) return false;
+    } else if (a[k] !== b[k]) return false;
+  }
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
+/** La rangée d'une action. Recalculée à chaque passage, elle ne se redessine que si elle change. */
 export function LigneGeste({ geste, activite, surTouche }: ProprietesLigneGeste) {
-  const r = rangeeGeste(geste, activite);
+  const rappel = useRef(surTouche);
+  rappel.current = surTouche;
+  const toucher = useCallback(() => rappel.current(), []);
+  return <CorpsLigne id={geste.id} r={rangeeGeste(geste, activite)} surTouche={toucher} />;
+}
+
+const CorpsLigne = memo(function CorpsLigne({ id, r, surTouche }: { id: string; r: Rangee; surTouche: () => void }) {
   return (
-    <button type="button" className="ligne-geste" data-test="ligne-geste" data-id={geste.id} onClick={surTouche}>
+    <button type="button" className="ligne-geste" data-test="ligne-geste" data-id={id} onClick={surTouche}>
       <span className="icone"><Icone nom={r.icone} couleur={r.couleur} /></span>
       <span className="textes">
         {r.agent !== undefined && <span className="agent">{r.agent}</span>}
@@ -61,7 +79,7 @@ export function LigneGeste({ geste, activite, surTouche }: ProprietesLigneGeste)
       </span>
     </button>
   );
-}
+}, (a, b) => a.id === b.id && a.surTouche === b.surTouche && memes(a.r, b.r));
 
 export function LigneTache({ tache }: { tache: Tache }) {
   const [icone, ic, tc] = tacheFaite(tache) ? [checkmark, '#34D399', css(0x8ce8ecf7)] : tacheEnCours(tache) ? [play, '#FFD666', '#FFD666'] : [ellipseOutline, '#E8ECF7', '#E8ECF7'];

@@ -1,6 +1,8 @@
 // Le peintre du ciel de Claude sur un canevas 2D : fond étoilé, rayons, dossiers, comètes, fichiers,
-// étiquettes, sous-agents et Claude au centre. Les dégradés fixes (lueur d'un fichier, halo) et les
-// largeurs de texte sont gardés d'une image à l'autre ; ils se refont quand la taille change.
+// étiquettes, sous-agents et Claude au centre. Ce qui ne bouge qu'avec les nœuds (rayons, dossiers,
+// fichiers et leurs lueurs, étiquettes) est peint sur deux calques gardés, refaits quand un fichier
+// est touché ou que la taille change ; chaque image n'y ajoute que ce qui bouge (scintillement,
+// lueurs chaudes, comètes, sous-agents, Claude). Les largeurs de texte sont gardées aussi.
 
 import { css } from '../base/theme.ts';
 import {
@@ -30,10 +32,110 @@ export interface Scene {
   agents: readonly AgentClaude[];
 }
 
+function tailleFichier(n: Noeud): number {
+  return 1.6 + Math.min(3, Math.log2(n.fois + 1));
+}
+
+type Calque = HTMLCanvasElement;
+
 export class PeintreCiel {
   private _degrades = new Map<string, CanvasGradient>();
   private _largeurs = new Map<string, number>();
   private _pour = '';
+  /** Rayons et dossiers ; fichiers, lueurs et étiquettes : refaits quand les nœuds ou la taille changent. */
+  private _fond: Calque | undefined;
+  private _fichiers: Calque | undefined;
+  private _versionCalques = -1;
+  private _calquesPour = '';
+  private _placesPour = '';
+  private _placesVersion = -1;
+  private _positions = new Map<Noeud, Point>();
+
+  private _places(s: Scene): Map<Noeud, Point> {
+    const cle = `${s.taille.largeur}x${s.taille.hauteur}`;
+    if (cle !== this._placesPour || s.ciel.version !== this._placesVersion) {
+      this._positions = new Map([...s.ciel.noeuds.values()].map((n) => [n, positionNoeud(n, s.taille)]));
+      this._placesPour = cle;
+      this._placesVersion = s.ciel.version;
+    }
+    return this._positions;
+  }
+
+  private _poser(ctx: CanvasRenderingContext2D, calque: Calque | undefined, W: number, H: number): void {
+    if (calque && calque.width > 0 && calque.height > 0) ctx.drawImage(calque, 0, 0, W, H);
+  }
+
+  /** Un calque à la densité du canevas, vide, à l'échelle des pixels CSS. */
+  private _nouveau(ctx: CanvasRenderingContext2D, ancien: Calque | undefined, W: number, H: number): [Calque, CanvasRenderingContext2D] | undefined {
+    const c = ancien ?? document.createElement('canvas');
+    c.width = ctx.canvas.width;
+    c.height = ctx.canvas.height;
+    const k = c.getContext('2d');
+    if (!k) return undefined;
+    k.setTransform(c.width / Math.max(1, W), 0, 0, c.height / Math.max(1, H), 0, 0);
+    k.clearRect(0, 0, W, H);
+    return [c, k];
+  }
+
+  private _calques(ctx: CanvasRenderingContext2D, s: Scene, noeuds: Noeud[], pos: Map<Noeud, Point>): void {
+    const { largeur: W, hauteur: H } = s.taille;
+    const cle = `${W}x${H}x${ctx.canvas.width}`;
+    if (s.ciel.version === this._versionCalques && cle === this._calquesPour && this._fond) return;
+    this._versionCalques = s.ciel.version;
+    this._calquesPour = cle;
+    const C = { x: W / 2, y: H / 2 };
+    const fond = this._nouveau(ctx, this._fond, W, H);
+    const fichiers = this._nouveau(ctx, this._fichiers, W, H);
+    if (!fond || !fichiers) return;
+    [this._fond] = fond;
+    [this._fichiers] = fichiers;
+    const f = fond[1];
+    const recents = s.ciel.recents();
+    const N = recents[0]?.dernier ?? 0;
+    // 2. Les rayons, plus pâles pour les fichiers laissés depuis longtemps.
+    f.lineWidth = 1;
+    for (const n of noeuds) {
+      const a = Math.min(1, (N - n.dernier) / 600_000);
+      const p = pos.get(n)!;
+      f.strokeStyle = avec(couleurGenre(n.genre), (1 - a) * 0.18 + 0.05);
+      f.beginPath();
+      f.moveTo(C.x, C.y);
+      f.lineTo(p.x, p.y);
+      f.stroke();
+    }
+    // 3. Les dossiers.
+    f.strokeStyle = css(0x21c8d2ff);
+    for (const dossier of s.ciel.dossiers()) {
+      f.beginPath();
+      dossier.forEach((n, i) => (i === 0 ? f.moveTo(pos.get(n)!.x, pos.get(n)!.y) : f.lineTo(pos.get(n)!.x, pos.get(n)!.y)));
+      f.stroke();
+    }
+    // 5. Les fichiers : leur halo, puis un disque (lu) ou une étoile à quatre branches.
+    const k = fichiers[1];
+    for (const n of noeuds) {
+      const couleur = n.erreur ? 0xffff6b6b : couleurGenre(n.genre);
+      const taille = tailleFichier(n);
+      const p = pos.get(n)!;
+      const d = k.createRadialGradient(p.x, p.y, 0, p.x, p.y, 3.2 * taille);
+      d.addColorStop(0, avec(couleur, 0.55));
+      d.addColorStop(1, avec(couleur, 0));
+      k.fillStyle = d;
+      k.beginPath();
+      k.arc(p.x, p.y, 3.2 * taille, 0, 2 * Math.PI);
+      k.fill();
+      if (n.genre === 'lecture') {
+        k.fillStyle = css(couleur);
+        k.beginPath();
+        k.arc(p.x, p.y, taille, 0, 2 * Math.PI);
+        k.fill();
+      } else dessinerEtoile(k, p, couleur, couleur, 4, 2 * taille + 1, hacher(n.chemin) * 6.28);
+    }
+    // 6. Les étiquettes des fichiers les plus récents.
+    k.font = ETIQUETTE;
+    k.fillStyle = css(0xe0e8ecf7);
+    k.textBaseline = 'middle';
+    for (const e of placerEtiquettes(recents, s.taille, (x) => this._largeur(k, ETIQUETTE, x))) k.fillText(e.texte, e.x, e.y);
+  }
 
   peindre(ctx: CanvasRenderingContext2D, s: Scene): void {
     const { largeur: W, hauteur: H } = s.taille;
@@ -57,27 +159,19 @@ export class PeintreCiel {
     ctx.globalAlpha = 1;
 
     const noeuds = [...s.ciel.noeuds.values()];
-    const recents = s.ciel.recents();
-    const N = recents[0]?.dernier ?? 0;
-    const pos = new Map<Noeud, Point>(noeuds.map((n) => [n, positionNoeud(n, s.taille)]));
+    const pos = this._places(s);
+    this._calques(ctx, s, noeuds, pos);
 
-    // 2. Les rayons, plus pâles pour les fichiers laissés depuis longtemps.
+    // 2 et 3. Les rayons et les dossiers, gardés ; la lueur d'un fichier chaud avive son rayon.
+    this._poser(ctx, this._fond, W, H);
     ctx.lineWidth = 1;
     for (const n of noeuds) {
-      const a = Math.min(1, (N - n.dernier) / 600_000);
+      if (n.chaleur <= 0.01) continue;
       const p = pos.get(n)!;
-      ctx.strokeStyle = avec(couleurGenre(n.genre), (1 - a) * 0.18 + 0.05 + n.chaleur * 0.5);
+      ctx.strokeStyle = avec(couleurGenre(n.genre), n.chaleur * 0.5);
       ctx.beginPath();
       ctx.moveTo(C.x, C.y);
       ctx.lineTo(p.x, p.y);
-      ctx.stroke();
-    }
-
-    // 3. Les dossiers.
-    ctx.strokeStyle = css(0x21c8d2ff);
-    for (const dossier of s.ciel.dossiers()) {
-      ctx.beginPath();
-      dossier.forEach((n, i) => (i === 0 ? ctx.moveTo(pos.get(n)!.x, pos.get(n)!.y) : ctx.lineTo(pos.get(n)!.x, pos.get(n)!.y)));
       ctx.stroke();
     }
 
@@ -120,34 +214,16 @@ export class PeintreCiel {
       ctx.fill();
     }
 
-    // 5. Les fichiers.
+    // 5. La lueur des fichiers chauds, puis les fichiers et leurs étiquettes (6), gardés.
     for (const n of noeuds) {
-      const k = n.erreur ? 0xffff6b6b : couleurGenre(n.genre);
-      const taille = 1.6 + Math.min(3, Math.log2(n.fois + 1));
+      if (n.chaleur <= 0.01) continue;
       const p = pos.get(n)!;
-      if (n.chaleur > 0.01) {
-        ctx.fillStyle = avec(k, n.chaleur * 0.35);
-        ctx.beginPath();
-        ctx.arc(p.x, p.y, taille + n.chaleur * 10, 0, 2 * Math.PI);
-        ctx.fill();
-      }
-      ctx.fillStyle = this._lueur(ctx, `f${n.chemin}|${k}|${taille}`, p, 3.2 * taille, k, 0.55);
+      ctx.fillStyle = avec(n.erreur ? 0xffff6b6b : couleurGenre(n.genre), n.chaleur * 0.35);
       ctx.beginPath();
-      ctx.arc(p.x, p.y, 3.2 * taille, 0, 2 * Math.PI);
+      ctx.arc(p.x, p.y, tailleFichier(n) + n.chaleur * 10, 0, 2 * Math.PI);
       ctx.fill();
-      if (n.genre === 'lecture') {
-        ctx.fillStyle = css(k);
-        ctx.beginPath();
-        ctx.arc(p.x, p.y, taille, 0, 2 * Math.PI);
-        ctx.fill();
-      } else dessinerEtoile(ctx, p, k, k, 4, 2 * taille + 1, hacher(n.chemin) * 6.28);
     }
-
-    // 6. Les étiquettes des fichiers les plus récents.
-    ctx.font = ETIQUETTE;
-    ctx.fillStyle = css(0xe0e8ecf7);
-    ctx.textBaseline = 'middle';
-    for (const e of placerEtiquettes(recents, s.taille, (x) => this._largeur(ctx, ETIQUETTE, x))) ctx.fillText(e.texte, e.x, e.y);
+    this._poser(ctx, this._fichiers, W, H);
 
     // 7. Les sous-agents.
     const etiquettes = s.agents.length <= 4;
@@ -192,17 +268,6 @@ export class PeintreCiel {
     ctx.fill();
     if (s.occupe) dessinerEtoile(ctx, C, 0xfff05fdc, 0xffffb238, 6, R, s.ciel.phase);
     else dessinerEtoile(ctx, C, 0xff8a7bff, 0xffc3b6ff, 6, R, s.ciel.phase);
-  }
-
-  private _lueur(ctx: CanvasRenderingContext2D, cle: string, p: Point, r: number, k: number, centre: number): CanvasGradient {
-    let d = this._degrades.get(cle);
-    if (d === undefined) {
-      d = ctx.createRadialGradient(p.x, p.y, 0, p.x, p.y, r);
-      d.addColorStop(0, avec(k, centre));
-      d.addColorStop(1, avec(k, 0));
-      this._degrades.set(cle, d);
-    }
-    return d;
   }
 
   private _halo(ctx: CanvasRenderingContext2D, C: Point, r: number, occupe: boolean): CanvasGradient {
