@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Flux, Observable } from '../../app/src/base/observable.ts';
 import { ActiviteClaude, BilanClaude, FiltreClaude, QuestionClaude, reglerHorlogeClaude, type LienClaude } from '../../app/src/claude/activite.ts';
-import { enteteQuestion, lignesBilan, questionsMontrees } from '../../app/src/claude/cartes.ts';
+import { enteteQuestion, indiceQuestion, lignesBilan, questionsMontrees } from '../../app/src/claude/cartes.ts';
 import { DetailGeste, contenuGeste, enteteDetail, rangeeGeste, rangeesDiff } from '../../app/src/claude/detail.ts';
 import { basculerAgent, bilanMontre, gestesDuFichier, gestesMontres, ligneMaintenant, messageVide, statutClaude } from '../../app/src/claude/ecran_claude.ts';
 import type { Objet } from '../../commun/json.ts';
@@ -101,6 +101,9 @@ describe('rangées et détail d’une action', () => {
       '@@ ligne 12', '10/12 a', '11/–-b', '–/13+c', '12/14 d', '@@ ligne 1', '0/0 ', '–/1+x',
     ]);
     expect(largeurNumeros).toBe(2 * 7 + 6);
+    // Un morceau qui ne tient pas debout (numéros négatifs, lignes sans marque) se montre sans lever.
+    const bancal = rangeesDiff([{ ancien: -3, nouveau: 0, lignes: ['x', '++', '--'] }]);
+    expect(bancal.rangees.map((r) => ('entete' in r ? r.entete : `${r.marque}${r.texte}`))).toEqual(['@@ ligne -3', ' ', '++', '--']);
   });
 
   it.each([
@@ -199,5 +202,6 @@ describe('cartes', () => {
     expect(questionsMontrees(q, false)).toEqual([{ texte: 'Lequel ?', options: ['1. A', '2. B'] }]);
     expect(questionsMontrees(q, true)).toEqual([{ texte: 'Lequel ?', options: [] }]);
     expect(questionsMontrees(QuestionClaude.depuis({ texte: 'Seule' }, 'Claude')!, false)).toEqual([{ texte: 'Seule', options: [] }]);
+    expect([indiceQuestion(true), indiceQuestion(false)]).toEqual(['Consultation : la réponse se donne sur l’ordinateur.', 'Réponds dans son terminal.']);
   });
 });

@@ -291,6 +291,18 @@ describe('le journal tel que l’agent l’écrit aujourd’hui', () => {
     ]);
   });
 
+  it('avant son résultat, une modification montre les lignes changées entre l’ancien et le nouveau texte, le reste en contexte', () => {
+    const s = new SessionClaude(() => 0);
+    s.ajouter({
+      type: 'assistant', timestamp: '2026-02-10T14:00:00.000Z',
+      message: { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_e', name: 'Edit', input: { file_path: '/p/a.ts', old_string: 'un\ndeux\ntrois', new_string: 'un\n2\ntrois\nquatre' } }] },
+    });
+    expect(s.evenement('toolu_e')).toMatchObject({
+      etat: 'encours', ajouts: 2, retraits: 1,
+      hunks: [{ ancien: 0, nouveau: 0, lignes: [' un', '-deux', '+2', ' trois', '+quatre'] }],
+    });
+  });
+
   it('un sous-agent qui a aussi son journal ne compte pas ses gestes deux fois ; une tâche supprimée sort du plan', () => {
     const s = new SessionClaude(() => 0);
     for (const e of lignes()) s.ajouter(e);
