@@ -3,6 +3,7 @@
 // Chromium, 390 × 844, au toucher) ouvre l'écran de Claude par le titre du terminal, lit le statut,
 // voit les fichiers dans le ciel, ouvre le correctif d'une modification, va jusqu'à la sortie de la
 // commande en échec, choisit un sous-agent, puis répond à une question d'un bouton.
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -163,6 +164,7 @@ describe('l’écran de Claude', () => {
       '2 2 export function lireNombre(s: string) {', '3 - return parseInt(s, 10);', '3 + return parseFloat(s);', '4 4 }',
     ]);
     expect(await diff.locator('.entete').textContent()).toBe('@@ ligne 2');
+    await page.waitForTimeout(500); // la page finit d'entrer : la capture seule l'attend
     await page.screenshot({ path: join(ARTEFACTS, 'claude-diff-390x844.png') });
     await visible(page, 'suivant').tap();
     await expect.poll(() => detail.getAttribute('data-id')).toBe('toolu_b1');
@@ -226,4 +228,25 @@ describe('l’écran de Claude', () => {
     await visible(page, 'vue-terminal').waitFor();
     expect(erreurs).toEqual([]);
   }, 90_000);
+
+  it('en consultation : la question sans boutons, et le contenu d’une action qui ne vient pas', async () => {
+    const sortie = execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/associer.ts', '--consulter', '--donnees', poste.donnees], { cwd: RACINE }).toString();
+    const lecteur = await (await contexteTelephone(navigateur)).newPage();
+    onTestFailed(() => capturer(lecteur, 'e2e-claude-consultation'));
+    await associerParCode(lecteur, poste.adresse, /^(ostrevinelle:\S+)$/m.exec(sortie)![1]);
+    await lecteur.locator('[data-test="terminal"]').first().tap();
+    const titre = lecteur.locator('[data-test="titre-terminal"][role="button"]');
+    await titre.waitFor({ timeout: 20_000 });
+    await titre.tap();
+    const carte = visible(lecteur, 'carte-question');
+    await carte.waitFor({ timeout: 15_000 });
+    expect(await carte.locator('.indice').textContent()).toBe('Consultation : la réponse se donne sur l’ordinateur.');
+    expect(await carte.locator('[data-test="bouton-choix"]').count()).toBe(0);
+    // Les options de la question se lisent en texte, faute de boutons.
+    expect(await carte.locator('.option').allTextContents()).toEqual(['1. Réglage du système', '2. Bouton dans l’en-tête', '3. Les deux']);
+    await visible(lecteur, 'ligne-geste').and(lecteur.locator('[data-id="toolu_e1"]')).tap();
+    const detail = visible(lecteur, 'detail-geste');
+    await expect.poll(() => detail.locator('[data-test="note"]').last().textContent()).toBe('Consultation : le contenu des fichiers et des sorties ne s’affiche pas sur ce téléphone.');
+    expect(await detail.locator('[data-test="diff"]').count()).toBe(0);
+  }, 60_000);
 });

@@ -158,7 +158,7 @@ export function ContenuGeste({ contenu, parole }: { contenu: readonly Contenu[];
                 {c.options.map((o, j) => <div key={j} className="option">{o}</div>)}
               </div>
             );
-          case 'texte': return <div key={i} className={`texte-geste selectionnable${parole ? '' : ''}`}>{c.texte}</div>;
+          case 'texte': return <div key={i} className={`texte-geste selectionnable${parole ? '' : ' mono'}`}>{c.texte}</div>;
         }
       })}
     </>
