@@ -78,7 +78,7 @@ export function EcranGeste({ activite, geste, liste }: ProprietesEcranGeste) {
           {d.charge ? (
             <div className="chargement"><IonSpinner name="crescent" /></div>
           ) : (
-            <ContenuGeste contenu={contenuGeste(g, activite)} parole={g.estParole} />
+            <ContenuGeste contenu={contenuGeste(g, activite)} />
           )}
           {d.note !== undefined && <Note texte={d.note} />}
         </div>

@@ -141,7 +141,7 @@ export function SousTitre({ texte }: { texte: string }) {
 }
 
 /** Le contenu d'une action, bloc par bloc. */
-export function ContenuGeste({ contenu, parole }: { contenu: readonly Contenu[]; parole: boolean }) {
+export function ContenuGeste({ contenu }: { contenu: readonly Contenu[] }) {
   return (
     <>
       {contenu.map((c, i) => {
@@ -158,7 +158,7 @@ export function ContenuGeste({ contenu, parole }: { contenu: readonly Contenu[];
                 {c.options.map((o, j) => <div key={j} className="option">{o}</div>)}
               </div>
             );
-          case 'texte': return <div key={i} className={`texte-geste selectionnable${parole ? '' : ' mono'}`}>{c.texte}</div>;
+          case 'texte': return <div key={i} className="texte-geste selectionnable">{c.texte}</div>;
         }
       })}
     </>
