@@ -1,5 +1,5 @@
 // Le ciel de Claude à l'écran : un canevas qui suit le modèle (nœuds mis à jour par les actions en
-// direct), un battement qui ne tourne que tant que quelque chose bouge et que la page se voit, et
+// direct), un battement qui ne tourne que tant que quelque chose bouge et que le ciel se voit, et
 // le toucher d'un fichier ou d'un sous-agent.
 
 import { useEffect, useRef } from 'react';
@@ -53,8 +53,10 @@ export function CielClaude({ activite, surFichier, surAgent }: ProprietesCielCla
       } else image = requestAnimationFrame(tic);
       peindre();
     };
+    // Hors de l'écran (page cachée, couverte par le détail, ciel défilé plus haut) : pas de battement.
+    let enVue = true;
     const relancer = () => {
-      const voulu = actif() && !ciel.reduit && document.visibilityState === 'visible';
+      const voulu = enVue && actif() && !ciel.reduit && document.visibilityState === 'visible';
       if (voulu && image === 0) {
         ciel.repartir();
         depart = undefined;
@@ -83,6 +85,12 @@ export function CielClaude({ activite, surFichier, surAgent }: ProprietesCielCla
       peindre();
     });
     mesure.observe(b);
+    const vue = typeof IntersectionObserver === 'function' ? new IntersectionObserver((e) => {
+      enVue = e.some((x) => x.isIntersecting);
+      relancer();
+      if (enVue) peindre();
+    }) : undefined;
+    vue?.observe(c);
     c.places = () => ({
       fichiers: [...ciel.noeuds.values()].map((n) => ({ chemin: n.chemin, ...positionNoeud(n, taille) })),
       agents: agents().map((a) => ({ id: a.id, ...positionAgent(a, taille, ciel.maintenant) })),
@@ -94,6 +102,7 @@ export function CielClaude({ activite, surFichier, surAgent }: ProprietesCielCla
       finDirect();
       document.removeEventListener('visibilitychange', finVisibilite);
       mesure.disconnect();
+      vue?.disconnect();
       if (image !== 0) cancelAnimationFrame(image);
       etat.current = undefined;
     };
