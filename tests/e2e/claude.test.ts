@@ -204,6 +204,14 @@ describe('l’écran de Claude', () => {
     await visible(page, 'ligne-agent').and(page.locator('[data-id="toolu_k2"]')).tap();
     await expect.poll(ids).toEqual(tous);
     expect(await choisie()).toBe('Tout');
+    // Le même choix par le ciel : un toucher sur le sous-agent, là où le ciel le place.
+    await ciel.scrollIntoViewIfNeeded();
+    const placesAgents = await ciel.evaluate((c: CanevasCiel) => c.places!().agents);
+    const k1 = placesAgents.find((a) => a.id === 'toolu_k1')!;
+    const cadre = (await ciel.boundingBox())!;
+    await page.touchscreen.tap(cadre.x + k1.x, cadre.y + k1.y);
+    await expect.poll(ids).toEqual(['toolu_r9', 'toolu_k1']);
+    expect(await choisie()).toBe('Agents');
     await visible(page, 'puce').and(page.locator('[data-valeur="commandes"]')).tap();
     await expect.poll(ids).toEqual(['toolu_b3', 'toolu_b2', 'toolu_b1']);
     await visible(page, 'puce').and(page.locator('[data-valeur="tout"]')).tap();
