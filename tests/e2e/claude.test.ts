@@ -137,14 +137,13 @@ describe('l’écran de Claude', () => {
     await page.keyboard.insertText(`cd '${projet}' && '${join(bin, 'claude')}'`);
     await page.keyboard.press('Enter');
 
-    // L'agent écrit son journal une fois lancé, comme il le fait.
-    await new Promise((r) => setTimeout(r, 2500));
+    // L'agent écrit son journal une fois lancé, comme il le fait : quand le poste le voit tourner,
+    // le titre du terminal devient celui de Claude.
+    const titre = page.locator('[data-test="titre-terminal"][role="button"]');
+    await titre.waitFor({ timeout: 20_000 });
     const racine = join(maison, '.claude', 'projects');
     const j = new JournalAgent(join(dossiersProjet(racine, projet)[0], 'sess-1.jsonl'), projet, 'sess-1');
     premierTour(j);
-
-    const titre = page.locator('[data-test="titre-terminal"][role="button"]');
-    await titre.waitFor({ timeout: 20_000 });
     await titre.tap();
     await visible(page, 'ecran-claude').waitFor();
     await expect.poll(() => visible(page, 'statut-claude').textContent(), { timeout: 15_000 }).toBe('a fini');
