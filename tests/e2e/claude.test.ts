@@ -247,13 +247,14 @@ describe('l’écran de Claude', () => {
     await titre.tap();
     const carte = visible(lecteur, 'carte-question');
     await carte.waitFor({ timeout: 15_000 });
-    expect(await carte.locator('.indice').textContent()).toBe('Consultation : la réponse se donne sur l’ordinateur.');
+    // L'écran tient l'espace fine avant les deux-points.
+    expect(await carte.locator('.indice').textContent()).toBe('Consultation\u202F: la réponse se donne sur l’ordinateur.');
     expect(await carte.locator('[data-test="bouton-choix"]').count()).toBe(0);
     // Les options de la question se lisent en texte, faute de boutons.
     expect(await carte.locator('.option').allTextContents()).toEqual(['1. Réglage du système', '2. Bouton dans l’en-tête', '3. Les deux']);
     await visible(lecteur, 'ligne-geste').and(lecteur.locator('[data-id="toolu_e1"]')).tap();
     const detail = visible(lecteur, 'detail-geste');
-    await expect.poll(() => detail.locator('[data-test="note"]').last().textContent()).toBe('Consultation : le contenu des fichiers et des sorties ne s’affiche pas sur ce téléphone.');
+    await expect.poll(() => detail.locator('[data-test="note"]').last().textContent()).toBe('Consultation\u202F: le contenu des fichiers et des sorties ne s’affiche pas sur ce téléphone.');
     expect(await detail.locator('[data-test="diff"]').count()).toBe(0);
   }, 60_000);
 });

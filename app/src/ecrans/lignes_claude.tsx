@@ -58,11 +58,11 @@ const CorpsLigne = memo(function CorpsLigne({ id, r, surTouche }: { id: string; 
       <span className="icone"><Icone nom={r.icone} couleur={r.couleur} /></span>
       <span className="textes">
         {r.agent !== undefined && <span className="agent">{r.agent}</span>}
-        <span className={`principal${r.parole ? ' parole' : ''}`}>
+        <span className={`principal${r.parole ? ' parole' : ' mono'}`}>
           <span className="libelle">{r.libelle} </span>
           {r.texte}
         </span>
-        {r.second && <span className="second">{r.second}</span>}
+        {r.second && <span className="second mono">{r.second}</span>}
       </span>
       <span className="droite">
         {r.plus && (
@@ -97,7 +97,7 @@ const FOND_MOINS = css(0x22ff6b6b);
 export function Diff({ hunks }: { hunks: readonly Morceau[] }) {
   const { largeurNumeros, rangees } = rangeesDiff(hunks);
   return (
-    <div className="bloc-claude diff" data-test="diff">
+    <div className="bloc-claude diff mono" data-test="diff">
       <div className="rangees">
         {rangees.map((r, i) =>
           'entete' in r ? (
@@ -119,7 +119,7 @@ export function Diff({ hunks }: { hunks: readonly Morceau[] }) {
 export function BlocCode({ lignes, premiere, couleur }: { lignes: readonly string[]; premiere?: number; couleur?: number }) {
   const largeur = premiere === undefined ? 0 : largeurNumerosBloc(premiere, lignes.length);
   return (
-    <div className="bloc-claude code" data-test="bloc-code">
+    <div className="bloc-claude code mono" data-test="bloc-code">
       <div className="rangees">
         {lignes.map((l, i) => (
           <div key={i} className="rangee">
