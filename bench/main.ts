@@ -9,6 +9,7 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['claude', async () => (await import('./claude.ts')).benchClaude()],
   ['mise_a_jour', async () => (await import('./mise_a_jour.ts')).benchMiseAJour()],
   ['veille', async () => (await import('./veille.ts')).benchVeille()],
+  ['claude_ecrans', async () => (await import('./claude_ecrans.ts')).benchClaudeEcrans()],
 ];
 
 function format(n: number): string {

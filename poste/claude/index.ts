@@ -45,6 +45,8 @@ class Suivi {
     readonly depuis: number,
     private readonly _racine: string,
     private readonly _horloge: () => number,
+    /** Les lignes de mise au point de la session (entrées d'un genre inconnu). */
+    private readonly _trace: (ligne: string) => void = () => {},
   ) {}
 
   /** Relit ; rend "init" quand la session suivie a changé, "maj" quand elle a avancé. */
@@ -55,7 +57,7 @@ class Suivi {
         this.journal = choisi;
         this._lecteur = new LecteurJsonl(choisi);
         this._agents.clear();
-        this.session = new SessionClaude(this._horloge);
+        this.session = new SessionClaude(this._horloge, this._trace);
         this._initDu = true;
       }
       if (this.journal) {
@@ -66,7 +68,7 @@ class Suivi {
     const { entrees, remplace, suite } = this._lecteur.lire();
     if (remplace) {
       // Journal réécrit : on repart de zéro, sous-agents compris.
-      this.session = new SessionClaude(this._horloge);
+      this.session = new SessionClaude(this._horloge, this._trace);
       for (const f of this._agents.keys()) this._agents.set(f, new LecteurJsonl(f));
       this._initDu = true;
     }
@@ -227,7 +229,7 @@ export function brancherClaude(
       // Déjà là au démarrage du poste : n'importe quel journal de ce dossier peut être le sien.
       // Lancé sous nos yeux : seul un journal écrit depuis son lancement l'est.
       const depuis = premierRegard ? 0 : Date.now() - 2000; // l'heure des fichiers, pas celle du poste
-      const neuf = new Suivi(t.id, t.dossier, depuis, racine, horloge);
+      const neuf = new Suivi(t.id, t.dossier, depuis, racine, horloge, noter);
       suivis.set(t.id, neuf);
       change = true;
       relire();

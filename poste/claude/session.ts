@@ -5,11 +5,12 @@
 
 import { entier, estObjet, objets, texte, type Objet } from '../../commun/json.ts';
 import { GesteClaude, nomDe } from '../../app/src/claude/activite.ts';
+import { SANS_SUITE, lireProgression } from './progression.ts';
+import { ListeTaches } from './taches.ts';
 import {
-  bilanDuTour, instant, leger, premiereLigne, texteDe, traduireOutil, traduireResultat, type Tour,
+  bilanDuTour, instant, leger, lignesSortie, premiereLigne, texteDe, traduireOutil, traduireResultat, type Tour,
 } from './traduction.ts';
 
-/** Au-delà, les plus anciens événements sont oubliés. */
 export const MAX_EVENEMENTS = 800;
 interface Agent {
   id: string;
@@ -48,8 +49,15 @@ export class SessionClaude {
   private _version = 0;
   private _versionEnvoyee = -1;
   private _bilan: { version: number; bilan: Objet | undefined } | undefined;
+  private _taches = new ListeTaches();
+  /** Les genres d'entrée inconnus déjà signalés : une trace par genre et par session. */
+  private _inconnus = new Set<string>();
 
-  constructor(private readonly _horloge: () => number = () => Date.now()) {}
+  constructor(
+    private readonly _horloge: () => number = () => Date.now(),
+    /** Une ligne de mise au point (le journal du poste) : une entrée d'un genre encore inconnu. */
+    private readonly _trace: (ligne: string) => void = () => {},
+  ) {}
 
   // ——— Lecture ———
 
@@ -59,11 +67,18 @@ export class SessionClaude {
     const t = instant(e) ?? this._dernierT;
     if (t > this._dernierT) this._dernierT = t;
     if (this._debut === undefined && t) this._debut = t;
-    if (e.type === 'summary') {
-      this._titre = texte(e.summary) ?? this._titre;
+    if (e.type === 'summary' || e.type === 'ai-title' || e.type === 'custom-title') {
+      this._titre = texte(e.summary) ?? texte(e.customTitle) ?? texte(e.aiTitle) ?? this._titre;
       return;
     }
-    if (e.type !== 'user' && e.type !== 'assistant') return;
+    if (e.type === 'progress') {
+      this._surProgression(e);
+      return;
+    }
+    if (e.type !== 'user' && e.type !== 'assistant') {
+      if (!SANS_SUITE.has(String(e.type))) this._inconnu(String(e.type));
+      return;
+    }
     const message = e.message;
     if (!estObjet(message)) return;
     const lateral = e.isSidechain === true || agentFichier !== undefined;
@@ -77,6 +92,29 @@ export class SessionClaude {
     if (e.type === 'assistant') this._surAssistant(e, message, t, agent);
     else this._surUtilisateur(e, message, t, agent);
     if (this._tour && t) this._tour.fin = Math.max(this._tour.fin, t);
+  }
+
+  private _inconnu(genre: string): void {
+    if (this._inconnus.has(genre)) return;
+    this._inconnus.add(genre);
+    // Le genre seul, coupé : rien du contenu de l'entrée.
+    this._trace(`journal de Claude : entrée d’un genre inconnu « ${genre.replace(/[^\w./:-]/g, '?').slice(0, 40)} »`);
+  }
+
+  /**
+   * Une ligne de progression : la sortie d'une commande qui tourne, ou, pour un sous-agent sans
+   * journal à lui, un de ses messages ; s'il a aussi son journal, les mêmes appels s'y retrouvent
+   * sous les mêmes identifiants et se fondent.
+   */
+  private _surProgression(e: Objet): void {
+    const p = lireProgression(e);
+    if (p.quoi === 'inconnue') this._inconnu(p.genre);
+    else if (p.quoi === 'sortie') {
+      if (this._evts.get(p.appel)?.etat === 'encours') this._poser(p.appel, { sortie: lignesSortie(p.sortie) });
+    } else if (p.quoi === 'agent') {
+      if (p.agentId !== undefined && p.appel !== undefined && this._agents.has(p.appel)) this._chaines.set('c:' + p.agentId, p.appel);
+      if (p.entree) this.ajouter(p.entree);
+    }
   }
 
   private _agentDe(e: Objet, agentFichier: string | undefined, message: Objet): string | undefined {
@@ -171,7 +209,7 @@ export class SessionClaude {
     const nom = texte(b.name) ?? 'outil';
     if (id === undefined) return;
     const entree = estObjet(b.input) ? b.input : {};
-    const e: Objet = { id, t, outil: nom, etat: 'encours', ...traduireOutil(nom, entree) };
+    const e: Objet = { id, t, outil: nom, etat: 'encours', ...traduireOutil(nom, entree), ...this._taches.appel(nom, id, entree) };
     if (agent !== undefined) e.agent = agent;
     if (nom === 'Task' || nom === 'Agent') {
       e.agentId = id;
@@ -194,6 +232,7 @@ export class SessionClaude {
     if (evt === undefined) return;
     const erreur = r.is_error === true;
     const brut = texteDe(r.content);
+    this._taches.resultat(id, resultat, brut);
     const maj: Objet = { etat: erreur ? 'erreur' : 'ok', ...traduireResultat(String(evt.outil), evt, estObjet(resultat) ? resultat : {}, brut, erreur) };
     this._poser(id, maj);
     const agent = this._agents.get(id);

@@ -2,6 +2,7 @@
 // l'événement d'un appel d'outil et ce que son résultat y ajoute, la forme légère sans contenu,
 // et le bilan d'un tour (fichiers, essais, commits, publications, pages).
 
+import { diffArrays } from 'diff';
 import { entier, estObjet, objets, texte, type Objet } from '../../commun/json.ts';
 import { sansCd } from '../../app/src/claude/activite.ts';
 
@@ -22,6 +23,11 @@ export function premiereLigne(s: string): string {
 function lignes(s: string, max: number): { lignes: string[]; tronque: boolean } {
   const l = s.replace(/\n$/, '').split('\n');
   return l.length > max ? { lignes: l.slice(0, max), tronque: true } : { lignes: l, tronque: false };
+}
+
+/** La sortie d'une commande telle qu'elle part : ses premières lignes. */
+export function lignesSortie(s: string): { lignes: string[]; tronque: boolean } {
+  return lignes(s, MAX_LIGNES_SORTIE);
 }
 
 export function instant(e: Objet): number | undefined {
@@ -63,11 +69,18 @@ function morceaux(patch: unknown): { hunks: Morceau[]; tronque: boolean } {
   return { hunks, tronque };
 }
 
-/** Un morceau approché d'un remplacement, avant que le résultat ne donne le vrai correctif. */
+/**
+ * Le morceau d'un remplacement, avant que le résultat ne donne le vrai correctif : les lignes
+ * changées entre l'ancien et le nouveau texte, les lignes communes en contexte. Les numéros
+ * restent inconnus (0) : seul le fichier entier les donne.
+ */
 function remplacement(ancien: string, nouveau: string): Morceau {
-  const moins = ancien === '' ? [] : ancien.split('\n').map((l) => '-' + l);
-  const plus = nouveau === '' ? [] : nouveau.split('\n').map((l) => '+' + l);
-  return { ancien: 0, nouveau: 0, lignes: [...moins, ...plus].slice(0, MAX_LIGNES_DIFF) };
+  const lignes: string[] = [];
+  for (const c of diffArrays(ancien === '' ? [] : ancien.split('\n'), nouveau === '' ? [] : nouveau.split('\n'))) {
+    const marque = c.added ? '+' : c.removed ? '-' : ' ';
+    for (const l of c.value) lignes.push(marque + l);
+  }
+  return { ancien: 0, nouveau: 0, lignes: lignes.slice(0, MAX_LIGNES_DIFF) };
 }
 
 const RE_ESSAI = /(^|[\s;&|/])(npm (run )?test|npx (vitest|jest|playwright test)|vitest|jest|pytest|cargo test|go test|make (test|check)|yarn test|pnpm (run )?test|bun test|rspec|mix test|phpunit|ctest|tox)(\s|$)/;
@@ -214,6 +227,12 @@ export function traduireOutil(nom: string, e: Objet): Objet {
       const premiere = questions[0]?.question ?? '';
       return { genre: 'question', titre: premiere, texte: questions.map((q) => q.question).join('\n') || undefined, questions };
     }
+    case 'Skill': {
+      const nom = texte(e.skill) ?? texte(e.command) ?? '';
+      return { genre: 'outil', titre: premiereLigne([nom, texte(e.args)].filter(Boolean).join(' ')) };
+    }
+    case 'TaskOutput':
+      return { genre: 'outil', titre: `sortie de la tâche ${texte(e.task_id) ?? texte(e.bash_id) ?? ''}`.trim() };
     case 'ExitPlanMode': {
       const plan = texte(e.plan) ?? '';
       const titre = plan.split('\n').map((l) => l.replace(/^#+\s*/, '').trim()).find(Boolean) ?? 'Valider le plan ?';

@@ -255,3 +255,71 @@ describe('traduction des séances', () => {
     expect(s.evenement('toolu_q1')!.etat).toBe('erreur');
   });
 });
+
+describe('le journal tel que l’agent l’écrit aujourd’hui', () => {
+  const lignes = () => readFileSync(join(fixtures, 'recente.jsonl'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+
+  it('outils de tâches, compétence, sous-agent sans journal, sortie en cours, genres inconnus tracés une fois', () => {
+    const traces: string[] = [];
+    const s = new SessionClaude(() => 0, (l) => traces.push(l));
+    const toutes = lignes();
+    const iBash = toutes.findIndex((e) => e.type === 'progress' && e.data?.type === 'bash_progress');
+    for (const e of toutes.slice(0, iBash + 1)) s.ajouter(e);
+    // La commande tourne encore : sa sortie vient des lignes de progression.
+    expect(s.evenement('toolu_b1')).toMatchObject({ etat: 'encours', sortie: { lignes: [' RUN  v4.1.12 /w/projet'] } });
+    for (const e of toutes.slice(iBash + 1)) s.ajouter(e);
+    // Deux fois le même genre inconnu : une seule trace.
+    s.ajouter({ type: 'totally_new_type' });
+    const par = new Map(s.evenements().map((e) => [e.id, e]));
+    expect(par.get('toolu_c2')).toMatchObject({ genre: 'plan', taches: [{ texte: 'Ajouter le thème sombre', etat: 'pending' }, { texte: 'Lancer les essais', etat: 'pending' }] });
+    expect(par.get('toolu_u1')).toMatchObject({ genre: 'plan', titre: 'Ajout du thème sombre', taches: [{ etat: 'in_progress' }, { etat: 'pending' }] });
+    expect(par.get('toolu_u2')).toMatchObject({ genre: 'plan', taches: [{ etat: 'completed' }, { etat: 'pending' }] });
+    expect(par.get('toolu_s1')).toMatchObject({ genre: 'outil', outil: 'Skill', titre: 'frontend-design', etat: 'ok' });
+    expect(par.get('toolu_g7')).toMatchObject({ genre: 'recherche', agent: 'toolu_k1', etat: 'ok', nombre: 1 });
+    expect(s.evenement('toolu_g7')!.trouves).toEqual(['/w/projet/src/theme.css']);
+    expect(s.evenement('toolu_b1')).toMatchObject({ etat: 'ok', sortie: { lignes: [' RUN  v4.1.12 /w/projet', ' Tests  15 passed (15)'] } });
+    expect(s.etat()).toMatchObject({
+      statut: 'idle',
+      agents: [{ id: 'toolu_k1', type: 'Explore', etat: 'fini', gestes: 1 }],
+      bilan: { fini: true, essais: [{ titre: 'npm test', etat: 'ok' }], conclusion: 'Le thème sombre est prêt et les essais passent.' },
+    });
+    // Les lignes de tenue du journal ne deviennent pas des actions.
+    expect([...par.values()].map((e) => e.genre)).toEqual(['demande', 'plan', 'plan', 'plan', 'outil', 'agent', 'recherche', 'commande', 'plan', 'message']);
+    expect(traces).toEqual([
+      'journal de Claude : entrée d’un genre inconnu « totally_new_type »',
+      'journal de Claude : entrée d’un genre inconnu « progress/future_progress »',
+    ]);
+  });
+
+  it('avant son résultat, une modification montre les lignes changées entre l’ancien et le nouveau texte, le reste en contexte', () => {
+    const s = new SessionClaude(() => 0);
+    s.ajouter({
+      type: 'assistant', timestamp: '2026-02-10T14:00:00.000Z',
+      message: { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_e', name: 'Edit', input: { file_path: '/p/a.ts', old_string: 'un\ndeux\ntrois', new_string: 'un\n2\ntrois\nquatre' } }] },
+    });
+    expect(s.evenement('toolu_e')).toMatchObject({
+      etat: 'encours', ajouts: 2, retraits: 1,
+      hunks: [{ ancien: 0, nouveau: 0, lignes: [' un', '-deux', '+2', ' trois', '+quatre'] }],
+    });
+  });
+
+  it('un sous-agent qui a aussi son journal ne compte pas ses gestes deux fois ; une tâche supprimée sort du plan', () => {
+    const s = new SessionClaude(() => 0);
+    for (const e of lignes()) s.ajouter(e);
+    // Son journal à lui redit les mêmes appels.
+    const sienne = lignes().filter((e) => e.type === 'progress' && e.data?.type === 'agent_progress').map((e) => ({ ...e.data.message, agentId: 'a1b2c3d', isSidechain: true }));
+    for (const e of sienne) s.ajouter(e, 'a1b2c3d');
+    expect(s.evenements().filter((e) => e.agent === 'toolu_k1').length).toBe(1);
+    expect(s.etat().agents).toMatchObject([{ gestes: 1 }]);
+    s.ajouter({
+      type: 'assistant', timestamp: '2026-02-10T14:01:00.000Z',
+      message: { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_u3', name: 'TaskUpdate', input: { taskId: '2', status: 'deleted' } }] },
+    });
+    expect(s.evenement('toolu_u3')).toMatchObject({ genre: 'plan', taches: [{ texte: 'Ajouter le thème sombre', etat: 'completed' }] });
+    // Une mise à jour d'une tâche inconnue, ou d'un identifiant de travers, ne casse rien.
+    for (const taskId of ['99', null, 4]) {
+      s.ajouter({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'tool_use', id: `toolu_x${taskId}`, name: 'TaskUpdate', input: { taskId } }] } });
+    }
+    expect(s.evenement('toolu_x99')).toMatchObject({ genre: 'plan', taches: [{ etat: 'completed' }] });
+  });
+});

@@ -34,6 +34,8 @@ export class ActiviteClaude extends Observable {
   absent = false;
   recu = false;
   erreur: string | undefined;
+  /** Compte les états complets ("init") reçus : le ciel s'y refait. */
+  generation = 0;
   readonly enDirect = new Flux<GesteClaude>();
 
   private _parId = new Map<string, GesteClaude>();
@@ -110,6 +112,7 @@ export class ActiviteClaude extends Observable {
         if (!Array.isArray(evts)) return;
         this.recu = true;
         this.absent = false;
+        this.generation++;
         this.etat = EtatClaude.depuis(message.etat);
         this.gestes = [];
         this._parId.clear();

@@ -2,13 +2,13 @@
 
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { Etoile } from './etoile_provisoire.tsx';
+import { EtoileClaude } from './etoile_claude.tsx';
 import './tous_claude.css';
 
 export function BoutonTousClaude({ surTouche }: { surTouche: () => void }) {
   return (
     <button type="button" className="bouton-tous-claude" data-test="tous-claude" onClick={surTouche}>
-      <Etoile taille={22} />
+      <EtoileClaude taille={22} occupe={false} attend={false} />
       <span className="texte">
         <span className="titre">Tous tes Claude</span>
         <span className="sous-titre">Ce que fait chacun, qui t’attend, qui a fini</span>

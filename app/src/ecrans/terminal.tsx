@@ -8,7 +8,7 @@ import {
 import { ellipsisVertical, eyeOutline, micOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { changerTailleTexte, tailleTexte } from '../terminal/affichage_terminal.ts';
-import { couleurDe } from '../claude/activite.ts';
+import { ActiviteClaude, couleurDe } from '../claude/activite.ts';
 import { Dictee } from '../dictee/dictee.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import { xtermDe, xtermNavigateur } from '../plateforme/navigateur/xterm_navigateur.ts';
@@ -17,8 +17,9 @@ import type { ChoixReponse } from '../reponses/reponses.ts';
 import { SessionTerminal } from '../terminal/session_terminal.ts';
 import { couleurHex, css } from '../base/theme.ts';
 import { ZoneChoix, clicSelection } from './choix.tsx';
-import { useApp, type Fermer } from './contexte.tsx';
+import { pousser, useApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
+import { EtoileClaude } from './etoile_claude.tsx';
 import { BoutonMicro, LigneDictee, useDicter } from './micro.tsx';
 import { useModele } from './modele.tsx';
 import type { ModeEcho } from '../terminal/echo_predit.ts';
@@ -43,7 +44,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const [alerte] = useIonAlert();
   const [taille, setTaille] = useState(tailleTexte);
   const [menu, setMenu] = useState<Event | undefined>(undefined);
-  const { plateforme } = useApp();
+  const { plateforme, nav } = useApp();
   const [dictee] = useState(() => new Dictee(plateforme.canal('ostrevinelle/dictee')));
   const [session] = useState(() => {
     // Le premier émulateur naît dans le constructeur, avant que la session existe.
@@ -99,6 +100,18 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const pilote = session.pilote;
   const activite = connecte ? session.activite : undefined;
 
+  // Le titre ouvre l'écran de Claude, chargé à la demande, qui emprunte le modèle sans le libérer.
+  const ouvrirClaude = activite instanceof ActiviteClaude ? async () => {
+    const n = nav();
+    if (!n) return;
+    const { EcranClaude } = await import('./claude.tsx');
+    session.claudeOuvert = true;
+    await pousser<unknown>(n, (f) => (
+      <EcranClaude activite={activite} terminal={infos.nom} ordinateur={liaison.ordinateur.nom || 'l’ordinateur'} choix={session.choix} repondre={(c) => session.repondre(c)} fermer={f} />
+    ));
+    session.claudeOuvert = false;
+  } : undefined;
+
   const police = (delta: number) => setTaille(changerTailleTexte(delta));
   const montrer = () => {
     const texte = session.montrerSurLeMac();
@@ -120,9 +133,15 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
       <EnTete
         classe="ecran-terminal"
         centre={
-          <div className="titre-terminal" data-test="titre-terminal">
+          <div
+            className="titre-terminal"
+            data-test="titre-terminal"
+            role={ouvrirClaude ? 'button' : undefined}
+            aria-label={ouvrirClaude ? `Ce que fait ${activite!.etat.agent}` : undefined}
+            onClick={ouvrirClaude ? () => void ouvrirClaude() : undefined}
+          >
             {activite ? (
-              <span className={`etoile-claude${activite.occupe ? ' occupee' : ''}`} title={`Ce que fait ${activite.etat.agent}`} style={{ color: couleur }}>✦</span>
+              <span className="etoile-claude"><EtoileClaude occupe={activite.occupe} attend={false} taille={18} /></span>
             ) : (
               <span className="point-terminal" style={{ background: couleur }} />
             )}

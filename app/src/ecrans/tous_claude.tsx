@@ -11,7 +11,7 @@ import { appliquerRetour, nomDuTelephone, type Carnet, type Ordinateur } from '.
 import { TousClaude, type Releve } from '../veille/tous_claude.ts';
 import { pousser, useApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
-import { Etoile } from './etoile_provisoire.tsx';
+import { EtoileClaude } from './etoile_claude.tsx';
 import { useModele } from './modele.tsx';
 import './tous_claude.css';
 
@@ -30,7 +30,7 @@ export function LigneClaudeDistant({ claude: d, surTouche }: { claude: ClaudeDis
   parts.push(d.terminal !== undefined ? 'toucher pour ouvrir' : 'hors d’Ostrevinelle');
   return (
     <button type="button" className={`ligne-claude ${_accent(d)}`} data-test="ligne-claude" disabled={!surTouche} onClick={surTouche}>
-      {d.attend ? <IonIcon icon={helpCircle} className="question" aria-hidden="true" /> : <Etoile taille={20} animee={d.travaille} />}
+      {d.attend ? <IonIcon icon={helpCircle} className="question" aria-hidden="true" /> : <EtoileClaude taille={20} occupe={d.travaille} attend={false} />}
       <span className="corps">
         <span className="premiere">
           <span className="projet">{d.projet}</span>
