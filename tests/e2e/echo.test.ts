@@ -53,11 +53,11 @@ async function ouvrir(port: number): Promise<Page> {
   return page;
 }
 
-/** Tape une commande et attend l'invite suivante : de quoi mesurer l'aller-retour. */
+/** Tape une commande (chacune différente) et attend son écho puis l'invite suivante : de quoi mesurer l'aller-retour. */
 async function commande(page: Page, texte: string): Promise<void> {
   await page.keyboard.type(texte);
   await page.keyboard.press('Enter');
-  await expect.poll(() => derniere(page)).toBe('$');
+  await expect.poll(async () => (await lignes(page)).filter((l) => l !== '').slice(-2)).toEqual([`$ ${texte}`, '$']);
 }
 
 describe('écho immédiat sur un lien lent', () => {
@@ -66,8 +66,8 @@ describe('écho immédiat sur un lien lent', () => {
   /** La page ouverte une fois pour les essais de ce groupe, l'aller-retour déjà mesuré. */
   const prete = () => (ouverte ??= (async () => {
     const p = await ouvrir(passerelle.port);
-    await commande(p, 'true');
-    await commande(p, 'true');
+    await commande(p, 'true 1');
+    await commande(p, 'true 2');
     return p;
   })());
 
@@ -131,7 +131,7 @@ describe('sur un lien rapide', () => {
   it('rien n’est prédit : l’écran seul dessine', async () => {
     const page = await ouvrir(Number(new URL(poste.adresse).port));
     onTestFailed(() => capturer(page, 'echo-rapide'));
-    await commande(page, 'true');
+    await commande(page, 'true 3');
     let vu = '';
     for (const c of 'echo vite') {
       await page.keyboard.type(c);

@@ -57,7 +57,7 @@ describe('écho immédiat par un lien lent', () => {
     await attendreQue(() => s.echo.moteur.epoque === 'confiance');
     taper('cho ok');
     expect(predit()).toBe('cho ok');
-    await attendreQue(() => predit() === '' && ligne() === `${invite}echo ok`);
+    await attendreQue(() => predit() === '' && ligne() === `${invite} echo ok`);
     taper('\r');
     await attendreQue(() => ligne() === invite);
   });

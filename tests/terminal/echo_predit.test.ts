@@ -168,3 +168,18 @@ describe('aller-retour lissé', () => {
     expect(a.lisse).toBeCloseTo(260);
   });
 });
+
+describe('époques', () => {
+  it('les lettres d’avant Entrée confirmées ensuite ne prouvent pas l’écho de la nouvelle époque', () => {
+    const ecran = new Ecran().ecrire('$ ');
+    const e = new EchoPredit();
+    e.taper('l', ecran, 0);
+    e.verifier(ecran.ecrire('l'));
+    e.taper('s\r', ecran, 1);
+    expect(e.epoque).toBe('essai');
+    e.verifier(ecran.ecrire('s\r\n'));
+    expect(e.epoque).toBe('essai');
+    e.taper('mdp', ecran, 2);
+    expect(texte(e)).toBe('m');
+  });
+});

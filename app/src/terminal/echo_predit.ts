@@ -25,6 +25,8 @@ export interface Prediction {
   readonly c: string;
   /** Quand elle a été tapée (ms). */
   readonly t: number;
+  /** La lettre à l'essai d'une époque : sa confirmation prouve l'écho. */
+  readonly sonde: boolean;
 }
 
 /** "essai" : une lettre à l'essai ; "confiance" : l'écho est prouvé ; "refus" : plus rien jusqu'à la prochaine Entrée. */
@@ -74,7 +76,8 @@ export class EchoPredit {
       const r = ecran.curseur;
       if (c === p.c && !(r.y === p.y && r.x === p.x)) {
         this.predictions.shift();
-        if (this.epoque === 'essai') this.epoque = 'confiance';
+        // Seule la lettre à l'essai de l'époque en cours la prouve, pas une lettre d'avant Entrée.
+        if (p.sonde && this.epoque === 'essai') this.epoque = 'confiance';
       } else if (r.y === p.y && r.x === p.x) {
         break; // l'écho n'est pas encore là
       } else {
@@ -150,16 +153,18 @@ export class EchoPredit {
     }
     if (!IMPRIMABLE.test(u)) return this._sauter('essai');
     if (this.epoque === 'refus' || this._attendreSortie) return;
-    if (this.epoque === 'essai' && this.predictions.length > 0) return;
+    if (this.epoque === 'essai' && this.predictions.some((p) => p.sonde)) return;
     const base = this._curseur ?? ecran.curseur;
     if (base.x >= ecran.cols - 1) return this._sauter('essai'); // le retour à la ligne ne se devine pas
-    this.predictions.push({ x: base.x, y: base.y, c: u, t: maintenant });
+    this.predictions.push({ x: base.x, y: base.y, c: u, t: maintenant, sonde: this.epoque === 'essai' });
     this._curseur = { x: base.x + 1, y: base.y };
   }
 
   /** Entrée ou une touche de contrôle : les prédictions en cours restent à vérifier, mais plus rien de neuf. */
   private _sauter(epoque: Epoque): void {
     this.epoque = epoque;
+    // Une lettre à l'essai d'avant ne prouve plus rien pour l'époque qui commence.
+    this.predictions = this.predictions.map((p) => (p.sonde ? { ...p, sonde: false } : p));
     this._curseur = undefined;
     this._attendreSortie = true;
   }
