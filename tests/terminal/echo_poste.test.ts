@@ -43,7 +43,8 @@ const ligne = () => {
 const taper = (d: string) => {
   for (const c of d) s.surFrappe(c);
 };
-const predit = () => s.echo.moteur.predictions.map((x) => x.c).join('');
+/** Ce que la couche montre. */
+const predit = () => s.echo.moteur.predictions.filter((x) => !x.cachee).map((x) => x.c).join('');
 
 describe('écho immédiat par un lien lent', () => {
   it('mesure l’aller-retour, prédit à l’invite, puis l’écran confirme chaque lettre', async () => {

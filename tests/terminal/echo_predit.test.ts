@@ -26,18 +26,21 @@ class Ecran implements VueEcran {
   }
 }
 
-const texte = (e: EchoPredit) => e.predictions.map((p) => p.c).join('');
+/** Ce que la couche montre. */
+const texte = (e: EchoPredit) => e.predictions.filter((p) => !p.cachee).map((p) => p.c).join('');
 
 describe('écho immédiat', () => {
   it('au shell : l’essai confirmé, puis chaque lettre tout de suite, confirmée par l’écho', () => {
     const ecran = new Ecran().ecrire('$ ');
     const e = new EchoPredit();
     e.taper('l', ecran, 0);
-    e.taper('s', ecran, 1); // l'essai attend sa confirmation : rien d'autre
+    e.taper('s', ecran, 1); // suivie derrière l'essai, pas encore montrée
     expect([texte(e), e.epoque]).toEqual(['l', 'essai']);
     e.verifier(ecran.ecrire('l'));
-    expect([texte(e), e.epoque]).toEqual(['', 'confiance']);
+    // L'écho prouvé, la lettre tapée derrière se montre d'un coup, à sa place.
+    expect([texte(e), e.epoque, e.predictions[0].x]).toEqual(['s', 'confiance', 3]);
     e.verifier(ecran.ecrire('s'));
+    expect(texte(e)).toBe('');
     e.taper(' -la', ecran, 2);
     expect(e.predictions.map((p) => [p.c, p.x])).toEqual([[' ', 4], ['-', 5], ['l', 6], ['a', 7]]);
     e.verifier(ecran.ecrire(' -'));
@@ -156,15 +159,20 @@ describe('aller-retour lissé', () => {
     const a = new AllerRetour();
     a.sortie(5); // une sortie sans frappe ne mesure rien
     expect(a.lisse).toBeUndefined();
-    a.frappe(0);
-    a.frappe(50); // la mesure part de la première frappe
-    a.sortie(300);
-    expect(a.lisse).toBe(300);
     a.frappe(1000);
-    a.sortie(1100);
-    expect(a.lisse).toBeCloseTo(260);
+    a.frappe(1050); // la mesure part de la première frappe
+    a.sortie(1300);
+    expect(a.lisse).toBe(300);
     a.frappe(2000);
-    a.sortie(12_000);
+    a.sortie(2100);
+    expect(a.lisse).toBeCloseTo(260);
+    a.frappe(3000);
+    a.sortie(13_000);
+    expect(a.lisse).toBeCloseTo(260);
+    // Une touche pendant que le terminal écrit encore n'est pas mesurée par la suite de cette sortie.
+    a.sortie(20_000);
+    a.frappe(20_010);
+    a.sortie(20_020);
     expect(a.lisse).toBeCloseTo(260);
   });
 });

@@ -10,7 +10,7 @@ import { useModele } from './modele.tsx';
 
 export function CoucheEcho({ session, cellule, tailleTexte }: { session: SessionTerminal; cellule: TailleCellule; tailleTexte: number }) {
   useModele(session.echo);
-  const predictions = session.echo.moteur.predictions;
+  const predictions = session.echo.moteur.predictions.filter((p) => !p.cachee);
   const t = xtermDe(session.emulateur);
   if (predictions.length === 0 || !t) return null;
   const haut = t.buffer.active.viewportY;

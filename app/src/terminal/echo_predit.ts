@@ -4,8 +4,8 @@
 // et toutes tombent quand la sortie les contredit ou tarde trop.
 //
 // Les époques arrêtent les mauvaises devinettes : après Entrée, une touche de contrôle, un saut du
-// curseur ou une contradiction, une seule lettre est devinée (l'essai) jusqu'à ce que l'écran la
-// confirme. Un essai démenti (un mot de passe, le mode normal d'un éditeur) arrête tout jusqu'à la
+// curseur ou une contradiction, une seule lettre est montrée (l'essai) jusqu'à ce que l'écran la
+// confirme ; celles tapées derrière elle sont suivies sans être montrées, puis montrées d'un coup. Un essai démenti (un mot de passe, le mode normal d'un éditeur) arrête tout jusqu'à la
 // prochaine Entrée ou touche de contrôle.
 
 /** Ce que le moteur lit de l'écran : le curseur et les cellules du tampon courant. */
@@ -27,6 +27,8 @@ export interface Prediction {
   readonly t: number;
   /** La lettre à l'essai d'une époque : sa confirmation prouve l'écho. */
   readonly sonde: boolean;
+  /** Tapée derrière la lettre à l'essai : suivie, mais montrée seulement une fois l'écho prouvé. */
+  readonly cachee: boolean;
 }
 
 /** "essai" : une lettre à l'essai ; "confiance" : l'écho est prouvé ; "refus" : plus rien jusqu'à la prochaine Entrée. */
@@ -41,8 +43,11 @@ export const SEUIL_ECHO_MS = 30;
 const IMPRIMABLE = /^[\x20-\x7e\u00a0-\u02ff\u0370-\u052f]$/u;
 
 export class EchoPredit {
+  /** Les lettres suivies, dans l'ordre ; la couche ne dessine que celles qui ne sont pas cachées. */
   predictions: Prediction[] = [];
   epoque: Epoque = 'essai';
+  /** Ce que le moteur a deviné, ce que l'écran a confirmé, ce qui a été retiré. */
+  readonly compte = { predites: 0, confirmees: 0, retirees: 0 };
   private _curseur: { x: number; y: number } | undefined;
   /** Le curseur réel a bougé d'une façon qu'on ne devine pas : rien de neuf avant la prochaine sortie. */
   private _attendreSortie = false;
@@ -76,8 +81,13 @@ export class EchoPredit {
       const r = ecran.curseur;
       if (c === p.c && !(r.y === p.y && r.x === p.x)) {
         this.predictions.shift();
-        // Seule la lettre à l'essai de l'époque en cours la prouve, pas une lettre d'avant Entrée.
-        if (p.sonde && this.epoque === 'essai') this.epoque = 'confiance';
+        this.compte.confirmees++;
+        // Seule la lettre à l'essai de l'époque en cours la prouve, pas une lettre d'avant Entrée ;
+        // les lettres tapées derrière elle se montrent alors.
+        if (p.sonde && this.epoque === 'essai') {
+          this.epoque = 'confiance';
+          this.predictions = this.predictions.map((q) => (q.cachee ? { ...q, cachee: false } : q));
+        }
       } else if (r.y === p.y && r.x === p.x) {
         break; // l'écho n'est pas encore là
       } else {
@@ -110,6 +120,7 @@ export class EchoPredit {
   /** Tout retirer et repartir à l'essai (nouvel instantané, taille menée par l'ordinateur, mode changé). */
   reinitialiser(): void {
     const avait = this.predictions.length > 0;
+    this.compte.retirees += this.predictions.length;
     this.predictions = [];
     this._curseur = undefined;
     this._attendreSortie = false;
@@ -118,6 +129,7 @@ export class EchoPredit {
   }
 
   private _dementi(): void {
+    this.compte.retirees += this.predictions.length;
     this.predictions = [];
     this._curseur = undefined;
     this.epoque = this.epoque === 'essai' ? 'refus' : 'essai';
@@ -153,10 +165,11 @@ export class EchoPredit {
     }
     if (!IMPRIMABLE.test(u)) return this._sauter('essai');
     if (this.epoque === 'refus' || this._attendreSortie) return;
-    if (this.epoque === 'essai' && this.predictions.some((p) => p.sonde)) return;
+    const sondee = this.epoque === 'essai' && this.predictions.some((p) => p.sonde);
     const base = this._curseur ?? ecran.curseur;
     if (base.x >= ecran.cols - 1) return this._sauter('essai'); // le retour à la ligne ne se devine pas
-    this.predictions.push({ x: base.x, y: base.y, c: u, t: maintenant, sonde: this.epoque === 'essai' });
+    this.predictions.push({ x: base.x, y: base.y, c: u, t: maintenant, sonde: this.epoque === 'essai' && !sondee, cachee: sondee });
+    this.compte.predites++;
     this._curseur = { x: base.x + 1, y: base.y };
   }
 
@@ -187,12 +200,17 @@ export class AllerRetour {
   /** L'estimation lissée, en ms ; undefined avant la première mesure. */
   lisse: number | undefined;
   private _depuis: number | undefined;
+  private _derniereSortie = Number.NEGATIVE_INFINITY;
 
   frappe(maintenant: number): void {
+    // Une touche tapée pendant que le terminal écrit encore serait « répondue » par la suite de
+    // cette sortie-là : on ne mesure qu'à partir d'un terminal calme.
+    if (maintenant - this._derniereSortie < (this.lisse ?? 100)) return;
     this._depuis ??= maintenant;
   }
 
   sortie(maintenant: number): void {
+    this._derniereSortie = maintenant;
     if (this._depuis === undefined) return;
     const mesure = maintenant - this._depuis;
     this._depuis = undefined;
