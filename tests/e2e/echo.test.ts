@@ -74,10 +74,14 @@ describe('écho immédiat sur un lien lent', () => {
   it('les lettres à l’invite paraissent avant leur écho, puis la ligne est celle de bash, chaque lettre une fois', async () => {
     page = await prete();
     onTestFailed(() => capturer(page, 'echo-invite'));
+    await page.keyboard.type('ech');
+    await page.keyboard.press('Control+U');
+    await expect.poll(() => derniere(page)).toBe('$');
     await page.keyboard.type('e');
     // Une seule lecture : la couche montre « e » alors que l'écran ne l'a pas encore.
     const [avant, couche] = await Promise.all([derniere(page), predit(page)]);
     expect([avant, couche]).toEqual(['$', 'e']);
+    if (process.env.CAPTURE_ECHO) await capturer(page, 'echo-predit-390x844');
     await expect.poll(() => derniere(page)).toBe('$ e');
     await page.keyboard.type('cho bonjour');
     await expect.poll(() => derniere(page)).toBe('$ echo bonjour');
