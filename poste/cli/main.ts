@@ -24,6 +24,7 @@ import type { OptionsLimiteur } from '../lien/limiteur.ts';
 import { Poste, type RegistreFonctions } from '../poste.ts';
 import { Presence } from '../machine/presence.ts';
 import { ecouterControle } from './proposer.ts';
+import { brancherPilotage } from '../pilotage/socket_pilotage.ts';
 import { Sante } from '../machine/sante.ts';
 import { DOSSIER_APP, introuvable, servirApp, siteMajValide } from './statique.ts';
 import { SiteMaj } from '../mise_a_jour/site_maj.ts';
@@ -157,6 +158,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const arreterPressePapiers = brancherPressePapiers(poste, o.pressePapiers);
   const pages = brancherPages(poste);
   const arreterControle = ecouterControle(donnees.dossier, prive, poste, journal, { publier: pages.publier });
+  const pilotage = brancherPilotage(poste, donnees.dossier);
   const liaison = new LiaisonRelais({
     url: `ws://${hoteLocal}:${port}${PREFIXE_RELAIS}`,
     identite,
@@ -177,6 +179,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
       arreterPressePapiers();
       arreterControle();
       pages.arreter();
+      pilotage.arreter();
       poste.fermer();
       sante.arreter();
       presence.arreter();
