@@ -1,5 +1,5 @@
 // Un vrai écran X (Xvfb) sur un numéro libre, pour les essais du presse-papiers et de la capture.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 
 export interface EcranX {
   /** ":N", à mettre dans DISPLAY. */
@@ -30,4 +30,55 @@ export function lancerXvfb(ecrans: string[] = ['640x480x24']): Promise<EcranX> {
       });
     });
   });
+}
+
+// Un Xvfb qu'on peint d'une couleur connue (xsetroot) ou d'une image, et qu'on relance sur le même
+// numéro. -noreset : sans lui, Xvfb remet tout à zéro quand son dernier client s'en va, et la couleur
+// peinte disparaîtrait avec xsetroot.
+
+export interface Xvfb {
+  /** ":N" */
+  readonly display: string;
+  peindre(ecran: number, couleur: string): Promise<void>;
+  /** Montre une image (un fichier) en fond de cet écran. */
+  montrer(ecran: number, fichier: string): Promise<void>;
+  arreter(): Promise<void>;
+}
+
+function outil(nom: string, args: string[]): Promise<void> {
+  return new Promise((ok, ko) => execFile(nom, args, { timeout: 10_000 }, (e) => (e ? ko(e) : ok())));
+}
+
+/** `ecrans` : "LxHxP" pour chacun, ou un seul numéro d'affichage à reprendre (relancer après un arrêt). */
+export async function demarrerXvfb(ecrans: string[] = ['1280x720x24'], numero?: number): Promise<Xvfb> {
+  const args = [...(numero === undefined ? ['-displayfd', '3'] : [`:${numero}`]), '-noreset', '-nolisten', 'tcp'];
+  ecrans.forEach((e, i) => args.push('-screen', String(i), e));
+  const p: ChildProcess = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const display = await new Promise<string>((ok, ko) => {
+    let lu = '', erreur = '';
+    p.stderr!.on('data', (d: Buffer) => (erreur += d.toString()));
+    p.once('exit', (code) => ko(new Error(`Xvfb s’est arrêté (${code}) : ${erreur.slice(-300)}`)));
+    if (numero !== undefined) {
+      // Sans -displayfd : prêt quand un client s'y connecte.
+      const essayer = (reste: number) => outil('xdpyinfo', ['-display', `:${numero}`]).then(() => ok(`:${numero}`),
+        () => (reste > 0 ? setTimeout(() => essayer(reste - 1), 100) : ko(new Error('Xvfb muet'))));
+      essayer(50);
+      return;
+    }
+    (p.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      lu += d.toString();
+      if (lu.includes('\n')) ok(`:${lu.trim()}`);
+    });
+  });
+  p.removeAllListeners('exit');
+  return {
+    display,
+    peindre: (ecran, couleur) => outil('xsetroot', ['-display', `${display}.${ecran}`, '-solid', couleur]),
+    montrer: (ecran, fichier) => outil('display', ['-display', `${display}.${ecran}`, '-window', 'root', fichier]),
+    arreter: () => new Promise<void>((fini) => {
+      if (p.exitCode !== null || p.signalCode !== null) return fini();
+      p.once('exit', () => fini());
+      p.kill('SIGTERM');
+    }),
+  };
 }
