@@ -15,7 +15,8 @@ export function lancer(outil: string, args: string[], env: NodeJS.ProcessEnv = p
   return new Promise((tenir, echouer) => {
     execFile(outil, args, { encoding: 'buffer', timeout: DELAI_OUTIL_MS, killSignal: 'SIGKILL', maxBuffer: 256 * 1024 * 1024, env }, (e, sortie, erreur) => {
       if (e) {
-        const detail = erreur.toString('utf8').trim().split('\n')[0];
+        // Les outils X préfixent leurs messages de leur nom : une fois suffit.
+        const detail = erreur.toString('utf8').trim().split('\n')[0].replace(new RegExp(`^${outil}:\\s*`), '');
         echouer(new Error(e.killed ? `${outil} : délai dépassé` : `${outil} : ${detail || e.message}`));
       } else tenir(sortie);
     });

@@ -93,7 +93,7 @@ describe('l’écran de l’ordinateur vu du téléphone', () => {
     await x.arreter();
     const r = await demander({ n: 0, largeur: 1600 });
     expect(r.code).toBe('autorisation');
-    expect(r.erreur).toMatch(/^L’affichage :\d+ ne répond pas \(xdpyinfo/);
+    expect(r.erreur).toMatch(/^L’affichage :\d+ ne répond pas \(xdpyinfo : unable to open display/);
     expect(r.d).toBeUndefined();
     x = await demarrerXvfb(['1920x1080x24', '1024x768x16'], numero);
     await x.peindre(0, '#00ff00');
