@@ -10,6 +10,8 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['mise_a_jour', async () => (await import('./mise_a_jour.ts')).benchMiseAJour()],
   ['veille', async () => (await import('./veille.ts')).benchVeille()],
   ['claude_ecrans', async () => (await import('./claude_ecrans.ts')).benchClaudeEcrans()],
+  ['pilotage', async () => (await import('./pilotage.ts')).benchPilotage()],
+  ['bureau', async () => (await import('./bureau.ts')).benchBureau()],
 ];
 
 function format(n: number): string {

@@ -38,6 +38,17 @@ export function lireXwd(b: Buffer): ImageBrute | undefined {
   const petit = ordre === 0;
   const pixels = Buffer.allocUnsafe(largeur * hauteur * 3);
   let o = 0;
+  // Le cas de presque tous les écrans (BGRX petit-boutiste) : des octets recopiés, sans décodage.
+  if (octets === 4 && petit && dr === 16 && dv === 8 && db === 0) {
+    for (let y = 0; y < hauteur; y++) {
+      for (let i = debut + y * parLigne, f = i + largeur * 4; i < f; i += 4) {
+        pixels[o++] = b[i + 2];
+        pixels[o++] = b[i + 1];
+        pixels[o++] = b[i];
+      }
+    }
+    return { largeur, hauteur, pixels };
+  }
   for (let y = 0; y < hauteur; y++) {
     let i = debut + y * parLigne;
     for (let x = 0; x < largeur; x++, i += octets) {

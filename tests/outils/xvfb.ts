@@ -40,7 +40,7 @@ export interface Xvfb {
   /** ":N" */
   readonly display: string;
   peindre(ecran: number, couleur: string): Promise<void>;
-  /** Montre une image (un fichier) en fond de cet écran. */
+  /** Montre une image (un fichier que lit ImageMagick) dans une fenêtre en haut à gauche de cet écran, jusqu'à l'arrêt. */
   montrer(ecran: number, fichier: string): Promise<void>;
   arreter(): Promise<void>;
 }
@@ -71,11 +71,20 @@ export async function demarrerXvfb(ecrans: string[] = ['1280x720x24'], numero?: 
     });
   });
   p.removeAllListeners('exit');
+  const fenetres: ChildProcess[] = [];
   return {
     display,
     peindre: (ecran, couleur) => outil('xsetroot', ['-display', `${display}.${ecran}`, '-solid', couleur]),
-    montrer: (ecran, fichier) => outil('display', ['-display', `${display}.${ecran}`, '-window', 'root', fichier]),
+    async montrer(ecran, fichier) {
+      // xwud montre un vidage xwd dans une fenêtre ; sans gestionnaire de fenêtres, elle est en 0,0.
+      await outil('convert', [fichier, `xwd:${fichier}.xwd`]);
+      const f = spawn('xwud', ['-in', `${fichier}.xwd`, '-display', `${display}.${ecran}`], { stdio: 'ignore' });
+      fenetres.push(f);
+      // Prête quand sa fenêtre est dessinée ; xwud ne le dit pas : un court délai.
+      await new Promise((ok) => setTimeout(ok, 500));
+    },
     arreter: () => new Promise<void>((fini) => {
+      for (const f of fenetres.splice(0)) f.kill('SIGTERM');
       if (p.exitCode !== null || p.signalCode !== null) return fini();
       p.once('exit', () => fini());
       p.kill('SIGTERM');

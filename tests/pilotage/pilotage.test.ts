@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { CanalHote } from '../../app/src/base/plateforme.ts';
 import {
-  COMMANDE_ILLISIBLE, deB64, EtatPilotage, FIN_ERREUR, NON_AUTORISE, Pilotage, TAILLE_MORCEAU,
+  COMMANDE_ILLISIBLE, deB64, enB64, EtatPilotage, FIN_ERREUR, NON_AUTORISE, Pilotage, TAILLE_MORCEAU,
 } from '../../app/src/pilotage/pilotage.ts';
 import { HotePilotageNode, REFUS_NON_AUTORISE } from '../../app/src/plateforme/node/pilotage.ts';
 import { HotePilotageNavigateur, REFUS_NAVIGATEUR } from '../../app/src/plateforme/navigateur/pilotage.ts';
@@ -155,5 +155,18 @@ describe('hôte du navigateur', () => {
     expect(r).toEqual([{ t: 'tel-resultat', ref: 'r', refus: REFUS_NAVIGATEUR, fin: true }]);
     // Relu par un nouvel hôte : l'autorisation a tenu.
     expect((await new Pilotage(new HotePilotageNavigateur(stockage)).etatPilotage()).autorises).toEqual(new Set([SALON]));
+  });
+});
+
+describe('base64', () => {
+  it('enB64 et deB64 rendent les octets, à toutes les longueurs modulo 3, comme Node', () => {
+    for (const n of [0, 1, 2, 3, 4, 5, 255, 256, 257, 70_001]) {
+      const b = new Uint8Array(n).map((_, i) => (i * 131 + 7) % 256);
+      const t = enB64(b);
+      expect(t).toBe(Buffer.from(b).toString('base64'));
+      expect([...deB64(t)!]).toEqual([...b]);
+    }
+    expect(deB64('a')).toBeUndefined();
+    expect(deB64('ab$=')).toBeUndefined();
   });
 });

@@ -2,7 +2,7 @@
 // besoin, le choix de l'écran, la pause, et la boîte d'échec. Tout ce qui change vit dans
 // `EtatBureau` ; ici, une adresse d'objet par image, rendue dès que la suivante la remplace.
 
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, pause, phoneLandscapeOutline, phonePortraitOutline, play, tvOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
@@ -10,6 +10,7 @@ import { EtatBureau, PERIODE_MS } from '../bureau/bureau.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import { COULEURS, css } from '../base/theme.ts';
 import { useApp } from './contexte.tsx';
+import { EnTete } from './en_tete.tsx';
 import './bureau.css';
 
 export interface ProprietesEcranBureau {
@@ -75,16 +76,15 @@ export function EcranBureau({ liaison, periodeMs = PERIODE_MS }: ProprietesEcran
   const statut = etat.statut();
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
+      <EnTete
+        centre={
           <div className="titre-bureau">
             <div className="nom">Écran de {etat.nom}</div>
             <div className="etat" data-test="statut-bureau" style={statut.direct ? { color: css(COULEURS.turquoise) } : undefined}>{statut.texte}</div>
           </div>
-          <IonButtons slot="end">
+        }
+        fin={
+          <>
             <IonButton title={etat.tourne ? 'Remettre l’image droite' : 'Tourner l’image pour la voir en grand'}
               aria-label={etat.tourne ? 'Remettre l’image droite' : 'Tourner l’image pour la voir en grand'} onClick={() => etat.tourner()}>
               <IonIcon slot="icon-only" icon={etat.tourne ? phonePortraitOutline : phoneLandscapeOutline} />
@@ -93,9 +93,9 @@ export function EcranBureau({ liaison, periodeMs = PERIODE_MS }: ProprietesEcran
               onClick={() => etat.basculerPause()}>
               <IonIcon slot="icon-only" icon={etat.pause ? play : pause} />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-        {etat.ecrans.length > 1 && (
+          </>
+        }
+        dessous={etat.ecrans.length > 1 && (
           <div className="choix-ecrans" role="tablist">
             {etat.ecrans.map((e) => (
               <button key={e.n} type="button" role="tab" aria-selected={e.n === etat.numero} className={e.n === etat.numero ? 'puce choisie' : 'puce'}
@@ -103,7 +103,7 @@ export function EcranBureau({ liaison, periodeMs = PERIODE_MS }: ProprietesEcran
             ))}
           </div>
         )}
-      </IonHeader>
+      />
       <IonContent className="contenu-bureau" scrollY={false}>
         <div className="corps-bureau">
           {url ? (

@@ -1,12 +1,13 @@
 // La page « Piloter ce téléphone » : l'interrupteur de cet ordinateur (confirmé avant d'allumer),
 // l'état de Shizuku et ses boutons, ce qui reste impossible. Tout vit dans `PagePilotage`.
 
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSpinner, IonTitle, IonToggle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToggle, useIonAlert } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
 import type { Liaison } from '../lien/liaison.ts';
 import { ligneShizuku, PAGE_SHIZUKU, PagePilotage, TEXTE_LIMITES, TITRE } from '../pilotage/page_pilotage.ts';
 import { Pilotage } from '../pilotage/pilotage.ts';
 import { useApp } from './contexte.tsx';
+import { EnTete } from './en_tete.tsx';
 import './pilotage.css';
 
 export interface ProprietesEcranPilotage {
@@ -53,14 +54,7 @@ export function EcranPilotage({ liaison, nom }: ProprietesEcranPilotage) {
   const shizuku = e ? ligneShizuku(e.shizuku) : undefined;
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>{TITRE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <EnTete titre={TITRE} />
       <IonContent>
         {!e || !shizuku ? (
           <div className="attente-pilotage"><IonSpinner name="crescent" /></div>

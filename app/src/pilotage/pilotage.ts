@@ -37,11 +37,32 @@ export class EtatPilotage {
   }
 }
 
-/** Base64 ordinaire (avec remplissage), par tranches pour ne pas déborder la pile. */
+const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const EGAL = 61;
+
+/**
+ * Base64 ordinaire (avec remplissage), écrit octet par octet dans un tampon : btoa sur une chaîne
+ * binaire coûte dix fois plus sur les 700 Kio d'un morceau.
+ */
 export function enB64(octets: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < octets.length; i += 0x8000) bin += String.fromCharCode(...octets.subarray(i, i + 0x8000));
-  return btoa(bin);
+  const n = octets.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0, i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (octets[i] << 16) | (octets[i + 1] << 8) | octets[i + 2];
+    out[o++] = ALPHABET[v >> 18];
+    out[o++] = ALPHABET[(v >> 12) & 63];
+    out[o++] = ALPHABET[(v >> 6) & 63];
+    out[o++] = ALPHABET[v & 63];
+  }
+  if (i < n) {
+    const v = (octets[i] << 16) | (i + 1 < n ? octets[i + 1] << 8 : 0);
+    out[o++] = ALPHABET[v >> 18];
+    out[o++] = ALPHABET[(v >> 12) & 63];
+    out[o++] = i + 1 < n ? ALPHABET[(v >> 6) & 63] : EGAL;
+    out[o++] = EGAL;
+  }
+  return new TextDecoder().decode(out);
 }
 
 /** Les octets d'un base64 strict ; undefined quand il ne se lit pas. */
