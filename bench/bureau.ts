@@ -18,7 +18,7 @@ import { demarrerXvfb } from '../tests/outils/xvfb.ts';
 import { chiffre, quantile, type Chiffre } from './mesure.ts';
 
 const N = 20;
-const VISIONNAGE_MS = 30_000;
+const VISIONNAGE_DEFAUT_MS = 30_000;
 const RACINE = new URL('../', import.meta.url).pathname;
 
 function outil(nom: string, args: string[]): Promise<void> {
@@ -38,7 +38,7 @@ function rssMo(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-export async function benchBureau(): Promise<Chiffre[]> {
+export async function benchBureau(visionnageMs = VISIONNAGE_DEFAUT_MS): Promise<Chiffre[]> {
   const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-'));
   const x = await demarrerXvfb(['1920x1080x24']);
   const png = join(dossier, 'ecran.png');
@@ -97,7 +97,7 @@ export async function benchBureau(): Promise<Chiffre[]> {
     const images0 = b.numeroImage;
     // Un relevé par seconde ; le premier tiers chauffe (tas de Node, tampons de sharp).
     const releves: number[] = [];
-    const fin = Date.now() + VISIONNAGE_MS;
+    const fin = Date.now() + visionnageMs;
     while (Date.now() < fin) {
       await new Promise((ok) => setTimeout(ok, 1000));
       releves.push(rssMo(p.pid!));
@@ -111,7 +111,7 @@ export async function benchBureau(): Promise<Chiffre[]> {
     return [
       { ...chiffre('bureau : demande → image décodée, 1600 px, p50', quantile(durees, 0.5), 'ms', quantile(captures, 0.5)), cle: 'bureau_image_ms' },
       { ...chiffre(`bureau : image de ${meta.width} × ${meta.height} en JPEG (base : pixels bruts)`, jpeg.length / 1024, 'Kio', ((meta.width ?? 0) * (meta.height ?? 0) * 3) / 1024), cle: 'bureau_ko' },
-      { ...chiffre(`bureau : mémoire du poste à ${VISIONNAGE_MS / 1000} s (${images} images ; base : à ${VISIONNAGE_MS / 3000} s)`, finale, 'Mo', tiers), cle: 'bureau_memoire_mo' },
+      { ...chiffre(`bureau : mémoire du poste à ${visionnageMs / 1000} s (${images} images ; base : à ${visionnageMs / 3000} s)`, finale, 'Mo', tiers), cle: 'bureau_memoire_mo' },
       { ...chiffre('bureau : mémoire du poste, plus haut (base : avant de regarder)', max, 'Mo', debut), cle: 'bureau_memoire_max_mo' },
     ];
   } finally {

@@ -170,3 +170,19 @@ describe('base64', () => {
     expect(deB64('ab$=')).toBeUndefined();
   });
 });
+
+describe('hôte Node, autorisations dans un fichier', () => {
+  it('un autre hôte sur le même fichier les retrouve ; un fichier illisible n’autorise personne', async () => {
+    const { mkdtempSync, writeFileSync, statSync, rmSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const d = mkdtempSync(join(tmpdir(), 'ostrevinelle-pilotage-'));
+    const fichier = join(d, 'autorises.json');
+    await new HotePilotageNode({ fichier }).appeler('autoriser', { salon: SALON, oui: true });
+    expect(statSync(fichier).mode & 0o777).toBe(0o600);
+    expect((await new Pilotage(new HotePilotageNode({ fichier })).etatPilotage()).autorises).toEqual(new Set([SALON]));
+    writeFileSync(fichier, '{pas du json');
+    expect((await new Pilotage(new HotePilotageNode({ fichier })).etatPilotage()).autorises).toEqual(new Set());
+    rmSync(d, { recursive: true, force: true });
+  });
+});

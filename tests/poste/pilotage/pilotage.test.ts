@@ -2,7 +2,7 @@
 // Node (sh -c), et la commande `piloter` lancée pour de vrai, qui parle au poste par sa socket.
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Liaison } from '../../../app/src/lien/liaison.ts';
@@ -83,17 +83,19 @@ describe('piloter un téléphone', () => {
     expect(r.fin!.erreur.toString()).toBe('oups\n');
   });
 
-  it('la commande `npm run piloter` imprime la sortie, l’erreur et le code, et sort avec ce code', async () => {
+  it('la commande `npm run piloter` imprime la sortie (1,5 Mo, octet pour octet), l’erreur et le code, et sort avec ce code', async () => {
+    const fichier = join(dossierTemporaire(), 'cli.bin');
+    writeFileSync(fichier, Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 31 + (i >> 9)) % 256)));
     const sortie: Buffer[] = [], erreur: Buffer[] = [];
     const code = await new Promise<number | null>((fini) => {
-      const c = spawn(process.execPath, ['--import', 'tsx', 'poste/cli/piloter.ts', '--donnees', p.donnees.dossier, '--', 'uname', '-s;', 'echo', 'non', '>&2;', 'exit', '7'],
+      const c = spawn(process.execPath, ['--import', 'tsx', 'poste/cli/piloter.ts', '--donnees', p.donnees.dossier, '--', 'cat', `'${fichier}';`, 'uname', '-s', '>&2;', 'exit', '7'],
         { stdio: ['ignore', 'pipe', 'pipe'] });
       c.stdout.on('data', (d: Buffer) => sortie.push(d));
       c.stderr.on('data', (d: Buffer) => erreur.push(d));
       c.on('close', fini);
     });
-    expect(Buffer.concat(sortie).toString()).toBe('Linux\n');
-    expect(Buffer.concat(erreur).toString()).toMatch(/^non\n\[« .* » : code 7, \d+ ms, mode app\]\n$/);
+    expect(sha(Buffer.concat(sortie))).toBe(sha(readFileSync(fichier)));
+    expect(Buffer.concat(erreur).toString()).toMatch(/^Linux\n\[« .* » : code 7, \d+ ms, mode app\]\n$/);
     expect(code).toBe(7);
   });
 

@@ -4,6 +4,7 @@
 // bornée. Sans Shizuku ici : "shizuku" vaut "absent" et le mode "app".
 
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { MethodeAbsente, type CanalHote } from '../../base/plateforme.ts';
 
@@ -133,7 +134,9 @@ export class HotePilotageNode implements CanalHote {
   private _enregistrer(): void {
     const f = this._o.fichier;
     if (!f) return;
-    writeFileSync(`${f}.tmp`, JSON.stringify([...this._autorises]), { mode: 0o600 });
-    renameSync(`${f}.tmp`, f);
+    // Écrit à côté (un nom neuf, jamais un fichier existant), puis renommé : jamais à moitié écrit.
+    const temp = `${f}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+    writeFileSync(temp, JSON.stringify([...this._autorises]), { mode: 0o600, flag: 'wx' });
+    renameSync(temp, f);
   }
 }
