@@ -65,6 +65,16 @@ describe('l’écran du Mac', () => {
     // L'image est une adresse d'objet, et une seule vit à la fois.
     expect(await page.locator('[data-test="image-bureau"]').getAttribute('src')).toMatch(/^blob:/);
 
+    // Pause, reprise, quart de tour.
+    await page.getByRole('button', { name: 'Mettre en pause' }).click();
+    await expect.poll(() => page.locator('[data-test="statut-bureau"]').textContent()).toBe('En pause');
+    await page.getByRole('button', { name: 'Reprendre le direct' }).click();
+    await expect.poll(() => page.locator('[data-test="statut-bureau"]').textContent()).toBe('En direct · tu regardes, rien de plus');
+    await page.getByRole('button', { name: 'Tourner l’image pour la voir en grand' }).click();
+    await expect.poll(() => page.locator('[data-test="image-bureau"]').getAttribute('class')).toBe('tournee');
+    await page.getByRole('button', { name: 'Remettre l’image droite' }).click();
+    await expect.poll(() => page.locator('[data-test="image-bureau"]').getAttribute('class')).toBeNull();
+
     await page.getByRole('tab', { name: 'Écran 2 (1024 × 768)' }).click();
     await expect.poll(() => couleur().then((c) => proche(c, [0, 0, 255])), { timeout: 15_000 }).toBe(true);
 
@@ -78,7 +88,7 @@ describe('l’écran du Mac', () => {
     await page.getByRole('tab', { name: 'Écran 1 (1600 × 900)' }).click();
     const boite = page.locator('[data-test="echec-bureau"]');
     await expect.poll(() => boite.textContent(), { timeout: 15_000 }).toMatch(/ne répond pas/);
-    expect(await boite.locator('ion-icon').getAttribute('icon')).toBeDefined();
+    expect(await boite.locator('ion-icon').getAttribute('data-icone')).toBe('cadenas');
 
     // Xvfb relancé et repeint : « Réessayer », et l'image revient.
     x = await demarrerXvfb(ECRANS, numero);

@@ -116,7 +116,8 @@ export function EcranBureau({ liaison, periodeMs = PERIODE_MS }: ProprietesEcran
             <IonSpinner name="crescent" className="roue-bureau" />
           ) : (
             <div className="echec-bureau" data-test="echec-bureau">
-              <IonIcon icon={etat.autorisation ? lockClosedOutline : tvOutline} className="icone-echec" aria-hidden="true" />
+              <IonIcon icon={etat.autorisation ? lockClosedOutline : tvOutline} className="icone-echec" aria-hidden="true"
+                data-icone={etat.autorisation ? 'cadenas' : 'ecran'} />
               <p>{etat.echec}</p>
               <IonButton fill="outline" onClick={() => etat.relancer()}>Réessayer</IonButton>
             </div>
