@@ -57,7 +57,7 @@ async function menu(entree: string): Promise<void> {
 }
 
 describe('l’écran du Mac', () => {
-  it('montre l’écran peint, passe au second, garde l’image sous la barre quand Xvfb s’arrête, et revient', async () => {
+  it('montre l’écran peint, passe au second, garde l’image sous la barre quand Xvfb ne répond plus, et revient', async () => {
     onTestFailed(() => capturer(page, 'bureau'));
     await menu('Voir l’écran du Mac');
     await expect.poll(() => couleur().then((c) => proche(c, [255, 0, 0])), { timeout: 15_000 }).toBe(true);
@@ -78,9 +78,8 @@ describe('l’écran du Mac', () => {
     await page.getByRole('tab', { name: 'Écran 2 (1024 × 768)' }).click();
     await expect.poll(() => couleur().then((c) => proche(c, [0, 0, 255])), { timeout: 15_000 }).toBe(true);
 
-    // Xvfb arrêté : la dernière image reste, sous la barre d'échec.
-    const numero = Number(x.display.slice(1));
-    await x.arreter();
+    // Xvfb figé : la dernière image reste, sous la barre d'échec.
+    x.figer();
     const barre = page.locator('[data-test="barre-bureau"]');
     await expect.poll(() => barre.textContent(), { timeout: 15_000 }).toMatch(/^Dernière image reçue\. L’affichage :\d+ ne répond pas/);
     expect(await page.locator('[data-test="statut-bureau"]').textContent()).toBe('Interrompu');
@@ -90,8 +89,8 @@ describe('l’écran du Mac', () => {
     await expect.poll(() => boite.textContent(), { timeout: 15_000 }).toMatch(/ne répond pas/);
     expect(await boite.locator('ion-icon').getAttribute('data-icone')).toBe('cadenas');
 
-    // Xvfb relancé et repeint : « Réessayer », et l'image revient.
-    x = await demarrerXvfb(ECRANS, numero);
+    // Xvfb relâché et repeint : « Réessayer », et l'image revient.
+    x.relacher();
     await x.peindre(0, '#00ff00');
     await boite.getByRole('button', { name: 'Réessayer' }).click();
     await expect.poll(() => couleur().then((c) => proche(c, [0, 255, 0])), { timeout: 15_000 }).toBe(true);

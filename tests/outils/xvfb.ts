@@ -32,14 +32,18 @@ export function lancerXvfb(ecrans: string[] = ['640x480x24']): Promise<EcranX> {
   });
 }
 
-// Un Xvfb qu'on peint d'une couleur connue (xsetroot) ou d'une image, et qu'on relance sur le même
-// numéro. -noreset : sans lui, Xvfb remet tout à zéro quand son dernier client s'en va, et la couleur
-// peinte disparaîtrait avec xsetroot.
+// Un Xvfb qu'on peint d'une couleur connue (xsetroot) ou d'une image, et qu'on fige puis relâche
+// (SIGSTOP, SIGCONT) : arrêté pour de bon, son numéro pourrait échoir à l'Xvfb d'un autre essai
+// avant qu'on le relance. -noreset : sans lui, Xvfb remet tout à zéro quand son dernier client s'en
+// va, et la couleur peinte disparaîtrait avec xsetroot.
 
 export interface Xvfb {
   /** ":N" */
   readonly display: string;
   peindre(ecran: number, couleur: string): Promise<void>;
+  /** Fige le serveur : ses clients attendent sans réponse. */
+  figer(): void;
+  relacher(): void;
   /** Montre une image (un fichier que lit ImageMagick) dans une fenêtre en haut à gauche de cet écran, jusqu'à l'arrêt. */
   montrer(ecran: number, fichier: string): Promise<void>;
   arreter(): Promise<void>;
@@ -49,22 +53,15 @@ function outil(nom: string, args: string[]): Promise<void> {
   return new Promise((ok, ko) => execFile(nom, args, { timeout: 10_000 }, (e) => (e ? ko(e) : ok())));
 }
 
-/** `ecrans` : "LxHxP" pour chacun, ou un seul numéro d'affichage à reprendre (relancer après un arrêt). */
-export async function demarrerXvfb(ecrans: string[] = ['1280x720x24'], numero?: number): Promise<Xvfb> {
-  const args = [...(numero === undefined ? ['-displayfd', '3'] : [`:${numero}`]), '-noreset', '-nolisten', 'tcp'];
+/** `ecrans` : "LxHxP" pour chacun. */
+export async function demarrerXvfb(ecrans: string[] = ['1280x720x24']): Promise<Xvfb> {
+  const args = ['-displayfd', '3', '-noreset', '-nolisten', 'tcp'];
   ecrans.forEach((e, i) => args.push('-screen', String(i), e));
   const p: ChildProcess = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   const display = await new Promise<string>((ok, ko) => {
     let lu = '', erreur = '';
     p.stderr!.on('data', (d: Buffer) => (erreur += d.toString()));
     p.once('exit', (code) => ko(new Error(`Xvfb s’est arrêté (${code}) : ${erreur.slice(-300)}`)));
-    if (numero !== undefined) {
-      // Sans -displayfd : prêt quand un client s'y connecte.
-      const essayer = (reste: number) => outil('xdpyinfo', ['-display', `:${numero}`]).then(() => ok(`:${numero}`),
-        () => (reste > 0 ? setTimeout(() => essayer(reste - 1), 100) : ko(new Error('Xvfb muet'))));
-      essayer(50);
-      return;
-    }
     (p.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
       lu += d.toString();
       if (lu.includes('\n')) ok(`:${lu.trim()}`);
@@ -75,6 +72,8 @@ export async function demarrerXvfb(ecrans: string[] = ['1280x720x24'], numero?: 
   return {
     display,
     peindre: (ecran, couleur) => outil('xsetroot', ['-display', `${display}.${ecran}`, '-solid', couleur]),
+    figer: () => void p.kill('SIGSTOP'),
+    relacher: () => void p.kill('SIGCONT'),
     async montrer(ecran, fichier) {
       // xwud montre un vidage xwd dans une fenêtre ; sans gestionnaire de fenêtres, elle est en 0,0.
       await outil('convert', [fichier, `xwd:${fichier}.xwd`]);
@@ -87,6 +86,7 @@ export async function demarrerXvfb(ecrans: string[] = ['1280x720x24'], numero?: 
       for (const f of fenetres.splice(0)) f.kill('SIGTERM');
       if (p.exitCode !== null || p.signalCode !== null) return fini();
       p.once('exit', () => fini());
+      p.kill('SIGCONT');
       p.kill('SIGTERM');
     }),
   };

@@ -88,16 +88,24 @@ describe('l’écran de l’ordinateur vu du téléphone', () => {
     expect((await demander({ n: 0, largeur: 200 })).n).toBe(0);
   });
 
-  it('l’affichage arrêté : "autorisation" et la raison ; relancé, les images reviennent', async () => {
-    const numero = Number(x.display.slice(1));
-    await x.arreter();
+  it('l’affichage figé : "autorisation" et la raison ; relâché, les images reviennent', async () => {
+    x.figer();
     const r = await demander({ n: 0, largeur: 1600 });
+    x.relacher();
     expect(r.code).toBe('autorisation');
-    expect(r.erreur).toMatch(/^L’affichage :\d+ ne répond pas \(xdpyinfo : unable to open display/);
+    expect(r.erreur).toMatch(/^L’affichage :\d+ ne répond pas \(xdpyinfo : délai dépassé\)\.$/);
     expect(r.d).toBeUndefined();
-    x = await demarrerXvfb(['1920x1080x24', '1024x768x16'], numero);
     await x.peindre(0, '#00ff00');
     expect(proche((await image(await demander({ n: 0, largeur: 1600 }))).centre, [0, 255, 0])).toBe(true);
+  });
+
+  it('un outil de capture absent : "autorisation" et la raison', async () => {
+    const q = await demarrer({ bureau: { display: x.display, capturer: () => Promise.reject(new Error('xwd : introuvable')) } });
+    const c = await connecter(q, clesDuCode(q.code!));
+    await c.tel.envoyer({ t: 'bureau', ref: 'b', n: 1, largeur: 1600 });
+    expect(await c.tel.attendre((r) => r.t === 'bureau')).toMatchObject({ n: 1, erreur: 'La capture de l’écran a échoué (xwd : introuvable).', code: 'autorisation' });
+    c.tel.fermer();
+    await q.fermer();
   });
 });
 
