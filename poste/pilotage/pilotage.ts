@@ -9,6 +9,8 @@ import type { Objet, Telephone } from '../types.ts';
 /** Ce que le poste attend en plus du délai de la commande avant d'abandonner. */
 export const MARGE_MS = 30_000;
 export const DELAI_DEFAUT_S = 60;
+/** Les morceaux arrivent dans l'ordre ; on en garde quelques-uns d'avance, pas davantage. */
+export const AVANCE_MAX = 16;
 
 export interface DemandePilotage {
   cmd: string;
@@ -144,7 +146,7 @@ export class PilotagePoste {
       e.finir();
       return;
     }
-    if (typeof m.morceau !== 'number' || !Number.isInteger(m.morceau) || m.morceau < e.suivant) return;
+    if (typeof m.morceau !== 'number' || !Number.isInteger(m.morceau) || m.morceau < e.suivant || m.morceau > e.suivant + AVANCE_MAX) return;
     e.enAvance.set(m.morceau, m);
     for (let p = e.enAvance.get(e.suivant); p; p = e.enAvance.get(e.suivant)) {
       e.enAvance.delete(e.suivant);

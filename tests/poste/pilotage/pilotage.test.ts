@@ -133,7 +133,7 @@ describe('piloter un téléphone', () => {
 
 describe('le poste ne suit que la séance interrogée', () => {
   let tel: TelephoneBrut;
-  it('des morceaux d’une autre séance, en désordre ou en double, n’y changent rien', async () => {
+  it('des morceaux d’une autre séance, trop en avance ou en double n’y changent rien ; en désordre, ils sont remis dans l’ordre', async () => {
     const { association } = associer({ donnees: p.donnees.dossier, nom: 'Brut' });
     ({ tel } = await connecter(p, { appareil: association.appareil, cle: association.cle }));
     const suivi = piloter('x', { tel: 'Brut' });
@@ -141,8 +141,15 @@ describe('le poste ne suit que la séance interrogée', () => {
     expect(m).toMatchObject({ cmd: 'x', delai: 60 });
     const ref = m.ref as string;
     const b = (s: string) => Buffer.from(s).toString('base64');
+    // Une autre séance qui connaît la référence n'y change rien.
+    const { association: autre } = associer({ donnees: p.donnees.dossier, nom: 'Intrus' });
+    const intrus = (await connecter(p, { appareil: autre.appareil, cle: autre.cle })).tel;
+    await intrus.envoyer({ t: 'tel-resultat', ref, morceau: 0, sortie: b('X'), fin: true, code: 9, erreur: '', mode: 'app' });
+    await tel.envoyer({ t: 'tel-resultat', ref, morceau: 1000, sortie: b('Z'), fin: true, code: 8, erreur: '', mode: 'app' });
     await tel.envoyer({ t: 'tel-resultat', ref, morceau: 1, sortie: b('B'), fin: true, code: 0, erreur: '', mode: 'app' });
     await tel.envoyer({ t: 'tel-resultat', ref, morceau: 0, sortie: b('A') });
+    await tel.envoyer({ t: 'tel-resultat', ref, morceau: 0, sortie: b('A') });
+    intrus.fermer();
     const r = await suivi;
     expect(Buffer.concat(r.sorties).toString()).toBe('AB');
     expect(r.fin?.code).toBe(0);
