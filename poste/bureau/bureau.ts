@@ -47,7 +47,9 @@ export function brancherBureau(registre: RegistreFonctions, o: OptionsBureau = {
     try {
       ecrans = await lister(display);
     } catch (e) {
-      return { ...r, ecrans: [], erreur: `L’affichage ${display} ne répond pas (${raison(e)}).`, code: 'autorisation' };
+      const texte = raison(e);
+      const erreur = texte.endsWith('n’est pas installé') ? `Impossible de lister les écrans : ${texte} sur cet ordinateur.` : `L’affichage ${display} ne répond pas (${texte}).`;
+      return { ...r, ecrans: [], erreur, code: 'autorisation' };
     }
     r.ecrans = ecrans.map((e) => ({ n: e.n, nom: nomEcran(e) }));
     if (ecrans.length === 0) return { ...r, erreur: `Aucun écran sur l’affichage ${display}.`, code: 'autorisation' };

@@ -17,7 +17,8 @@ export function lancer(outil: string, args: string[], env: NodeJS.ProcessEnv = p
       if (e) {
         // Les outils X préfixent leurs messages de leur nom : une fois suffit.
         const detail = erreur.toString('utf8').trim().split('\n')[0].replace(new RegExp(`^${outil}:\\s*`), '');
-        echouer(new Error(e.killed ? `${outil} : délai dépassé` : `${outil} : ${detail || e.message}`));
+        const absent = (e as NodeJS.ErrnoException).code === 'ENOENT';
+        echouer(new Error(e.killed ? `${outil} : délai dépassé` : absent ? `${outil} n’est pas installé` : `${outil} : ${detail || e.message}`));
       } else tenir(sortie);
     });
   });

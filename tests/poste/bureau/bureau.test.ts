@@ -110,6 +110,11 @@ describe('l’écran de l’ordinateur vu du téléphone', () => {
 });
 
 describe('sans affichage', () => {
+  it('un outil absent est nommé', async () => {
+    const { lancer } = await import('../../../poste/bureau/ecrans_x.ts');
+    await expect(lancer('outil-qui-n-existe-pas', [])).rejects.toThrow('outil-qui-n-existe-pas n’est pas installé');
+  });
+
   it('"autorisation" et la phrase, et l’écran annoncé indisponible', async () => {
     const q = await demarrer({ bureau: { display: '' } });
     const c = await connecter(q, clesDuCode(q.code!));
