@@ -65,6 +65,21 @@ describe('l’écran du Mac', () => {
     // L'image est une adresse d'objet, et une seule vit à la fois.
     expect(await page.locator('[data-test="image-bureau"]').getAttribute('src')).toMatch(/^blob:/);
 
+    // Le décodeur du navigateur refuse les images suivantes : la dernière reste, sous « Image illisible. » ;
+    // rendu, le direct reprend.
+    await page.evaluate(() => {
+      const w = window as unknown as { _decode?: typeof HTMLImageElement.prototype.decode };
+      w._decode = HTMLImageElement.prototype.decode;
+      HTMLImageElement.prototype.decode = () => Promise.reject(new Error('illisible'));
+    });
+    const barreIllisible = page.locator('[data-test="barre-bureau"]');
+    await expect.poll(() => barreIllisible.textContent(), { timeout: 15_000 }).toMatch(/^Dernière image reçue\. Image illisible\./);
+    expect(proche(await couleur(), [255, 0, 0])).toBe(true);
+    await page.evaluate(() => {
+      HTMLImageElement.prototype.decode = (window as unknown as { _decode: typeof HTMLImageElement.prototype.decode })._decode;
+    });
+    await expect.poll(() => barreIllisible.count(), { timeout: 15_000 }).toBe(0);
+
     // Pause, reprise, quart de tour.
     await page.getByRole('button', { name: 'Mettre en pause' }).click();
     await expect.poll(() => page.locator('[data-test="statut-bureau"]').textContent()).toBe('En pause');
