@@ -4,13 +4,14 @@
 
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { lockClosedOutline, pause, phoneLandscapeOutline, phonePortraitOutline, play, tvOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { EtatBureau, PERIODE_MS } from '../bureau/bureau.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import { COULEURS, css } from '../base/theme.ts';
 import { useApp } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
+import { useModele } from './modele.tsx';
 import './bureau.css';
 
 export interface ProprietesEcranBureau {
@@ -57,17 +58,15 @@ function useImage(etat: EtatBureau): string | undefined {
 
 export function EcranBureau({ liaison, periodeMs = PERIODE_MS }: ProprietesEcranBureau) {
   const app = useApp();
-  const [, redessiner] = useReducer((n: number) => n + 1, 0);
   const [etat] = useState(() => new EtatBureau(liaison, { maintenant: () => app.plateforme.horloge.maintenant(), periodeMs }));
+  useModele(etat);
 
   useEffect(() => {
-    const desabonner = etat.ecouter(redessiner);
     etat.demarrer();
     const visibilite = () => etat.premierPlan(document.visibilityState === 'visible');
     document.addEventListener('visibilitychange', visibilite);
     return () => {
       document.removeEventListener('visibilitychange', visibilite);
-      desabonner();
       etat.fermer();
     };
   }, [etat]);

@@ -2,12 +2,13 @@
 // l'état de Shizuku et ses boutons, ce qui reste impossible. Tout vit dans `PagePilotage`.
 
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToggle, useIonAlert } from '@ionic/react';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Liaison } from '../lien/liaison.ts';
 import { ligneShizuku, PAGE_SHIZUKU, PagePilotage, TEXTE_LIMITES, TITRE } from '../pilotage/page_pilotage.ts';
 import { Pilotage } from '../pilotage/pilotage.ts';
 import { useApp } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
+import { useModele } from './modele.tsx';
 import './pilotage.css';
 
 export interface ProprietesEcranPilotage {
@@ -18,12 +19,11 @@ export interface ProprietesEcranPilotage {
 
 export function EcranPilotage({ liaison, nom }: ProprietesEcranPilotage) {
   const app = useApp();
-  const [, redessiner] = useReducer((n: number) => n + 1, 0);
   const [presenterAlerte] = useIonAlert();
   const [page] = useState(() => new PagePilotage(new Pilotage(app.plateforme.canal('ostrevinelle/pilotage')), liaison, nom));
+  useModele(page);
 
   useEffect(() => {
-    const desabonner = page.ecouter(redessiner);
     void page.relire();
     const auRetour = () => {
       if (document.visibilityState === 'visible') void page.relire();
@@ -31,7 +31,6 @@ export function EcranPilotage({ liaison, nom }: ProprietesEcranPilotage) {
     document.addEventListener('visibilitychange', auRetour);
     return () => {
       document.removeEventListener('visibilitychange', auRetour);
-      desabonner();
       page.fermer();
     };
   }, [page]);
