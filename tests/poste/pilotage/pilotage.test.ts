@@ -156,6 +156,15 @@ describe('le poste ne suit que la séance interrogée', () => {
     tel.fermer();
   });
 
+  it('le téléphone qui s’en va avant la fin : la commande le dit', async () => {
+    const { association } = associer({ donnees: p.donnees.dossier, nom: 'Fuyant' });
+    const { tel: fuyant } = await connecter(p, { appareil: association.appareil, cle: association.cle });
+    const suivi = piloter('sleep 5', { tel: 'Fuyant' });
+    await fuyant.attendre((x) => x.t === 'tel-commande');
+    fuyant.fermer();
+    expect((await suivi).refus).toBe('Le téléphone s’est déconnecté avant la fin de la commande.');
+  });
+
   it('les arguments de la commande : options d’abord, le reste tel quel', () => {
     expect(lireArguments(['--tel', 'Pixel', 'uname', '-a'])).toMatchObject({ demande: { cmd: 'uname -a', tel: 'Pixel' } });
     expect(lireArguments(['--delai', 'dix', 'id'])).toBe('Délai invalide : dix (des secondes, au moins 1).');
