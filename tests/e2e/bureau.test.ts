@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { espacesFines } from '../../app/src/base/typographie.ts';
 import { demarrerXvfb, type Xvfb } from '../outils/xvfb.ts';
 import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
 
@@ -96,7 +97,7 @@ describe('l’écran du Mac', () => {
     // Xvfb figé : la dernière image reste, sous la barre d'échec.
     x.figer();
     const barre = page.locator('[data-test="barre-bureau"]');
-    await expect.poll(() => barre.textContent(), { timeout: 15_000 }).toMatch(/^Dernière image reçue\. L’affichage :\d+ ne répond pas/);
+    await expect.poll(() => barre.textContent(), { timeout: 15_000 }).toMatch(/^Dernière image reçue\. L’affichage\s:\d+ ne répond pas/);
     expect(await page.locator('[data-test="statut-bureau"]').textContent()).toBe('Interrompu');
     // Un autre écran choisi : plus d'image, la boîte d'échec avec le cadenas.
     await page.getByRole('tab', { name: 'Écran 1 (1600 × 900)' }).click();
@@ -126,16 +127,16 @@ describe('la page du pilotage', () => {
     onTestFailed(() => capturer(page, 'pilotage'));
     await menu('Piloter ce téléphone…');
     const sousTitre = page.locator('[data-test="sous-titre-pilotage"]');
-    await expect.poll(() => sousTitre.textContent()).toBe('Coupé : toute commande est refusée.');
-    expect(await page.locator('[data-test="ligne-shizuku"]').textContent()).toBe('Shizuku n’est pas installé : sans lui, les commandes ne voient que les fichiers d’Ostrevinelle.');
+    await expect.poll(() => sousTitre.textContent()).toBe(espacesFines('Coupé : toute commande est refusée.'));
+    expect(await page.locator('[data-test="ligne-shizuku"]').textContent()).toBe(espacesFines('Shizuku n’est pas installé : sans lui, les commandes ne voient que les fichiers d’Ostrevinelle.'));
     const interrupteur = page.locator('[data-test="interrupteur-pilotage"]');
     const dialogue = page.locator('ion-alert');
 
     await interrupteur.click();
-    await expect.poll(() => dialogue.locator('.alert-title').textContent()).toMatch(/^Laisser « .+ » piloter ce téléphone \?$/);
+    await expect.poll(() => dialogue.locator('.alert-title').textContent()).toMatch(/^Laisser «\s.+\s» piloter ce téléphone\s\?$/);
     await dialogue.getByRole('button', { name: 'Annuler' }).click();
     await expect.poll(() => dialogue.count()).toBe(0);
-    expect(await sousTitre.textContent()).toBe('Coupé : toute commande est refusée.');
+    expect(await sousTitre.textContent()).toBe(espacesFines('Coupé : toute commande est refusée.'));
     expect(await interrupteur.evaluate((e) => (e as HTMLInputElement).checked)).toBe(false);
 
     await interrupteur.click();
