@@ -11,6 +11,8 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['veille', async () => (await import('./veille.ts')).benchVeille()],
   ['claude_ecrans', async () => (await import('./claude_ecrans.ts')).benchClaudeEcrans()],
   ['echo', async () => (await import('./echo.ts')).benchEcho()],
+  ['pilotage', async () => (await import('./pilotage.ts')).benchPilotage()],
+  ['bureau', async () => (await import('./bureau.ts')).benchBureau()],
 ];
 
 function format(n: number): string {

@@ -35,6 +35,8 @@ export interface RegistreFonctions extends RegistrePoste {
   terminal(id: string): TerminalPoste | undefined;
   /** Les téléphones connectés et accueillis. */
   telephones(): readonly Telephone[];
+  /** L'état de la capture de l'écran ("ok", ou le mot qui dit ce qui manque), dit à chaque accueil et aussitôt diffusé. */
+  annoncerEcran(etat: string): void;
 }
 
 export class Poste implements RegistreFonctions, HoteSession {
@@ -49,6 +51,7 @@ export class Poste implements RegistreFonctions, HoteSession {
   private readonly _surTerminaux = new Set<() => void>();
   private readonly _telephones = new Set<SessionTelephone>();
   private readonly _desabonner: (() => void)[] = [];
+  private _ecran = 'indisponible';
   private _listePrevue = false;
   private _derniereListe = '';
   private readonly _journal: (ligne: string) => void;
@@ -71,6 +74,12 @@ export class Poste implements RegistreFonctions, HoteSession {
 
   annoncer(mot: string): void {
     this._capacites.add(mot);
+  }
+
+  annoncerEcran(etat: string): void {
+    if (etat === this._ecran) return;
+    this._ecran = etat;
+    this.diffuser({ t: 'ecran', etat });
   }
 
   capacites(): string[] {
@@ -160,7 +169,7 @@ export class Poste implements RegistreFonctions, HoteSession {
     if (telephone.permis) bienvenue.permis = [...telephone.permis];
     bienvenue.present = this._o.presence.present;
     bienvenue.sante = this._o.sante.objet();
-    bienvenue.ecran = 'indisponible';
+    bienvenue.ecran = this._ecran;
     bienvenue.terminaux = this.listeTerminaux();
     this._telephones.add(telephone);
     return bienvenue;

@@ -24,6 +24,8 @@ import type { OptionsLimiteur } from '../lien/limiteur.ts';
 import { Poste, type RegistreFonctions } from '../poste.ts';
 import { Presence } from '../machine/presence.ts';
 import { ecouterControle } from './proposer.ts';
+import { brancherPilotage } from '../pilotage/socket_pilotage.ts';
+import { brancherBureau, type OptionsBureau } from '../bureau/bureau.ts';
 import { Sante } from '../machine/sante.ts';
 import { DOSSIER_APP, introuvable, servirApp, siteMajValide } from './statique.ts';
 import { SiteMaj } from '../mise_a_jour/site_maj.ts';
@@ -71,6 +73,8 @@ export interface OptionsDemarrage {
   app?: string;
   /** Le site des mises à jour que l'app servie lit, à la place de celui du poste (déjà validé). */
   siteMaj?: string;
+  /** L'écran de l'ordinateur vu du téléphone (l'affichage X de DISPLAY par défaut) ; false l'éteint. */
+  bureau?: OptionsBureau | false;
 }
 
 export interface PosteDemarre {
@@ -157,6 +161,8 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const arreterPressePapiers = brancherPressePapiers(poste, o.pressePapiers);
   const pages = brancherPages(poste);
   const arreterControle = ecouterControle(donnees.dossier, prive, poste, journal, { publier: pages.publier });
+  const pilotage = brancherPilotage(poste, donnees.dossier);
+  const arreterBureau = o.bureau === false ? () => {} : brancherBureau(poste, o.bureau);
   const liaison = new LiaisonRelais({
     url: `ws://${hoteLocal}:${port}${PREFIXE_RELAIS}`,
     identite,
@@ -177,6 +183,8 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
       arreterPressePapiers();
       arreterControle();
       pages.arreter();
+      pilotage.arreter();
+      arreterBureau();
       poste.fermer();
       sante.arreter();
       presence.arreter();

@@ -1,5 +1,5 @@
 // Un vrai écran X (Xvfb) sur un numéro libre, pour les essais du presse-papiers et de la capture.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 
 export interface EcranX {
   /** ":N", à mettre dans DISPLAY. */
@@ -30,4 +30,64 @@ export function lancerXvfb(ecrans: string[] = ['640x480x24']): Promise<EcranX> {
       });
     });
   });
+}
+
+// Un Xvfb qu'on peint d'une couleur connue (xsetroot) ou d'une image, et qu'on fige puis relâche
+// (SIGSTOP, SIGCONT) : arrêté pour de bon, son numéro pourrait échoir à l'Xvfb d'un autre essai
+// avant qu'on le relance. -noreset : sans lui, Xvfb remet tout à zéro quand son dernier client s'en
+// va, et la couleur peinte disparaîtrait avec xsetroot.
+
+export interface Xvfb {
+  /** ":N" */
+  readonly display: string;
+  peindre(ecran: number, couleur: string): Promise<void>;
+  /** Fige le serveur : ses clients attendent sans réponse. */
+  figer(): void;
+  relacher(): void;
+  /** Montre une image (un fichier que lit ImageMagick) dans une fenêtre en haut à gauche de cet écran, jusqu'à l'arrêt. */
+  montrer(ecran: number, fichier: string): Promise<void>;
+  arreter(): Promise<void>;
+}
+
+function outil(nom: string, args: string[]): Promise<void> {
+  return new Promise((ok, ko) => execFile(nom, args, { timeout: 10_000 }, (e) => (e ? ko(e) : ok())));
+}
+
+/** `ecrans` : "LxHxP" pour chacun. */
+export async function demarrerXvfb(ecrans: string[] = ['1280x720x24']): Promise<Xvfb> {
+  const args = ['-displayfd', '3', '-noreset', '-nolisten', 'tcp'];
+  ecrans.forEach((e, i) => args.push('-screen', String(i), e));
+  const p: ChildProcess = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const display = await new Promise<string>((ok, ko) => {
+    let lu = '', erreur = '';
+    p.stderr!.on('data', (d: Buffer) => (erreur += d.toString()));
+    p.once('exit', (code) => ko(new Error(`Xvfb s’est arrêté (${code}) : ${erreur.slice(-300)}`)));
+    (p.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      lu += d.toString();
+      if (lu.includes('\n')) ok(`:${lu.trim()}`);
+    });
+  });
+  p.removeAllListeners('exit');
+  const fenetres: ChildProcess[] = [];
+  return {
+    display,
+    peindre: (ecran, couleur) => outil('xsetroot', ['-display', `${display}.${ecran}`, '-solid', couleur]),
+    figer: () => void p.kill('SIGSTOP'),
+    relacher: () => void p.kill('SIGCONT'),
+    async montrer(ecran, fichier) {
+      // xwud montre un vidage xwd dans une fenêtre ; sans gestionnaire de fenêtres, elle est en 0,0.
+      await outil('convert', [fichier, `xwd:${fichier}.xwd`]);
+      const f = spawn('xwud', ['-in', `${fichier}.xwd`, '-display', `${display}.${ecran}`], { stdio: 'ignore' });
+      fenetres.push(f);
+      // Prête quand sa fenêtre est dessinée ; xwud ne le dit pas : un court délai.
+      await new Promise((ok) => setTimeout(ok, 500));
+    },
+    arreter: () => new Promise<void>((fini) => {
+      for (const f of fenetres.splice(0)) f.kill('SIGTERM');
+      if (p.exitCode !== null || p.signalCode !== null) return fini();
+      p.once('exit', () => fini());
+      p.kill('SIGCONT');
+      p.kill('SIGTERM');
+    }),
+  };
 }

@@ -31,6 +31,8 @@ export async function demarrer(o: OptionsDemarrage = {}): Promise<PosteDeTest> {
     // Un shell nu : les fichiers de démarrage de la machine (parfois lents) n'ont rien à faire ici.
     shell: '/bin/bash',
     argumentsShell: ['--norc', '--noprofile'],
+    // Aucun affichage par défaut : l'essai qui regarde un écran démarre son propre Xvfb.
+    bureau: { display: '' },
     ...o,
   });
   return Object.assign(p, { journal });

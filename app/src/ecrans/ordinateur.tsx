@@ -8,7 +8,7 @@ import {
 } from '@ionic/react';
 import { App } from '@capacitor/app';
 import { add, ellipsisVertical, folderOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { EtatOrdinateur, type InterfaceOrdinateur } from '../ordinateurs/etat_ordinateur.ts';
 import {
   boutonsFlottants, contenu, elementsMenu, ligneEtat, TEXTE_AUCUN, type Disponibles, type ElementMenu,
@@ -28,14 +28,15 @@ import { LigneVersion } from './bandeau_maj.tsx';
 import { fermerJusqua, pousser, useApp, type Fermer } from './contexte.tsx';
 import { FeuilleActions } from './feuille_actions.tsx';
 import { ReglageVeille } from '../veille/reglage_veille.ts';
+import { Pilotage } from '../pilotage/pilotage.ts';
 import './ordinateur.css';
 import { basDeLaPage } from './ancre.ts';
 
 /**
  * Les écrans des autres parties de l'app que celui-ci ouvre ; chacun reste caché tant qu'il
- * n'existe pas (écran du Mac, presse-papiers, pilotage, navigateur de dossiers).
+ * n'existe pas (navigateur de dossiers).
  */
-const DISPONIBLES: Disponibles = { pressePapiers: true };
+const DISPONIBLES: Disponibles = { bureau: true, pressePapiers: true, pilotage: true };
 
 export interface ProprietesEcranOrdinateur {
   ordinateur: Ordinateur;
@@ -93,6 +94,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
       nomDuTelephone: () => nomDuTelephone(app.plateforme.canal('ostrevinelle/appareil')),
       maintenant: () => app.plateforme.horloge.maintenant(),
       surVersionMac: app.miseAJour ? () => void app.miseAJour?.verifier(true) : undefined,
+      pilotage: new Pilotage(app.plateforme.canal('ostrevinelle/pilotage')).options(),
     },
     ui,
   ));
@@ -104,6 +106,15 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
     const { EcranTerminal } = await import('./terminal.tsx');
     if (!etat.monte) return;
     await pousser<unknown>(nav, (f) => <EcranTerminal liaison={liaison} terminal={t} fermer={f} />);
+  }
+
+  /** Pousse une page qui emprunte le lien (écran du Mac, pilotage), chargée à la demande. */
+  async function ouvrirPage(rendre: () => Promise<ReactElement>): Promise<void> {
+    const nav = app.nav();
+    if (!nav) return;
+    const page = await rendre();
+    if (!etat.monte) return;
+    await pousser<unknown>(nav, () => page);
   }
 
   useEffect(() => {
@@ -139,6 +150,18 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
       case 'prendre':
       case 'donner':
         if (l) void (e.valeur === 'prendre' ? prendrePressePapiersDuMac : donnerPressePapiersAuMac)(contextePressePapiers, l);
+        break;
+      case 'bureau':
+        if (l) void ouvrirPage(async () => {
+          const { EcranBureau } = await import('./bureau.tsx');
+          return <EcranBureau liaison={l} periodeMs={1500} />;
+        });
+        break;
+      case 'pilotage':
+        if (l) void ouvrirPage(async () => {
+          const { EcranPilotage } = await import('./pilotage.tsx');
+          return <EcranPilotage liaison={l} nom={etat.titre} />;
+        });
         break;
       default:
         break;

@@ -3,7 +3,7 @@
 // textes sont dans textes_ordinateur.ts et cartes.ts ; l'écran React ne fait que dessiner.
 
 import type { Objet } from '../../../commun/json.ts';
-import { Liaison } from '../lien/liaison.ts';
+import { Liaison, type OptionsLiaison } from '../lien/liaison.ts';
 import { Reassociation, type Ordinateur } from '../lien/ordinateurs.ts';
 import type { OuvrirSocket } from '../base/plateforme.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
@@ -81,6 +81,8 @@ export interface DependancesOrdinateur {
   maintenant(): number;
   /** L'ordinateur annonce une autre version que la dernière vue : le gestionnaire des mises à jour vérifie. */
   surVersionMac?: () => void;
+  /** Le pilotage du téléphone par l'ordinateur ; sans lui, ses commandes sont ignorées. */
+  pilotage?: Pick<OptionsLiaison, 'pilote' | 'annoncePilotage'>;
 }
 
 export const ESSAIS_OUVERTURE = 20;
@@ -134,7 +136,7 @@ export class EtatOrdinateur {
 
   private async _demarrer(): Promise<void> {
     const nom = await this._dep.nomDuTelephone();
-    const l = new Liaison(this.config.ordinateur, nom, { ouvrirSocket: this._dep.ouvrirSocket, surVersionMac: this._dep.surVersionMac });
+    const l = new Liaison(this.config.ordinateur, nom, { ouvrirSocket: this._dep.ouvrirSocket, surVersionMac: this._dep.surVersionMac, ...this._dep.pilotage });
     if (!this._monte) {
       l.dispose();
       return;

@@ -3,7 +3,7 @@
 // "ostrevinelle/veille".
 
 import { horlogeSysteme, type Horloge, type Plateforme } from '../base/plateforme.ts';
-import { Liaison } from '../lien/liaison.ts';
+import { Liaison, type OptionsLiaison } from '../lien/liaison.ts';
 import { Carnet, nomDuTelephone, type Ordinateur } from '../lien/ordinateurs.ts';
 import { NotifieurAndroid, type Notifieur } from './avis.ts';
 import { Guetteur } from './guetteur.ts';
@@ -97,7 +97,8 @@ export class Veille {
 /** Ce que la veille prend de la plateforme. */
 export type PlateformeVeille = Pick<Plateforme, 'stockage' | 'canal' | 'ouvrirSocket' | 'horloge'>;
 
-export async function veille(plateforme: PlateformeVeille): Promise<Veille> {
+/** `lien` : ce que les liens de la veille prennent en plus (le pilotage du téléphone, branché par l'hôte). */
+export async function veille(plateforme: PlateformeVeille, lien: Pick<OptionsLiaison, 'pilote' | 'annoncePilotage'> = {}): Promise<Veille> {
   const canal = plateforme.canal('ostrevinelle/veille');
   const carnet = new Carnet(plateforme.stockage);
   const appareil = await nomDuTelephone(plateforme.canal('ostrevinelle/appareil'));
@@ -105,7 +106,7 @@ export async function veille(plateforme: PlateformeVeille): Promise<Veille> {
     carnet,
     appareil,
     notifieur: new NotifieurAndroid(canal),
-    creerLiaison: (o, nom) => new Liaison(o, nom, { veille: true, ouvrirSocket: plateforme.ouvrirSocket }),
+    creerLiaison: (o, nom) => new Liaison(o, nom, { veille: true, ouvrirSocket: plateforme.ouvrirSocket, ...lien }),
     horloge: plateforme.horloge,
   });
   const recharger = async (): Promise<void> => {

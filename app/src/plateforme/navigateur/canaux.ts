@@ -2,9 +2,10 @@
 // le navigateur sait de l'appareil, la dictée passe par l'API Web Speech (dictee.ts), et tout le
 // reste répond comme un hôte qui n'a pas la méthode (un échec, que chaque appelant sait traiter).
 
-import { MethodeAbsente, type CanalHote, type NomCanal } from '../../base/plateforme.ts';
+import { MethodeAbsente, type CanalHote, type NomCanal, type StockageChiffre } from '../../base/plateforme.ts';
 import { HoteDicteeNavigateur } from './dictee.ts';
 import { methodeInstalleur } from './installeur.ts';
+import { HotePilotageNavigateur } from './pilotage.ts';
 
 interface DonneesAgent {
   platform?: string;
@@ -45,8 +46,14 @@ class CanalNavigateur implements CanalHote {
 
 const _canaux = new Map<NomCanal, CanalHote>();
 
-export function canalNavigateur(nom: NomCanal): CanalHote {
+/** Le canal `nom` ; le pilotage garde ses autorisations dans `stockage`. */
+export function canalNavigateur(nom: NomCanal, stockage?: StockageChiffre): CanalHote {
   let c = _canaux.get(nom);
-  if (!c) _canaux.set(nom, (c = nom === 'ostrevinelle/dictee' ? new HoteDicteeNavigateur() : new CanalNavigateur(nom)));
+  if (!c) {
+    c = nom === 'ostrevinelle/dictee' ? new HoteDicteeNavigateur()
+      : nom === 'ostrevinelle/pilotage' && stockage ? new HotePilotageNavigateur(stockage)
+        : new CanalNavigateur(nom);
+    _canaux.set(nom, c);
+  }
   return c;
 }

@@ -9,6 +9,7 @@ import { MethodeAbsente, type CanalHote, type Plateforme } from '../../base/plat
 import type { Liaison } from '../../lien/liaison.ts';
 import type { Ordinateur } from '../../lien/ordinateurs.ts';
 import { veille, type Veille } from '../../veille/veille.ts';
+import { Pilotage } from '../../pilotage/pilotage.ts';
 
 const CLE_ACTIVE = 'ostrevinelle.veille.active';
 
@@ -101,7 +102,9 @@ export class HoteVeilleNavigateur {
       this._emettre('recharger');
       return;
     }
-    const v = (this._veille = veille(this._plateforme()));
+    const p = this._plateforme();
+    // La veille répond aussi aux commandes des ordinateurs autorisés, l'app fermée.
+    const v = (this._veille = veille(p, new Pilotage(p.canal('ostrevinelle/pilotage')).options()));
     void v.then((x) => {
       if (this._veille === v) this._veilleLancee = x;
     });

@@ -25,10 +25,11 @@ export function plateformeNavigateur(): Plateforme {
     appeler: (methode, args) => (METHODES_VEILLE.has(methode) ? hote.appareil(methode, args) : appareil.appeler(methode, args)),
     recevoir: (f) => appareil.recevoir(f),
   };
+  const stockage = new StockageNavigateur();
   const canal = (nom: NomCanal): CanalHote =>
-    nom === 'ostrevinelle/veille' ? hote.canal : nom === 'ostrevinelle/appareil' ? appareilEtVeille : canalNavigateur(nom);
+    nom === 'ostrevinelle/veille' ? hote.canal : nom === 'ostrevinelle/appareil' ? appareilEtVeille : canalNavigateur(nom, stockage);
   const plateforme: Plateforme = {
-    stockage: new StockageNavigateur(),
+    stockage,
     canal,
     ouvrirSocket: ouvrirSocketNavigateur,
     horloge: horlogeSysteme,

@@ -1,0 +1,116 @@
+// Le pilotage : l'aller-retour d'une commande qui sort 1,5 Mo (poste → téléphone → hôte Node sh -c →
+// trois morceaux → poste → commande), face au simple passage des mêmes octets par le relais.
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { Liaison } from '../app/src/lien/liaison.ts';
+import { Ordinateur } from '../app/src/lien/ordinateurs.ts';
+import { HotePilotageNode } from '../app/src/plateforme/node/pilotage.ts';
+import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
+import { Pilotage, TAILLE_MORCEAU } from '../app/src/pilotage/pilotage.ts';
+import { deB64u } from '../commun/protocole.ts';
+import { demarrerPoste } from '../poste/cli/main.ts';
+import { piloterSurLePoste } from '../poste/pilotage/socket_pilotage.ts';
+import { ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../relais/contrat.ts';
+import { demarrerRelais } from '../relais/serveur.ts';
+import { chiffre, quantile, type Chiffre } from './mesure.ts';
+
+const TAILLE = 1_500_000;
+const TOURS = 12;
+
+async function mesurer(f: () => Promise<void>): Promise<number[]> {
+  for (let i = 0; i < 3; i++) await f();
+  const d: number[] = [];
+  for (let i = 0; i < TOURS; i++) {
+    const t = performance.now();
+    await f();
+    d.push(performance.now() - t);
+  }
+  return d;
+}
+
+async function allerRetourPilotage(fichier: string): Promise<number[]> {
+  const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-'));
+  const poste = await demarrerPoste({ port: 0, donnees: dossier, journal: () => {}, bureau: false, claude: false });
+  try {
+    const c = JSON.parse(new TextDecoder().decode(deB64u(poste.code!.slice('ostrevinelle:'.length))));
+    const o = new Ordinateur(c.a, c.r, c.s, c.k, c.n, 0);
+    const hote = new HotePilotageNode();
+    await hote.appeler('autoriser', { salon: o.salon, oui: true });
+    const l = new Liaison(o, 'banc', { ouvrirSocket: ouvrirSocketNode, ...new Pilotage(hote).options() });
+    const pret = new Promise<void>((ok) => l.ecouter(() => l.etat === 'connecte' && ok()));
+    l.demarrer();
+    await pret;
+    const durees = await mesurer(async () => {
+      let recus = 0;
+      await piloterSurLePoste(dossier, { cmd: `cat '${fichier}'` }, {
+        sortie: (b) => (recus += b.length), fin: () => {}, refus: (m) => { throw new Error(m); },
+      });
+      if (recus !== TAILLE) throw new Error(`reçu ${recus} octets`);
+    });
+    l.dispose();
+    return durees;
+  } finally {
+    await poste.fermer();
+    await rm(dossier, { recursive: true, force: true });
+  }
+}
+
+/** Les mêmes octets sur le fil (trois trames de la taille des morceaux en base64), du téléphone au poste par le relais, bruts. */
+async function passageBrut(): Promise<number[]> {
+  const relais = await demarrerRelais({ port: 0 });
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const brute = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
+  const salon = salonDeCle(brute);
+  const poste = new WebSocket(`${relais.url}/poste/${salon}`, {
+    headers: { [ENTETE_CLE]: brute.toString('base64url'), [ENTETE_PREUVE]: preuve(salon, privateKey) },
+  });
+  let attendus = 0;
+  let fini: (() => void) | undefined;
+  let idTel = -1;
+  poste.on('message', (d, binaire) => {
+    if (!binaire) {
+      const m = JSON.parse(String(d)) as { t: string; id: number };
+      if (m.t === 'arrivee') idTel = m.id;
+      return;
+    }
+    const t = desetiqueter(d as Buffer);
+    if (t && --attendus === 0) fini?.();
+  });
+  await new Promise((ok) => poste.once('open', ok));
+  const tel = new WebSocket(`${relais.url}/tel/${salon}`);
+  await new Promise((ok) => tel.once('open', ok));
+  while (idTel < 0) await new Promise((ok) => setTimeout(ok, 10));
+  // La commande part du poste, ses morceaux reviennent du téléphone.
+  tel.on('message', () => {
+    const tailles = [TAILLE_MORCEAU, TAILLE_MORCEAU, TAILLE - 2 * TAILLE_MORCEAU].map((n) => Math.ceil(n / 3) * 4 + 120);
+    for (const n of tailles) tel.send(new Uint8Array(n));
+  });
+  const durees = await mesurer(() => new Promise<void>((ok) => {
+    attendus = 3;
+    fini = ok;
+    poste.send(etiqueter(idTel, new Uint8Array(100)));
+  }));
+  tel.close();
+  poste.close();
+  await relais.fermer();
+  return durees;
+}
+
+export async function benchPilotage(): Promise<Chiffre[]> {
+  const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-'));
+  const fichier = join(dossier, 'sortie.bin');
+  await writeFile(fichier, Buffer.alloc(TAILLE, 'x'));
+  try {
+    const nous = await allerRetourPilotage(fichier);
+    const base = await passageBrut();
+    return [
+      { ...chiffre('pilotage : commande de 1,5 Mo de sortie, aller-retour p50', quantile(nous, 0.5), 'ms', quantile(base, 0.5)), cle: 'pilotage_1_5mo_ms' },
+      { ...chiffre('pilotage : débit de la sortie', TAILLE / 1e6 / (quantile(nous, 0.5) / 1000), 'Mo/s', TAILLE / 1e6 / (quantile(base, 0.5) / 1000)), cle: 'pilotage_1_5mo_mo_s' },
+    ];
+  } finally {
+    await rm(dossier, { recursive: true, force: true });
+  }
+}

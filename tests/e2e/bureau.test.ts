@@ -1,0 +1,153 @@
+// De bout en bout : l'écran du Mac et la page du pilotage dans Chromium, face au vrai `npm start`
+// qui montre un vrai affichage X (Xvfb à deux écrans peints de couleurs connues).
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { espacesFines } from '../../app/src/base/typographie.ts';
+import { demarrerXvfb, type Xvfb } from '../outils/xvfb.ts';
+import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
+
+const ECRANS = ['1600x900x24', '1024x768x24'];
+let x: Xvfb;
+let poste: PosteLance;
+let navigateur: Browser;
+let contexte: BrowserContext;
+let page: Page;
+let erreurs: string[];
+
+beforeAll(async () => {
+  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  x = await demarrerXvfb(ECRANS);
+  await x.peindre(0, '#ff0000');
+  await x.peindre(1, '#0000ff');
+  [poste, navigateur] = await Promise.all([lancerPoste({ affichage: x.display, shell: '/bin/bash' }), lancerChromium()]);
+  contexte = await contexteTelephone(navigateur);
+  page = await contexte.newPage();
+  erreurs = releverErreurs(page);
+  await associerParCode(page, poste.adresse, poste.code!);
+  await page.locator('[data-test="terminal"]').first().waitFor();
+});
+
+afterAll(async () => {
+  await contexte?.close().catch(() => {});
+  await navigateur?.close();
+  await poste?.arreter();
+  await x?.arreter();
+});
+
+/** La couleur du centre de l'image montrée, lue dans la page. */
+function couleur(): Promise<number[] | undefined> {
+  return page.evaluate(() => {
+    const img = document.querySelector<HTMLImageElement>('[data-test="image-bureau"]');
+    if (!img || !img.complete || img.naturalWidth === 0) return undefined;
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return [...g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data.slice(0, 3)];
+  });
+}
+const proche = (a: number[] | undefined, b: number[]) => !!a && a.every((v, i) => Math.abs(v - b[i]) <= 10);
+
+async function menu(entree: string): Promise<void> {
+  await page.getByRole('button', { name: 'Plus' }).click();
+  await page.getByText(entree, { exact: true }).click();
+}
+
+describe('l’écran du Mac', () => {
+  it('montre l’écran peint, passe au second, garde l’image sous la barre quand Xvfb ne répond plus, et revient', async () => {
+    onTestFailed(() => capturer(page, 'bureau'));
+    await menu('Voir l’écran du Mac');
+    await expect.poll(() => couleur().then((c) => proche(c, [255, 0, 0])), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.locator('[data-test="statut-bureau"]').textContent()).toBe('En direct · tu regardes, rien de plus');
+    // L'image est une adresse d'objet, et une seule vit à la fois.
+    expect(await page.locator('[data-test="image-bureau"]').getAttribute('src')).toMatch(/^blob:/);
+
+    // Le décodeur du navigateur refuse les images suivantes : la dernière reste, sous « Image illisible. » ;
+    // rendu, le direct reprend.
+    await page.evaluate(() => {
+      const w = window as unknown as { _decode?: typeof HTMLImageElement.prototype.decode };
+      w._decode = HTMLImageElement.prototype.decode;
+      HTMLImageElement.prototype.decode = () => Promise.reject(new Error('illisible'));
+    });
+    const barreIllisible = page.locator('[data-test="barre-bureau"]');
+    await expect.poll(() => barreIllisible.textContent(), { timeout: 15_000 }).toMatch(/^Dernière image reçue\. Image illisible\./);
+    expect(proche(await couleur(), [255, 0, 0])).toBe(true);
+    await page.evaluate(() => {
+      HTMLImageElement.prototype.decode = (window as unknown as { _decode: typeof HTMLImageElement.prototype.decode })._decode;
+    });
+    await expect.poll(() => barreIllisible.count(), { timeout: 15_000 }).toBe(0);
+
+    // Pause, reprise, quart de tour.
+    await page.getByRole('button', { name: 'Mettre en pause' }).click();
+    await expect.poll(() => page.locator('[data-test="statut-bureau"]').textContent()).toBe('En pause');
+    await page.getByRole('button', { name: 'Reprendre le direct' }).click();
+    await expect.poll(() => page.locator('[data-test="statut-bureau"]').textContent()).toBe('En direct · tu regardes, rien de plus');
+    await page.getByRole('button', { name: 'Tourner l’image pour la voir en grand' }).click();
+    await expect.poll(() => page.locator('[data-test="image-bureau"]').getAttribute('class')).toBe('tournee');
+    await page.getByRole('button', { name: 'Remettre l’image droite' }).click();
+    await expect.poll(() => page.locator('[data-test="image-bureau"]').getAttribute('class')).toBeNull();
+
+    await page.getByRole('tab', { name: 'Écran 2 (1024 × 768)' }).click();
+    await expect.poll(() => couleur().then((c) => proche(c, [0, 0, 255])), { timeout: 15_000 }).toBe(true);
+
+    // Xvfb figé : la dernière image reste, sous la barre d'échec.
+    x.figer();
+    const barre = page.locator('[data-test="barre-bureau"]');
+    await expect.poll(() => barre.textContent(), { timeout: 15_000 }).toMatch(/^Dernière image reçue\. L’affichage\s:\d+ ne répond pas/);
+    expect(await page.locator('[data-test="statut-bureau"]').textContent()).toBe('Interrompu');
+    // Un autre écran choisi : plus d'image, la boîte d'échec avec le cadenas.
+    await page.getByRole('tab', { name: 'Écran 1 (1600 × 900)' }).click();
+    const boite = page.locator('[data-test="echec-bureau"]');
+    await expect.poll(() => boite.textContent(), { timeout: 15_000 }).toMatch(/ne répond pas/);
+    expect(await boite.locator('ion-icon').getAttribute('data-icone')).toBe('cadenas');
+
+    // Xvfb relâché et repeint : « Réessayer », et l'image revient.
+    x.relacher();
+    await x.peindre(0, '#00ff00');
+    await boite.getByRole('button', { name: 'Réessayer' }).click();
+    await expect.poll(() => couleur().then((c) => proche(c, [0, 255, 0])), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => barre.count()).toBe(0);
+    // Une seule adresse d'objet vivante : les précédentes ont été rendues.
+    const vivantes = await page.evaluate(async () => {
+      const urls = [...document.querySelectorAll('img')].map((i) => i.src).filter((s) => s.startsWith('blob:'));
+      return urls.length;
+    });
+    expect(vivantes).toBe(1);
+    await page.locator('ion-back-button').last().click();
+    expect(erreurs).toEqual([]);
+  });
+});
+
+describe('la page du pilotage', () => {
+  it('écarter la confirmation laisse éteint ; « Autoriser » allume, et la commande du poste reçoit le refus du navigateur', async () => {
+    onTestFailed(() => capturer(page, 'pilotage'));
+    await menu('Piloter ce téléphone…');
+    const sousTitre = page.locator('[data-test="sous-titre-pilotage"]');
+    await expect.poll(() => sousTitre.textContent()).toBe(espacesFines('Coupé : toute commande est refusée.'));
+    expect(await page.locator('[data-test="ligne-shizuku"]').textContent()).toBe(espacesFines('Shizuku n’est pas installé : sans lui, les commandes ne voient que les fichiers d’Ostrevinelle.'));
+    const interrupteur = page.locator('[data-test="interrupteur-pilotage"]');
+    const dialogue = page.locator('ion-alert');
+
+    await interrupteur.click();
+    await expect.poll(() => dialogue.locator('.alert-title').textContent()).toMatch(/^Laisser «\s.+\s» piloter ce téléphone\s\?$/);
+    await dialogue.getByRole('button', { name: 'Annuler' }).click();
+    await expect.poll(() => dialogue.count()).toBe(0);
+    expect(await sousTitre.textContent()).toBe(espacesFines('Coupé : toute commande est refusée.'));
+    expect(await interrupteur.evaluate((e) => (e as HTMLInputElement).checked)).toBe(false);
+
+    await interrupteur.click();
+    await dialogue.getByRole('button', { name: 'Autoriser' }).click();
+    await expect.poll(() => sousTitre.textContent()).toBe('Commandes acceptées, même app fermée (veille).');
+
+    const r = await new Promise<{ code: number | null; sortie: string; erreur: string }>((fini) => {
+      execFile(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/piloter.ts', '--donnees', poste.donnees, 'uname', '-a'],
+        { cwd: RACINE }, (e, sortie, erreur) => fini({ code: e ? (e.code as number) : 0, sortie, erreur }));
+    });
+    expect(r).toEqual({ code: 3, sortie: '', erreur: 'Ce téléphone ne lance pas de commandes depuis le navigateur : il faut l’app Android.\n' });
+    expect(erreurs).toEqual([]);
+  });
+});

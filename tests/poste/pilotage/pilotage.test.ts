@@ -1,0 +1,174 @@
+// Le pilotage de bout en bout : le vrai poste et son relais, le lien du téléphone avec le vrai hôte
+// Node (sh -c), et la commande `piloter` lancée pour de vrai, qui parle au poste par sa socket.
+import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Liaison } from '../../../app/src/lien/liaison.ts';
+import { Ordinateur } from '../../../app/src/lien/ordinateurs.ts';
+import { ouvrirSocketNode } from '../../../app/src/plateforme/node/socket.ts';
+import { HotePilotageNode } from '../../../app/src/plateforme/node/pilotage.ts';
+import { Pilotage } from '../../../app/src/pilotage/pilotage.ts';
+import { associer } from '../../../poste/cli/associer.ts';
+import { lireArguments } from '../../../poste/cli/piloter.ts';
+import type { FinPilotage } from '../../../poste/pilotage/pilotage.ts';
+import { cheminPilotage, piloterSurLePoste } from '../../../poste/pilotage/socket_pilotage.ts';
+import { attendre } from '../../outils/ordinateur_scripte.ts';
+import { demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../outils.ts';
+import { connecter, clesDuCode, type TelephoneBrut } from '../telephone.ts';
+
+let p: PosteDeTest;
+const liens: Liaison[] = [];
+
+function ordinateurDuCode(code: string): Ordinateur {
+  const c = JSON.parse(Buffer.from(code.slice('ostrevinelle:'.length), 'base64url').toString());
+  return new Ordinateur(c.a, c.r, c.s, c.k, c.n, 0);
+}
+
+/** Un téléphone : son lien et son hôte de pilotage, autorisé ou non pour ce poste. */
+async function telephone(o: Ordinateur, autorise: boolean, veille = false): Promise<{ liaison: Liaison; hote: HotePilotageNode }> {
+  const hote = new HotePilotageNode();
+  if (autorise) await hote.appeler('autoriser', { salon: o.salon, oui: true });
+  const liaison = new Liaison(o, 'Pixel', { ouvrirSocket: ouvrirSocketNode, veille, ...new Pilotage(hote).options() });
+  liens.push(liaison);
+  liaison.demarrer();
+  await attendre(() => liaison.etat === 'connecte', 8000, 'connecté');
+  return { liaison, hote };
+}
+
+interface Recu {
+  tel?: string;
+  sorties: Buffer[];
+  fin?: FinPilotage;
+  refus?: string;
+}
+
+async function piloter(cmd: string, o: { tel?: string; delai?: number; entree?: string } = {}): Promise<Recu> {
+  const r: Recu = { sorties: [] };
+  await piloterSurLePoste(p.donnees.dossier, { cmd, ...o }, {
+    telephone: (n) => (r.tel = n), sortie: (b) => r.sorties.push(b), fin: (f) => (r.fin = f), refus: (m) => (r.refus = m),
+  });
+  return r;
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+beforeAll(async () => {
+  p = await demarrer();
+});
+afterAll(async () => {
+  for (const l of liens) l.dispose();
+  await p.fermer();
+  nettoyer();
+});
+
+describe('piloter un téléphone', () => {
+  it('sans téléphone connecté, la commande le dit', async () => {
+    expect((await piloter('id')).refus).toBe('Aucun téléphone connecté.');
+  });
+
+  it('le poste annonce "pilotage" ; 1,5 Mo revient en trois morceaux, identiques à la commande lancée directement', async () => {
+    const o = ordinateurDuCode(p.code!);
+    const { liaison } = await telephone(o, true);
+    expect(liaison.capacites.has('pilotage')).toBe(true);
+    const fichier = join(dossierTemporaire(), 'gros.bin');
+    writeFileSync(fichier, Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 7919) % 251)));
+    const cmd = `cat '${fichier}'; echo oups >&2; exit 4`;
+    const r = await piloter(cmd);
+    expect(r.sorties.map((b) => b.length)).toEqual([716_800, 716_800, 66_400]);
+    const direct = await new Promise<Buffer>((ok) => execFile('sh', ['-c', cmd], { encoding: 'buffer', maxBuffer: 1 << 24 }, (_e, out) => ok(out)));
+    expect(sha(Buffer.concat(r.sorties))).toBe(sha(direct));
+    expect(r.fin).toMatchObject({ code: 4, mode: 'app', delaiDepasse: false, coupe: false });
+    expect(r.fin!.erreur.toString()).toBe('oups\n');
+  });
+
+  it('la commande `npm run piloter` imprime la sortie (1,5 Mo, octet pour octet), l’erreur et le code, et sort avec ce code', async () => {
+    const fichier = join(dossierTemporaire(), 'cli.bin');
+    writeFileSync(fichier, Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 31 + (i >> 9)) % 256)));
+    const sortie: Buffer[] = [], erreur: Buffer[] = [];
+    const code = await new Promise<number | null>((fini) => {
+      const c = spawn(process.execPath, ['--import', 'tsx', 'poste/cli/piloter.ts', '--donnees', p.donnees.dossier, '--', 'cat', `'${fichier}';`, 'uname', '-s', '>&2;', 'exit', '7'],
+        { stdio: ['ignore', 'pipe', 'pipe'] });
+      c.stdout.on('data', (d: Buffer) => sortie.push(d));
+      c.stderr.on('data', (d: Buffer) => erreur.push(d));
+      c.on('close', fini);
+    });
+    expect(sha(Buffer.concat(sortie))).toBe(sha(readFileSync(fichier)));
+    expect(Buffer.concat(erreur).toString()).toMatch(/^Linux\n\[« .* » : code 7, \d+ ms, mode app\]\n$/);
+    expect(code).toBe(7);
+  });
+
+  it('la socket est privée (0600)', () => {
+    expect(statSync(cheminPilotage(p.donnees.dossier)).mode & 0o777).toBe(0o600);
+  });
+
+  it('un téléphone non autorisé répond par un refus, et l’entrée standard passe', async () => {
+    const { association } = associer({ donnees: p.donnees.dossier, nom: 'Autre' });
+    const o = new Ordinateur(association.appareil, ordinateurDuCode(p.code!).relais, p.salon, association.cle, 'x', 0);
+    await telephone(o, false);
+    const r = await piloter('id', { tel: 'Autre' });
+    expect([r.tel, r.refus]).toEqual(['Autre', 'Ce téléphone n’autorise pas cet ordinateur à le piloter (page « Piloter ce téléphone »).']);
+    // Deux téléphones : il faut en nommer un.
+    expect((await piloter('id')).refus).toMatch(/^Plusieurs téléphones connectés : choisis-en un avec --tel/);
+    expect((await piloter('id', { tel: 'Personne' })).refus).toMatch(/^Aucun téléphone « Personne » connecté/);
+  });
+
+  it('deux séances du même téléphone (l’app et la veille) : une seule reçoit la commande', async () => {
+    const o = ordinateurDuCode(p.code!);
+    const { hote: hoteVeille } = await telephone(o, true, true);
+    const appels: string[] = [];
+    const executer = hoteVeille.appeler.bind(hoteVeille);
+    hoteVeille.appeler = (m, a) => (m === 'executer' && appels.push('veille'), executer(m, a));
+    const r = await piloter('echo une', { tel: p.donnees.associations()[0].nom });
+    expect(Buffer.concat(r.sorties).toString()).toBe('une\n');
+    expect(appels).toEqual([]);
+  });
+
+  it('une commande sans fin revient au délai, marquée « délai dépassé »', async () => {
+    const r = await piloter('sleep 30', { tel: p.donnees.associations()[0].nom, delai: 1 });
+    expect(r.fin).toMatchObject({ delaiDepasse: true });
+  });
+});
+
+describe('le poste ne suit que la séance interrogée', () => {
+  let tel: TelephoneBrut;
+  it('des morceaux d’une autre séance, trop en avance ou en double n’y changent rien ; en désordre, ils sont remis dans l’ordre', async () => {
+    const { association } = associer({ donnees: p.donnees.dossier, nom: 'Brut' });
+    ({ tel } = await connecter(p, { appareil: association.appareil, cle: association.cle }));
+    const suivi = piloter('x', { tel: 'Brut' });
+    const m = await tel.attendre((x) => x.t === 'tel-commande');
+    expect(m).toMatchObject({ cmd: 'x', delai: 60 });
+    const ref = m.ref as string;
+    const b = (s: string) => Buffer.from(s).toString('base64');
+    // Une autre séance qui connaît la référence n'y change rien.
+    const { association: autre } = associer({ donnees: p.donnees.dossier, nom: 'Intrus' });
+    const intrus = (await connecter(p, { appareil: autre.appareil, cle: autre.cle })).tel;
+    await intrus.envoyer({ t: 'tel-resultat', ref, morceau: 0, sortie: b('X'), fin: true, code: 9, erreur: '', mode: 'app' });
+    await tel.envoyer({ t: 'tel-resultat', ref, morceau: 1000, sortie: b('Z'), fin: true, code: 8, erreur: '', mode: 'app' });
+    await tel.envoyer({ t: 'tel-resultat', ref, morceau: 1, sortie: b('B'), fin: true, code: 0, erreur: '', mode: 'app' });
+    await tel.envoyer({ t: 'tel-resultat', ref, morceau: 0, sortie: b('A') });
+    await tel.envoyer({ t: 'tel-resultat', ref, morceau: 0, sortie: b('A') });
+    intrus.fermer();
+    const r = await suivi;
+    expect(Buffer.concat(r.sorties).toString()).toBe('AB');
+    expect(r.fin?.code).toBe(0);
+    tel.fermer();
+  });
+
+  it('le téléphone qui s’en va avant la fin : la commande le dit', async () => {
+    const { association } = associer({ donnees: p.donnees.dossier, nom: 'Fuyant' });
+    const { tel: fuyant } = await connecter(p, { appareil: association.appareil, cle: association.cle });
+    const suivi = piloter('sleep 5', { tel: 'Fuyant' });
+    await fuyant.attendre((x) => x.t === 'tel-commande');
+    fuyant.fermer();
+    expect((await suivi).refus).toBe('Le téléphone s’est déconnecté avant la fin de la commande.');
+  });
+
+  it('les arguments de la commande : options d’abord, le reste tel quel', () => {
+    expect(lireArguments(['--tel', 'Pixel', 'uname', '-a'])).toMatchObject({ demande: { cmd: 'uname -a', tel: 'Pixel' } });
+    expect(lireArguments(['--delai', 'dix', 'id'])).toBe('Délai invalide : dix (des secondes, au moins 1).');
+    expect(lireArguments(['--entree=x', 'cat'], () => Buffer.from('abc'))).toMatchObject({ demande: { cmd: 'cat', entree: 'YWJj' } });
+    expect(lireArguments([])).toMatch(/^Usage/);
+  });
+});
