@@ -3,6 +3,7 @@
 // le vrai système de fichiers, sous les dossiers partagés seulement. Annoncé par "fichiers" et
 // "dossiers" dans les capacités.
 
+import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chercherDansPath } from '../terminaux/actions_terminaux.ts';
@@ -57,6 +58,8 @@ export function brancherFichiers(registre: RegistreFonctions, o: OptionsFichiers
         chemin = registre.terminaux().find((t) => t.id === m.id)?.dossier;
         if (chemin === undefined) throw new ErreurPoste('Le dossier de ce terminal n’est pas connu.');
       }
+      // Le dossier des reçus existe dès qu'on le montre : la galerie s'ouvre dessus.
+      if (chemin === undefined) await mkdir(o.depots, { recursive: true, mode: 0o700 }).catch(() => {});
       const reel = await verifier(chemin ?? o.depots);
       Object.assign(r, await listerFichiers(racines, reel, o.depots));
     } catch (e) {

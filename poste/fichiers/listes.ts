@@ -60,7 +60,8 @@ async function lire(chemin: string, garder: (nom: string, dossier: boolean) => b
 const parNom = (a: { nom: string }, b: { nom: string }) => a.nom.localeCompare(b.nom, 'fr', { numeric: true });
 
 function parent(racines: Racines, chemin: string): string | undefined {
-  return racines.estRacine(chemin) || !racines.contient(dirname(chemin)) ? undefined : dirname(chemin);
+  const haut = dirname(chemin);
+  return haut === chemin || !racines.contient(haut) ? undefined : haut;
 }
 
 /** La réponse à "fichiers" : les médias (les plus récents d'abord), les sous-dossiers, le compte des autres. */

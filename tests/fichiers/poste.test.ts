@@ -52,8 +52,9 @@ describe('listes', () => {
     expect(d.medias.find((m) => m.nom === 'rouge.png')!.taille).toBe(readFileSync(join(b.partage, 'rouge.png')).length);
     const sous = await t.transferts.listerMedias(t.liaison, join(b.partage, 'vacances'));
     expect([sous.parent, sous.medias.map((m) => m.nom)]).toEqual([b.partage, ['plage.gif']]);
-    // Sans chemin : le dossier des reçus (créé au premier dépôt ; absent, il est introuvable).
-    expect(await erreurDe(t.transferts.listerMedias(t.liaison))).toBe(INTROUVABLE);
+    // Sans chemin : le dossier des reçus, créé s'il n'existe pas encore.
+    const recus = await t.transferts.listerMedias(t.liaison);
+    expect([recus.chemin, recus.medias]).toEqual([b.depots, []]);
   });
 
   it.each([

@@ -1,0 +1,149 @@
+// De bout en bout : la galerie, la visionneuse et le navigateur de dossiers dans Chromium, à la
+// taille d'un téléphone, contre le vrai poste (npm start) et de vrais fichiers sous son dossier
+// personnel : images de plusieurs formats, vidéos faites par ffmpeg, trois cents photos, des projets git.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
+
+const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-medias-'));
+const photos = join(maison, 'Photos');
+let poste: PosteLance;
+let navigateur: Browser;
+let page: Page;
+let erreurs: string[];
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+beforeAll(async () => {
+  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  mkdirSync(join(photos, 'beaucoup'), { recursive: true });
+  for (const p of ['code/projet-a', 'code/projet-b', 'notes']) mkdirSync(join(maison, p), { recursive: true });
+  for (const p of ['code/projet-a', 'code/projet-b']) mkdirSync(join(maison, p, '.git'));
+  const fond = (r: number, g: number, b: number, w = 800, h = 600) => sharp({ create: { width: w, height: h, channels: 3, background: { r, g, b } } });
+  await fond(220, 40, 40).png().toFile(join(photos, 'rouge.png'));
+  await fond(40, 200, 60).jpeg().toFile(join(photos, 'vert.jpg'));
+  await fond(40, 60, 220).webp().toFile(join(photos, 'bleu.webp'));
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=3:size=320x240:rate=15', '-c:v', 'libvpx', '-b:v', '300k', join(photos, 'mire.webm')]);
+  await Promise.all(Array.from({ length: 300 }, (_v, i) => fond(i % 255, (i * 7) % 255, 120, 64, 48).jpeg().toFile(join(photos, 'beaucoup', `p${String(i).padStart(3, '0')}.jpg`))));
+  [poste, navigateur] = await Promise.all([lancerPoste({ maison, shell: '/bin/bash' }), lancerChromium()]);
+  const contexte = await contexteTelephone(navigateur);
+  page = await contexte.newPage();
+  erreurs = releverErreurs(page);
+  await associerParCode(page, poste.adresse, poste.code!);
+  await page.locator('[data-test="terminal"]').first().waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await navigateur?.close();
+  await poste?.arreter();
+  rmSync(maison, { recursive: true, force: true });
+});
+
+async function ouvrirGalerie(): Promise<void> {
+  await page.getByRole('button', { name: 'Plus' }).click();
+  await page.locator('ion-popover').getByText('Images et vidéos').click();
+  await page.locator('[data-test="chemin-medias"]').waitFor();
+}
+
+async function revenir(): Promise<void> {
+  await page.locator('.can-go-back ion-back-button').last().click();
+}
+
+/** Revient à la galerie si une visionneuse est restée ouverte (un essai précédent a échoué). */
+async function jusquALaGalerie(): Promise<void> {
+  if (await page.locator('[data-test="pages"]').count() > 0) await fermerVisionneuse();
+}
+
+async function fermerVisionneuse(): Promise<void> {
+  await revenir();
+  await page.locator('[data-test="pages"]').waitFor({ state: 'detached' });
+}
+
+const vignette = (nom: string) => page.locator(`[data-test="vignette"][data-nom="${nom}"]`);
+
+describe('la galerie et la visionneuse', () => {
+  it('s’ouvre sur les reçus, remonte au dossier personnel et montre les aperçus des photos', async () => {
+    onTestFailed(() => capturer(page, 'e2e-medias-galerie'));
+    await ouvrirGalerie();
+    expect(await page.locator('[data-test="chemin-medias"]').innerText()).toBe(join(maison, 'Ostrevinelle'));
+    await expect.poll(() => page.locator('[data-test="vide-medias"]').innerText()).toBe('Aucune photo envoyée pour l’instant. Touche l’icône en haut pour en envoyer.');
+    await page.getByText('Dossier parent').click();
+    await page.locator('[data-test="sous-dossier"]', { hasText: 'Photos' }).click();
+    await expect.poll(() => page.locator('[data-test="chemin-medias"]').innerText()).toBe(photos);
+    for (const nom of ['rouge.png', 'vert.jpg', 'bleu.webp', 'mire.webm']) {
+      await expect.poll(() => vignette(nom).locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0), { timeout: 15_000 }).toBe(true);
+    }
+  });
+
+  it('ouvre une photo en plein écran, entière, puis passe à la suivante d’un glissé', async () => {
+    onTestFailed(() => capturer(page, 'e2e-medias-visionneuse'));
+    await vignette('rouge.png').click();
+    const image = page.locator('[data-test="page"][data-nom="rouge.png"] [data-test="image-page"]');
+    await expect.poll(() => image.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth === 800), { timeout: 15_000 }).toBe(true);
+    expect(await page.locator('[data-test="sous-titre-visionneuse"]').last().innerText()).toMatch(/^4 \/ 4 · \d+ Ko · aujourd’hui \d\d h \d\d$/);
+    await page.locator('[data-test="pages"]').last().evaluate((el) => el.scrollBy({ left: -el.clientWidth }));
+    await expect.poll(() => page.locator('[data-test="nom-visionneuse"]').last().innerText()).not.toBe('rouge.png');
+    expect(await page.locator('[data-test="sous-titre-visionneuse"]').last().innerText()).toMatch(/^3 \/ 4 · /);
+    await fermerVisionneuse();
+  });
+
+  it('lit une vidéo', async () => {
+    onTestFailed(() => capturer(page, 'e2e-medias-video'));
+    await jusquALaGalerie();
+    await vignette('mire.webm').click();
+    const video = page.locator('[data-test="video"]');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.2);
+    await expect.poll(() => page.locator('[data-test="temps-video"]').innerText()).toMatch(/^0:0\d \/ 0:03$/);
+    await fermerVisionneuse();
+  });
+
+  it('en choisit deux d’un appui long et les enregistre sur le téléphone, identiques aux fichiers de l’ordinateur', async () => {
+    onTestFailed(() => capturer(page, 'e2e-medias-enregistrer'));
+    await jusquALaGalerie();
+    await vignette('vert.jpg').dispatchEvent('contextmenu');
+    await vignette('bleu.webp').dispatchEvent('contextmenu');
+    expect(await page.locator('[data-test="titre-choix"]').innerText()).toBe('2 choisies');
+    const recus: Buffer[] = [];
+    page.on('download', (d) => void d.path().then((p) => recus.push(readFileSync(p))));
+    await page.locator('[data-test="enregistrer-choisis"]').click();
+    await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? '')).toContain('2 fichiers enregistrés dans la galerie, album Ostrevinelle.');
+    await expect.poll(() => recus.length).toBe(2);
+    expect(recus.map(sha).sort()).toEqual([readFileSync(join(photos, 'vert.jpg')), readFileSync(join(photos, 'bleu.webp'))].map(sha).sort());
+    expect(await page.locator('[data-test="titre-choix"]').count()).toBe(0);
+  });
+
+  it('trois cents photos : seules les vignettes visibles existent et demandent leur aperçu', async () => {
+    onTestFailed(() => capturer(page, 'e2e-medias-beaucoup'));
+    await jusquALaGalerie();
+    await page.locator('[data-test="sous-dossier"]', { hasText: 'beaucoup' }).click();
+    await vignette('p299.jpg').or(vignette('p000.jpg')).first().waitFor();
+    const n = await page.locator('[data-test="vignette"]').count();
+    expect(n).toBeGreaterThan(10);
+    expect(n).toBeLessThan(80);
+    await page.locator('.defile-medias').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => page.locator('[data-test="vignette"]').last().locator('img').count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.locator('[data-test="vignette"]').count()).toBeLessThan(80);
+    await revenir();
+  });
+});
+
+describe('le navigateur de dossiers', () => {
+  it('liste les projets git, et ouvre un terminal dans celui qu’on touche', async () => {
+    onTestFailed(() => capturer(page, 'e2e-medias-dossiers'));
+    await page.locator('[data-test="terminal"]').first().waitFor();
+    const avant = await page.locator('[data-test="terminal"]').count();
+    await page.locator('button.flottant.dossier').click();
+    await page.locator('[data-test="dossier"]').first().waitFor();
+    expect(await page.locator('[data-test="dossier"]').evaluateAll((e) => e.map((x) => x.getAttribute('data-nom')))).toEqual(['code/projet-a', 'code/projet-b']);
+    await page.locator('[data-test="dossier"][data-nom="code/projet-b"]').click();
+    await expect.poll(() => page.locator('[data-test="terminal"]').count(), { timeout: 15_000 }).toBe(avant + 1);
+    await expect.poll(() => page.locator('[data-test="terminal"]').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('projet-b')]));
+    expect(erreurs).toEqual([]);
+  });
+});
