@@ -144,6 +144,52 @@ describe('le navigateur de dossiers', () => {
     await page.locator('[data-test="dossier"][data-nom="code/projet-b"]').click();
     await expect.poll(() => page.locator('[data-test="terminal"]').count(), { timeout: 15_000 }).toBe(avant + 1);
     await expect.poll(() => page.locator('[data-test="terminal"]').allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('projet-b')]));
+    // L'écran de l'ordinateur ouvre le terminal créé, son shell dans le projet.
+    await expect.poll(() => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText(), { timeout: 15_000 }).toContain('projet-b');
+    await revenir();
+    await page.locator('[data-test="vue-terminal"]').waitFor({ state: 'detached' });
     expect(erreurs).toEqual([]);
   });
 });
+
+/** Le centre du caractère `decalage` de la première rangée affichée qui contient `motif` (décalée de `rangees`). */
+async function point(motif: string, decalage: number, rangees = 0): Promise<{ x: number; y: number }> {
+  const p = await page.evaluate(([m, d, r]) => {
+    const lignes = [...document.querySelectorAll('[data-test="vue-terminal"] .xterm-rows > div')];
+    const i = lignes.findIndex((l) => (l.textContent ?? '').includes(m as string));
+    if (i < 0) return undefined;
+    const ligne = lignes[i + (r as number)];
+    // La rangée la plus longue (le lien replié l'emplit) donne la largeur d'une case.
+    const pleine = lignes.reduce((a, l) => ((l.textContent ?? '').length > (a.textContent ?? '').length ? l : a));
+    const largeur = pleine.getBoundingClientRect().width / (pleine.textContent ?? ' ').length;
+    const col = (lignes[i].textContent ?? '').indexOf(m as string) + (d as number);
+    const b = ligne.getBoundingClientRect();
+    return { x: b.left + (col + 0.5) * largeur, y: b.top + b.height / 2 };
+  }, [motif, decalage, rangees] as const);
+  if (!p) throw new Error(`« ${motif} » n’est pas à l’écran`);
+  return p;
+}
+
+describe('liens et chemins dans le terminal', () => {
+  it('un lien replié par le vrai shell s’ouvre entier d’un toucher sur sa deuxième rangée ; un chemin de photo ouvre la visionneuse', async () => {
+    onTestFailed(() => capturer(page, 'e2e-medias-liens'));
+    await page.locator('[data-test="terminal"]').first().click();
+    await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
+    await expect.poll(() => page.locator('.voile-terminal, .roue-terminal').count()).toBe(0);
+    const lien = `${poste.adresse}lien/${'abcdefghij'.repeat(8)}/fin`;
+    await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.insertText(`clear; echo "voir ${lien.replace('http://', 'http:""//')}"; echo ./Photos/rou""ge.png`);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText()).toContain('./Photos/rouge.png');
+    const ouverte = page.context().waitForEvent('page');
+    const p = await point('voir http://', 3, 1);
+    await page.touchscreen.tap(p.x, p.y);
+    expect((await ouverte).url()).toBe(lien);
+    await page.bringToFront();
+    const c = await point('./Photos/rouge.png', 12);
+    await page.touchscreen.tap(c.x, c.y);
+    await expect.poll(() => page.locator('[data-test="nom-visionneuse"]').last().innerText(), { timeout: 15_000 }).toBe('rouge.png');
+    await fermerVisionneuse();
+  });
+});
+

@@ -60,9 +60,9 @@ describe('chemins de médias', () => {
     const long = `/${'d/'.repeat(MOT_MEDIA_MAX)}x.png`;
     const t = await terminal(`${long}\r\nok ./a.png`);
     expect(cheminMediaSous(t, { ligne: 0, col: 3 })).toBeUndefined();
-    const fin = t.tampon.length;
-    let ligne = 0;
-    while (ligne < fin && !t.tampon.getLine(ligne)!.translateToString(true).includes('ok ./a.png')) ligne++;
+    // La rangée de « ok ./a.png » : la dernière écrite.
+    let ligne = t.tampon.length - 1;
+    while (ligne > 0 && (t.tampon.getLine(ligne)!.getCell(0)?.getChars() ?? '') !== 'o') ligne--;
     expect(cheminMediaSous(t, { ligne, col: 5 })).toBe('./a.png');
   });
 });

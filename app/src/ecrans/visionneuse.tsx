@@ -7,10 +7,10 @@ import { IonButton, IonContent, IonIcon, IonProgressBar, IonTitle } from '@ionic
 import { copyOutline, downloadOutline, pause, play, returnDownBackOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { dateMedia, enregistrerSurTelephone, texteErreur } from '../fichiers/galerie.ts';
+import { dateMedia, enregistrerSurTelephone, resoudreMedia, texteErreur } from '../fichiers/galerie.ts';
 import { joindre, tailleLisible, type Media } from '../fichiers/medias.ts';
 import type { Liaison } from '../lien/liaison.ts';
-import { useApp, type Fermer } from './contexte.tsx';
+import { pousser, useApp, type ContexteApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
 import { blobLocal, transfertsDe, urlApercu, useAnnonce } from './transferts.ts';
 import './medias.css';
@@ -22,6 +22,30 @@ export interface ProprietesVisionneuse {
   index: number;
   taperChemin?: (chemin: string) => void;
   fermer: Fermer<unknown>;
+}
+
+/**
+ * Ouvre la visionneuse sur un média nommé dans un terminal : le dossier listé, le média trouvé par
+ * son nom. Un chemin relatif se lit dans `dossier` (celui du terminal) ; sans lui, rien ne se passe.
+ */
+export async function ouvrirMedia(
+  app: ContexteApp, liaison: Liaison, chemin: string, o: { dossier?: string; taperChemin?: (c: string) => void; monte: () => boolean; message: (t: string) => void },
+): Promise<void> {
+  const r = resoudreMedia(chemin, o.dossier);
+  const nav = app.nav();
+  if (!r || !nav) return;
+  try {
+    const d = await transfertsDe(app.plateforme).listerMedias(liaison, r.dossier);
+    if (!o.monte()) return;
+    const k = d.medias.findIndex((m) => m.nom === r.nom);
+    if (k < 0) {
+      o.message(`« ${r.nom} » est introuvable sur l’ordinateur.`);
+      return;
+    }
+    await pousser<unknown>(nav, (f) => <EcranVisionneuse liaison={liaison} dossier={d.chemin} medias={d.medias} index={k} taperChemin={o.taperChemin} fermer={f} />);
+  } catch (e) {
+    if (o.monte()) o.message(texteErreur(e));
+  }
 }
 
 export function EcranVisionneuse({ liaison, dossier, medias, index: premier, taperChemin }: ProprietesVisionneuse) {

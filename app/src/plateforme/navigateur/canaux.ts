@@ -64,6 +64,12 @@ class CanalNavigateur implements CanalHote {
     const installeur = this.nom === 'ostrevinelle/appareil' ? methodeInstalleur(methode, args) : undefined;
     if (installeur) return installeur;
     if (this.nom === 'ostrevinelle/appareil' && methode === 'enregistrerMedia') return enregistrerMediaNavigateur(args);
+    if (this.nom === 'ostrevinelle/appareil' && methode === 'ouvrirLien') {
+      // Un onglet à part, coupé de la page ; le navigateur dit s'il l'a ouvert.
+      const w = typeof args === 'string' ? window.open(args, '_blank') : null;
+      if (w) w.opener = null;
+      return Promise.resolve(w !== null);
+    }
     return Promise.reject(new MethodeAbsente(`${this.nom} : ${methode} absent`));
   }
 
