@@ -10,6 +10,7 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['mise_a_jour', async () => (await import('./mise_a_jour.ts')).benchMiseAJour()],
   ['veille', async () => (await import('./veille.ts')).benchVeille()],
   ['claude_ecrans', async () => (await import('./claude_ecrans.ts')).benchClaudeEcrans()],
+  ['fichiers', async () => (await import('./fichiers.ts')).benchFichiers()],
 ];
 
 function format(n: number): string {

@@ -171,6 +171,16 @@ describe('règles', () => {
     expect(empreinte('')).toBe('-340d631b7bdddcdb');
   });
 
+  it('base64 : le même que celui de Node à toutes les longueurs de fin, et retour', async () => {
+    const { deBase64 } = await import('../../app/src/fichiers/base64.ts');
+    for (const n of [0, 1, 2, 3, 4, 5, 393_216, 393_217]) {
+      const o = new Uint8Array(n).map((_, i) => (i * 37 + n) % 256);
+      const b = enBase64(o);
+      expect([n, b]).toEqual([n, Buffer.from(o).toString('base64')]);
+      expect(deBase64(b)).toEqual(o);
+    }
+  });
+
   it('une liste se lit avec tolérance', () => {
     const d = DossierMedias.depuis({ chemin: '/a', parent: 3, dossiers: [{ nom: 'x' }, {}, 'y'], medias: [{ nom: 'v.mp4', type: 'video', taille: 2.7, date: 'hier' }, 5], autres: 2 });
     expect([d.chemin, d.parent, d.dossiers, d.medias.map((m) => [m.nom, m.video, m.taille, m.date]), d.autres]).toEqual(['/a', undefined, ['x', ''], [['v.mp4', true, 2, 0]], 2]);

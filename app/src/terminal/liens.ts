@@ -19,7 +19,7 @@ const PORTEE = 40;
  * imbriqués) : on ne le passe que sur le mot (sans blanc) qui contient la cellule, borné à tant de
  * caractères de chaque côté. Un chemin ne contient pas de blanc : le résultat est le même.
  */
-export const MOT_MEDIA_MAX = 512;
+export const MOT_MEDIA_MAX = 256;
 
 function _rangee(t: TerminalTexte, r: number): string {
   const l = t.tampon.getLine(r);
