@@ -165,6 +165,14 @@ describe('téléchargements', () => {
 });
 
 describe('aperçus', () => {
+  it('sans ffmpeg : pas d’aperçu de vidéo, les images en ont toujours un', async () => {
+    const { Apercus } = await import('../../poste/fichiers/apercus.ts');
+    const a = new Apercus({ ffmpeg: undefined });
+    expect(await a.apercu(join(b.partage, 'film.mp4'))).toBeUndefined();
+    expect((await a.apercu(join(b.partage, 'rouge.png')))?.[0]).toBe(0xff);
+    expect(a.lancements).toBe(0);
+  });
+
   it('une image JPEG pour chaque format et pour la vidéo ; rien pour un fichier abîmé, et c’est retenu', async () => {
     const t = await b.telephone();
     const d = await t.transferts.listerMedias(t.liaison, b.partage);
