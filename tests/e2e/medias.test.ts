@@ -55,6 +55,29 @@ async function revenir(): Promise<void> {
   await page.locator('.can-go-back ion-back-button').last().click();
 }
 
+/**
+ * Un pincement à deux doigts sur l'élément, d'un écart à un autre, par des TouchEvent de la page (le
+ * protocole de Chromium ne les fait pas parvenir à la bibliothèque du zoom dans ce contexte).
+ */
+async function pincer(cible: ReturnType<Page['locator']>, de: number, a: number): Promise<void> {
+  await cible.evaluate(async (el, [de, a]) => {
+    const w = el.closest('.react-transform-wrapper') as HTMLElement;
+    const r = w.getBoundingClientRect();
+    const x = r.left + r.width / 2, y = r.top + r.height / 2;
+    const doigts = (d: number) => [
+      new Touch({ identifier: 1, target: w, clientX: x - d, clientY: y, pageX: x - d, pageY: y }),
+      new Touch({ identifier: 2, target: w, clientX: x + d, clientY: y, pageX: x + d, pageY: y }),
+    ];
+    const envoyer = (type: string, t: Touch[]) => w.dispatchEvent(new TouchEvent(type, { touches: t, targetTouches: t, changedTouches: t, bubbles: true, cancelable: true }));
+    envoyer('touchstart', doigts(de));
+    for (let i = 1; i <= 10; i++) {
+      envoyer('touchmove', doigts(de + ((a - de) * i) / 10));
+      await new Promise((ok) => setTimeout(ok, 16));
+    }
+    envoyer('touchend', []);
+  }, [de, a] as const);
+}
+
 /** Revient à la galerie si une visionneuse est restée ouverte (un essai précédent a échoué). */
 async function jusquALaGalerie(): Promise<void> {
   if (await page.locator('[data-test="pages"]').count() > 0) await fermerVisionneuse();
@@ -81,12 +104,21 @@ describe('la galerie et la visionneuse', () => {
     }
   });
 
-  it('ouvre une photo en plein écran, entière, puis passe à la suivante d’un glissé', async () => {
+  it('ouvre une photo en plein écran, l’agrandit de deux doigts, puis passe à la suivante d’un glissé', async () => {
     onTestFailed(() => capturer(page, 'e2e-medias-visionneuse'));
     await vignette('rouge.png').click();
     const image = page.locator('[data-test="page"][data-nom="rouge.png"] [data-test="image-page"]');
     await expect.poll(() => image.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth === 800), { timeout: 15_000 }).toBe(true);
     expect(await page.locator('[data-test="sous-titre-visionneuse"]').last().innerText()).toMatch(/^4 \/ 4 · \d+ Ko · aujourd’hui \d\d h \d\d$/);
+    // Deux doigts qui s'écartent, puis se rapprochent, sur l'image.
+    const echelle = () => image.evaluate((i) => new DOMMatrix(getComputedStyle(i.closest('.react-transform-component')!).transform).a);
+    await pincer(image, 20, 150);
+    await expect.poll(echelle).toBeGreaterThan(1.01);
+    // Agrandie, la page ne glisse plus vers sa voisine.
+    expect(await page.locator('[data-test="pages"]').last().evaluate((el) => getComputedStyle(el).overflowX)).toBe('hidden');
+    await pincer(image, 150, 5);
+    await expect.poll(echelle).toBeLessThan(1.01);
+    await expect.poll(() => page.locator('[data-test="pages"]').last().evaluate((el) => getComputedStyle(el).overflowX)).toBe('auto');
     await page.locator('[data-test="pages"]').last().evaluate((el) => el.scrollBy({ left: -el.clientWidth }));
     await expect.poll(() => page.locator('[data-test="nom-visionneuse"]').last().innerText()).not.toBe('rouge.png');
     expect(await page.locator('[data-test="sous-titre-visionneuse"]').last().innerText()).toMatch(/^3 \/ 4 · /);
