@@ -223,5 +223,24 @@ describe('liens et chemins dans le terminal', () => {
     await expect.poll(() => page.locator('[data-test="nom-visionneuse"]').last().innerText(), { timeout: 15_000 }).toBe('rouge.png');
     await fermerVisionneuse();
   });
+
+  it('les programmes du shell écrivent le presse-papiers du téléphone (OSC 52) et demandent d’ouvrir une adresse (OSC 7701)', async () => {
+    onTestFailed(() => capturer(page, 'e2e-medias-osc'));
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(poste.adresse).origin });
+    await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.insertText(`printf '\\033]52;c;%s\\a' "$(printf 'copié du shell' | base64)"; printf '\\033]7701;https://exemple.org/a;b\\a'`);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('copié du shell');
+    await expect.poll(() => page.locator('ion-toast').evaluateAll((t) => t.map((x) => x.shadowRoot?.textContent ?? '').join('|'))).toContain('L’ordinateur demande d’ouvrir https://exemple.org/a;b');
+    // Pas de réseau ici : l'adresse ouverte répond depuis l'essai.
+    await page.context().route('https://exemple.org/**', (r) => r.fulfill({ body: 'ok', contentType: 'text/plain' }));
+    const [ouverte] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.locator('ion-toast').getByRole('button', { name: 'Ouvrir' }).click(),
+    ]);
+    await ouverte.waitForLoadState();
+    expect(ouverte.url()).toBe('https://exemple.org/a;b');
+    await page.bringToFront();
+  });
 });
 
