@@ -24,7 +24,7 @@ interface Entree {
 }
 
 /** Lit un dossier en flux ; rend ses entrées examinées et le nombre de celles qu'on n'a pas regardées. */
-async function lire(chemin: string, garder: (nom: string, dossier: boolean) => boolean): Promise<{ entrees: Entree[]; ignorees: number }> {
+async function lire(racines: Racines, chemin: string, garder: (nom: string, dossier: boolean) => boolean): Promise<{ entrees: Entree[]; ignorees: number }> {
   let d;
   try {
     const s = await stat(chemin);
@@ -42,7 +42,8 @@ async function lire(chemin: string, garder: (nom: string, dossier: boolean) => b
       continue;
     }
     try {
-      // Suit les liens : un lien vers un dossier se visite comme un dossier.
+      // Suit les liens, sauf ceux qui sortent des dossiers partagés : ils ne mèneraient qu'à un refus.
+      if (e.isSymbolicLink()) await racines.verifier(join(chemin, e.name));
       const s = await stat(join(chemin, e.name));
       if (!s.isDirectory() && !s.isFile()) continue;
       if (!garder(e.name, s.isDirectory())) {
@@ -66,7 +67,7 @@ function parent(racines: Racines, chemin: string): string | undefined {
 
 /** La réponse à "fichiers" : les médias (les plus récents d'abord), les sous-dossiers, le compte des autres. */
 export async function listerFichiers(racines: Racines, chemin: string, depots: string): Promise<Objet> {
-  const { entrees, ignorees } = await lire(chemin, () => true);
+  const { entrees, ignorees } = await lire(racines, chemin, () => true);
   const dossiers = entrees.filter((e) => e.dossier).sort(parNom);
   const medias = entrees.filter((e) => !e.dossier && typeMedia(e.nom)).sort((a, b) => b.date - a.date || parNom(a, b));
   let autres = ignorees + entrees.filter((e) => !e.dossier && !typeMedia(e.nom)).length;
@@ -96,7 +97,7 @@ export async function listerFichiers(racines: Racines, chemin: string, depots: s
 
 /** Les sous-dossiers d'un dossier, chacun avec "git" quand c'est un dépôt. */
 export async function listerDossiers(racines: Racines, chemin: string): Promise<Objet> {
-  const { entrees, ignorees } = await lire(chemin, (_n, dossier) => dossier);
+  const { entrees, ignorees } = await lire(racines, chemin, (_n, dossier) => dossier);
   const tries = entrees.sort(parNom);
   const r: Objet = { chemin };
   const p = parent(racines, chemin);

@@ -1,7 +1,7 @@
 // Le module de transfert de l'app contre le vrai poste, par le vrai relais, sur de vrais fichiers.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COUPURE, ErreurFichier, Media, TAILLE_MORCEAU } from '../../app/src/fichiers/medias.ts';
@@ -18,6 +18,8 @@ let grand: string;
 beforeAll(async () => {
   b = await monterBanc();
   await preparerMedias(b.partage);
+  // Un lien symbolique qui sort du partage.
+  symlinkSync('/etc', join(b.partage, 'sortie'));
   grand = join(b.partage, 'archive.bin');
   writeFileSync(grand, randomBytes(5 * 1024 * 1024 + 12_345));
 }, 30_000);
@@ -45,6 +47,7 @@ describe('listes', () => {
     expect(d.chemin).toBe(b.partage);
     expect(d.parent).toBeUndefined();
     expect(d.depots).toBe(b.depots);
+    // Le lien qui sort du partage n'est pas montré.
     expect(d.dossiers).toEqual(['projet', 'vacances']);
     const types = Object.fromEntries(d.medias.map((m) => [m.nom, m.video ? 'video' : 'image']));
     expect(types).toEqual({ 'rouge.png': 'image', 'vert.JPG': 'image', 'bleu.webp': 'image', 'abime.jpg': 'image', 'film.mp4': 'video', 'faux.mp4': 'video' });
@@ -59,7 +62,8 @@ describe('listes', () => {
 
   it.each([
     ['hors du partage', '/etc', HORS_PARTAGE],
-    ['par un lien qui en sort', '..', HORS_PARTAGE],
+    ['au-dessus par ".."', '..', HORS_PARTAGE],
+    ['par un lien symbolique qui en sort', 'sortie', HORS_PARTAGE],
     ['introuvable', '/nulle/part', INTROUVABLE],
     ['relatif', 'vacances', INTROUVABLE],
     ['un fichier', 'rouge.png', PAS_UN_DOSSIER],
@@ -128,6 +132,7 @@ describe('téléchargements', () => {
     ['un fichier disparu', 'disparu.png', INTROUVABLE],
     ['un dossier', 'vacances', PAS_UN_FICHIER],
     ['hors du partage', '/etc/hostname', HORS_PARTAGE],
+    ['derrière un lien symbolique qui sort du partage', 'sortie/hostname', HORS_PARTAGE],
   ])('%s : sa phrase, et pas de fichier dans le cache', async (_n, nom, phrase) => {
     const t = await b.telephone();
     const chemin = nom.startsWith('/') ? nom : join(b.partage, nom);
