@@ -36,16 +36,6 @@ export function EcranMedias({ liaison, dossierTerminal, taperChemin }: Propriete
     return () => etat.dispose();
   }, [etat]);
 
-  // Le retour d'Android vide la sélection au lieu de quitter.
-  useEffect(() => {
-    const f = (e: Event) => {
-      if (etat.choisis.size === 0) return;
-      (e as CustomEvent<{ register(p: number, f: () => void): void }>).detail.register(150, () => etat.annulerChoix());
-    };
-    document.addEventListener('ionBackButton', f);
-    return () => document.removeEventListener('ionBackButton', f);
-  }, [etat]);
-
   const ouvrir = async (k: number) => {
     const nav = app.nav();
     const d = etat.dossier;
