@@ -138,6 +138,12 @@ describe('la galerie et la visionneuse', () => {
   it('en choisit deux d’un appui long et les enregistre sur le téléphone, identiques aux fichiers de l’ordinateur', async () => {
     onTestFailed(() => capturer(page, 'e2e-medias-enregistrer'));
     await jusquALaGalerie();
+    // La touche retour vide la sélection sans quitter la galerie.
+    await vignette('rouge.png').dispatchEvent('contextmenu');
+    expect(await page.locator('[data-test="titre-choix"]').innerText()).toBe('1 choisie');
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-test="titre-choix"]').count()).toBe(0);
+    expect(await page.locator('[data-test="chemin-medias"]').innerText()).toBe(photos);
     await vignette('vert.jpg').dispatchEvent('contextmenu');
     await vignette('bleu.webp').dispatchEvent('contextmenu');
     expect(await page.locator('[data-test="titre-choix"]').innerText()).toBe('2 choisies');

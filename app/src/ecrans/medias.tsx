@@ -5,7 +5,7 @@
 import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner, IonTitle } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowUp, checkmarkCircle, close, downloadOutline, folderOutline, phonePortraitOutline, play, refresh } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EtatGalerie, texteChoix, texteVide } from '../fichiers/galerie.ts';
 import { joindre, tailleLisible, type Media } from '../fichiers/medias.ts';
 import type { Transferts } from '../fichiers/transfert.ts';
@@ -13,6 +13,7 @@ import type { Liaison } from '../lien/liaison.ts';
 import { pousser, useApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
 import { useModele } from './modele.tsx';
+import { useRetourAvant } from './retour.ts';
 import { transfertsDe, urlApercu, useAnnonce } from './transferts.ts';
 import './medias.css';
 
@@ -35,6 +36,10 @@ export function EcranMedias({ liaison, dossierTerminal, taperChemin }: Propriete
     etat.demarrer();
     return () => etat.dispose();
   }, [etat]);
+
+  // Le retour vide la sélection au lieu de quitter la galerie.
+  const vider = useCallback(() => etat.annulerChoix(), [etat]);
+  useRetourAvant(etat.choisis.size > 0, vider);
 
   const ouvrir = async (k: number) => {
     const nav = app.nav();
