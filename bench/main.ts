@@ -13,6 +13,7 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['echo', async () => (await import('./echo.ts')).benchEcho()],
   ['pilotage', async () => (await import('./pilotage.ts')).benchPilotage()],
   ['bureau', async () => (await import('./bureau.ts')).benchBureau()],
+  ['fichiers', async () => (await import('./fichiers.ts')).benchFichiers()],
 ];
 
 function format(n: number): string {

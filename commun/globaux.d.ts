@@ -39,3 +39,13 @@ declare const crypto: {
   readonly subtle: SubtleCryptoCoeur;
   getRandomValues<T extends Uint8Array>(t: T): T;
 };
+
+// L'analyse des adresses (WHATWG), la même dans le navigateur et sous Node.
+declare class URL {
+  constructor(adresse: string, base?: string);
+  readonly protocol: string;
+  readonly hostname: string;
+  readonly username: string;
+  readonly password: string;
+  readonly href: string;
+}

@@ -14,6 +14,7 @@ import { monterRelais } from '../../relais/serveur.ts';
 import { brancherActionsTerminaux } from '../terminaux/actions_terminaux.ts';
 import { brancherClaude, type OptionsClaude } from '../claude/index.ts';
 import { brancherPressePapiers, type OptionsPressePapiers } from '../machine/presse_papiers.ts';
+import { brancherFichiers, depotsParDefaut, type OptionsFichiers, type ServiceFichiers } from '../fichiers/index.ts';
 import { afficherCode, codeAssociation } from '../lien/code.ts';
 import { brancherFluxTerminal, type OptionsFluxTerminal } from '../terminaux/flux_terminal.ts';
 import { Donnees, journalErreur, type Identite, type Journal } from '../lien/donnees.ts';
@@ -75,6 +76,8 @@ export interface OptionsDemarrage {
   siteMaj?: string;
   /** L'écran de l'ordinateur vu du téléphone (l'affichage X de DISPLAY par défaut) ; false l'éteint. */
   bureau?: OptionsBureau | false;
+  /** Le service de fichiers ; les reçus vont dans le dossier de données par défaut ; false l'éteint. */
+  fichiers?: Partial<OptionsFichiers> | false;
 }
 
 export interface PosteDemarre {
@@ -91,6 +94,8 @@ export interface PosteDemarre {
   terminaux: Terminaux;
   donnees: Donnees;
   identite: Identite;
+  /** Le service de fichiers, quand il tourne. */
+  fichiers?: ServiceFichiers;
   fermer(): Promise<void>;
 }
 
@@ -160,6 +165,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const arreterClaude = o.claude === false ? () => {} : brancherClaude(poste, o.claude);
   const arreterPressePapiers = brancherPressePapiers(poste, o.pressePapiers);
   const pages = brancherPages(poste);
+  const fichiers = o.fichiers === false ? undefined : brancherFichiers(poste, { depots: join(donnees.dossier, 'recus'), ...o.fichiers });
   const arreterControle = ecouterControle(donnees.dossier, prive, poste, journal, { publier: pages.publier });
   const pilotage = brancherPilotage(poste, donnees.dossier);
   const arreterBureau = o.bureau === false ? () => {} : brancherBureau(poste, o.bureau);
@@ -181,6 +187,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
       arreterIntegration();
       arreterClaude();
       arreterPressePapiers();
+      await fichiers?.fermer();
       arreterControle();
       pages.arreter();
       pilotage.arreter();
@@ -214,7 +221,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
     throw e;
   }
 
-  return { adresse, relais: urlRelais, port, salon: identite.salon, code, registre: poste, poste, terminaux, donnees, identite, fermer };
+  return { adresse, relais: urlRelais, port, salon: identite.salon, code, registre: poste, poste, terminaux, donnees, identite, fichiers, fermer };
 }
 
 async function principal(): Promise<void> {
@@ -244,6 +251,7 @@ async function principal(): Promise<void> {
       fenetres: values.fenetres?.split(',').map((n) => n.trim()),
       app: values.app ? resolve(values.app) : undefined,
       siteMaj,
+      fichiers: { depots: depotsParDefaut() },
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;

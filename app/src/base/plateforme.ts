@@ -46,6 +46,38 @@ export interface OptionsSocket {
 /** Ouvre une WebSocket ; la promesse échoue si elle ne s'ouvre pas dans le délai. */
 export type OuvrirSocket = (url: string, options: OptionsSocket) => Promise<SocketWeb>;
 
+/** Un fichier local lu par morceaux (une entrée du cache, une photo choisie) : jamais entier en mémoire. */
+export interface SourceFichier {
+  /** Taille en octets, lue à l'ouverture. */
+  readonly taille: number;
+  /** Jusqu'à `longueur` octets à partir de `debut` ; moins à la fin du fichier. */
+  lire(debut: number, longueur: number): Promise<Uint8Array>;
+  fermer(): Promise<void>;
+}
+
+/** Un fichier local qu'on écrit d'un bout à l'autre, morceau après morceau. */
+export interface EcritureFichier {
+  ecrire(octets: Uint8Array): Promise<void>;
+  fermer(): Promise<void>;
+}
+
+/**
+ * Les fichiers de l'app (le système de fichiers privé de l'origine dans le navigateur, le dossier
+ * de données sous Node). Les chemins sont relatifs à sa racine, "/" entre les dossiers
+ * ("temp/medias/x.jpg") ; ni "..", ni chemin absolu.
+ */
+export interface StockageFichiers {
+  /** La taille d'un fichier, ou undefined quand il n'existe pas. */
+  taille(chemin: string): Promise<number | undefined>;
+  ouvrir(chemin: string): Promise<SourceFichier>;
+  /** Crée le fichier (et ses dossiers) ou le vide. */
+  creer(chemin: string): Promise<EcritureFichier>;
+  /** Renomme, en remplaçant la destination si elle existe. */
+  renommer(de: string, vers: string): Promise<void>;
+  /** Efface ; sans effet quand le fichier n'existe pas. */
+  effacer(chemin: string): Promise<void>;
+}
+
 export interface Horloge {
   maintenant(): number;
 }
@@ -59,6 +91,7 @@ export interface Plateforme {
   temporaire: DossierTemporaire;
   /** La touche retour, là où il y en a une (pas en veille sans interface). */
   retour?: ToucheRetour;
+  fichiers: StockageFichiers;
 }
 
 export const horlogeSysteme: Horloge = { maintenant: () => Date.now() };

@@ -9,7 +9,7 @@ import {
 import { App } from '@capacitor/app';
 import { add, ellipsisVertical, folderOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
-import { EtatOrdinateur, type InterfaceOrdinateur } from '../ordinateurs/etat_ordinateur.ts';
+import { EtatOrdinateur, type ChoixDossier, type InterfaceOrdinateur } from '../ordinateurs/etat_ordinateur.ts';
 import {
   boutonsFlottants, contenu, elementsMenu, ligneEtat, TEXTE_AUCUN, type Disponibles, type ElementMenu,
 } from '../ordinateurs/textes_ordinateur.ts';
@@ -36,7 +36,7 @@ import { basDeLaPage } from './ancre.ts';
  * Les écrans des autres parties de l'app que celui-ci ouvre ; chacun reste caché tant qu'il
  * n'existe pas (navigateur de dossiers).
  */
-const DISPONIBLES: Disponibles = { bureau: true, pressePapiers: true, pilotage: true };
+const DISPONIBLES: Disponibles = { bureau: true, pressePapiers: true, pilotage: true, dossiers: true, medias: true };
 
 export interface ProprietesEcranOrdinateur {
   ordinateur: Ordinateur;
@@ -57,6 +57,12 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
   const ui: InterfaceOrdinateur = {
     redessiner,
     ouvrirTerminal: (liaison, t) => void ouvrirTerminal(liaison, t),
+    choisirDossier: async (liaison) => {
+      const nav = app.nav();
+      if (!nav) return undefined;
+      const { EcranDossiers } = await import('./dossiers.tsx');
+      return pousser<ChoixDossier>(nav, (f) => <EcranDossiers liaison={liaison} fermer={f} />);
+    },
     associer: async () => {
       const nav = app.nav();
       if (!nav) return undefined;
@@ -117,6 +123,14 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
     await pousser<unknown>(nav, () => page);
   }
 
+  async function ouvrirMedias(liaison: Liaison): Promise<void> {
+    const nav = app.nav();
+    if (!nav) return;
+    const { EcranMedias } = await import('./medias.tsx');
+    if (!etat.monte) return;
+    await pousser<unknown>(nav, (f) => <EcranMedias liaison={liaison} fermer={f} />);
+  }
+
   useEffect(() => {
     // Le rang de cette page dans la pile : "proposer" et la réassociation ferment ce qui est au-dessus.
     void app.nav()?.getLength().then((n) => (rang.current = n - 1));
@@ -162,6 +176,9 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
           const { EcranPilotage } = await import('./pilotage.tsx');
           return <EcranPilotage liaison={l} nom={etat.titre} />;
         });
+        break;
+      case 'medias':
+        if (l) void ouvrirMedias(l);
         break;
       default:
         break;

@@ -21,6 +21,24 @@ function coucheHaute(): Couche | undefined {
   return haute;
 }
 
+/** Ce qu'une page ferme elle-même au retour avant d'être fermée (une sélection) ; le plus récent d'abord. */
+const _avant: (() => void)[] = [];
+let _changement: (() => void) | undefined;
+
+/** Tant que `actif`, le retour appelle `f` au lieu de fermer la page (une sélection à vider). */
+export function useRetourAvant(actif: boolean, f: () => void): void {
+  useEffect(() => {
+    if (!actif) return;
+    const g = () => f();
+    _avant.push(g);
+    _changement?.();
+    return () => {
+      _avant.splice(_avant.indexOf(g), 1);
+      _changement?.();
+    };
+  }, [actif, f]);
+}
+
 /** Branche la touche retour sur la pile de pages `nav` et les couches d'Ionic. */
 export function useToucheRetour(touche: ToucheRetour | undefined, nav: () => HTMLIonNavElement | null): void {
   useEffect(() => {
@@ -31,13 +49,19 @@ export function useToucheRetour(touche: ToucheRetour | undefined, nav: () => HTM
       pages = n ? await n.getLength() : 1;
       touche.changement();
     };
+    _changement = () => touche.changement();
     const debrancher = touche.brancher({
-      ouverts: () => (coucheHaute() ? 1 : 0) + pages - 1,
+      ouverts: () => (coucheHaute() ? 1 : 0) + (_avant.length > 0 ? 1 : 0) + pages - 1,
       async retour() {
         const c = coucheHaute();
         if (c) {
           // Une alerte qui exige une réponse reste : le retour ne fait rien d'autre.
           if (c.backdropDismiss !== false) await c.dismiss(undefined, 'backdrop');
+          return true;
+        }
+        const avant = _avant.at(-1);
+        if (avant) {
+          avant();
           return true;
         }
         const n = nav();
@@ -54,6 +78,7 @@ export function useToucheRetour(touche: ToucheRetour | undefined, nav: () => HTM
     pile?.addEventListener('ionNavDidChange', surChangement);
     void relire();
     return () => {
+      _changement = undefined;
       debrancher();
       for (const e of EVENEMENTS) document.removeEventListener(e, surChangement);
       pile?.removeEventListener('ionNavDidChange', surChangement);

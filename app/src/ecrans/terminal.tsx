@@ -24,9 +24,10 @@ import { BoutonMicro, LigneDictee, useDicter } from './micro.tsx';
 import { useModele } from './modele.tsx';
 import type { ModeEcho } from '../terminal/echo_predit.ts';
 import './terminal.css';
-import { BoutonCopier, BoutonSaisie, BoutonTexte, PiedTerminal, actionsTexte, type ChampSaisie } from './touches.tsx';
+import { BoutonCopier, BoutonSaisie, BoutonTexte, PiedTerminal, actionsTexte, useTaperChemin, type ChampSaisie } from './touches.tsx';
 import { VueTerminal } from './vue_terminal.tsx';
 import { basDeLaPage } from './ancre.ts';
+import { brancherOsc, toucherCellule, type CrochetsLiens } from './liens_terminal.ts';
 
 export interface ProprietesEcranTerminal {
   liaison: Liaison;
@@ -46,12 +47,36 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const [menu, setMenu] = useState<Event | undefined>(undefined);
   const { plateforme, nav } = useApp();
   const [dictee] = useState(() => new Dictee(plateforme.canal('ostrevinelle/dictee')));
+  const app = useApp();
+  const monte = useRef(true);
+  useEffect(() => {
+    monte.current = true;
+    return () => void (monte.current = false);
+  }, []);
+  const crochetsLiens: CrochetsLiens = {
+    monte: () => monte.current,
+    message: (texte, ms = 2500, action) => void toast({
+      message: texte, duration: ms, position: 'bottom',
+      buttons: action ? [{ text: action.texte, handler: action.faire }] : undefined,
+    }),
+    fichiers: () => liaison.capacites.has('fichiers'),
+    ouvrirMedia: (chemin) => void import('./visionneuse.tsx').then(({ ouvrirMedia }) => ouvrirMedia(app, liaison, chemin, {
+      dossier: session.infos.dossier, monte: () => monte.current,
+      taperChemin: session.pilote ? (c) => void taperChemin(c) : undefined,
+      message: (t) => void toast({ message: t, duration: 2500, position: 'bottom' }),
+    })),
+  };
   const [session] = useState(() => {
     // Le premier émulateur naît dans le constructeur, avant que la session existe.
     let s: SessionTerminal | undefined = undefined;
     const infos = () => s?.infos ?? terminal;
     s = new SessionTerminal(liaison, terminal, {
-      nouveauTerminal: () => xtermNavigateur(couleurHex(infos().couleur), tailleTexte()),
+      nouveauTerminal: () => {
+        const e = xtermNavigateur(couleurHex(infos().couleur), tailleTexte());
+        const x = xtermDe(e);
+        if (x) brancherOsc(x, plateforme.canal('ostrevinelle/appareil'), crochetsLiens);
+        return e;
+      },
       reprise,
       crochets: {
         message: (texte, ms = 2500) => void toast({ message: texte, duration: ms, ...basDeLaPage() }),
@@ -66,6 +91,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   });
   useModele(session);
   useModele(liaison);
+  const taperChemin = useTaperChemin(session);
   // Rangée de touches, barre de saisie, presse-papiers.
   const actions = useMemo(() => actionsTexte(session), [session]);
   // Après une réponse, le focus revient au terminal : les touches d'un clavier y vont encore.
@@ -200,7 +226,8 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
           )}
           {session.fini && <div className="bandeau-fin" data-test="bandeau-fin">Ce terminal s’est fermé sur l’ordinateur.</div>}
           <ZoneChoix choix={session.choix} montree={connecte} agent={activite?.etat.agent} surChoix={(c) => repondre(c)} sansDecalage={session.suitTailleOrdi}>
-            <VueTerminal session={session} tailleTexte={taille} copier={() => void actions.copier()} toutSelectionner={actions.toutSelectionner} />
+            <VueTerminal session={session} tailleTexte={taille}
+              surToucher={(c) => toucherCellule(session.emulateur, c, plateforme.canal('ostrevinelle/appareil'), crochetsLiens)} copier={() => void actions.copier()} toutSelectionner={actions.toutSelectionner} />
           </ZoneChoix>
           {pilote && (
             <PiedTerminal

@@ -118,11 +118,12 @@ export interface Disponibles {
   pressePapiers?: boolean;
   pilotage?: boolean;
   dossiers?: boolean;
+  medias?: boolean;
 }
 
 export interface ElementMenu {
   readonly texte: string;
-  readonly valeur: 'actualiser' | 'bureau' | 'prendre' | 'donner' | 'pilotage' | 'reassocier' | 'oublier';
+  readonly valeur: 'actualiser' | 'bureau' | 'prendre' | 'donner' | 'pilotage' | 'medias' | 'reassocier' | 'oublier';
   /** Une seconde ligne, violette. */
   readonly sous?: string;
 }
@@ -140,6 +141,7 @@ export function elementsMenu(l: VueLiaison | undefined, d: Disponibles = {}): El
     e.push({ texte: 'Copier le presse-papiers du Mac', valeur: 'prendre' }, { texte: 'Envoyer mon presse-papiers au Mac', valeur: 'donner' });
   }
   if (l && d.pilotage && l.capacites.has('pilotage')) e.push({ texte: 'Piloter ce téléphone…', valeur: 'pilotage' });
+  if (l && d.medias && connecte && l.capacites.has('fichiers') && l.peut('fichiers')) e.push({ texte: 'Images et vidéos', valeur: 'medias' });
   e.push({ texte: 'Associer de nouveau', valeur: 'reassocier' }, { texte: 'Oublier cet ordinateur', valeur: 'oublier' });
   return e;
 }

@@ -6,6 +6,35 @@ import { MethodeAbsente, type CanalHote, type NomCanal, type StockageChiffre } f
 import { HoteDicteeNavigateur } from './dictee.ts';
 import { methodeInstalleur } from './installeur.ts';
 import { HotePilotageNavigateur } from './pilotage.ts';
+import { FichiersNavigateur } from './fichiers.ts';
+
+/**
+ * "enregistrerMedia" sans galerie Android : le partage de fichiers du système quand le navigateur
+ * l'offre (le téléphone propose alors sa galerie), sinon un téléchargement.
+ */
+export async function enregistrerMediaNavigateur(args: unknown): Promise<string> {
+  const a = (typeof args === 'object' && args !== null ? args : {}) as { chemin?: unknown; nom?: unknown };
+  if (typeof a.chemin !== 'string') return 'format';
+  const nom = typeof a.nom === 'string' && a.nom !== '' ? a.nom : 'media';
+  const blob = await new FichiersNavigateur().blob(a.chemin);
+  const fichier = new File([blob], nom, { type: blob.type });
+  if (navigator.canShare?.({ files: [fichier] })) {
+    try {
+      await navigator.share({ files: [fichier] });
+      return 'ok';
+    } catch (e) {
+      if ((e as Error).name === 'AbortError') return 'refus';
+      // Partage impossible ici : on télécharge.
+    }
+  }
+  const url = URL.createObjectURL(fichier);
+  const lien = Object.assign(document.createElement('a'), { href: url, download: nom });
+  document.body.append(lien);
+  lien.click();
+  lien.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return 'ok';
+}
 
 interface DonneesAgent {
   platform?: string;
@@ -35,6 +64,13 @@ class CanalNavigateur implements CanalHote {
     if (this.nom === 'ostrevinelle/appareil' && methode === 'nom') return nomAppareilNavigateur();
     const installeur = this.nom === 'ostrevinelle/appareil' ? methodeInstalleur(methode, args) : undefined;
     if (installeur) return installeur;
+    if (this.nom === 'ostrevinelle/appareil' && methode === 'enregistrerMedia') return enregistrerMediaNavigateur(args);
+    if (this.nom === 'ostrevinelle/appareil' && methode === 'ouvrirLien') {
+      // Un onglet à part, coupé de la page ; le navigateur dit s'il l'a ouvert.
+      const w = typeof args === 'string' ? window.open(args, '_blank') : null;
+      if (w) w.opener = null;
+      return Promise.resolve(w !== null);
+    }
     return Promise.reject(new MethodeAbsente(`${this.nom} : ${methode} absent`));
   }
 

@@ -5,6 +5,7 @@ import { canalNavigateur } from './canaux.ts';
 import { clientHttpNavigateur } from './http.ts';
 import { HoteVeilleNavigateur, METHODES_VEILLE } from './hote_veille.ts';
 import { toucheRetourNavigateur } from './retour.ts';
+import { FichiersNavigateur } from './fichiers.ts';
 import { ouvrirSocketNavigateur } from './socket.ts';
 import { StockageNavigateur } from './stockage.ts';
 import { temporaireNavigateur } from './temporaire.ts';
@@ -36,6 +37,7 @@ export function plateformeNavigateur(): Plateforme {
     http: clientHttpNavigateur,
     temporaire: temporaireNavigateur,
     retour: toucheRetourNavigateur(),
+    fichiers: new FichiersNavigateur(),
   };
   return plateforme;
 }

@@ -1,0 +1,223 @@
+// La galerie : les images et vidéos d'un dossier de l'ordinateur en vignettes (une grille
+// virtualisée : seules les vignettes visibles demandent leur aperçu), les dossiers voisins, la
+// sélection et l'enregistrement dans la galerie du téléphone. Tout vient de `EtatGalerie`.
+
+import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner, IonTitle } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { arrowUp, checkmarkCircle, close, downloadOutline, folderOutline, phonePortraitOutline, play, refresh } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { EtatGalerie, texteChoix, texteVide } from '../fichiers/galerie.ts';
+import { joindre, tailleLisible, type Media } from '../fichiers/medias.ts';
+import type { Transferts } from '../fichiers/transfert.ts';
+import type { Liaison } from '../lien/liaison.ts';
+import { pousser, useApp, type Fermer } from './contexte.tsx';
+import { EnTete } from './en_tete.tsx';
+import { useModele } from './modele.tsx';
+import { useRetourAvant } from './retour.ts';
+import { transfertsDe, urlApercu, useAnnonce } from './transferts.ts';
+import './medias.css';
+
+const TUILE_MAX = 130;
+const ECART = 4;
+
+export interface ProprietesMedias {
+  liaison: Liaison;
+  dossierTerminal?: string;
+  taperChemin?: (chemin: string) => void;
+  fermer: Fermer<unknown>;
+}
+
+export function EcranMedias({ liaison, dossierTerminal, taperChemin }: ProprietesMedias) {
+  const app = useApp();
+  const [etat] = useState(() => new EtatGalerie(transfertsDe(app.plateforme), liaison, dossierTerminal));
+  useModele(etat);
+  const annoncer = useAnnonce();
+  useEffect(() => {
+    etat.demarrer();
+    return () => etat.dispose();
+  }, [etat]);
+
+  // Le retour vide la sélection au lieu de quitter la galerie.
+  const vider = useCallback(() => etat.annulerChoix(), [etat]);
+  useRetourAvant(etat.choisis.size > 0, vider);
+
+  const ouvrir = async (k: number) => {
+    const nav = app.nav();
+    const d = etat.dossier;
+    if (!nav || !d) return;
+    const { EcranVisionneuse } = await import('./visionneuse.tsx');
+    await pousser<unknown>(nav, (f) => (
+      <EcranVisionneuse liaison={liaison} dossier={d.chemin} medias={d.medias} index={k} taperChemin={taperChemin} fermer={f} />
+    ));
+  };
+
+  const n = etat.choisis.size;
+  const d = etat.dossier;
+  return (
+    <>
+      <EnTete
+        classe="en-tete-medias"
+        centre={n > 0 ? (
+          <div className="barre-choix">
+            <IonButton fill="clear" aria-label="Annuler la sélection" title="Annuler la sélection" onClick={() => etat.annulerChoix()}>
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+            <span className="titre-choix" data-test="titre-choix">{texteChoix(n)}</span>
+          </div>
+        ) : (
+          <IonTitle>
+            <div className="titre-medias">Images et vidéos</div>
+            {d && <div className="chemin-medias" data-test="chemin-medias">{d.chemin}</div>}
+          </IonTitle>
+        )}
+        fin={n > 0 ? (
+          <>
+            <IonButton onClick={() => etat.toutChoisir()}>Tout choisir</IonButton>
+            <IonButton aria-label="Enregistrer sur le téléphone" title="Enregistrer sur le téléphone" disabled={etat.enregistrement}
+              data-test="enregistrer-choisis" onClick={() => void etat.enregistrerChoisis(annoncer)}>
+              <IonIcon slot="icon-only" icon={downloadOutline} />
+            </IonButton>
+          </>
+        ) : (
+          <IonButton aria-label="Actualiser" title="Actualiser" onClick={() => void etat.rafraichir()}>
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+        )}
+      />
+      <IonContent scrollY={false}>
+        {!etat.charge && !d ? (
+          <div className="centre-medias"><IonSpinner name="crescent" /></div>
+        ) : (
+          <Contenu etat={etat} ouvrir={(k) => void ouvrir(k)} />
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function Contenu({ etat, ouvrir }: { etat: EtatGalerie; ouvrir: (k: number) => void }) {
+  const defile = useRef<HTMLDivElement>(null);
+  const haut = useRef<HTMLDivElement>(null);
+  const [largeur, setLargeur] = useState(0);
+  const [marge, setMarge] = useState(0);
+  useLayoutEffect(() => {
+    const el = defile.current;
+    if (!el) return;
+    const o = new ResizeObserver(() => {
+      setLargeur(el.clientWidth - 2 * ECART);
+      setMarge(haut.current?.offsetHeight ?? 0);
+    });
+    o.observe(el);
+    if (haut.current) o.observe(haut.current);
+    return () => o.disconnect();
+  }, []);
+  const d = etat.dossier;
+  const medias = !etat.erreur && d ? d.medias : [];
+  const colonnes = Math.max(1, Math.ceil((largeur + ECART) / (TUILE_MAX + ECART)));
+  const tuile = largeur > 0 ? (largeur - ECART * (colonnes - 1)) / colonnes : TUILE_MAX;
+  const rangees = Math.ceil(medias.length / colonnes);
+  const v = useVirtualizer({
+    count: rangees,
+    getScrollElement: () => defile.current,
+    estimateSize: () => tuile + ECART,
+    overscan: 2,
+    scrollMargin: marge,
+  });
+  useEffect(() => v.measure(), [v, tuile]);
+
+  return (
+    <div className="defile-medias" ref={defile}>
+      <div ref={haut}>
+        {etat.charge ? <div className="trait-medias" /> : <IonProgressBar type="indeterminate" className="progres-medias" />}
+        {etat.erreur !== undefined || !d ? (
+          <div className="erreur-medias">
+            <p data-test="erreur-medias">{etat.erreur}</p>
+            <IonButton fill="outline" onClick={() => void etat.aller()}>Voir les photos reçues</IonButton>
+          </div>
+        ) : (
+          <div className="lignes-medias">
+            {d.parent !== undefined && (
+              <button type="button" className="ligne-dossier" onClick={() => void etat.aller(d.parent)}>
+                <IonIcon icon={arrowUp} aria-hidden="true" />Dossier parent
+              </button>
+            )}
+            {d.depots !== undefined && d.chemin !== d.depots && (
+              <button type="button" className="ligne-dossier depots" onClick={() => void etat.aller(d.depots)}>
+                <IonIcon icon={phonePortraitOutline} aria-hidden="true" />Photos et vidéos envoyées du téléphone
+              </button>
+            )}
+            {d.dossiers.map((nom) => (
+              <button type="button" key={nom} className="ligne-dossier" data-test="sous-dossier" onClick={() => void etat.aller(joindre(d.chemin, nom))}>
+                <IonIcon icon={folderOutline} aria-hidden="true" /><span className="nom-dossier">{nom}</span>
+              </button>
+            ))}
+            {d.medias.length === 0 && <p className="vide-medias" data-test="vide-medias">{texteVide(d, etat.peutDeposer)}</p>}
+          </div>
+        )}
+      </div>
+      <div className="grille-medias" style={{ height: v.getTotalSize() }}>
+        {v.getVirtualItems().map((r) => (
+          <div key={r.key} className="rangee-medias" style={{ transform: `translateY(${r.start - marge}px)`, height: tuile, gap: ECART }}>
+            {medias.slice(r.index * colonnes, r.index * colonnes + colonnes).map((m, i) => {
+              const k = r.index * colonnes + i;
+              return (
+                <Vignette key={`${m.nom}|${m.taille}|${m.date}`} transferts={etat.transferts} liaison={etat.liaison as Liaison}
+                  chemin={etat.chemin(k)} media={m} taille={tuile} choisie={etat.choisis.has(k)}
+                  toucher={() => (etat.choisis.size === 0 ? ouvrir(k) : etat.basculer(k))}
+                  appuiLong={() => {
+                    navigator.vibrate?.(10);
+                    etat.basculer(k);
+                  }} />
+              );
+            })}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+interface ProprietesVignette {
+  transferts: Transferts;
+  liaison: Liaison;
+  chemin: string;
+  media: Media;
+  taille: number;
+  choisie: boolean;
+  toucher: () => void;
+  appuiLong: () => void;
+}
+
+function Vignette({ transferts, liaison, chemin, media, taille, choisie, toucher, appuiLong }: ProprietesVignette) {
+  const [apercu, setApercu] = useState(() => transferts.apercuConnu(chemin, media));
+  useEffect(() => {
+    if (apercu !== undefined) return;
+    let monte = true;
+    void transferts.apercu(liaison, chemin, media).then((a) => {
+      if (monte) setApercu(a ?? null);
+    });
+    return () => {
+      monte = false;
+    };
+  }, [transferts, liaison, chemin, media, apercu]);
+  return (
+    <button type="button" className="vignette" data-test="vignette" data-nom={media.nom} style={{ width: taille, height: taille }}
+      onClick={toucher} onContextMenu={(e) => {
+        e.preventDefault();
+        appuiLong();
+      }}>
+      {apercu ? <img src={urlApercu(apercu)} alt="" draggable={false} />
+        : apercu === null ? <span className="nom-vignette">{media.nom}</span>
+          : <IonSpinner name="crescent" className="attente-vignette" />}
+      {media.video && (
+        <>
+          <IonIcon icon={play} className="lecture-vignette" aria-hidden="true" />
+          <span className="taille-vignette">{tailleLisible(media.taille)}</span>
+        </>
+      )}
+      {choisie && (
+        <span className="voile-vignette" data-test="choisie"><IonIcon icon={checkmarkCircle} aria-hidden="true" /></span>
+      )}
+    </button>
+  );
+}

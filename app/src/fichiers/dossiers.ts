@@ -1,0 +1,110 @@
+// Le modèle du navigateur de dossiers : la demande en cours (seule la plus récente compte), le
+// dossier listé, la recherche parmi ses sous-dossiers, et le choix rendu à l'écran de l'ordinateur.
+
+import { estObjet, texte, vrai, type Objet } from '../../../commun/json.ts';
+import type { Horloge } from '../base/plateforme.ts';
+import { Observable } from '../base/observable.ts';
+import type { Liaison } from '../lien/liaison.ts';
+import { joindre } from './medias.ts';
+
+/** Le dossier choisi, et s'il faut y lancer Claude. */
+export interface ChoixDossier {
+  readonly dossier: string;
+  readonly claude: boolean;
+}
+
+export interface SousDossier {
+  readonly nom: string;
+  readonly git: boolean;
+}
+
+/** Même règle que `joindre`. */
+export const joindreChemin = joindre;
+
+/** La position de « Lancer Claude », gardée tant que l'app tourne. */
+let _claude = false;
+
+export class EtatDossiers extends Observable {
+  chemin: string | undefined;
+  parent: string | undefined;
+  erreur: string | undefined;
+  dossiers: SousDossier[] = [];
+  charge = false;
+  private _recherche = '';
+  private _ref: string | undefined;
+  private _n = 0;
+  private readonly _desabonner: () => void;
+
+  constructor(
+    readonly liaison: Pick<Liaison, 'messages' | 'envoyer'>,
+    private readonly _horloge: Horloge,
+  ) {
+    super();
+    this._desabonner = liaison.messages.ecouter((m) => this._surMessage(m));
+  }
+
+  get claude(): boolean {
+    return _claude;
+  }
+
+  set claude(v: boolean) {
+    _claude = v;
+    this.notifier();
+  }
+
+  get recherche(): string {
+    return this._recherche;
+  }
+
+  set recherche(v: string) {
+    this._recherche = v;
+    this.notifier();
+  }
+
+  /** Les sous-dossiers que la recherche laisse voir. */
+  get visibles(): SousDossier[] {
+    const r = this._recherche.trim().toLowerCase();
+    return r === '' ? this.dossiers : this.dossiers.filter((d) => d.nom.toLowerCase().includes(r));
+  }
+
+  get avecRecherche(): boolean {
+    return this.dossiers.length > 8;
+  }
+
+  /** Demande un dossier, ou (sans chemin) la liste des projets ; oublie toute demande précédente. */
+  demander(chemin?: string): void {
+    // Le compteur départage deux demandes de la même microseconde.
+    const ref = `d${Math.trunc(this._horloge.maintenant() * 1000) + this._n++}`;
+    this._ref = ref;
+    const m: Objet = { t: 'dossiers' };
+    if (chemin !== undefined) m.chemin = chemin;
+    m.ref = ref;
+    this.liaison.envoyer(m);
+    this.charge = false;
+    this.notifier();
+  }
+
+  /** Le choix de ce dossier-ci ou d'un sous-dossier ; undefined quand le dossier courant est inconnu. */
+  choix(nom?: string): ChoixDossier | undefined {
+    if (this.chemin === undefined) return undefined;
+    return { dossier: nom === undefined ? this.chemin : joindreChemin(this.chemin, nom), claude: _claude };
+  }
+
+  private _surMessage(m: Objet): void {
+    if (this.libere || m.t !== 'dossiers' || m.ref !== this._ref) return;
+    this.charge = true;
+    this.erreur = texte(m.erreur);
+    if (this.erreur === undefined) {
+      this.chemin = texte(m.chemin);
+      this.parent = texte(m.parent);
+      this.dossiers = (Array.isArray(m.dossiers) ? m.dossiers.filter(estObjet) : []).map((d) => ({ nom: texte(d.nom) ?? '', git: vrai(d.git) }));
+      this._recherche = '';
+    }
+    this.notifier();
+  }
+
+  override dispose(): void {
+    this._desabonner();
+    super.dispose();
+  }
+}

@@ -1,0 +1,180 @@
+// Les fichiers : débit d'un fichier de 64 Mo du cœur de l'app au poste par le relais (et retour),
+// face à de simples WebSockets à travers le même relais, avec la même fenêtre et la même taille de
+// morceau ; aperçus par seconde sur 300 images face à sharp seul ; pire recherche d'un lien ou d'un
+// chemin de média sur un écran de 40 rangées repliées, face à la seule reconstitution du texte.
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import headless from '@xterm/headless';
+import sharp from 'sharp';
+import WebSocket from 'ws';
+import { horlogeSysteme } from '../app/src/base/plateforme.ts';
+import { Media, TAILLE_MORCEAU } from '../app/src/fichiers/medias.ts';
+import { Transferts } from '../app/src/fichiers/transfert.ts';
+import { Liaison } from '../app/src/lien/liaison.ts';
+import { Ordinateur } from '../app/src/lien/ordinateurs.ts';
+import { FichiersNode, sourceFichierNode } from '../app/src/plateforme/node/fichiers.ts';
+import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
+import { _autour, cheminMediaSous, lienSous } from '../app/src/terminal/liens.ts';
+import type { TerminalTexte } from '../app/src/terminal/texte_cellules.ts';
+import { deB64u } from '../commun/protocole.ts';
+import { demarrerPoste } from '../poste/cli/main.ts';
+import { Apercus } from '../poste/fichiers/apercus.ts';
+import { ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../relais/contrat.ts';
+import { demarrerRelais } from '../relais/serveur.ts';
+import { chiffre, quantile, type Chiffre } from './mesure.ts';
+
+const TAILLE = 64 * 1024 * 1024;
+const MO = 1024 * 1024;
+
+/** Le cœur de l'app contre le vrai poste : secondes pour télécharger puis envoyer le fichier. */
+async function parLeCoeur(dossier: string, fichier: string): Promise<{ telechargement: number; envoi: number }> {
+  const poste = await demarrerPoste({
+    port: 0, donnees: join(dossier, 'donnees'), journal: () => {}, claude: false,
+    fichiers: { depots: join(dossier, 'recus'), racines: [dossier], projets: dossier },
+  });
+  try {
+    const code = JSON.parse(new TextDecoder().decode(deB64u(poste.code!.slice('ostrevinelle:'.length))));
+    const l = new Liaison(new Ordinateur(code.a, code.r, code.s, code.k, code.n, 0), 'banc', { ouvrirSocket: ouvrirSocketNode });
+    const pret = new Promise<void>((ok) => l.ecouter(() => l.etat === 'connecte' && ok()));
+    l.demarrer();
+    await pret;
+    const t = new Transferts({ fichiers: new FichiersNode(join(dossier, 'telephone')), horloge: horlogeSysteme });
+    const debut = performance.now();
+    await t.telecharger(l, fichier, new Media('gros.bin', false, TAILLE, 1));
+    const milieu = performance.now();
+    await t.envoyerFichier(l, await sourceFichierNode(fichier), 'gros.bin');
+    const fin = performance.now();
+    l.dispose();
+    return { telechargement: (milieu - debut) / 1000, envoi: (fin - milieu) / 1000 };
+  } finally {
+    await poste.fermer();
+  }
+}
+
+/**
+ * La base : un téléphone et un poste en WebSockets nues à travers le même relais. Téléchargement :
+ * le téléphone demande trois morceaux d'avance, le poste répond par 384 Kio bruts. Envoi : le
+ * téléphone envoie des morceaux bruts, deux au plus sans accusé.
+ */
+async function parWebSocket(): Promise<{ telechargement: number; envoi: number }> {
+  const relais = await demarrerRelais({ port: 0 });
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const brute = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
+  const salon = salonDeCle(brute);
+  const morceau = randomBytes(TAILLE_MORCEAU);
+  const poste = new WebSocket(`${relais.url}/poste/${salon}`, {
+    headers: { [ENTETE_CLE]: brute.toString('base64url'), [ENTETE_PREUVE]: preuve(salon, privateKey) },
+  });
+  // Une demande (petite) : le poste répond par un morceau ; un morceau (gros) : il accuse par 8 octets.
+  poste.on('message', (d, binaire) => {
+    const t = binaire && desetiqueter(d as Buffer);
+    if (t) poste.send(etiqueter(t.id, t.trame.length < 64 ? morceau : new Uint8Array(8)));
+  });
+  await new Promise((ok) => poste.once('open', ok));
+  const tel = new WebSocket(`${relais.url}/tel/${salon}`);
+  await new Promise((ok) => tel.once('open', ok));
+  await new Promise((ok) => setTimeout(ok, 50));
+  let recu: (() => void) | undefined;
+  tel.on('message', () => recu?.());
+  const fenetre = async (n: number, envoyer: () => void): Promise<number> => {
+    const total = Math.ceil(TAILLE / TAILLE_MORCEAU);
+    let envoyes = 0, recus = 0;
+    const debut = performance.now();
+    await new Promise<void>((fini) => {
+      recu = () => {
+        recus++;
+        if (recus === total) fini();
+        else if (envoyes < total) {
+          envoyes++;
+          envoyer();
+        }
+      };
+      for (; envoyes < Math.min(n, total); envoyes++) envoyer();
+    });
+    return (performance.now() - debut) / 1000;
+  };
+  try {
+    const telechargement = await fenetre(3, () => tel.send(new Uint8Array(16)));
+    const envoi = await fenetre(2, () => tel.send(morceau));
+    return { telechargement, envoi };
+  } finally {
+    tel.close();
+    poste.close();
+    await relais.fermer();
+  }
+}
+
+/** Aperçus par seconde : le service du poste (file bornée, cache neuf) face à sharp seul, même parallélisme. */
+async function apercus(dossier: string): Promise<{ nous: number; base: number }> {
+  const images = join(dossier, 'images');
+  await mkdir(images, { recursive: true });
+  const chemins = await Promise.all(Array.from({ length: 300 }, async (_v, i) => {
+    const c = join(images, `i${i}.jpg`);
+    await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: i % 255, g: 80, b: 160 } } })
+      .composite([{ input: Buffer.from(randomBytes(64 * 64 * 3)), raw: { width: 64, height: 64, channels: 3 }, left: i % 1500, top: 10 }])
+      .jpeg().toFile(c);
+    return c;
+  }));
+  const a = new Apercus();
+  let debut = performance.now();
+  await Promise.all(chemins.map((c) => a.apercu(c)));
+  const nous = 300 / ((performance.now() - debut) / 1000);
+  debut = performance.now();
+  for (let i = 0; i < chemins.length; i += 4) {
+    await Promise.all(chemins.slice(i, i + 4).map((c) => sharp(c).rotate().resize(320, 320, { fit: 'inside' }).jpeg({ quality: 72 }).toBuffer()));
+  }
+  const base = 300 / ((performance.now() - debut) / 1000);
+  return { nous, base };
+}
+
+/** Le pire écran pour les recherches : 40 rangées d'une seule ligne repliée, une longue suite pointée. */
+async function liens(): Promise<{ nous: number; base: number }> {
+  const t = new headless.Terminal({ cols: 80, rows: 40, allowProposedApi: true });
+  const pire = `${'a.'.repeat(1599)}a`;
+  await new Promise<void>((ok) => t.write(pire, ok));
+  const e: TerminalTexte = { cols: t.cols, get tampon() { return t.buffer.active; } };
+  const cellule = { ligne: 20, col: 40 };
+  const mesurer = (f: () => unknown) => {
+    const d: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const debut = performance.now();
+      f();
+      d.push(performance.now() - debut);
+    }
+    return quantile(d, 0.99);
+  };
+  const nous = mesurer(() => {
+    lienSous(e, cellule);
+    cheminMediaSous(e, cellule);
+  });
+  // Chacune des deux recherches recoud le texte une fois : la base est deux reconstitutions.
+  const base = mesurer(() => {
+    _autour(e, cellule);
+    _autour(e, cellule);
+  });
+  t.dispose();
+  return { nous, base };
+}
+
+export async function benchFichiers(): Promise<Chiffre[]> {
+  const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-fichiers-'));
+  try {
+    const fichier = join(dossier, 'gros.bin');
+    await writeFile(fichier, randomBytes(TAILLE));
+    const coeur = await parLeCoeur(dossier, fichier);
+    const ws = await parWebSocket();
+    const ap = await apercus(dossier);
+    const li = await liens();
+    const debit = (s: number) => TAILLE / MO / s;
+    return [
+      { ...chiffre('téléchargement de 64 Mo (cœur → relais → poste)', debit(coeur.telechargement), 'Mo/s', debit(ws.telechargement)), cle: 'fichiers_telechargement' },
+      { ...chiffre('envoi de 64 Mo (cœur → relais → poste)', debit(coeur.envoi), 'Mo/s', debit(ws.envoi)), cle: 'fichiers_envoi' },
+      { ...chiffre('aperçus de 300 images 1600 × 1200', ap.nous, '/s', ap.base), cle: 'apercus' },
+      { ...chiffre('pire lien + chemin, 40 rangées repliées, p99', li.nous, 'ms', li.base), cle: 'liens_pire' },
+    ];
+  } finally {
+    await rm(dossier, { recursive: true, force: true });
+  }
+}
