@@ -3,7 +3,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { horlogeSysteme } from '../../app/src/base/plateforme.ts';
-import { enBase64 } from '../../app/src/fichiers/base64.ts';
+import { enBase64 } from '../../commun/base64.ts';
 import { DossierMedias, ErreurFichier, Media, empreinte, extension, joindre, tailleLisible } from '../../app/src/fichiers/medias.ts';
 import { Transferts } from '../../app/src/fichiers/transfert.ts';
 import { Liaison } from '../../app/src/lien/liaison.ts';
@@ -172,7 +172,7 @@ describe('règles', () => {
   });
 
   it('base64 : le même que celui de Node à toutes les longueurs de fin, et retour', async () => {
-    const { deBase64 } = await import('../../app/src/fichiers/base64.ts');
+    const { deBase64 } = await import('../../commun/base64.ts');
     for (const n of [0, 1, 2, 3, 4, 5, 393_216, 393_217]) {
       const o = new Uint8Array(n).map((_, i) => (i * 37 + n) % 256);
       const b = enBase64(o);

@@ -1,10 +1,11 @@
 // Le pilotage côté téléphone : la forme des commandes, le droit vérifié dans le cœur, les morceaux,
 // contre le vrai hôte Node (sh -c) et, pour ce qu'un hôte Android rendrait autrement, un hôte réduit.
+import { enBase64, lireBase64 } from '../../commun/base64.ts';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { CanalHote } from '../../app/src/base/plateforme.ts';
 import {
-  COMMANDE_ILLISIBLE, deB64, enB64, EtatPilotage, FIN_ERREUR, NON_AUTORISE, Pilotage, TAILLE_MORCEAU,
+  COMMANDE_ILLISIBLE, EtatPilotage, FIN_ERREUR, NON_AUTORISE, Pilotage, TAILLE_MORCEAU,
 } from '../../app/src/pilotage/pilotage.ts';
 import { HotePilotageNode, REFUS_NON_AUTORISE } from '../../app/src/plateforme/node/pilotage.ts';
 import { HotePilotageNavigateur, REFUS_NAVIGATEUR } from '../../app/src/plateforme/navigateur/pilotage.ts';
@@ -33,7 +34,7 @@ async function hoteNode(): Promise<Pilotage> {
   return new Pilotage(h);
 }
 
-const texte = (b64: unknown) => new TextDecoder().decode(deB64(b64 as string));
+const texte = (b64: unknown) => new TextDecoder().decode(lireBase64(b64 as string));
 
 describe('commandes mal formées', () => {
   it.each<[string, Objet, string]>([
@@ -90,13 +91,13 @@ describe('ce que l’hôte rend', () => {
     const cmd = 'f=$(mktemp); head -c 1500000 /dev/urandom > $f; cat $f; cat $f >&2; rm -f $f';
     const r = await p.traiterCommande(SALON, { ref: 'gros', cmd });
     expect(r.map((m) => m.morceau)).toEqual([0, 1, 2]);
-    const parts = r.map((m) => deB64(m.sortie as string)!);
+    const parts = r.map((m) => lireBase64(m.sortie as string)!);
     expect(parts.map((b) => b.length)).toEqual([TAILLE_MORCEAU, TAILLE_MORCEAU, 66_400]);
     expect(r.map((m) => m.fin)).toEqual([undefined, undefined, true]);
     expect(r[2]).toMatchObject({ code: 0, mode: 'app', ref: 'gros' });
     expect(typeof r[2].duree).toBe('number');
     // La sortie d'erreur (la même) n'en garde que la fin, qui est bien celle de la sortie.
-    const erreur = deB64(r[2].erreur as string)!;
+    const erreur = lireBase64(r[2].erreur as string)!;
     const sortie = Buffer.concat(parts);
     expect(erreur.length).toBe(FIN_ERREUR);
     expect(createHash('sha256').update(erreur).digest('hex')).toBe(createHash('sha256').update(sortie.subarray(-FIN_ERREUR)).digest('hex'));
@@ -106,7 +107,7 @@ describe('ce que l’hôte rend', () => {
     const p = await hoteNode();
     const entree = Buffer.from([0xff, 0xfe, 0x00, 0x41]).toString('base64');
     const [m] = await p.traiterCommande(SALON, { ref: 'e', cmd: 'cat; exit 3', entree });
-    expect([...deB64(m.sortie as string)!]).toEqual([0xff, 0xfe, 0x00, 0x41]);
+    expect([...lireBase64(m.sortie as string)!]).toEqual([0xff, 0xfe, 0x00, 0x41]);
     expect(m.code).toBe(3);
     // Une entrée illisible est laissée de côté : la commande part sans entrée.
     const [m2] = await p.traiterCommande(SALON, { ref: 'e', cmd: 'wc -c', entree: '%%%' });
@@ -159,15 +160,15 @@ describe('hôte du navigateur', () => {
 });
 
 describe('base64', () => {
-  it('enB64 et deB64 rendent les octets, à toutes les longueurs modulo 3, comme Node', () => {
+  it('enBase64 et lireBase64 rendent les octets, à toutes les longueurs modulo 3, comme Node', () => {
     for (const n of [0, 1, 2, 3, 4, 5, 255, 256, 257, 70_001]) {
       const b = new Uint8Array(n).map((_, i) => (i * 131 + 7) % 256);
-      const t = enB64(b);
+      const t = enBase64(b);
       expect(t).toBe(Buffer.from(b).toString('base64'));
-      expect([...deB64(t)!]).toEqual([...b]);
+      expect([...lireBase64(t)!]).toEqual([...b]);
     }
-    expect(deB64('a')).toBeUndefined();
-    expect(deB64('ab$=')).toBeUndefined();
+    expect(lireBase64('a')).toBeUndefined();
+    expect(lireBase64('ab$=')).toBeUndefined();
   });
 });
 

@@ -6,7 +6,7 @@
 import { entier, estObjet, texte, vrai, type Objet } from '../../../commun/json.ts';
 import type { CanalHote, Horloge, SourceFichier, StockageFichiers } from '../base/plateforme.ts';
 import type { Liaison } from '../lien/liaison.ts';
-import { deBase64, enBase64 } from './base64.ts';
+import { deBase64, enBase64 } from '../../../commun/base64.ts';
 import {
   ANNULE, COUPURE, DossierMedias, ENVOI_ANNULE, ErreurFichier, MORCEAU_PERDU, NON_CONFIRME, SANS_REPONSE, TAILLE_MORCEAU,
   cleMedia, empreinte, extension, type Media,

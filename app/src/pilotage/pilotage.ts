@@ -2,6 +2,7 @@
 // (vérifié ici avant l'hôte, qui le vérifie aussi), l'appel à l'hôte "ostrevinelle/pilotage" et la
 // sortie rendue en morceaux bornés. Le lien l'appelle seulement quand l'ordinateur annonce "pilotage".
 
+import { enBase64, lireBase64 } from '../../../commun/base64.ts';
 import { textes, type Objet } from '../../../commun/json.ts';
 import type { CanalHote } from '../base/plateforme.ts';
 import type { AnnoncePilotage, Pilote } from '../lien/liaison.ts';
@@ -37,48 +38,6 @@ export class EtatPilotage {
   }
 }
 
-const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
-const EGAL = 61;
-
-/**
- * Base64 ordinaire (avec remplissage), écrit octet par octet dans un tampon : btoa sur une chaîne
- * binaire coûte dix fois plus sur les 700 Kio d'un morceau.
- */
-export function enB64(octets: Uint8Array): string {
-  const n = octets.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  let o = 0, i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (octets[i] << 16) | (octets[i + 1] << 8) | octets[i + 2];
-    out[o++] = ALPHABET[v >> 18];
-    out[o++] = ALPHABET[(v >> 12) & 63];
-    out[o++] = ALPHABET[(v >> 6) & 63];
-    out[o++] = ALPHABET[v & 63];
-  }
-  if (i < n) {
-    const v = (octets[i] << 16) | (i + 1 < n ? octets[i + 1] << 8 : 0);
-    out[o++] = ALPHABET[v >> 18];
-    out[o++] = ALPHABET[(v >> 12) & 63];
-    out[o++] = i + 1 < n ? ALPHABET[(v >> 6) & 63] : EGAL;
-    out[o++] = EGAL;
-  }
-  return new TextDecoder().decode(out);
-}
-
-/** Les octets d'un base64 strict ; undefined quand il ne se lit pas. */
-export function deB64(texte: string): Uint8Array | undefined {
-  const s = texte.replace(/\s+/g, '');
-  if (s.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(s)) return undefined;
-  try {
-    const bin = atob(s);
-    const out = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-    return out;
-  } catch {
-    return undefined;
-  }
-}
-
 function octets(v: unknown): Uint8Array {
   if (v instanceof Uint8Array) return v;
   if (v instanceof ArrayBuffer) return new Uint8Array(v);
@@ -107,12 +66,12 @@ export function morceaux(ref: string, r: Objet): Objet[] {
   const liste: Objet[] = [];
   const n = Math.max(1, Math.ceil(sortie.length / TAILLE_MORCEAU));
   for (let i = 0; i < n; i++) {
-    liste.push({ t: 'tel-resultat', ref, morceau: i, sortie: enB64(sortie.subarray(i * TAILLE_MORCEAU, (i + 1) * TAILLE_MORCEAU)) });
+    liste.push({ t: 'tel-resultat', ref, morceau: i, sortie: enBase64(sortie.subarray(i * TAILLE_MORCEAU, (i + 1) * TAILLE_MORCEAU)) });
   }
   const dernier = liste[n - 1];
   dernier.fin = true;
   dernier.code = typeof r.code === 'number' && Number.isFinite(r.code) ? r.code : -1;
-  dernier.erreur = enB64(erreur);
+  dernier.erreur = enBase64(erreur);
   dernier.mode = typeof r.mode === 'string' ? r.mode : 'aucun';
   if ('duree' in r && r.duree !== undefined) dernier.duree = r.duree;
   if (r.delaiDepasse === true) dernier.delaiDepasse = true;
@@ -145,7 +104,7 @@ export class Pilotage {
     if (!(await this.etatPilotage()).pilotable(salon)) return refus(ref, NON_AUTORISE);
     const args: Objet = { salon, cmd, delai: delaiCommande(commande.delai) };
     if (typeof commande.entree === 'string') {
-      const entree = deB64(commande.entree);
+      const entree = lireBase64(commande.entree);
       if (entree) args.entree = entree;
     }
     let r: unknown;

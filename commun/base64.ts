@@ -1,4 +1,4 @@
-// Base64 standard (avec remplissage) des morceaux de fichiers. L'encodage écrit les codes ASCII
+// Base64 standard (avec remplissage) des morceaux de fichiers et des sorties du pilotage. L'encodage écrit les codes ASCII
 // dans un tampon puis le lit d'un coup : construire une chaîne binaire pour btoa coûtait dix fois plus.
 
 const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
@@ -32,4 +32,15 @@ export function deBase64(texte: string): Uint8Array<ArrayBuffer> {
   const octets = new Uint8Array(binaire.length);
   for (let i = 0; i < binaire.length; i++) octets[i] = binaire.charCodeAt(i);
   return octets;
+}
+
+/** Le base64 d'un message venu d'ailleurs : undefined plutôt qu'une exception sur un texte qui n'en est pas. */
+export function lireBase64(texte: string): Uint8Array | undefined {
+  const s = texte.replace(/\s+/g, '');
+  if (s.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(s)) return undefined;
+  try {
+    return deBase64(s);
+  } catch {
+    return undefined;
+  }
 }
