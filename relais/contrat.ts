@@ -25,6 +25,12 @@ export const CODE_ABSENT = 4004;
 export const CODE_TROP_DE_TELEPHONES = 4029;
 /** L'ordinateur s'est rattaché par une autre connexion : l'ancienne est fermée. */
 export const CODE_REMPLACE = 4009;
+/** Le relais ne peut pas servir pour l'instant (sa table partagée est injoignable) : revenir plus tard. */
+export const CODE_INDISPONIBLE = 1012;
+/** Le relais a atteint son plafond de connexions. */
+export const CODE_RELAIS_PLEIN = 1013;
+/** Un téléphone resté muet trop longtemps après son arrivée. */
+export const CODE_MUET = 1008;
 
 export type Controle =
   | { t: 'arrivee'; id: number }

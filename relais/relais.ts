@@ -5,14 +5,24 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
-  CHEMIN_POSTE, CHEMIN_TELEPHONE, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS, TAILLE_MAX_TRAME,
-  desetiqueter, etiqueter, verifierPreuve,
+  CHEMIN_POSTE, CHEMIN_TELEPHONE, CODE_MUET, CODE_RELAIS_PLEIN, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS,
+  TAILLE_MAX_TRAME, desetiqueter, etiqueter, verifierPreuve,
 } from './contrat.ts';
 import { SalonsEnMemoire, type Salons } from './salons.ts';
 
 export interface OptionsRelais {
   /** Téléphones admis à la fois dans un salon (8). */
   telephonesParSalon?: number;
+  /**
+   * Téléphones d'une même adresse admis à la fois dans un salon (4) : une seule adresse ne peut pas
+   * tenir toutes les places d'un salon, mais les téléphones d'un foyer ou d'un opérateur, qui en
+   * mettent beaucoup derrière une seule adresse, tiennent encore.
+   */
+  telephonesParAdresse?: number;
+  /** Délai laissé à un téléphone pour envoyer sa première trame avant que le relais le coupe, en ms (15 s). */
+  premiereTrameMs?: number;
+  /** Connexions (téléphones et postes) que cette instance tient à la fois (10 000) ; au-delà, fermées avec 1013. */
+  connexionsMax?: number;
   /** Octets en attente d'envoi vers un lecteur lent avant qu'on le coupe (8 Mio). */
   tamponMax?: number;
   /**
@@ -36,7 +46,7 @@ export interface OptionsRelais {
    * voir nos réponses à ses propres pings, mais voit ainsi que le relais est là.
    */
   intervallePingFrein?: number;
-  /** La table des salons ; par défaut celle, en mémoire, d'un relais seul. */
+  /** La table des salons ; par défaut celle, en mémoire, d'un relais seul. Le relais la ferme avec lui. */
   salons?: Salons;
 }
 
@@ -50,8 +60,6 @@ export class Relais {
   private readonly _tamponMax: number;
   private readonly _telephones: WebSocketServer;
   private readonly _postes: WebSocketServer;
-  /** Signatures des preuves déjà admises, avec l'instant où elles cessent d'être valables. */
-  private readonly _preuvesVues = new Map<string, number>();
   private readonly _vivants = new WeakSet<WebSocket>();
   private readonly _frein: number;
   /** La socket de l'ordinateur de chaque salon attaché à ce relais-ci. */
@@ -66,10 +74,19 @@ export class Relais {
   private readonly _freinPoste: number;
   private readonly _intervallePingFrein: number;
   private readonly _minuterie: NodeJS.Timeout;
+  private readonly _premiereTrameMs: number;
+  private readonly _connexionsMax: number;
+  /** Les demandes de postes dont la preuve est en cours de vérification. */
+  private _enVerification = 0;
   private _ferme = false;
 
   constructor(options: OptionsRelais = {}) {
-    this._salons = options.salons ?? new SalonsEnMemoire(options.telephonesParSalon ?? 8);
+    this._salons = options.salons ?? new SalonsEnMemoire({
+      parSalon: options.telephonesParSalon ?? 8,
+      parAdresse: options.telephonesParAdresse ?? 4,
+    });
+    this._premiereTrameMs = options.premiereTrameMs ?? 15_000;
+    this._connexionsMax = options.connexionsMax ?? 10_000;
     this._tamponMax = options.tamponMax ?? 8 * MIO;
     this._frein = options.freinTelephone ?? MIO;
     this._intervallePingFrein = options.intervallePingFrein ?? 5000;
@@ -89,13 +106,28 @@ export class Relais {
     const salon = chemin.slice((telephone ? CHEMIN_TELEPHONE : CHEMIN_POSTE).length);
     if (this._ferme) return refuser(socket, 503);
     if (!SALON.test(salon)) return refuser(socket, 400);
+    const serveur = telephone ? this._telephones : this._postes;
+    if (this._telephones.clients.size + this._postes.clients.size + this._enVerification >= this._connexionsMax) {
+      // Une vraie fermeture WebSocket, que le client sait lire : qu'il revienne plus tard.
+      serveur.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('error', () => {});
+        ws.close(CODE_RELAIS_PLEIN, 'Relais plein');
+      });
+      return true;
+    }
     if (telephone) {
-      this._telephones.handleUpgrade(req, socket, head, (ws) => this._surTelephone(ws, salon));
+      const adresse = req.socket.remoteAddress ?? '';
+      this._telephones.handleUpgrade(req, socket, head, (ws) => this._surTelephone(ws, salon, adresse));
       return true;
     }
     // L'ordinateur prouve que le salon est le sien avant toute poignée de main WebSocket.
-    if (!this._admettre(salon, req)) return refuser(socket, 401);
-    this._postes.handleUpgrade(req, socket, head, (ws) => this._surPoste(ws, salon));
+    this._enVerification++;
+    void this._admettre(salon, req).then((admis) => {
+      this._enVerification--;
+      if (this._ferme) return refuser(socket, 503);
+      if (!admis) return refuser(socket, 401);
+      this._postes.handleUpgrade(req, socket, head, (ws) => this._surPoste(ws, salon));
+    });
     return true;
   }
 
@@ -113,43 +145,44 @@ export class Relais {
     clearTimeout(force);
     this._telephones.close();
     this._postes.close();
+    await this._salons.fermer();
   }
 
-  private _admettre(salon: string, req: IncomingMessage): boolean {
+  private async _admettre(salon: string, req: IncomingMessage): Promise<boolean> {
     const cle = req.headers[ENTETE_CLE];
     const texte = req.headers[ENTETE_PREUVE];
     if (typeof cle !== 'string' || typeof texte !== 'string') return false;
-    const maintenant = Date.now();
-    for (const [signature, fin] of this._preuvesVues) {
-      if (fin > maintenant) break; // dans l'ordre d'insertion, donc des fins croissantes
-      this._preuvesVues.delete(signature);
-    }
-    const signature = verifierPreuve(salon, cle, texte, maintenant);
-    if (!signature || this._preuvesVues.has(signature)) return false;
+    const signature = verifierPreuve(salon, cle, texte);
     // Une preuve vaut tant que son instant est à moins d'une fenêtre de l'horloge, et son instant
-    // est au plus une fenêtre en avance : la garder deux fenêtres couvre toute sa validité.
-    this._preuvesVues.set(signature, maintenant + 2 * FENETRE_PREUVE_MS);
-    return true;
+    // est au plus une fenêtre en avance : la garder deux fenêtres couvre toute sa validité. La
+    // table la retient pour toutes les instances qui la partagent.
+    return signature !== undefined && (await this._salons.nouvellePreuve(signature, 2 * FENETRE_PREUVE_MS));
   }
 
-  private _surTelephone(ws: WebSocket, salon: string): void {
+  private _surTelephone(ws: WebSocket, salon: string, adresse: string): void {
     this._preparer(ws);
+    // Un téléphone qui ne dit rien ne fait que tenir une place : il a un délai pour parler.
+    const muet = setTimeout(() => ws.close(CODE_MUET, 'Aucune trame'), this._premiereTrameMs);
+    muet.unref();
     const jonction = this._salons.joindre(salon, {
       trame: (trame) => {
         this._envoyer(ws, trame);
         this._freiner(salon, ws);
       },
       fermer: (code) => ws.close(code),
-    });
+    }, adresse);
     // Les textes d'un téléphone ne sont destinés à personne : tout ce qu'il dit au poste est chiffré.
     ws.on('message', (donnees, binaire) => {
-      if (binaire) jonction.versPoste(tampon(donnees));
+      if (!binaire) return;
+      clearTimeout(muet);
+      jonction.versPoste(tampon(donnees));
     });
     let ici = this._telephonesIci.get(salon);
     if (!ici) this._telephonesIci.set(salon, (ici = new Set()));
     ici.add(ws);
     if (this._salonsFreines.has(salon)) ws.pause();
     ws.on('close', () => {
+      clearTimeout(muet);
       jonction.partir();
       ici.delete(ws);
       if (ici.size === 0 && this._telephonesIci.get(salon) === ici) this._telephonesIci.delete(salon);
