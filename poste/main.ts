@@ -1,6 +1,6 @@
 // npm start : un seul processus sert l'app, le relais sous /relais, et le poste attaché à son
 // propre relais par la boucle locale, comme le serait un ordinateur distant.
-//   tsx poste/main.ts [--hote H] [--port N] [--donnees DIR] [--fenetres ESPACE,ESPACE,…]
+//   tsx poste/main.ts [--hote H] [--port N] [--donnees DIR] [--fenetres ESPACE,ESPACE,…] [--relais ws://…/relais]
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -53,6 +53,8 @@ export interface OptionsDemarrage {
   intervalles?: { terminauxMs?: number; santeMs?: number; presenceMs?: number; battementMs?: number; poigneeMs?: number };
   /** Les réglages du relais que le poste sert. */
   relais?: OptionsRelais;
+  /** Un relais déjà en service (ws://hôte:port/relais) : le poste s'y attache au lieu de servir le sien. */
+  relaisExterne?: string;
   /** Les fenêtres où ranger les terminaux, chacune par le nom de son espace ("" : sans nom) ; une seule par défaut. */
   fenetres?: string[];
   /** Durée au-delà de laquelle une construction devient le travail lourd. */
@@ -98,12 +100,12 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const donnees = new Donnees(o.donnees, journal);
   const identite = donnees.identite();
 
-  const relais = new Relais(o.relais);
+  const relais = o.relaisExterne === undefined ? new Relais(o.relais) : undefined;
   const serveur = createServer((req, res) => {
     if (servirApp(req, res)) return;
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Introuvable\n');
   });
-  monterRelais(serveur, relais, PREFIXE_RELAIS);
+  if (relais) monterRelais(serveur, relais, PREFIXE_RELAIS);
   await new Promise<void>((pret, echec) => {
     serveur.once('error', echec);
     serveur.listen(o.port ?? PORT_PAR_DEFAUT, hote, () => {
@@ -116,7 +118,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const hotePublic = hoteUrl(tous ? premiereIPv4() : hote);
   const hoteLocal = hoteUrl(tous ? '127.0.0.1' : hote);
   const adresse = `http://${hotePublic}:${port}/`;
-  const urlRelais = `ws://${hotePublic}:${port}${PREFIXE_RELAIS}`;
+  const urlRelais = o.relaisExterne?.replace(/\/+$/, '') ?? `ws://${hotePublic}:${port}${PREFIXE_RELAIS}`;
   donnees.retenirRelais(urlRelais);
 
   // Les shells du poste lisent ses crochets d'invite : ils disent chaque commande, son code et sa durée.
@@ -142,7 +144,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const arreterClaude = o.claude === false ? () => {} : brancherClaude(poste, o.claude);
   const arreterControle = ecouterControle(donnees.dossier, prive, poste, journal);
   const liaison = new LiaisonRelais({
-    url: `ws://${hoteLocal}:${port}${PREFIXE_RELAIS}`,
+    url: relais ? `ws://${hoteLocal}:${port}${PREFIXE_RELAIS}` : urlRelais,
     identite,
     creerSession: (id, transport) => poste.nouvelleSession(id, transport),
     journal,
@@ -164,7 +166,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
       presence.arreter();
       await terminaux.fermer();
       rmSync(prive, { recursive: true, force: true });
-      await relais.fermer();
+      await relais?.fermer();
       await new Promise<void>((fini) => {
         serveur.close(() => fini());
         serveur.closeAllConnections();
@@ -193,8 +195,12 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
 
 async function principal(): Promise<void> {
   const { values } = parseArgs({
-    options: { hote: { type: 'string' }, port: { type: 'string' }, donnees: { type: 'string' }, fenetres: { type: 'string' } },
+    options: { hote: { type: 'string' }, port: { type: 'string' }, donnees: { type: 'string' }, fenetres: { type: 'string' }, relais: { type: 'string' } },
   });
+  if (values.relais !== undefined && !/^wss?:\/\/[^/\s]+(\/\S*)?$/.test(values.relais)) {
+    console.error(`Adresse de relais invalide : ${values.relais} (attendu : ws://hôte:port/chemin ou wss://…).`);
+    process.exit(2);
+  }
   const port = values.port === undefined ? PORT_PAR_DEFAUT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`Port invalide : ${values.port}`);
@@ -208,6 +214,7 @@ async function principal(): Promise<void> {
       donnees: values.donnees ? resolve(values.donnees) : undefined,
       // --fenetres Dev,Dev,Web : trois fenêtres, les deux premières dans l'espace « Dev ».
       fenetres: values.fenetres?.split(',').map((n) => n.trim()),
+      relaisExterne: values.relais,
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
