@@ -8,7 +8,7 @@ import {
   CHEMIN_POSTE, CHEMIN_TELEPHONE, CODE_MUET, CODE_RELAIS_PLEIN, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS,
   TAILLE_MAX_TRAME, desetiqueter, etiqueter, verifierPreuve,
 } from './contrat.ts';
-import { SalonsEnMemoire, type Salons } from './salons.ts';
+import { SalonsEnMemoire, type Attache, type Salons } from './salons.ts';
 
 export interface OptionsRelais {
   /** Téléphones admis à la fois dans un salon (8). */
@@ -126,7 +126,7 @@ export class Relais {
       this._enVerification--;
       if (this._ferme) return refuser(socket, 503);
       if (!admis) return refuser(socket, 401);
-      this._postes.handleUpgrade(req, socket, head, (ws) => this._surPoste(ws, salon));
+      this._attacherPoste(req, socket, head, salon);
     });
     return true;
   }
@@ -189,18 +189,41 @@ export class Relais {
     });
   }
 
-  private _surPoste(ws: WebSocket, salon: string): void {
-    this._preparer(ws);
+  /**
+   * Inscrit le poste dans la table avant de lui ouvrir la WebSocket : un téléphone qui arrive dès
+   * que le poste se voit attaché le trouve bien là.
+   */
+  private _attacherPoste(req: IncomingMessage, socket: Duplex, head: Buffer, salon: string): void {
+    let ws: WebSocket | undefined;
+    let fermeAvant: number | undefined;
     const attache = this._salons.attacher(salon, {
-      arrivee: (id) => this._envoyer(ws, JSON.stringify({ t: 'arrivee', id })),
-      depart: (id) => this._envoyer(ws, JSON.stringify({ t: 'depart', id })),
+      arrivee: (id) => ws && this._envoyer(ws, JSON.stringify({ t: 'arrivee', id })),
+      depart: (id) => ws && this._envoyer(ws, JSON.stringify({ t: 'depart', id })),
       trame: (id, trame) => {
+        if (!ws) return;
         // Les téléphones freinés, la file vers l'ordinateur reste bornée : pas de coupure ici.
         if (ws.readyState === WebSocket.OPEN) ws.send(etiqueter(id, trame));
         this._freinerTelephones(salon, ws);
       },
-      fermer: (code) => ws.close(code),
+      fermer: (code) => (ws ? ws.close(code) : (fermeAvant = code)),
     });
+    // La poignée de main ratée (client parti entre-temps), la place est rendue.
+    socket.once('close', () => ws === undefined && attache.partir());
+    const ouvrir = () => this._postes.handleUpgrade(req, socket, head, (w) => {
+      ws = w;
+      this._surPoste(w, salon, attache);
+      if (fermeAvant !== undefined) w.close(fermeAvant);
+    });
+    if (!attache.pret) return ouvrir();
+    void attache.pret.then((inscrit) => {
+      if (inscrit && !this._ferme && fermeAvant === undefined) return ouvrir();
+      attache.partir();
+      refuser(socket, 503);
+    });
+  }
+
+  private _surPoste(ws: WebSocket, salon: string, attache: Attache): void {
+    this._preparer(ws);
     ws.on('message', (donnees, binaire) => {
       if (binaire) {
         const m = desetiqueter(tampon(donnees));

@@ -24,6 +24,8 @@ export interface TelephoneLocal {
 
 /** Ce que le poste attaché peut faire dans son salon ; tout est sans effet une fois remplacé. */
 export interface Attache {
+  /** Quand l'inscription prend du temps : vrai une fois le poste inscrit, faux s'il ne peut pas l'être. */
+  pret?: Promise<boolean>;
   versTelephone(id: number, trame: Uint8Array): void;
   couper(id: number, code: number): void;
   partir(): void;

@@ -144,21 +144,19 @@ export class SalonsRedis implements Salons {
   }
 
   attacher(salon: string, poste: PosteLocal): Attache {
-    if (!this._enService) {
-      poste.fermer(CODE_INDISPONIBLE);
-      return { versTelephone() {}, couper() {}, partir() {} };
-    }
+    if (!this._enService) return { pret: Promise.resolve(false), versTelephone() {}, couper() {}, partir() {} };
     const ancien = this._attaches.get(salon);
     const a: AttacheIci = { gen: `${this.instance}.${++this._generation}`, poste, telephones: new Map() };
     this._attaches.set(salon, a);
     if (ancien) ancien.poste.fermer(CODE_REMPLACE);
     const brut = Buffer.from(salon, 'hex');
     // À l'écoute du salon avant d'en devenir le tenant : aucune arrivée ne se perd entre les deux.
-    (ancien ? Promise.resolve() : this._sub.subscribe(`${this._p}p:${salon}`))
+    const pret = (ancien ? Promise.resolve() : this._sub.subscribe(`${this._p}p:${salon}`))
       .then(() => this._scripts.ov_attacher(this._cle('poste', salon), this._cle('tels', salon), a.gen, brut, this._p, VIE_SALON_MS))
-      .catch(() => this._attaches.get(salon) === a && poste.fermer(CODE_INDISPONIBLE));
+      .then(() => true, () => false);
     const actuel = () => this._attaches.get(salon) === a;
     return {
+      pret,
       versTelephone: (id, trame) => {
         const ou = actuel() && a.telephones.get(id);
         if (!ou) return;
