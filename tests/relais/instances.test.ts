@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CODE_ABSENT, CODE_INDISPONIBLE, CODE_RELAIS_PLEIN, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES, etiqueter, preuve,
 } from '../../relais/contrat.ts';
+import { ouvrirSalonsRedis } from '../../relais/salons_redis.ts';
+import { demarrerRelais } from '../../relais/serveur.ts';
 import { attendre } from '../outils/ordinateur_scripte.ts';
 import { Client, empreinte, entetes, identite, issue, poste, telephone } from './clients.ts';
 import { executer, lancerInstance, lancerRedis, type Instance, type RedisDeTest } from './instances.ts';
@@ -105,6 +107,32 @@ describe('un salon sur plusieurs instances', () => {
     expect(await new Client(`${c.url}/tel/${o.salon}`).ferme).toBe(CODE_RELAIS_PLEIN);
     expect(await new Client(`${c.url}/poste/${o.salon}`, { headers: entetes(o) }).ferme).toBe(CODE_RELAIS_PLEIN);
     p.ws.close();
+  });
+});
+
+describe('un salon sur plusieurs instances, dans ce processus', () => {
+  it('un téléphone qui ne lit plus est coupé là où il est connecté ; le poste et les autres continuent', async () => {
+    const table = () => ouvrirSalonsRedis({ url: redis.url, parSalon: 8, parAdresse: 8, journal: () => {} });
+    const [ra, rb] = await Promise.all([0, 1].map(async () => demarrerRelais({ salons: await table(), tamponMax: 64 * 1024 })));
+    try {
+      const o = identite();
+      const p = await poste(ra, o);
+      const lent = await telephone(rb, o, p);
+      const vif = await telephone(rb, o, p);
+      lent.client.ws.pause();
+      let parti = false;
+      const depart = p.controle().then((m) => ((parti = true), m));
+      const morceau = randomBytes(512 * 1024);
+      for (let envoye = 0; !parti && envoye < 256 * 1024 * 1024; envoye += morceau.length) {
+        await new Promise((ecrit) => p.ws.send(etiqueter(lent.id, morceau), ecrit));
+      }
+      expect(await depart).toEqual({ t: 'depart', id: lent.id });
+      p.ws.send(etiqueter(vif.id, Buffer.from('encore')));
+      expect((await vif.client.recevoir()).toString()).toBe('encore');
+      expect(p.ws.readyState).toBe(p.ws.OPEN);
+    } finally {
+      await Promise.all([ra.fermer(), rb.fermer()]);
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
-  CODE_ABSENT, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS,
+  CODE_ABSENT, CODE_MUET, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS,
   etiqueter, preuve,
 } from '../../relais/contrat.ts';
 import type { OptionsRelais } from '../../relais/relais.ts';
@@ -165,6 +165,36 @@ describe('fermetures', () => {
     expect(await p.controle()).toEqual({ t: 'depart', id: a.id });
     const c = await telephone(r, o, p);
     expect(c.id).not.toBe(a.id);
+  });
+
+  it('une adresse ne tient que sa part des places ; les autres adresses entrent encore', async () => {
+    const r = await relais({ telephonesParSalon: 3, telephonesParAdresse: 2 });
+    const o = identite();
+    const p = await poste(r, o);
+    const a = await telephone(r, o, p);
+    await telephone(r, o, p);
+    expect(await new Client(`${r.url}/tel/${o.salon}`).ferme).toBe(CODE_TROP_DE_TELEPHONES);
+    await telephone(r, o, p, { localAddress: '127.0.0.2' });
+    a.client.ws.close();
+    expect(await p.controle()).toEqual({ t: 'depart', id: a.id });
+    await telephone(r, o, p);
+  });
+
+  it('un téléphone qui n’envoie aucune trame est coupé (1008) ; celui qui a parlé reste', async () => {
+    const r = await relais({ premiereTrameMs: 300 });
+    const o = identite();
+    const p = await poste(r, o);
+    const muet = await telephone(r, o, p);
+    const bavard = await telephone(r, o, p);
+    // Un texte ne compte pas : il n'est destiné à personne.
+    muet.client.ws.send('bonjour');
+    bavard.client.ws.send(Buffer.from('bonjour'));
+    expect((await p.trame()).id).toBe(bavard.id);
+    expect(await muet.client.ferme).toBe(CODE_MUET);
+    expect(await p.controle()).toEqual({ t: 'depart', id: muet.id });
+    await new Promise((r) => setTimeout(r, 400));
+    p.ws.send(etiqueter(bavard.id, Buffer.from('toujours là')));
+    expect((await bavard.client.recevoir()).toString()).toBe('toujours là');
   });
 
   it('« couper » ferme le téléphone désigné avec le code permis, 1000 sinon', async () => {

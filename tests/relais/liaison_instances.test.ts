@@ -1,0 +1,77 @@
+// Le lien du téléphone et le vrai poste, chacun sur une instance du relais, les salons sur un vrai Redis.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Liaison, type EtatLiaison } from '../../app/src/liaison.ts';
+import { Ordinateur } from '../../app/src/ordinateurs.ts';
+import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
+import { deB64u } from '../../app/src/protocole.ts';
+import { attendre } from '../outils/ordinateur_scripte.ts';
+import { demarrer, nettoyer, type PosteDeTest } from '../poste/outils.ts';
+import { lancerInstance, lancerRedis, Repartiteur, type Instance, type RedisDeTest } from './instances.ts';
+
+let redis: RedisDeTest;
+const instances: Instance[] = [];
+const postes: PosteDeTest[] = [];
+const repartiteurs: Repartiteur[] = [];
+
+beforeAll(async () => {
+  redis = await lancerRedis();
+  instances.push(...(await Promise.all([0, 1, 2].map(() => lancerInstance(['--redis', redis.url])))));
+});
+afterAll(async () => {
+  await Promise.all(postes.map((p) => p.fermer()));
+  await Promise.all(repartiteurs.map((r) => r.fermer()));
+  await Promise.all(instances.map((i) => i.arreter()));
+  await redis?.fermer();
+  nettoyer();
+});
+
+function ordinateur(p: PosteDeTest, relais?: string): Ordinateur {
+  const c = JSON.parse(new TextDecoder().decode(deB64u(p.code!.slice('ostrevinelle:'.length))));
+  return new Ordinateur(c.a, relais ?? c.r, c.s, c.k, c.n, 0);
+}
+
+async function lien(o: Ordinateur, attendu: EtatLiaison = 'connecte'): Promise<Liaison> {
+  const l = new Liaison(o, 'Pixel', { ouvrirSocket: ouvrirSocketNode });
+  l.demarrer();
+  await attendre(() => l.etat === attendu, 10_000, `${attendu} (${l.etat} ${l.message})`);
+  return l;
+}
+
+async function allerRetour(l: Liaison): Promise<void> {
+  const vue = new Promise((ok) => l.messages.ecouter((m) => m.t === 'liste' && ok(m)));
+  l.envoyer({ t: 'liste' });
+  await vue;
+}
+
+describe('Liaison et vrai poste sur deux instances', () => {
+  it('poste sur A, téléphone sur B : le code nomme A, l’accueil liste le vrai shell, une liste fait l’aller-retour', async () => {
+    const [a, b] = instances;
+    const p = await demarrer({ relaisExterne: `${a.url}/` });
+    postes.push(p);
+    expect(p.relais).toBe(a.url);
+    const o = ordinateur(p);
+    expect(o.relais).toBe(a.url);
+    const l = await lien(ordinateur(p, b.url));
+    await attendre(() => l.terminaux.length === 1);
+    expect(l.portee).toBe('piloter');
+    await allerRetour(l);
+    l.dispose();
+  });
+
+  it('l’instance du poste tuée : poste et téléphone reviennent par une autre, avec des clés neuves', async () => {
+    const [, b, c] = instances;
+    // Derrière un répartiteur : la première connexion (le poste) va à C, la suivante (le téléphone) à B.
+    const r = await new Repartiteur(() => [c.port, b.port]).ecouter();
+    repartiteurs.push(r);
+    const p = await demarrer({ relaisExterne: r.url });
+    postes.push(p);
+    const l = await lien(ordinateur(p));
+    await allerRetour(l);
+    const etats: EtatLiaison[] = [];
+    l.ecouter(() => etats.push(l.etat));
+    await c.tuer();
+    await attendre(() => etats.includes('horsLigne') && l.etat === 'connecte', 30_000, `retour (${l.etat} ${l.message})`);
+    await allerRetour(l);
+    l.dispose();
+  });
+});
