@@ -1,9 +1,9 @@
 // La table des salons partagée par plusieurs instances du relais, sur Redis.
 //
 // Chaque instance garde ses propres sockets ; Redis tient qui tient chaque salon, ses téléphones
-// et leurs identifiants (scripts_redis.ts), et porte les trames : celles des téléphones sur le canal
-// du salon, qu'écoute l'instance du poste ; celles du poste sur le canal de l'instance de chaque
-// téléphone. Une trame vers un téléphone de la même instance ne passe pas par Redis.
+// et leurs identifiants (scripts_redis.ts), et porte les trames d'une instance à l'autre, chacune
+// sur le canal de l'instance qui tient la socket d'arrivée (courrier_redis.ts). Une trame vers un
+// téléphone de la même instance ne passe pas par Redis.
 //
 // Redis perdu, l'instance ferme tout ce qu'elle tient (les trames en route sont perdues, les
 // sessions ne survivraient pas) et refuse les nouveaux venus jusqu'à son retour ; ses clients
@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { CODE_ABSENT, CODE_INDISPONIBLE, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES } from './contrat.ts';
 import { INERTE, type Attache, type Jonction, type LimitesSalons, type PosteLocal, type Salons, type TelephoneLocal } from './salons.ts';
+import { ARRIVEE, COUPER, Courrier, DEPART, REMPLACE, VERS_POSTE, VERS_TELEPHONE, VIDER, avis, lireAvis, type Avis } from './courrier_redis.ts';
 import { ATTACHER, JOINDRE, PARTIR, QUITTER } from './scripts_redis.ts';
 
 export interface OptionsSalonsRedis extends LimitesSalons {
@@ -63,11 +64,7 @@ export function adresseSure(url: string): string {
   }
 }
 
-function entier32(id: number): Buffer {
-  const b = Buffer.allocUnsafe(4);
-  b.writeUInt32BE(id >>> 0, 0);
-  return b;
-}
+const instanceDe = (gen: string) => gen.split('.')[0];
 
 /** Se connecte à Redis et rend la table ; rejette avec une phrase claire si Redis ne répond pas. */
 export async function ouvrirSalonsRedis(o: OptionsSalonsRedis): Promise<SalonsRedis> {
@@ -97,18 +94,22 @@ export class SalonsRedis implements Salons {
   private _minuterie: NodeJS.Timeout | undefined;
   private _pretes = { cmd: false, sub: false };
   private _surService: (() => void) | undefined;
+  private readonly _courrier: Courrier;
 
   constructor(private readonly _o: OptionsSalonsRedis) {
     this._p = _o.prefixe ?? 'ostrevinelle:';
     this._journal = _o.journal ?? ((l) => process.stderr.write(`${l}\n`));
     this._delaiMort = _o.delaiMortMs ?? 5000;
     const options = { enableOfflineQueue: false, autoResubscribe: false, lazyConnect: true, maxRetriesPerRequest: 1 };
-    this._cmd = new Redis(_o.url, { ...options, enableAutoPipelining: true });
+    this._cmd = new Redis(_o.url, options);
     this._sub = new Redis(_o.url, options);
-    for (const [nom, lua, n] of [['ov_attacher', ATTACHER, 2], ['ov_partir', PARTIR, 2], ['ov_joindre', JOINDRE, 4], ['ov_quitter', QUITTER, 1]] as const) {
+    for (const [nom, lua, n] of [['ov_attacher', ATTACHER, 2], ['ov_partir', PARTIR, 2], ['ov_joindre', JOINDRE, 4], ['ov_quitter', QUITTER, 2]] as const) {
       this._cmd.defineCommand(nom, { numberOfKeys: n, lua });
     }
-    this._sub.on('messageBuffer', (canal: Buffer, m: Buffer) => this._surMessage(canal.toString('latin1'), m));
+    this._courrier = new Courrier((canal, m) => this._cmd.publish(canal, m).catch(() => {}));
+    this._sub.on('messageBuffer', (_canal: Buffer, m: Buffer) => {
+      for (const a of lireAvis(m)) this._surAvis(a);
+    });
     for (const [nom, r] of [['cmd', this._cmd], ['sub', this._sub]] as const) {
       r.on('ready', () => {
         this._pretes[nom] = true;
@@ -150,9 +151,8 @@ export class SalonsRedis implements Salons {
     this._attaches.set(salon, a);
     if (ancien) ancien.poste.fermer(CODE_REMPLACE);
     const brut = Buffer.from(salon, 'hex');
-    // À l'écoute du salon avant d'en devenir le tenant : aucune arrivée ne se perd entre les deux.
-    const pret = (ancien ? Promise.resolve() : this._sub.subscribe(`${this._p}p:${salon}`))
-      .then(() => this._scripts.ov_attacher(this._cle('poste', salon), this._cle('tels', salon), a.gen, brut, this._p, VIE_SALON_MS))
+    this._courrier.expedier();
+    const pret = this._scripts.ov_attacher(this._cle('poste', salon), this._cle('tels', salon), a.gen, brut, this._p, VIE_SALON_MS)
       .then(() => true, () => false);
     const actuel = () => this._attaches.get(salon) === a;
     return {
@@ -161,21 +161,22 @@ export class SalonsRedis implements Salons {
         const ou = actuel() && a.telephones.get(id);
         if (!ou) return;
         if (ou === this.instance) this._ici.get(salon)?.get(id)?.telephone.trame(trame);
-        else this._publier(`${this._p}i:${ou}`, Buffer.concat([Buffer.of(1), brut, entier32(id), trame]));
+        else this._courrier.poster(this._canal(ou), avis(VERS_TELEPHONE, brut, id, trame));
       },
       couper: (id, code) => {
         const ou = actuel() && a.telephones.get(id);
         if (!ou) return;
         a.telephones.delete(id);
-        this._cmd.hdel(this._cle('tels', salon), String(id)).catch(() => {});
         if (ou === this.instance) this._renvoyer(salon, id, code);
-        else this._publier(`${this._p}i:${ou}`, Buffer.concat([Buffer.of(2), brut, entier32(id), Buffer.of(code >> 8, code & 0xff)]));
+        else this._courrier.poster(this._canal(ou), avis(COUPER, brut, id, Buffer.of(code >> 8, code & 0xff)));
+        this._courrier.expedier();
+        this._cmd.hdel(this._cle('tels', salon), String(id)).catch(() => {});
         poste.depart(id);
       },
       partir: () => {
         if (!actuel()) return;
         this._attaches.delete(salon);
-        this._sub.unsubscribe(`${this._p}p:${salon}`).catch(() => {});
+        this._courrier.expedier();
         this._scripts.ov_partir(this._cle('poste', salon), this._cle('tels', salon), a.gen, brut, this._p).catch(() => {});
       },
     };
@@ -186,25 +187,28 @@ export class SalonsRedis implements Salons {
       telephone.fermer(CODE_INDISPONIBLE);
       return INERTE;
     }
-    const canal = `${this._p}p:${salon}`;
+    const brut = Buffer.from(salon, 'hex');
     let id: number | undefined;
+    let canal = '';
     let parti = false;
     let file: Uint8Array[] | undefined = [];
     let enFile = 0;
     const entree: TelephoneIci = { telephone, gen: '' };
     const present = () => id !== undefined && this._ici.get(salon)?.get(id) === entree;
-    const trame = (t: Uint8Array) => this._publier(canal, Buffer.concat([Buffer.of(1), entier32(id!), t]));
+    const trame = (t: Uint8Array) => this._courrier.poster(canal, avis(VERS_POSTE, brut, id!, t));
     this._entrants.add(telephone);
+    this._courrier.expedier();
     this._scripts
       .ov_joindre(
         this._cle('poste', salon), this._cle('tels', salon), this._cle('prochain', salon), this._cle('instances'),
-        this.instance, adresse, this._o.parSalon, this._o.parAdresse, Date.now() - this._delaiMort, canal, VIE_SALON_MS,
+        this.instance, adresse, this._o.parSalon, this._o.parAdresse, Date.now() - this._delaiMort, brut, VIE_SALON_MS, this._p,
       )
       .then(([issue, n, gen]) => {
         if (!this._entrants.delete(telephone)) return; // Redis est tombé entre-temps : déjà fermé
         if (issue !== 2 || n === undefined || gen === undefined) return telephone.fermer(issue === 1 ? CODE_TROP_DE_TELEPHONES : CODE_ABSENT);
         id = n;
         entree.gen = gen;
+        canal = this._canal(instanceDe(gen));
         if (parti) return this._quitter(salon, n);
         if (this._videes.has(`${salon} ${gen}`)) return telephone.fermer(CODE_ABSENT);
         let ici = this._ici.get(salon);
@@ -248,6 +252,7 @@ export class SalonsRedis implements Salons {
     this._enService = false;
     clearInterval(this._minuterie);
     // Les départs que le relais vient d'annoncer partent avant qu'on raccroche.
+    this._courrier.expedier();
     await this._cmd.quit().catch(() => this._cmd.disconnect());
     this._sub.disconnect();
   }
@@ -256,13 +261,14 @@ export class SalonsRedis implements Salons {
     return `${this._p}${quoi}${salon ? ':' : ''}${salon}`;
   }
 
-  private _publier(canal: string, m: Buffer): void {
-    this._cmd.publish(canal, m).catch(() => {});
+  private _canal(instance: string): string {
+    return `${this._p}i:${instance}`;
   }
 
   private _quitter(salon: string, id: number): void {
-    const depart = Buffer.concat([Buffer.of(3), entier32(id)]);
-    this._scripts.ov_quitter(this._cle('tels', salon), String(id), `${this._p}p:${salon}`, depart).catch(() => {});
+    // Les trames du téléphone partent avant son départ.
+    this._courrier.expedier();
+    this._scripts.ov_quitter(this._cle('poste', salon), this._cle('tels', salon), String(id), Buffer.from(salon, 'hex'), this._p).catch(() => {});
   }
 
   private _oublier(salon: string, id: number): TelephoneIci | undefined {
@@ -278,41 +284,32 @@ export class SalonsRedis implements Salons {
     this._oublier(salon, id)?.telephone.fermer(code);
   }
 
-  /** Un message de Redis : vers le poste d'un salon tenu ici, ou vers cette instance. */
-  private _surMessage(canal: string, m: Buffer): void {
-    if (m.length < 1) return;
-    if (canal === `${this._p}i:${this.instance}`) return this._surInstance(m);
-    const a = this._attaches.get(canal.slice(this._p.length + 2));
-    if (!a || m.length < 5) return;
-    const id = m.readUInt32BE(1);
-    if (m[0] === 1) {
-      if (a.telephones.has(id)) a.poste.trame(id, m.subarray(5));
-    } else if (m[0] === 2) {
-      const [ou, gen] = m.subarray(5).toString('latin1').split(' ');
-      if (gen !== a.gen || !ou) return;
+  /** Un avis reçu sur le canal de cette instance. */
+  private _surAvis({ type, salon, id, suite }: Avis): void {
+    if (type === VERS_TELEPHONE) {
+      this._ici.get(salon)?.get(id)?.telephone.trame(suite);
+    } else if (type === VERS_POSTE) {
+      const a = this._attaches.get(salon);
+      if (a?.telephones.has(id)) a.poste.trame(id, suite);
+    } else if (type === ARRIVEE) {
+      const a = this._attaches.get(salon);
+      const [ou, gen] = suite.toString('latin1').split(' ');
+      if (!a || gen !== a.gen || !ou) return;
       a.telephones.set(id, ou);
       a.poste.arrivee(id);
-    } else if (m[0] === 3 && a.telephones.delete(id)) {
-      a.poste.depart(id);
-    }
-  }
-
-  private _surInstance(m: Buffer): void {
-    if (m.length < 17) return;
-    const salon = m.subarray(1, 17).toString('hex');
-    if (m[0] === 1 && m.length >= 21) {
-      this._ici.get(salon)?.get(m.readUInt32BE(17))?.telephone.trame(m.subarray(21));
-    } else if (m[0] === 2 && m.length >= 23) {
-      this._renvoyer(salon, m.readUInt32BE(17), m.readUInt16BE(21));
-    } else if (m[0] === 3) {
-      const gen = m.subarray(17).toString('latin1');
-      this._videes.set(`${salon} ${gen}`, Date.now());
-      for (const [id, t] of this._ici.get(salon) ?? []) if (t.gen === gen) this._renvoyer(salon, id, CODE_ABSENT);
-    } else if (m[0] === 4) {
+    } else if (type === DEPART) {
       const a = this._attaches.get(salon);
-      if (a?.gen !== m.subarray(17).toString('latin1')) return;
+      if (a?.telephones.delete(id)) a.poste.depart(id);
+    } else if (type === COUPER && suite.length >= 2) {
+      this._renvoyer(salon, id, suite.readUInt16BE(0));
+    } else if (type === VIDER) {
+      const gen = suite.toString('latin1');
+      this._videes.set(`${salon} ${gen}`, Date.now());
+      for (const [n, t] of this._ici.get(salon) ?? []) if (t.gen === gen) this._renvoyer(salon, n, CODE_ABSENT);
+    } else if (type === REMPLACE) {
+      const a = this._attaches.get(salon);
+      if (a?.gen !== suite.toString('latin1')) return;
       this._attaches.delete(salon);
-      this._sub.unsubscribe(`${this._p}p:${salon}`).catch(() => {});
       a.poste.fermer(CODE_REMPLACE);
     }
   }
@@ -320,7 +317,7 @@ export class SalonsRedis implements Salons {
   /** Redis (re)joint : l'instance s'annonce, écoute son canal, et sert de nouveau. */
   private async _remonter(): Promise<void> {
     try {
-      await this._sub.subscribe(`${this._p}i:${this.instance}`);
+      await this._sub.subscribe(this._canal(this.instance));
       await this._cmd.zadd(this._cle('instances'), Date.now(), this.instance);
     } catch {
       return; // retombé aussitôt : le prochain « ready » recommence
@@ -341,6 +338,7 @@ export class SalonsRedis implements Salons {
     if (!this._enService) return;
     this._enService = false;
     clearInterval(this._minuterie);
+    this._courrier.oublier();
     if (!this._fermee) this._journal(`Redis perdu (${adresseSure(this._o.url)}) : postes et téléphones de cette instance fermés ; reconnexion à Redis…`);
     const postes = [...this._attaches.values()];
     const telephones = [...this._ici.values()].flatMap((m) => [...m.values()].map((t) => t.telephone));
@@ -380,7 +378,7 @@ export class SalonsRedis implements Salons {
       }
     }
     for (const [salon, ici] of [...this._ici]) {
-      for (const [id, t] of [...ici]) if (!vivantes.has(t.gen.split('.')[0])) this._renvoyer(salon, id, CODE_ABSENT);
+      for (const [id, t] of [...ici]) if (!vivantes.has(instanceDe(t.gen))) this._renvoyer(salon, id, CODE_ABSENT);
     }
     for (const [cle2, quand] of this._videes) if (quand < maintenant - 30_000) this._videes.delete(cle2);
     if (++this._battements % 10 !== 0) return;
