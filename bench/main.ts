@@ -7,16 +7,29 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['terminal', async () => (await import('./terminal.ts')).benchTerminal()],
   ['liaison', async () => (await import('./liaison.ts')).benchLiaison()],
   ['claude', async () => (await import('./claude.ts')).benchClaude()],
+  ['relais', async () => [
+    ...(await (await import('./relais_flux.ts')).benchRelaisFlux()),
+    ...(await (await import('./relais.ts')).benchRelais()),
+  ]],
 ];
+// npm run bench -- [--json] [BANC…] : --json finit par une ligne JSON { clé: { valeur, plancher, ratio, unite } }.
+const args = process.argv.slice(2);
+const json = args.includes('--json');
+const choisis = args.filter((a) => !a.startsWith('--'));
+const tous: Record<string, { valeur: number; plancher: number | null; ratio: number | null; unite: string }> = {};
+const cle = (banc: string, c: Chiffre) =>
+  c.cle ?? `${banc}_${c.nom.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, '').toLowerCase()}`;
 
 function format(n: number): string {
   return n >= 100 ? Math.round(n).toLocaleString('fr-FR') : n.toLocaleString('fr-FR', { maximumFractionDigits: 2 });
 }
 
 for (const [nom, banc] of bancs) {
+  if (choisis.length > 0 && !choisis.includes(nom)) continue;
   console.log(`\n## ${nom}`);
   try {
     for (const c of await banc()) {
+      tous[cle(nom, c)] = { valeur: c.valeur, plancher: c.base ?? null, ratio: c.ratio ?? null, unite: c.unite };
       const base = c.base === undefined ? '' : `   base ${format(c.base)} ${c.unite}   rapport ${c.ratio!.toFixed(2)}`;
       console.log(`${c.nom.padEnd(52)} ${format(c.valeur).padStart(12)} ${c.unite}${base}`);
     }
@@ -25,3 +38,4 @@ for (const [nom, banc] of bancs) {
     process.exitCode = 1;
   }
 }
+if (json) console.log(JSON.stringify(tous));

@@ -5,6 +5,8 @@ export interface Chiffre {
   unite: string;
   base?: number;
   ratio?: number;
+  /** Le nom du chiffre dans la sortie --json ; tiré du banc et du nom à défaut. */
+  cle?: string;
 }
 
 /** Répète `f` pendant au moins `ms` millisecondes ; rend des opérations par seconde. */

@@ -1,9 +1,7 @@
-// Un vrai redis-server et de vraies instances du relais (des processus), sur la boucle locale, et un
-// répartiteur TCP minimal qui envoie chaque connexion à la première instance qui l'accepte.
+// Un vrai redis-server et de vraies instances du relais (des processus), sur la boucle locale.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { surPortFixe } from '../outils/port.ts';
@@ -119,57 +117,4 @@ export async function executer(args: string[], env: NodeJS.ProcessEnv = {}): Pro
   return { code, sortie: sortie.join('') };
 }
 
-/** Un répartiteur TCP : chaque connexion va à la première des instances (dans l'ordre tournant) qui répond. */
-export class Repartiteur {
-  private readonly _serveur: Server;
-  private readonly _sockets = new Set<Socket>();
-  private _tour = 0;
-  port = 0;
-
-  constructor(private readonly _ports: () => number[]) {
-    this._serveur = createServer((client) => this._relayer(client));
-  }
-
-  get url(): string {
-    return `ws://127.0.0.1:${this.port}`;
-  }
-
-  async ecouter(): Promise<this> {
-    await new Promise<void>((ok) => this._serveur.listen(0, '127.0.0.1', ok));
-    this.port = (this._serveur.address() as { port: number }).port;
-    return this;
-  }
-
-  async fermer(): Promise<void> {
-    for (const s of this._sockets) s.destroy();
-    await new Promise<void>((ok) => this._serveur.close(() => ok()));
-  }
-
-  private _relayer(client: Socket): void {
-    client.pause();
-    client.on('error', () => {});
-    this._sockets.add(client);
-    client.once('close', () => this._sockets.delete(client));
-    const ports = this._ports();
-    const debut = this._tour++;
-    const essayer = (essai: number) => {
-      if (essai >= ports.length || client.destroyed) return void client.destroy();
-      const amont = createConnection({ port: ports[(debut + essai) % ports.length], host: '127.0.0.1' });
-      amont.on('error', () => {});
-      amont.once('close', () => {
-        this._sockets.delete(amont);
-        if (branche) client.destroy();
-        else essayer(essai + 1);
-      });
-      let branche = false;
-      amont.once('connect', () => {
-        branche = true;
-        this._sockets.add(amont);
-        client.pipe(amont).pipe(client);
-        client.once('close', () => amont.destroy());
-        client.resume();
-      });
-    };
-    essayer(0);
-  }
-}
+export { Repartiteur } from '../../relais/repartiteur.ts';
