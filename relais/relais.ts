@@ -202,7 +202,7 @@ export class Relais {
       trame: (id, trame) => {
         if (!ws) return;
         // Les téléphones freinés, la file vers l'ordinateur reste bornée : pas de coupure ici.
-        if (ws.readyState === WebSocket.OPEN) ws.send(etiqueter(id, trame));
+        if (ws.readyState === WebSocket.OPEN) envoyerEtiquetee(ws, id, trame);
         this._freinerTelephones(salon, ws);
       },
       fermer: (code) => (ws ? ws.close(code) : (fermeAvant = code)),
@@ -309,6 +309,23 @@ export class Relais {
       }
     }
   }
+}
+
+/** Au-delà, l'étiquette part en premier fragment du message et la trame en second, sans être recopiée. */
+const SEUIL_FRAGMENTS = 16 * 1024;
+
+/**
+ * Une trame de téléphone vers son poste, sous son étiquette. Petite, on la recopie derrière
+ * l'étiquette (un seul envoi) ; grande, ws l'envoie telle quelle en continuation d'un premier
+ * fragment de 4 octets, et le poste reçoit un seul message. Les deux envois se suivent sans rien
+ * entre eux : aucun autre message ne peut s'intercaler dans les fragments.
+ */
+function envoyerEtiquetee(ws: WebSocket, id: number, trame: Uint8Array): void {
+  if (trame.length < SEUIL_FRAGMENTS) return ws.send(etiqueter(id, trame));
+  const tete = Buffer.allocUnsafe(4);
+  tete.writeUInt32BE(id >>> 0, 0);
+  ws.send(tete, { binary: true, fin: false });
+  ws.send(trame, { binary: true, fin: true });
 }
 
 function refuser(socket: Duplex, statut: number): true {

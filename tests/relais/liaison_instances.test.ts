@@ -1,11 +1,13 @@
 // Le lien du téléphone et le vrai poste, chacun sur une instance du relais, les salons sur un vrai Redis.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Liaison, type EtatLiaison } from '../../app/src/liaison.ts';
 import { Ordinateur } from '../../app/src/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import { deB64u } from '../../app/src/protocole.ts';
 import { attendre } from '../outils/ordinateur_scripte.ts';
-import { demarrer, nettoyer, type PosteDeTest } from '../poste/outils.ts';
+import { demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
 import { lancerInstance, lancerRedis, Repartiteur, type Instance, type RedisDeTest } from './instances.ts';
 
 let redis: RedisDeTest;
@@ -73,5 +75,36 @@ describe('Liaison et vrai poste sur deux instances', () => {
     await attendre(() => etats.includes('horsLigne') && l.etat === 'connecte', 30_000, `retour (${l.etat} ${l.message})`);
     await allerRetour(l);
     l.dispose();
+  });
+});
+
+describe('npm start -- --relais', () => {
+  const racine = new URL('../..', import.meta.url).pathname;
+  const lancer = (args: string[]) => {
+    const p = spawn(join(racine, 'node_modules/.bin/tsx'), ['poste/main.ts', '--port', '0', '--donnees', join(dossierTemporaire(), 'd'), ...args], { cwd: racine });
+    let sortie = '';
+    p.stdout.setEncoding('utf8').on('data', (d: string) => (sortie += d));
+    p.stderr.setEncoding('utf8').on('data', (d: string) => (sortie += d));
+    const fin = new Promise<number | null>((r) => p.on('exit', (code) => r(code)));
+    return { p, fin, sortie: () => sortie };
+  };
+
+  it('le code nomme le relais externe, et le poste s’y attache', async () => {
+    const [a] = instances;
+    const { p, fin, sortie } = lancer(['--relais', a.url]);
+    await attendre(() => /^Adresse : /m.test(sortie()), 30_000, 'l’adresse');
+    const code = sortie().split('\n')[0];
+    const c = JSON.parse(new TextDecoder().decode(deB64u(code.slice('ostrevinelle:'.length))));
+    expect(c.r).toBe(a.url);
+    const l = await lien(new Ordinateur(c.a, c.r, c.s, c.k, c.n, 0));
+    l.dispose();
+    p.kill('SIGTERM');
+    expect(await fin).toBe(0);
+  });
+
+  it('une adresse de relais illisible est refusée d’une phrase', async () => {
+    const { fin, sortie } = lancer(['--relais', 'http://ailleurs']);
+    expect(await fin).toBe(2);
+    expect(sortie()).toContain('Adresse de relais invalide : http://ailleurs (attendu : ws://hôte:port/chemin ou wss://…).');
   });
 });
