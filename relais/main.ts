@@ -25,7 +25,7 @@ for (const [nom, [min, max]] of Object.entries(ENTIERS) as [keyof typeof ENTIERS
   }
   n[nom] = v;
 }
-const limites = { parSalon: n['par-salon'] ?? 8, parAdresse: n['par-adresse'] ?? 4 };
+const limites = { parSalon: n['par-salon'] ?? 8, parAdresse: n['par-adresse'] ?? 6 };
 const journal = (ligne: string) => console.error(`${new Date().toISOString()} ${ligne}`);
 const url = values.redis ?? process.env.OSTREVINELLE_REDIS;
 

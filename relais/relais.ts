@@ -14,9 +14,10 @@ export interface OptionsRelais {
   /** Téléphones admis à la fois dans un salon (8). */
   telephonesParSalon?: number;
   /**
-   * Téléphones d'une même adresse admis à la fois dans un salon (4) : une seule adresse ne peut pas
-   * tenir toutes les places d'un salon, mais les téléphones d'un foyer ou d'un opérateur, qui en
-   * mettent beaucoup derrière une seule adresse, tiennent encore.
+   * Téléphones d'une même adresse admis à la fois dans un salon (6, sur 8) : une seule adresse ne
+   * peut pas prendre les dernières places d'un salon, mais la limite reste large, car un foyer ou un
+   * opérateur (qui met beaucoup de téléphones derrière une seule adresse) y fait passer tous les
+   * téléphones de son utilisateur.
    */
   telephonesParAdresse?: number;
   /** Délai laissé à un téléphone pour envoyer sa première trame avant que le relais le coupe, en ms (15 s). */
@@ -53,6 +54,7 @@ export interface OptionsRelais {
 const MIO = 1024 * 1024;
 const SALON = /^[0-9a-f]{32}$/;
 const DELAI_FERMETURE_MS = 1000;
+const TRANCHES = 10;
 const STATUTS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 503: 'Service Unavailable' };
 
 export class Relais {
@@ -61,6 +63,10 @@ export class Relais {
   private readonly _telephones: WebSocketServer;
   private readonly _postes: WebSocketServer;
   private readonly _vivants = new WeakSet<WebSocket>();
+  /** La tranche de chaque socket : les pings d'un intervalle partent en TRANCHES fois, pas d'un bloc. */
+  private readonly _tranches = new WeakMap<WebSocket, number>();
+  private _prochaineTranche = 0;
+  private _tour = 0;
   private readonly _frein: number;
   /** La socket de l'ordinateur de chaque salon attaché à ce relais-ci. */
   private readonly _postesIci = new Map<string, WebSocket>();
@@ -83,7 +89,7 @@ export class Relais {
   constructor(options: OptionsRelais = {}) {
     this._salons = options.salons ?? new SalonsEnMemoire({
       parSalon: options.telephonesParSalon ?? 8,
-      parAdresse: options.telephonesParAdresse ?? 4,
+      parAdresse: options.telephonesParAdresse ?? 6,
     });
     this._premiereTrameMs = options.premiereTrameMs ?? 15_000;
     this._connexionsMax = options.connexionsMax ?? 10_000;
@@ -95,7 +101,7 @@ export class Relais {
     this._telephones = new WebSocketServer({ noServer: true, maxPayload: tailleMax });
     // Côté poste, chaque message porte en plus l'étiquette de 4 octets.
     this._postes = new WebSocketServer({ noServer: true, maxPayload: tailleMax + 4 });
-    this._minuterie = setInterval(() => this._sonder(), options.intervallePing ?? 30_000);
+    this._minuterie = setInterval(() => this._sonder(), Math.max(1, (options.intervallePing ?? 30_000) / TRANCHES));
     this._minuterie.unref();
   }
 
@@ -288,6 +294,7 @@ export class Relais {
     // coupée) arrêterait le processus ; ws ferme déjà la socket fautive.
     ws.on('error', () => {});
     this._vivants.add(ws);
+    this._tranches.set(ws, this._prochaineTranche++ % TRANCHES);
     ws.on('pong', () => this._vivants.add(ws));
   }
 
@@ -298,17 +305,22 @@ export class Relais {
     if (ws.bufferedAmount > this._tamponMax) ws.terminate();
   }
 
-  /** Coupe les sockets restées muettes depuis le ping précédent, et sonde les autres. */
+  /**
+   * Coupe les sockets de la tranche du moment restées muettes depuis leur ping précédent, et sonde
+   * les autres : chaque socket une fois par intervalle, et jamais des milliers d'un coup.
+   */
   private _sonder(): void {
+    const tranche = this._tour++ % TRANCHES;
     for (const serveur of [this._telephones, this._postes]) {
       for (const ws of serveur.clients) {
         // Un ordinateur qu'on a cessé de lire ne peut pas nous répondre : ce n'est pas lui le muet.
-        if (ws.isPaused) continue;
+        if (ws.isPaused || this._tranches.get(ws) !== tranche) continue;
         if (!this._vivants.delete(ws)) ws.terminate();
         else ws.ping();
       }
     }
   }
+
 }
 
 /** Au-delà, l'étiquette part en premier fragment du message et la trame en second, sans être recopiée. */

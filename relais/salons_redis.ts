@@ -381,11 +381,13 @@ export class SalonsRedis implements Salons {
       for (const [id, t] of [...ici]) if (!vivantes.has(instanceDe(t.gen))) this._renvoyer(salon, id, CODE_ABSENT);
     }
     for (const [cle2, quand] of this._videes) if (quand < maintenant - 30_000) this._videes.delete(cle2);
-    if (++this._battements % 10 !== 0) return;
-    // Les salons tenus ici restent dans Redis tant qu'ils vivent ; ceux d'une instance morte s'effacent seuls.
+    // Les salons tenus ici restent dans Redis tant qu'ils vivent (un dixième à chaque battement,
+    // pour ne jamais charger Redis d'un bloc) ; ceux d'une instance morte s'effacent seuls.
+    const tranche = this._battements++ % 10;
     const p = this._cmd.pipeline();
+    let i = 0;
     for (const salon of this._attaches.keys()) {
-      p.pexpire(this._cle('poste', salon), VIE_SALON_MS).pexpire(this._cle('tels', salon), VIE_SALON_MS);
+      if (i++ % 10 === tranche) p.pexpire(this._cle('poste', salon), VIE_SALON_MS).pexpire(this._cle('tels', salon), VIE_SALON_MS);
     }
     await p.exec().catch(() => {});
   }
