@@ -204,12 +204,17 @@ export class SalonsRedis implements Salons {
         this.instance, adresse, this._o.parSalon, this._o.parAdresse, Date.now() - this._delaiMort, brut, VIE_SALON_MS, this._p,
       )
       .then(([issue, n, gen]) => {
-        if (!this._entrants.delete(telephone)) return; // Redis est tombé entre-temps : déjà fermé
-        if (issue !== 2 || n === undefined || gen === undefined) return telephone.fermer(issue === 1 ? CODE_TROP_DE_TELEPHONES : CODE_ABSENT);
+        // Hors de la liste : Redis est tombé entre-temps (le téléphone est déjà fermé), ou il est parti.
+        const attendu = this._entrants.delete(telephone);
+        if (issue !== 2 || n === undefined || gen === undefined) {
+          if (attendu) telephone.fermer(issue === 1 ? CODE_TROP_DE_TELEPHONES : CODE_ABSENT);
+          return;
+        }
         id = n;
         entree.gen = gen;
         canal = this._canal(instanceDe(gen));
-        if (parti) return this._quitter(salon, n);
+        // Entré, mais parti avant de le savoir : sa place est rendue et son départ annoncé.
+        if (parti || !attendu) return this._quitter(salon, n);
         if (this._videes.has(`${salon} ${gen}`)) return telephone.fermer(CODE_ABSENT);
         let ici = this._ici.get(salon);
         if (!ici) this._ici.set(salon, (ici = new Map()));

@@ -1,5 +1,6 @@
 // Plusieurs instances du relais, de vrais processus, partagent leurs salons sur un vrai Redis.
 import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CODE_ABSENT, CODE_INDISPONIBLE, CODE_RELAIS_PLEIN, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES, etiqueter, preuve,
@@ -83,6 +84,29 @@ describe('un salon sur plusieurs instances', () => {
     expect((await p.controle()).t).toBe('depart');
     const t4 = await telephone(b, o, p, { localAddress: '127.0.0.3' });
     expect(t4.id).toBeGreaterThan(t1.id);
+    p.ws.close();
+  });
+
+  it('un téléphone parti avant même d’être inscrit rend sa place, et le poste voit son départ', async () => {
+    const o = identite();
+    const p = await poste(a, o);
+    // Redis occupé une demi-seconde : les téléphones, fermés dès l'ouverture, sont partis avant sa réponse.
+    const occupe = new Redis(redis.url);
+    const sommeil = occupe.call('DEBUG', 'SLEEP', '0.5');
+    await new Promise((r) => setTimeout(r, 50));
+    const fugaces = [4, 5, 6].map((n) => new Client(`${b.url}/tel/${o.salon}`, { localAddress: `127.0.0.${n}` }));
+    for (const f of fugaces) f.ws.once('open', () => f.ws.close());
+    await Promise.all(fugaces.map((f) => f.ferme));
+    await sommeil;
+    occupe.disconnect();
+    const vus = new Map<number, string[]>();
+    for (let i = 0; i < 6; i++) {
+      const m = await p.controle();
+      vus.set(m.id, [...(vus.get(m.id) ?? []), m.t]);
+    }
+    expect([...vus.values()]).toEqual([['arrivee', 'depart'], ['arrivee', 'depart'], ['arrivee', 'depart']]);
+    // Les trois places sont libres.
+    for (const ip of ['127.0.0.7', '127.0.0.7', '127.0.0.8']) await telephone(b, o, p, { localAddress: ip });
     p.ws.close();
   });
 

@@ -60,7 +60,7 @@ export async function lancerRedis(): Promise<RedisDeTest> {
   const dossier = mkdtempSync(join(tmpdir(), 'ostrevinelle-redis-'));
   let p: ChildProcess | undefined;
   const demarrer = async (port: number) => {
-    const q = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dossier], {
+    const q = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dossier, '--enable-debug-command', 'local'], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     await attendreLigne(q, /Ready to accept connections/, capter(q));
