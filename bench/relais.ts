@@ -4,9 +4,9 @@
 // charge vient de processus à part. Base : une instance seule, sans Redis, comme aujourd'hui.
 
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Ordre } from './relais_charge.ts';
 import { chiffre, quantile, type Chiffre } from './mesure.ts';
@@ -184,8 +184,19 @@ async function salonsTenus(n: number, journal: (l: string) => void): Promise<{ s
   }
 }
 
+/** La limite de fichiers ouverts de ce processus (celle dont héritent instances et processus de charge). */
+function limiteFichiers(): string {
+  try {
+    return /Max open files\s+(\d+)/.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1] ?? '?';
+  } catch {
+    return '?';
+  }
+}
+
 export async function benchRelais(): Promise<Chiffre[]> {
   const journal = (l: string) => process.stdout.write(`${l}\n`);
+  journal(`  limites : ${limiteFichiers()} fichiers ouverts par processus (d'où au plus ${LIMITE_FICHIERS} sockets par instance), ` +
+    `adresses de départ 127.x.y.z (les ports d'une seule adresse n'y suffiraient pas) ; charge de la machine ${loadavg().map((x) => x.toFixed(1)).join(' ')} sur ${cpus().length} cœurs`);
   const seul = await sousCharge(1, 1000);
   const deux = await sousCharge(2, 1000);
   const out = [
@@ -194,6 +205,7 @@ export async function benchRelais(): Promise<Chiffre[]> {
   ];
   const tenus: Record<number, { salons: number; plafond: boolean }> = {};
   for (const n of [1, 2, 4]) tenus[n] = await salonsTenus(n, journal);
+  journal(`  charge de la machine à la fin : ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);
   const note = (n: number) => (tenus[n].plafond ? ' (plafond de fichiers atteint)' : '');
   out.push(Object.assign(chiffre(`salons tenus à p99 ≤ ${P99_MAX_MS} ms, 1 instance${note(1)}`, tenus[1].salons, 'salons'), { cle: 'relais_salons_1' }));
   for (const n of [2, 4]) {
