@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CODE_ABSENT, CODE_INDISPONIBLE, CODE_RELAIS_PLEIN, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES, etiqueter, preuve,
+  CODE_ABSENT, CODE_INDISPONIBLE, CODE_RELAIS_PLEIN, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES, FENETRE_PREUVE_MS, etiqueter, preuve,
 } from '../../relais/contrat.ts';
 import { ouvrirSalonsRedis } from '../../relais/salons_redis.ts';
 import { demarrerRelais } from '../../relais/serveur.ts';
@@ -115,6 +115,13 @@ describe('un salon sur plusieurs instances', () => {
     const texte = preuve(o.salon, o.privee);
     const p = await poste(a, o, entetes(o, texte));
     expect(await issue(new Client(`${b.url}/poste/${o.salon}`, { headers: entetes(o, texte) }))).toBe(401);
+    // Retenue le temps de sa validité (deux fenêtres), pas davantage : Redis l'oublie ensuite.
+    const r = new Redis(redis.url);
+    const cle = `ostrevinelle:preuve:${Buffer.from(texte.split('.')[1], 'base64url').toString('base64url')}`;
+    const reste = await r.pttl(cle);
+    r.disconnect();
+    expect(reste).toBeGreaterThan(2 * FENETRE_PREUVE_MS - 10_000);
+    expect(reste).toBeLessThanOrEqual(2 * FENETRE_PREUVE_MS);
     const t = await telephone(a, o, p);
     const nouveau = await poste(b, o);
     expect(await Promise.all([p.ferme, t.client.ferme])).toEqual([CODE_REMPLACE, CODE_ABSENT]);
