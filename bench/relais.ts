@@ -122,10 +122,10 @@ class Charge {
 }
 
 /** Des instances : une seule sans Redis, ou n sur un Redis ; les postes sur l'une, leurs téléphones sur la suivante. */
-async function deploiement(n: number): Promise<{ postes: string[]; telephones: string[]; arreter: () => void }> {
+async function deploiement(n: number): Promise<{ postes: string[]; telephones: string[]; pids: number[]; arreter: () => void }> {
   if (n === 1) {
     const r = await lancerRelais();
-    return { postes: [r.url], telephones: [r.url], arreter: () => r.arreter() };
+    return { postes: [r.url], telephones: [r.url], pids: [r.pid], arreter: () => r.arreter() };
   }
   const redis = await lancerRedis();
   const rs = await Promise.all(Array.from({ length: n }, () => lancerRelais(['--redis', redis.url])));
@@ -133,6 +133,7 @@ async function deploiement(n: number): Promise<{ postes: string[]; telephones: s
   return {
     postes: urls,
     telephones: urls.map((_, i) => urls[(i + 1) % n]),
+    pids: [...rs.map((r) => r.pid), redis.pid],
     arreter: () => {
       rs.forEach((r) => r.arreter());
       redis.arreter();
@@ -142,15 +143,27 @@ async function deploiement(n: number): Promise<{ postes: string[]; telephones: s
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Une charge fixe : p50 et p99 du temps téléphone → poste. */
-async function sousCharge(n: number, salons: number): Promise<{ p50: number; p99: number }> {
+/** Le temps processeur d'un processus, en ms (utime + stime, en tics de 10 ms). */
+export function cpuMs(pid: number): number {
+  const champs = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(champs[11]) + Number(champs[12])) * 10;
+}
+
+/**
+ * Une charge fixe : p50 et p99 du temps téléphone → poste, et le processeur que prennent les
+ * instances et Redis ensemble, en cœurs (moins sensible que le p99 aux autres programmes de la machine).
+ */
+async function sousCharge(n: number, salons: number): Promise<{ p50: number; p99: number; coeurs: number }> {
   const d = await deploiement(n);
   const charge = new Charge(n + 1, d.postes, d.telephones);
   try {
     await charge.jusqua(salons);
     // Le temps que les connexions du départ soient loin et le code chaud.
     await pause(2000);
-    return await charge.mesurerTrois(2000);
+    const [t0, c0] = [performance.now(), d.pids.reduce((x, p) => x + cpuMs(p), 0)];
+    const m = await charge.mesurerTrois(2000);
+    const coeurs = (d.pids.reduce((x, p) => x + cpuMs(p), 0) - c0) / (performance.now() - t0);
+    return { ...m, coeurs };
   } finally {
     await charge.fermer();
     d.arreter();
@@ -202,6 +215,7 @@ export async function benchRelais(): Promise<Chiffre[]> {
   const out = [
     Object.assign(chiffre('1 000 salons, poste et téléphones sur deux instances, p50', deux.p50, 'ms', seul.p50), { cle: 'relais_1000_p50' }),
     Object.assign(chiffre('1 000 salons, poste et téléphones sur deux instances, p99', deux.p99, 'ms', seul.p99), { cle: 'relais_1000_p99' }),
+    Object.assign(chiffre('1 000 salons, processeur des deux instances et de Redis', deux.coeurs, 'cœurs', seul.coeurs), { cle: 'relais_1000_coeurs' }),
   ];
   const tenus: Record<number, { salons: number; plafond: boolean }> = {};
   for (const n of [1, 2, 4]) tenus[n] = await salonsTenus(n, journal);

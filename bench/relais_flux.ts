@@ -4,10 +4,9 @@
 
 import { generateKeyPairSync } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { CHEMIN_POSTE, CHEMIN_TELEPHONE, ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../relais/contrat.ts';
-import { lancerRelais, type Processus } from './relais.ts';
+import { cpuMs, lancerRelais, type Processus } from './relais.ts';
 import { chiffre, type Chiffre } from './mesure.ts';
 
 const RACINE = new URL('..', import.meta.url).pathname;
@@ -72,10 +71,6 @@ async function flux(source: WebSocket, puits: WebSocket, morceau: Buffer): Promi
   return FLUX / ((performance.now() - debut) / 1000);
 }
 
-function cpuMs(pid: number): number {
-  const champs = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return ((Number(champs[11]) + Number(champs[12])) * 1000) / 100; // utime + stime, en tics de 10 ms
-}
 
 /** Messages que le serveur reçoit et renvoie par seconde de son processeur. */
 async function parCoeur(pid: number, paires: { envoyer: WebSocket; recevoir: WebSocket; message: Buffer }[], parRetour: number): Promise<number> {
