@@ -14,33 +14,35 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['pilotage', async () => (await import('./pilotage.ts')).benchPilotage()],
   ['bureau', async () => (await import('./bureau.ts')).benchBureau()],
   ['fichiers', async () => (await import('./fichiers.ts')).benchFichiers()],
+  ['relais', async () => [
+    ...(await (await import('./relais_flux.ts')).benchRelaisFlux()),
+    ...(await (await import('./relais.ts')).benchRelais()),
+  ]],
 ];
+// npm run bench -- [--json] [BANC…] : --json finit par une ligne JSON { clé: { valeur, plancher, ratio, unite } }.
+const args = process.argv.slice(2);
+const json = args.includes('--json');
+const choisis = args.filter((a) => !a.startsWith('--'));
+const tous: Record<string, { valeur: number; plancher: number | null; ratio: number | null; unite: string }> = {};
+const cle = (banc: string, c: Chiffre) =>
+  c.cle ?? `${banc}_${c.nom.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, '').toLowerCase()}`;
 
 function format(n: number): string {
   return n >= 100 ? Math.round(n).toLocaleString('fr-FR') : n.toLocaleString('fr-FR', { maximumFractionDigits: 2 });
 }
 
-// --json : les chiffres seuls, en un objet JSON, chacun sous sa clé (ou « banc.nom du chiffre »).
-const enJson = process.argv.includes('--json');
-const json: Record<string, unknown> = {};
-
 for (const [nom, banc] of bancs) {
-  if (!enJson) console.log(`\n## ${nom}`);
+  if (choisis.length > 0 && !choisis.includes(nom)) continue;
+  console.log(`\n## ${nom}`);
   try {
     for (const c of await banc()) {
-      if (enJson) {
-        const { cle, ...reste } = c;
-        json[cle ?? `${nom}.${c.nom}`] = reste;
-        continue;
-      }
+      tous[cle(nom, c)] = { valeur: c.valeur, plancher: c.base ?? null, ratio: c.ratio ?? null, unite: c.unite };
       const base = c.base === undefined ? '' : `   base ${format(c.base)} ${c.unite}   rapport ${c.ratio!.toFixed(2)}`;
       console.log(`${c.nom.padEnd(52)} ${format(c.valeur).padStart(12)} ${c.unite}${base}`);
     }
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    if (enJson) json[nom] = { echec: message };
-    else console.log(`échec : ${message}`);
+    console.log(`échec : ${e instanceof Error ? e.message : String(e)}`);
     process.exitCode = 1;
   }
 }
-if (enJson) console.log(JSON.stringify(json, null, 2));
+if (json) console.log(JSON.stringify(tous));

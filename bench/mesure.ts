@@ -1,12 +1,12 @@
 // Ce que chaque banc rend : un chiffre du projet, sa base mesurée dans la même exécution, et leur rapport.
 export interface Chiffre {
   nom: string;
-  /** Le nom du chiffre dans la sortie JSON (npm run bench -- --json). */
-  cle?: string;
   valeur: number;
   unite: string;
   base?: number;
   ratio?: number;
+  /** Le nom du chiffre dans la sortie --json ; tiré du banc et du nom à défaut. */
+  cle?: string;
 }
 
 /** Répète `f` pendant au moins `ms` millisecondes ; rend des opérations par seconde. */

@@ -15,6 +15,12 @@ export const CODE_REMPLACE = 4009;
 export const CODE_TROP_DE_TELEPHONES = 4029;
 /** Le poste coupe un téléphone qui a enfreint le protocole. */
 export const CODE_FAUTE = 4400;
+/** Un téléphone resté muet trop longtemps après son arrivée, coupé par le relais. */
+export const CODE_MUET = 1008;
+/** Le relais ne peut pas servir pour l'instant (sa table partagée est injoignable) : revenir plus tard. */
+export const CODE_INDISPONIBLE = 1012;
+/** Le relais a atteint son plafond de connexions. */
+export const CODE_RELAIS_PLEIN = 1013;
 
 /** Les raisons d'une trame de refus, avant les clés de session. */
 export const REFUS_INCONNU = 'inconnu';

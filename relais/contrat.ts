@@ -21,7 +21,9 @@ export const TAILLE_MAX_TRAME = 4 * 1024 * 1024;
 /** Écart d'horloge toléré entre l'ordinateur et le relais pour une preuve. */
 export const FENETRE_PREUVE_MS = 60_000;
 
-export { CODE_ABSENT, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES } from '../commun/contrat.ts';
+export {
+  CODE_ABSENT, CODE_INDISPONIBLE, CODE_MUET, CODE_RELAIS_PLEIN, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES,
+} from '../commun/contrat.ts';
 
 export type Controle =
   | { t: 'arrivee'; id: number }

@@ -5,14 +5,25 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
-  CHEMIN_POSTE, CHEMIN_TELEPHONE, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS, TAILLE_MAX_TRAME,
-  desetiqueter, etiqueter, verifierPreuve,
+  CHEMIN_POSTE, CHEMIN_TELEPHONE, CODE_MUET, CODE_RELAIS_PLEIN, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS,
+  TAILLE_MAX_TRAME, desetiqueter, etiqueter, verifierPreuve,
 } from './contrat.ts';
-import { SalonsEnMemoire, type Salons } from './salons.ts';
+import { SalonsEnMemoire, type Attache, type Salons } from './salons.ts';
 
 export interface OptionsRelais {
   /** Téléphones admis à la fois dans un salon (8). */
   telephonesParSalon?: number;
+  /**
+   * Téléphones d'une même adresse admis à la fois dans un salon (6, sur 8) : une seule adresse ne
+   * peut pas prendre les dernières places d'un salon, mais la limite reste large, car un foyer ou un
+   * opérateur (qui met beaucoup de téléphones derrière une seule adresse) y fait passer tous les
+   * téléphones de son utilisateur.
+   */
+  telephonesParAdresse?: number;
+  /** Délai laissé à un téléphone pour envoyer sa première trame avant que le relais le coupe, en ms (15 s). */
+  premiereTrameMs?: number;
+  /** Connexions (téléphones et postes) que cette instance tient à la fois (10 000) ; au-delà, fermées avec 1013. */
+  connexionsMax?: number;
   /** Octets en attente d'envoi vers un lecteur lent avant qu'on le coupe (8 Mio). */
   tamponMax?: number;
   /**
@@ -36,13 +47,14 @@ export interface OptionsRelais {
    * voir nos réponses à ses propres pings, mais voit ainsi que le relais est là.
    */
   intervallePingFrein?: number;
-  /** La table des salons ; par défaut celle, en mémoire, d'un relais seul. */
+  /** La table des salons ; par défaut celle, en mémoire, d'un relais seul. Le relais la ferme avec lui. */
   salons?: Salons;
 }
 
 const MIO = 1024 * 1024;
 const SALON = /^[0-9a-f]{32}$/;
 const DELAI_FERMETURE_MS = 1000;
+const TRANCHES = 10;
 const STATUTS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 503: 'Service Unavailable' };
 
 export class Relais {
@@ -50,9 +62,11 @@ export class Relais {
   private readonly _tamponMax: number;
   private readonly _telephones: WebSocketServer;
   private readonly _postes: WebSocketServer;
-  /** Signatures des preuves déjà admises, avec l'instant où elles cessent d'être valables. */
-  private readonly _preuvesVues = new Map<string, number>();
   private readonly _vivants = new WeakSet<WebSocket>();
+  /** La tranche de chaque socket : les pings d'un intervalle partent en TRANCHES fois, pas d'un bloc. */
+  private readonly _tranches = new WeakMap<WebSocket, number>();
+  private _prochaineTranche = 0;
+  private _tour = 0;
   private readonly _frein: number;
   /** La socket de l'ordinateur de chaque salon attaché à ce relais-ci. */
   private readonly _postesIci = new Map<string, WebSocket>();
@@ -66,10 +80,19 @@ export class Relais {
   private readonly _freinPoste: number;
   private readonly _intervallePingFrein: number;
   private readonly _minuterie: NodeJS.Timeout;
+  private readonly _premiereTrameMs: number;
+  private readonly _connexionsMax: number;
+  /** Les demandes de postes dont la preuve est en cours de vérification. */
+  private _enVerification = 0;
   private _ferme = false;
 
   constructor(options: OptionsRelais = {}) {
-    this._salons = options.salons ?? new SalonsEnMemoire(options.telephonesParSalon ?? 8);
+    this._salons = options.salons ?? new SalonsEnMemoire({
+      parSalon: options.telephonesParSalon ?? 8,
+      parAdresse: options.telephonesParAdresse ?? 6,
+    });
+    this._premiereTrameMs = options.premiereTrameMs ?? 15_000;
+    this._connexionsMax = options.connexionsMax ?? 10_000;
     this._tamponMax = options.tamponMax ?? 8 * MIO;
     this._frein = options.freinTelephone ?? MIO;
     this._intervallePingFrein = options.intervallePingFrein ?? 5000;
@@ -78,7 +101,7 @@ export class Relais {
     this._telephones = new WebSocketServer({ noServer: true, maxPayload: tailleMax });
     // Côté poste, chaque message porte en plus l'étiquette de 4 octets.
     this._postes = new WebSocketServer({ noServer: true, maxPayload: tailleMax + 4 });
-    this._minuterie = setInterval(() => this._sonder(), options.intervallePing ?? 30_000);
+    this._minuterie = setInterval(() => this._sonder(), Math.max(1, (options.intervallePing ?? 30_000) / TRANCHES));
     this._minuterie.unref();
   }
 
@@ -89,13 +112,28 @@ export class Relais {
     const salon = chemin.slice((telephone ? CHEMIN_TELEPHONE : CHEMIN_POSTE).length);
     if (this._ferme) return refuser(socket, 503);
     if (!SALON.test(salon)) return refuser(socket, 400);
+    const serveur = telephone ? this._telephones : this._postes;
+    if (this._telephones.clients.size + this._postes.clients.size + this._enVerification >= this._connexionsMax) {
+      // Une vraie fermeture WebSocket, que le client sait lire : qu'il revienne plus tard.
+      serveur.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('error', () => {});
+        ws.close(CODE_RELAIS_PLEIN, 'Relais plein');
+      });
+      return true;
+    }
     if (telephone) {
-      this._telephones.handleUpgrade(req, socket, head, (ws) => this._surTelephone(ws, salon));
+      const adresse = req.socket.remoteAddress ?? '';
+      this._telephones.handleUpgrade(req, socket, head, (ws) => this._surTelephone(ws, salon, adresse));
       return true;
     }
     // L'ordinateur prouve que le salon est le sien avant toute poignée de main WebSocket.
-    if (!this._admettre(salon, req)) return refuser(socket, 401);
-    this._postes.handleUpgrade(req, socket, head, (ws) => this._surPoste(ws, salon));
+    this._enVerification++;
+    void this._admettre(salon, req).then((admis) => {
+      this._enVerification--;
+      if (this._ferme) return refuser(socket, 503);
+      if (!admis) return refuser(socket, 401);
+      this._attacherPoste(req, socket, head, salon);
+    });
     return true;
   }
 
@@ -113,61 +151,85 @@ export class Relais {
     clearTimeout(force);
     this._telephones.close();
     this._postes.close();
+    await this._salons.fermer();
   }
 
-  private _admettre(salon: string, req: IncomingMessage): boolean {
+  private async _admettre(salon: string, req: IncomingMessage): Promise<boolean> {
     const cle = req.headers[ENTETE_CLE];
     const texte = req.headers[ENTETE_PREUVE];
     if (typeof cle !== 'string' || typeof texte !== 'string') return false;
-    const maintenant = Date.now();
-    for (const [signature, fin] of this._preuvesVues) {
-      if (fin > maintenant) break; // dans l'ordre d'insertion, donc des fins croissantes
-      this._preuvesVues.delete(signature);
-    }
-    const signature = verifierPreuve(salon, cle, texte, maintenant);
-    if (!signature || this._preuvesVues.has(signature)) return false;
+    const signature = verifierPreuve(salon, cle, texte);
     // Une preuve vaut tant que son instant est à moins d'une fenêtre de l'horloge, et son instant
-    // est au plus une fenêtre en avance : la garder deux fenêtres couvre toute sa validité.
-    this._preuvesVues.set(signature, maintenant + 2 * FENETRE_PREUVE_MS);
-    return true;
+    // est au plus une fenêtre en avance : la garder deux fenêtres couvre toute sa validité. La
+    // table la retient pour toutes les instances qui la partagent.
+    return signature !== undefined && (await this._salons.nouvellePreuve(signature, 2 * FENETRE_PREUVE_MS));
   }
 
-  private _surTelephone(ws: WebSocket, salon: string): void {
+  private _surTelephone(ws: WebSocket, salon: string, adresse: string): void {
     this._preparer(ws);
+    // Un téléphone qui ne dit rien ne fait que tenir une place : il a un délai pour parler.
+    const muet = setTimeout(() => ws.close(CODE_MUET, 'Aucune trame'), this._premiereTrameMs);
+    muet.unref();
     const jonction = this._salons.joindre(salon, {
       trame: (trame) => {
         this._envoyer(ws, trame);
         this._freiner(salon, ws);
       },
       fermer: (code) => ws.close(code),
-    });
+    }, adresse);
     // Les textes d'un téléphone ne sont destinés à personne : tout ce qu'il dit au poste est chiffré.
     ws.on('message', (donnees, binaire) => {
-      if (binaire) jonction.versPoste(tampon(donnees));
+      if (!binaire) return;
+      clearTimeout(muet);
+      jonction.versPoste(tampon(donnees));
     });
     let ici = this._telephonesIci.get(salon);
     if (!ici) this._telephonesIci.set(salon, (ici = new Set()));
     ici.add(ws);
     if (this._salonsFreines.has(salon)) ws.pause();
     ws.on('close', () => {
+      clearTimeout(muet);
       jonction.partir();
       ici.delete(ws);
       if (ici.size === 0 && this._telephonesIci.get(salon) === ici) this._telephonesIci.delete(salon);
     });
   }
 
-  private _surPoste(ws: WebSocket, salon: string): void {
-    this._preparer(ws);
+  /**
+   * Inscrit le poste dans la table avant de lui ouvrir la WebSocket : un téléphone qui arrive dès
+   * que le poste se voit attaché le trouve bien là.
+   */
+  private _attacherPoste(req: IncomingMessage, socket: Duplex, head: Buffer, salon: string): void {
+    let ws: WebSocket | undefined;
+    let fermeAvant: number | undefined;
     const attache = this._salons.attacher(salon, {
-      arrivee: (id) => this._envoyer(ws, JSON.stringify({ t: 'arrivee', id })),
-      depart: (id) => this._envoyer(ws, JSON.stringify({ t: 'depart', id })),
+      arrivee: (id) => ws && this._envoyer(ws, JSON.stringify({ t: 'arrivee', id })),
+      depart: (id) => ws && this._envoyer(ws, JSON.stringify({ t: 'depart', id })),
       trame: (id, trame) => {
+        if (!ws) return;
         // Les téléphones freinés, la file vers l'ordinateur reste bornée : pas de coupure ici.
-        if (ws.readyState === WebSocket.OPEN) ws.send(etiqueter(id, trame));
+        if (ws.readyState === WebSocket.OPEN) envoyerEtiquetee(ws, id, trame);
         this._freinerTelephones(salon, ws);
       },
-      fermer: (code) => ws.close(code),
+      fermer: (code) => (ws ? ws.close(code) : (fermeAvant = code)),
     });
+    // La poignée de main ratée (client parti entre-temps), la place est rendue.
+    socket.once('close', () => ws === undefined && attache.partir());
+    const ouvrir = () => this._postes.handleUpgrade(req, socket, head, (w) => {
+      ws = w;
+      this._surPoste(w, salon, attache);
+      if (fermeAvant !== undefined) w.close(fermeAvant);
+    });
+    if (!attache.pret) return ouvrir();
+    void attache.pret.then((inscrit) => {
+      if (inscrit && !this._ferme && fermeAvant === undefined) return ouvrir();
+      attache.partir();
+      refuser(socket, 503);
+    });
+  }
+
+  private _surPoste(ws: WebSocket, salon: string, attache: Attache): void {
+    this._preparer(ws);
     ws.on('message', (donnees, binaire) => {
       if (binaire) {
         const m = desetiqueter(tampon(donnees));
@@ -232,6 +294,7 @@ export class Relais {
     // coupée) arrêterait le processus ; ws ferme déjà la socket fautive.
     ws.on('error', () => {});
     this._vivants.add(ws);
+    this._tranches.set(ws, this._prochaineTranche++ % TRANCHES);
     ws.on('pong', () => this._vivants.add(ws));
   }
 
@@ -242,17 +305,39 @@ export class Relais {
     if (ws.bufferedAmount > this._tamponMax) ws.terminate();
   }
 
-  /** Coupe les sockets restées muettes depuis le ping précédent, et sonde les autres. */
+  /**
+   * Coupe les sockets de la tranche du moment restées muettes depuis leur ping précédent, et sonde
+   * les autres : chaque socket une fois par intervalle, et jamais des milliers d'un coup.
+   */
   private _sonder(): void {
+    const tranche = this._tour++ % TRANCHES;
     for (const serveur of [this._telephones, this._postes]) {
       for (const ws of serveur.clients) {
         // Un ordinateur qu'on a cessé de lire ne peut pas nous répondre : ce n'est pas lui le muet.
-        if (ws.isPaused) continue;
+        if (ws.isPaused || this._tranches.get(ws) !== tranche) continue;
         if (!this._vivants.delete(ws)) ws.terminate();
         else ws.ping();
       }
     }
   }
+
+}
+
+/** Au-delà, l'étiquette part en premier fragment du message et la trame en second, sans être recopiée. */
+const SEUIL_FRAGMENTS = 16 * 1024;
+
+/**
+ * Une trame de téléphone vers son poste, sous son étiquette. Petite, on la recopie derrière
+ * l'étiquette (un seul envoi) ; grande, ws l'envoie telle quelle en continuation d'un premier
+ * fragment de 4 octets, et le poste reçoit un seul message. Les deux envois se suivent sans rien
+ * entre eux : aucun autre message ne peut s'intercaler dans les fragments.
+ */
+function envoyerEtiquetee(ws: WebSocket, id: number, trame: Uint8Array): void {
+  if (trame.length < SEUIL_FRAGMENTS) return ws.send(etiqueter(id, trame));
+  const tete = Buffer.allocUnsafe(4);
+  tete.writeUInt32BE(id >>> 0, 0);
+  ws.send(tete, { binary: true, fin: false });
+  ws.send(trame, { binary: true, fin: true });
 }
 
 function refuser(socket: Duplex, statut: number): true {

@@ -3,8 +3,8 @@
 // Le relais ne passe que par `Salons` : il y inscrit ses sockets locales sous forme de rappels
 // (`PosteLocal`, `TelephoneLocal`) et lui confie chaque trame. La table ne rend aucune réponse
 // synchrone dont le relais dépendrait (un refus arrive par `fermer`, un identifiant seulement au
-// poste), si bien qu'une table répartie entre plusieurs instances du relais (salon ↔ canal Redis
-// ou sujet NATS) peut remplacer celle-ci sans toucher au relais.
+// poste), si bien que la table répartie sur Redis (salons_redis.ts) remplace celle-ci sans
+// toucher au relais.
 
 import { CODE_ABSENT, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES } from './contrat.ts';
 
@@ -24,6 +24,8 @@ export interface TelephoneLocal {
 
 /** Ce que le poste attaché peut faire dans son salon ; tout est sans effet une fois remplacé. */
 export interface Attache {
+  /** Quand l'inscription prend du temps : vrai une fois le poste inscrit, faux s'il ne peut pas l'être. */
+  pret?: Promise<boolean>;
   versTelephone(id: number, trame: Uint8Array): void;
   couper(id: number, code: number): void;
   partir(): void;
@@ -38,23 +40,49 @@ export interface Jonction {
 export interface Salons {
   /** Attache un poste ; l'ancien poste du salon est fermé (CODE_REMPLACE) et ses téléphones avec lui (CODE_ABSENT). */
   attacher(salon: string, poste: PosteLocal): Attache;
-  /** Fait entrer un téléphone, ou le ferme (CODE_ABSENT, CODE_TROP_DE_TELEPHONES). */
-  joindre(salon: string, telephone: TelephoneLocal): Jonction;
+  /**
+   * Fait entrer un téléphone venu de `adresse`, ou le ferme (CODE_ABSENT, CODE_TROP_DE_TELEPHONES
+   * quand le salon est plein ou que cette adresse y tient déjà sa part des places).
+   */
+  joindre(salon: string, telephone: TelephoneLocal, adresse: string): Jonction;
+  /**
+   * Retient la signature d'une preuve d'attache pendant `dureeMs` ; false si elle a déjà servi
+   * (sur n'importe quelle instance qui partage la table) ou si la table ne peut pas le dire.
+   */
+  nouvellePreuve(signature: string, dureeMs: number): Promise<boolean>;
+  /** Lâche ce que la table tient hors du processus ; le relais a déjà fermé ses sockets. */
+  fermer(): Promise<void>;
+}
+
+export interface LimitesSalons {
+  /** Téléphones admis à la fois dans un salon. */
+  parSalon: number;
+  /** Téléphones d'une même adresse admis à la fois dans un salon. */
+  parAdresse: number;
 }
 
 interface Salon {
   poste: PosteLocal;
-  telephones: Map<number, TelephoneLocal>;
+  telephones: Map<number, { telephone: TelephoneLocal; adresse: string }>;
   prochain: number;
 }
 
-const INERTE: Jonction = { versPoste() {}, partir() {} };
+export const INERTE: Jonction = { versPoste() {}, partir() {} };
+
+/** Le nombre de téléphones de `adresse` parmi `adresses`. */
+export function compterAdresse(adresses: Iterable<string>, adresse: string): number {
+  let n = 0;
+  for (const a of adresses) if (a === adresse) n++;
+  return n;
+}
 
 /** La table d'un relais seul : tout en mémoire, dans ce processus. */
 export class SalonsEnMemoire implements Salons {
   private readonly _salons = new Map<string, Salon>();
+  /** Signatures des preuves déjà admises, avec l'instant où elles cessent d'être valables. */
+  private readonly _preuvesVues = new Map<string, number>();
 
-  constructor(private readonly _limite: number) {}
+  constructor(private readonly _limites: LimitesSalons) {}
 
   attacher(salon: string, poste: PosteLocal): Attache {
     const ancien = this._salons.get(salon);
@@ -64,13 +92,13 @@ export class SalonsEnMemoire implements Salons {
     const actuel = () => this._salons.get(salon) === s;
     return {
       versTelephone: (id, trame) => {
-        if (actuel()) s.telephones.get(id)?.trame(trame);
+        if (actuel()) s.telephones.get(id)?.telephone.trame(trame);
       },
       couper: (id, code) => {
         const t = s.telephones.get(id);
         if (!actuel() || !t) return;
         s.telephones.delete(id);
-        t.fermer(code);
+        t.telephone.fermer(code);
         poste.depart(id);
       },
       partir: () => {
@@ -79,13 +107,14 @@ export class SalonsEnMemoire implements Salons {
     };
   }
 
-  joindre(salon: string, telephone: TelephoneLocal): Jonction {
+  joindre(salon: string, telephone: TelephoneLocal, adresse: string): Jonction {
     const s = this._salons.get(salon);
     if (!s) {
       telephone.fermer(CODE_ABSENT);
       return INERTE;
     }
-    if (s.telephones.size >= this._limite) {
+    const adresses = [...s.telephones.values()].map((t) => t.adresse);
+    if (adresses.length >= this._limites.parSalon || compterAdresse(adresses, adresse) >= this._limites.parAdresse) {
       telephone.fermer(CODE_TROP_DE_TELEPHONES);
       return INERTE;
     }
@@ -94,9 +123,10 @@ export class SalonsEnMemoire implements Salons {
     let id = s.prochain;
     while (s.telephones.has(id)) id = (id + 1) >>> 0;
     s.prochain = (id + 1) >>> 0;
-    s.telephones.set(id, telephone);
+    const entree = { telephone, adresse };
+    s.telephones.set(id, entree);
     s.poste.arrivee(id);
-    const present = () => this._salons.get(salon) === s && s.telephones.get(id) === telephone;
+    const present = () => this._salons.get(salon) === s && s.telephones.get(id) === entree;
     return {
       versPoste: (trame) => {
         if (present()) s.poste.trame(id, trame);
@@ -109,11 +139,24 @@ export class SalonsEnMemoire implements Salons {
     };
   }
 
+  nouvellePreuve(signature: string, dureeMs: number): Promise<boolean> {
+    const maintenant = Date.now();
+    for (const [sig, fin] of this._preuvesVues) {
+      if (fin > maintenant) break; // dans l'ordre d'insertion, donc des fins croissantes
+      this._preuvesVues.delete(sig);
+    }
+    if (this._preuvesVues.has(signature)) return Promise.resolve(false);
+    this._preuvesVues.set(signature, maintenant + dureeMs);
+    return Promise.resolve(true);
+  }
+
+  async fermer(): Promise<void> {}
+
   private _vider(salon: string, s: Salon, codePoste?: number): void {
     this._salons.delete(salon);
     const telephones = [...s.telephones.values()];
     s.telephones.clear();
     if (codePoste !== undefined) s.poste.fermer(codePoste);
-    for (const t of telephones) t.fermer(CODE_ABSENT);
+    for (const t of telephones) t.telephone.fermer(CODE_ABSENT);
   }
 }

@@ -1,7 +1,7 @@
 // npm start : un seul processus sert l'app, le relais sous /relais, et le poste attaché à son
 // propre relais par la boucle locale, comme le serait un ordinateur distant.
 //   tsx poste/cli/main.ts [--hote H] [--port N] [--donnees DIR] [--fenetres ESPACE,ESPACE,…]
-//                         [--app DIR] [--site-maj URL]
+//                         [--app DIR] [--site-maj URL] [--relais ws://…/relais]
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -60,6 +60,8 @@ export interface OptionsDemarrage {
   intervalles?: { terminauxMs?: number; santeMs?: number; presenceMs?: number; battementMs?: number; poigneeMs?: number };
   /** Les réglages du relais que le poste sert. */
   relais?: OptionsRelais;
+  /** Un relais déjà en service (ws://hôte:port/relais) : le poste s'y attache au lieu de servir le sien. */
+  relaisExterne?: string;
   /** Les fenêtres où ranger les terminaux, chacune par le nom de son espace ("" : sans nom) ; une seule par défaut. */
   fenetres?: string[];
   /** Durée au-delà de laquelle une construction devient le travail lourd. */
@@ -117,7 +119,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const donnees = new Donnees(o.donnees, journal);
   const identite = donnees.identite();
 
-  const relais = new Relais(o.relais);
+  const relais = o.relaisExterne === undefined ? new Relais(o.relais) : undefined;
   const dossierApp = o.app ?? DOSSIER_APP;
   const siteMaj = new SiteMaj(dossierApp);
   const serveur = createServer((req, res) => {
@@ -125,7 +127,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
     if (servirApp(req, res, dossierApp, { siteMaj: o.siteMaj })) return;
     introuvable(res);
   });
-  monterRelais(serveur, relais, PREFIXE_RELAIS);
+  if (relais) monterRelais(serveur, relais, PREFIXE_RELAIS);
   await new Promise<void>((pret, echec) => {
     serveur.once('error', echec);
     serveur.listen(o.port ?? PORT_PAR_DEFAUT, hote, () => {
@@ -138,7 +140,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const hotePublic = hoteUrl(tous ? premiereIPv4() : hote);
   const hoteLocal = hoteUrl(tous ? '127.0.0.1' : hote);
   const adresse = `http://${hotePublic}:${port}/`;
-  const urlRelais = `ws://${hotePublic}:${port}${PREFIXE_RELAIS}`;
+  const urlRelais = o.relaisExterne?.replace(/\/+$/, '') ?? `ws://${hotePublic}:${port}${PREFIXE_RELAIS}`;
   donnees.retenirRelais(urlRelais);
 
   // Les shells du poste lisent ses crochets d'invite : ils disent chaque commande, son code et sa durée.
@@ -170,7 +172,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const pilotage = brancherPilotage(poste, donnees.dossier);
   const arreterBureau = o.bureau === false ? () => {} : brancherBureau(poste, o.bureau);
   const liaison = new LiaisonRelais({
-    url: `ws://${hoteLocal}:${port}${PREFIXE_RELAIS}`,
+    url: relais ? `ws://${hoteLocal}:${port}${PREFIXE_RELAIS}` : urlRelais,
     identite,
     creerSession: (id, transport) => poste.nouvelleSession(id, transport),
     journal,
@@ -197,7 +199,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
       presence.arreter();
       await terminaux.fermer();
       rmSync(prive, { recursive: true, force: true });
-      await relais.fermer();
+      await relais?.fermer();
       await new Promise<void>((fini) => {
         serveur.close(() => fini());
         serveur.closeAllConnections();
@@ -228,9 +230,13 @@ async function principal(): Promise<void> {
   const { values } = parseArgs({
     options: {
       hote: { type: 'string' }, port: { type: 'string' }, donnees: { type: 'string' }, fenetres: { type: 'string' },
-      app: { type: 'string' }, 'site-maj': { type: 'string' },
+      app: { type: 'string' }, 'site-maj': { type: 'string' }, relais: { type: 'string' },
     },
   });
+  if (values.relais !== undefined && !/^wss?:\/\/[^/\s]+(\/\S*)?$/.test(values.relais)) {
+    console.error(`Adresse de relais invalide : ${values.relais} (attendu : ws://hôte:port/chemin ou wss://…).`);
+    process.exit(2);
+  }
   const siteMaj = values['site-maj'] === undefined ? undefined : siteMajValide(values['site-maj']);
   if (values['site-maj'] !== undefined && !siteMaj) {
     console.error(`Site des mises à jour invalide : ${values['site-maj']} (https://…, ou http:// sur la boucle locale)`);
@@ -252,6 +258,7 @@ async function principal(): Promise<void> {
       app: values.app ? resolve(values.app) : undefined,
       siteMaj,
       fichiers: { depots: depotsParDefaut() },
+      relaisExterne: values.relais,
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;

@@ -84,6 +84,10 @@ export class LiaisonRelais {
       headers: { [ENTETE_CLE]: enB64u(publique), [ENTETE_PREUVE]: preuve(salon, privee) },
       handshakeTimeout: 12_000,
       perMessageDeflate: false,
+      // Un masque nul : ws saute alors le masquage ici et le démasquage au relais. Le masque ne
+      // protège que les intermédiaires des octets choisis par un script de navigateur ; le poste
+      // n'en est pas un, et ce qu'il envoie est chiffré.
+      generateMask: (masque) => masque.fill(0),
     });
     this._socket = s;
     s.on('open', () => {

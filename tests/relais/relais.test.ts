@@ -1,14 +1,15 @@
-import { createHash, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket, type ClientOptions } from 'ws';
+import { WebSocket } from 'ws';
 import {
-  CODE_ABSENT, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS,
-  etiqueter, desetiqueter, preuve, salonDeCle,
+  CODE_ABSENT, CODE_MUET, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS,
+  etiqueter, preuve,
 } from '../../relais/contrat.ts';
 import type { OptionsRelais } from '../../relais/relais.ts';
 import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
+import { Client, empreinte, entetes, fileFigee, identite, issue, poste, telephone } from './clients.ts';
 
-// --- Petit outillage : un relais par test, des clients ws qui rangent ce qu'ils reçoivent ---
+// --- Un relais par test ---
 
 const ouverts: RelaisDemarre[] = [];
 afterEach(async () => {
@@ -19,114 +20,6 @@ async function relais(options: OptionsRelais & { prefixe?: string } = {}): Promi
   const r = await demarrerRelais({ port: 0, ...options });
   ouverts.push(r);
   return r;
-}
-
-interface Identite { salon: string; cle: string; privee: KeyObject }
-
-function identite(): Identite {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const x = publicKey.export({ format: 'jwk' }).x as string;
-  return { salon: salonDeCle(Buffer.from(x, 'base64url')), cle: x, privee: privateKey };
-}
-
-type Recu = Buffer | string;
-
-/** Pour comparer de grosses trames sans l'égalité profonde octet par octet de vitest. */
-const empreinte = (b: Recu) => `${b.length}:${createHash('sha256').update(b).digest('hex')}`;
-
-class Client {
-  readonly ws: WebSocket;
-  private readonly _recus: Recu[] = [];
-  private _attente?: () => void;
-  /** Le code de fermeture reçu. */
-  readonly ferme: Promise<number>;
-  /** Résout à l'ouverture ; rejette avec le statut HTTP d'un refus. */
-  readonly ouvert: Promise<void>;
-
-  constructor(url: string, options?: ClientOptions) {
-    this.ws = new WebSocket(url, options);
-    this.ws.on('message', (d, binaire) => {
-      this._recus.push(binaire ? (d as Buffer) : d.toString());
-      this._attente?.();
-    });
-    this.ferme = new Promise((fini) => this.ws.on('close', (code) => fini(code)));
-    this.ouvert = new Promise((pret, echec) => {
-      this.ws.once('open', () => pret());
-      this.ws.once('error', (e) => {
-        const statut = /Unexpected server response: (\d+)/.exec(e.message);
-        echec(statut ? Number(statut[1]) : e);
-      });
-    });
-    this.ouvert.catch(() => {});
-  }
-
-  async recevoir(): Promise<Recu> {
-    while (this._recus.length === 0) await new Promise<void>((r) => (this._attente = r));
-    return this._recus.shift()!;
-  }
-
-  /** Le prochain message de contrôle, décodé. */
-  async controle(): Promise<{ t: string; id: number }> {
-    const m = await this.recevoir();
-    expect(typeof m).toBe('string');
-    return JSON.parse(m as string);
-  }
-
-  /** La prochaine trame étiquetée (côté poste). */
-  async trame(): Promise<{ id: number; trame: Buffer }> {
-    const m = await this.recevoir();
-    expect(Buffer.isBuffer(m)).toBe(true);
-    const d = desetiqueter(m as Buffer)!;
-    return { id: d.id, trame: Buffer.from(d.trame) };
-  }
-}
-
-function entetes(id: Identite, texte = preuve(id.salon, id.privee)): Record<string, string> {
-  return { [ENTETE_CLE]: id.cle, [ENTETE_PREUVE]: texte };
-}
-
-async function poste(r: RelaisDemarre, id: Identite, headers = entetes(id)): Promise<Client> {
-  const c = new Client(`${r.url}/poste/${id.salon}`, { headers });
-  await c.ouvert;
-  return c;
-}
-
-/** Un téléphone entré dans le salon, avec l'identifiant que le poste a reçu pour lui. */
-async function telephone(r: RelaisDemarre, id: Identite, p: Client, options?: ClientOptions) {
-  const t = new Client(`${r.url}/tel/${id.salon}`, options);
-  await t.ouvert;
-  const arrivee = await p.controle();
-  expect(arrivee.t).toBe('arrivee');
-  return { client: t, id: arrivee.id };
-}
-
-/** Le statut HTTP du refus, ou 'ouvert'. */
-async function issue(c: Client): Promise<number | 'ouvert'> {
-  try {
-    await c.ouvert;
-    c.ws.close();
-    return 'ouvert';
-  } catch (statut) {
-    return statut as number;
-  }
-}
-
-/**
- * Attend que la file d'envoi de `ws` ne bouge plus d'une demi-seconde, et rend sa taille : un relais
- * qui lit encore, même lentement, la vide peu à peu ; un relais qui a cessé de lire la laisse figée.
- */
-async function fileFigee(ws: WebSocket, delaiMs = 20_000): Promise<number> {
-  const limite = Date.now() + delaiMs;
-  let avant = -1;
-  let pareils = 0;
-  while (pareils < 10) {
-    if (Date.now() > limite) throw new Error(`la file d'envoi bouge encore (${ws.bufferedAmount} octets)`);
-    await new Promise((r) => setTimeout(r, 50));
-    const n = ws.bufferedAmount;
-    pareils = n === avant ? pareils + 1 : 0;
-    avant = n;
-  }
-  return avant;
 }
 
 // --- Les cas ---
@@ -272,6 +165,36 @@ describe('fermetures', () => {
     expect(await p.controle()).toEqual({ t: 'depart', id: a.id });
     const c = await telephone(r, o, p);
     expect(c.id).not.toBe(a.id);
+  });
+
+  it('une adresse ne tient que sa part des places ; les autres adresses entrent encore', async () => {
+    const r = await relais({ telephonesParSalon: 3, telephonesParAdresse: 2 });
+    const o = identite();
+    const p = await poste(r, o);
+    const a = await telephone(r, o, p);
+    await telephone(r, o, p);
+    expect(await new Client(`${r.url}/tel/${o.salon}`).ferme).toBe(CODE_TROP_DE_TELEPHONES);
+    await telephone(r, o, p, { localAddress: '127.0.0.2' });
+    a.client.ws.close();
+    expect(await p.controle()).toEqual({ t: 'depart', id: a.id });
+    await telephone(r, o, p);
+  });
+
+  it('un téléphone qui n’envoie aucune trame est coupé (1008) ; celui qui a parlé reste', async () => {
+    const r = await relais({ premiereTrameMs: 300 });
+    const o = identite();
+    const p = await poste(r, o);
+    const muet = await telephone(r, o, p);
+    const bavard = await telephone(r, o, p);
+    // Un texte ne compte pas : il n'est destiné à personne.
+    muet.client.ws.send('bonjour');
+    bavard.client.ws.send(Buffer.from('bonjour'));
+    expect((await p.trame()).id).toBe(bavard.id);
+    expect(await muet.client.ferme).toBe(CODE_MUET);
+    expect(await p.controle()).toEqual({ t: 'depart', id: muet.id });
+    await new Promise((r) => setTimeout(r, 400));
+    p.ws.send(etiqueter(bavard.id, Buffer.from('toujours là')));
+    expect((await bavard.client.recevoir()).toString()).toBe('toujours là');
   });
 
   it('« couper » ferme le téléphone désigné avec le code permis, 1000 sinon', async () => {
