@@ -46,7 +46,7 @@ afterAll(async () => {
 });
 
 async function ouvrirGalerie(): Promise<void> {
-  await page.getByRole('button', { name: 'Plus' }).click();
+  await page.getByRole('banner').getByRole('button', { name: 'Plus' }).click();
   await page.locator('ion-popover').getByText('Images et vidéos').click();
   await page.locator('[data-test="chemin-medias"]').waitFor();
 }

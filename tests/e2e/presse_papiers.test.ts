@@ -29,7 +29,9 @@ afterAll(async () => {
 });
 
 async function menu(page: Page, article: string): Promise<void> {
-  await page.getByRole('button', { name: 'Plus' }).click();
+  // Le menu d'avant doit avoir fini de se fermer.
+  await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
+  await page.getByRole('banner').getByRole('button', { name: 'Plus' }).click();
   await page.locator('ion-popover ion-item').filter({ hasText: article }).click();
 }
 

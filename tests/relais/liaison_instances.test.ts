@@ -81,7 +81,7 @@ describe('Liaison et vrai poste sur deux instances', () => {
 describe('npm start -- --relais', () => {
   const racine = new URL('../..', import.meta.url).pathname;
   const lancer = (args: string[]) => {
-    const p = spawn(join(racine, 'node_modules/.bin/tsx'), ['poste/main.ts', '--port', '0', '--donnees', join(dossierTemporaire(), 'd'), ...args], { cwd: racine });
+    const p = spawn(join(racine, 'node_modules/.bin/tsx'), ['poste/cli/main.ts', '--port', '0', '--donnees', join(dossierTemporaire(), 'd'), ...args], { cwd: racine });
     let sortie = '';
     p.stdout.setEncoding('utf8').on('data', (d: string) => (sortie += d));
     p.stderr.setEncoding('utf8').on('data', (d: string) => (sortie += d));
