@@ -14,6 +14,7 @@ import {
 import { CONSULTATION, REPRISE_PHOTOS, reprendreEnvoi, type Reprise } from '../../app/src/fichiers/reprise.ts';
 import { ErreurSelecteur, selecteurHote, type MediaChoisi, type SelecteurMedias, type SourceChoix } from '../../app/src/fichiers/selecteur.ts';
 import type { Transferts } from '../../app/src/fichiers/transfert.ts';
+import type { Liaison } from '../../app/src/lien/liaison.ts';
 import type { TerminalDistant } from '../../app/src/lien/sante.ts';
 import type { FichiersNode } from '../../app/src/plateforme/node/fichiers.ts';
 import { attendre } from '../outils/ordinateur_scripte.ts';
@@ -50,7 +51,7 @@ class SelecteurFaux implements SelecteurMedias {
 }
 
 interface Telephone {
-  liaison: LienEnvoi;
+  liaison: Liaison;
   local: FichiersNode;
   c: ContexteEnvoi;
   notes: NotesEnvoi;

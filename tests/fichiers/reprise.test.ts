@@ -189,8 +189,8 @@ describe('les remarques d’Orvanis', () => {
   });
 
   describe('à l’accueil', () => {
-    const o1 = new Ordinateur('a1', 'ws://r', 'salon-1', new Uint8Array(32), 'Atelier', 0);
-    const o2 = new Ordinateur('a2', 'ws://r', 'salon-2', new Uint8Array(32), 'Portable', 0);
+    const o1 = new Ordinateur('a1', 'ws://r', 'salon-1', 'cle', 'Atelier', 0);
+    const o2 = new Ordinateur('a2', 'ws://r', 'salon-2', 'cle', 'Portable', 0);
     function contexte(m: Monte, choix?: Ordinateur) {
       const vus: string[] = [];
       const questions: string[] = [];

@@ -135,12 +135,14 @@ export async function envoyerChoisis(c: ContexteEnvoi, l: LienEnvoi, fichiers: r
       }));
       note = note.avec({ fichiers: fichiers.slice(i + 1), envoyes: chemins });
       if (i + 1 < fichiers.length) await c.notes.noterEnvoi(note);
+      // Arrivé : sa copie n'a plus lieu d'être, même si l'app est tuée avant la fin.
+      await c.selecteur?.liberer?.([f]).catch(() => {});
     }
   } catch (e) {
     echec = texteErreur(e, 'Envoi interrompu : ');
   }
   await c.notes.oublierEnvoi();
-  await c.selecteur?.liberer?.(fichiers).catch(() => {});
+  await c.selecteur?.liberer?.(fichiers.slice(chemins.length - (o.envoyes?.length ?? 0))).catch(() => {});
   if (c.monte()) c.progres(undefined);
   p.dispose();
   if (echec !== undefined && c.monte()) c.message(chemins.length >= 1 ? `${chemins.length} envoyée(s), puis : ${echec}` : echec);
