@@ -66,10 +66,10 @@ async function choisir(fichiers: string[]): Promise<void> {
 }
 
 /** Ce que le shell a écrit : les sommes des fichiers dont les chemins ont été tapés. */
-async function sommes(fichier: string): Promise<string[][]> {
-  await expect.poll(() => existsSync(fichier), { timeout: 20_000 }).toBe(true);
-  await expect.poll(() => readFileSync(fichier, 'utf8').trim().split('\n').length, { timeout: 10_000 }).toBe(3);
-  return readFileSync(fichier, 'utf8').trim().split('\n').map((l) => l.split(/\s+/));
+async function sommes(fichier: string, n = 3): Promise<string[][]> {
+  const lignes = () => (existsSync(fichier) ? readFileSync(fichier, 'utf8').split('\n').filter((l) => l !== '') : []);
+  await expect.poll(() => lignes().length, { timeout: 20_000 }).toBe(n);
+  return lignes().map((l) => l.split(/\s+/));
 }
 
 const visibles = () => readdirSync(recus).filter((n) => !n.startsWith('.')).sort();
@@ -147,5 +147,44 @@ describe('envoyer des photos depuis le terminal', () => {
       return noms.filter((n) => !n.startsWith('temp/'));
     });
     expect(restes).toEqual([]);
+  });
+
+  it('annulé pendant le deuxième : « 1 envoyée(s), puis : Envoi annulé. », et le premier chemin est tapé', async () => {
+    onTestFailed(() => capturer(page, 'e2e-envoi-annule'));
+    const a = await photo('IMG_0201.jpg', 800, 600);
+    const b = join(ici, 'VID_0202.mp4');
+    writeFileSync(b, randomBytes(64 * 1024 * 1024));
+    await inserer('sha256sum ');
+    await choisir([a, b]);
+    await expect.poll(() => page.locator('[data-test="libelle-envoi"]').innerText(), { timeout: 20_000 }).toBe('Vidéo 2 sur 2 · 64 Mo');
+    // Chaque message montré est relevé : le suivant peut le remplacer.
+    await page.evaluate(() => {
+      const vus: string[] = ((window as unknown as { vus: string[] }).vus = []);
+      new MutationObserver((ms) => {
+        for (const m of ms) for (const n of m.addedNodes) if (n.nodeName === 'ION-TOAST') setTimeout(() => vus.push((n as HTMLElement & { message?: string }).message ?? ''));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.locator('[data-test="dialogue-envoi"]').getByRole('button', { name: 'Annuler' }).click();
+    await expect.poll(() => page.locator('[data-test="dialogue-envoi"]').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { vus: string[] }).vus)).toEqual(['1 envoyée(s), puis : Envoi annulé.']);
+    await inserer(`> ${join(maison, 'sommes-3.txt')}`);
+    await page.keyboard.press('Enter');
+    expect(await sommes(join(maison, 'sommes-3.txt'), 1)).toEqual([[sha(a), join(recus, 'IMG_0201.jpg')]]);
+    expect(visibles()).not.toContain('VID_0202.mp4');
+  });
+
+  it('en consultation, le menu des photos n’offre que les deux galeries', async () => {
+    const sortie = execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/associer.ts', '--consulter', '--donnees', poste.donnees], { cwd: RACINE }).toString();
+    const code = /^(ostrevinelle:\S+)$/m.exec(sortie)![1];
+    const lecteur = await (await contexteTelephone(navigateur)).newPage();
+    onTestFailed(() => capturer(lecteur, 'e2e-envoi-consultation'));
+    await associerParCode(lecteur, poste.adresse, code);
+    await lecteur.locator('[data-test="terminal"]').first().click();
+    await lecteur.locator('[data-test="barre-consultation"]').waitFor();
+    await lecteur.locator('[data-test="photos"]').click();
+    const menu = lecteur.locator('[data-test="menu-photos"] ion-item');
+    await expect.poll(() => menu.count()).toBe(2);
+    expect((await menu.allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(['Images et vidéos de ce dossier', 'Photos et vidéos déjà envoyées']);
+    await lecteur.context().close();
   });
 });
