@@ -25,7 +25,7 @@ const sha = (chemin: string) => createHash('sha256').update(readFileSync(chemin)
 /** Une vraie photo : un JPEG de bruit, comme un capteur en fait. */
 async function photo(nom: string, l: number, h: number): Promise<string> {
   const f = join(ici, nom);
-  await sharp({ create: { width: l, height: h, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 92 }).toFile(f);
+  await sharp({ create: { width: l, height: h, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 92 }).toFile(f);
   return f;
 }
 
@@ -160,9 +160,17 @@ describe('envoyer des photos depuis le terminal', () => {
     // Chaque message montré est relevé : le suivant peut le remplacer.
     await page.evaluate(() => {
       const vus: string[] = ((window as unknown as { vus: string[] }).vus = []);
-      new MutationObserver((ms) => {
-        for (const m of ms) for (const n of m.addedNodes) if (n.nodeName === 'ION-TOAST') setTimeout(() => vus.push((n as HTMLElement & { message?: string }).message ?? ''));
-      }).observe(document.body, { childList: true, subtree: true });
+      // Un même élément peut resservir d'un message à l'autre : on relève chaque message nouveau.
+      const vu = new WeakMap<Element, string>();
+      const relever = (noter: boolean) => {
+        for (const t of document.querySelectorAll('ion-toast')) {
+          const m = (t as HTMLElement & { message?: string }).message ?? '';
+          if (vu.get(t) !== m && m !== '' && noter) vus.push(m);
+          vu.set(t, m);
+        }
+      };
+      relever(false);
+      setInterval(() => relever(true), 20);
     });
     await page.locator('[data-test="dialogue-envoi"]').getByRole('button', { name: 'Annuler' }).click();
     await expect.poll(() => page.locator('[data-test="dialogue-envoi"]').count(), { timeout: 20_000 }).toBe(0);
@@ -186,5 +194,39 @@ describe('envoyer des photos depuis le terminal', () => {
     await expect.poll(() => menu.count()).toBe(2);
     expect((await menu.allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(['Images et vidéos de ce dossier', 'Photos et vidéos déjà envoyées']);
     await lecteur.context().close();
+  });
+
+  it.each([
+    ['pour un ordinateur oublié : effacée sans rien envoyer', '{"salon":"salon-oublie","fichiers":[{"chemin":"envois/x/a.jpg","nom":"a.jpg"}],"quand":QUAND}', false],
+    ['qui ne se décode pas : laissée telle quelle, sans reprise', '{"salon": "s", "fichiers": [', true],
+  ])('une note %s', async (_nom, contenu, reste) => {
+    onTestFailed(() => capturer(page, 'e2e-envoi-note'));
+    const avant = visibles();
+    const ecrire = (t: string) => page.evaluate(async (t) => {
+      const d = await navigator.storage.getDirectory();
+      const w = await (await d.getFileHandle('envoi-en-attente.json', { create: true })).createWritable();
+      await w.write(t);
+      await w.close();
+      const e = await (await d.getDirectoryHandle('envois', { create: true })).getDirectoryHandle('x', { create: true });
+      const v = await (await e.getFileHandle('a.jpg', { create: true })).createWritable();
+      await v.write('photo');
+      await v.close();
+    }, t);
+    await ecrire(contenu.replace('QUAND', String(Date.now())));
+    await page.reload();
+    // Rien à reprendre ici : l'accueil ouvre comme d'habitude le seul ordinateur.
+    await page.locator('[data-test="terminal"]').first().waitFor({ timeout: 20_000 });
+    const lire = () => page.evaluate(async () => {
+      const d = await navigator.storage.getDirectory();
+      try {
+        return await (await (await d.getFileHandle('envoi-en-attente.json')).getFile()).text();
+      } catch {
+        return undefined;
+      }
+    });
+    await expect.poll(async () => (await lire()) !== undefined).toBe(reste);
+    expect(await page.getByText('Android avait fermé l’app pendant la galerie : j’envoie tes photos.').count()).toBe(0);
+    expect(visibles()).toEqual(avant);
+    await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('envoi-en-attente.json').catch(() => {}));
   });
 });

@@ -3,7 +3,7 @@
 // l'accueil n'ayant pas encore d'écran à lui prêter).
 
 import type { Plateforme } from '../base/plateforme.ts';
-import { recevoirRemarque } from '../fichiers/reprise.ts';
+import { abandonnerEnvoi, recevoirRemarque } from '../fichiers/reprise.ts';
 import type { Ordinateur } from '../lien/ordinateurs.ts';
 import type { CrochetsAccueil } from './accueil.tsx';
 import { envoisDe } from './envois.ts';
@@ -31,11 +31,12 @@ function signaler(message: string, duration: number): void {
 
 /** L'envoi interrompu et les remarques, branchés sur l'accueil. */
 export function crochetsEnvois(p: Plateforme): Pick<CrochetsAccueil, 'reprise' | 'remarque' | 'remarques'> {
-  const { notes } = envoisDe(p);
+  const envois = envoisDe(p);
+  const { notes } = envois;
   return {
     reprise: {
       envoiInterrompu: () => notes.envoiInterrompu(),
-      oublierEnvoi: () => notes.oublierEnvoi(),
+      oublierEnvoi: () => abandonnerEnvoi(envois),
     },
     remarque: (liste, chemin) => recevoirRemarque(
       { notes, maintenant: () => p.horloge.maintenant(), message: signaler, choisir: choisirOrdinateur },

@@ -47,17 +47,24 @@ export interface ContexteReprise extends ContexteEnvoi {
   ouvrirTerminal(t: TerminalDistant, reprise: readonly [Reprise]): void;
 }
 
+/** Un envoi qui n'aura pas lieu : la note s'efface, et les copies faites pour lui avec (les originaux restent). */
+export async function abandonnerEnvoi(c: Pick<ContexteEnvoi, 'notes' | 'selecteur'>, envoi?: EnvoiEnAttente): Promise<void> {
+  const e = envoi ?? (await c.notes.lireEnvoi());
+  await c.notes.oublierEnvoi();
+  if (e) await c.selecteur?.liberer?.(e.fichiers).catch(() => {});
+}
+
 /** Reprend l'envoi sur l'écran de l'ordinateur ; une seule fois, lien connecté et liste reçue. */
 export async function reprendreEnvoi(c: ContexteReprise, l: LienEnvoi, envoi: EnvoiEnAttente): Promise<void> {
   if (!c.monte()) return;
   if (!l.peut('deposer')) {
-    await c.notes.oublierEnvoi();
+    await abandonnerEnvoi(c, envoi);
     if (envoi.remarque && (await c.notes.ordinateurDesRemarques()) === envoi.salon) await c.notes.retenirOrdinateurDesRemarques('');
     c.message(CONSULTATION, 6000);
     return;
   }
   if (!l.capacites.has('fichiers')) {
-    await c.notes.oublierEnvoi();
+    await abandonnerEnvoi(c, envoi);
     c.message(SANS_FICHIERS, 4000);
     return;
   }
