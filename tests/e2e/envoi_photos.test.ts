@@ -172,6 +172,9 @@ describe('envoyer des photos depuis le terminal', () => {
       relever(false);
       setInterval(() => relever(true), 20);
     });
+    // La touche retour ne ferme ni le dialogue ni le terminal dessous pendant l'envoi.
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-test="dialogue-envoi"]').count()).toBe(1);
     await page.locator('[data-test="dialogue-envoi"]').getByRole('button', { name: 'Annuler' }).click();
     await expect.poll(() => page.locator('[data-test="dialogue-envoi"]').count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => page.evaluate(() => (window as unknown as { vus: string[] }).vus)).toEqual(['1 envoyée(s), puis : Envoi annulé.']);

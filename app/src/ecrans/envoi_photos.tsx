@@ -1,5 +1,5 @@
 // L'envoi de photos à l'écran : le dialogue de progrès (qu'on ne ferme ni en touchant à côté ni par
-// le retour), le menu des photos du terminal, et le crochet qui fournit le contexte d'un envoi.
+// la touche retour), le menu des photos du terminal, et le crochet qui fournit le contexte d'un envoi.
 
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonProgressBar } from '@ionic/react';
 import { cameraOutline, imageOutline, imagesOutline, phonePortraitOutline, videocamOutline } from 'ionicons/icons';
@@ -13,14 +13,9 @@ import './envoi_photos.css';
 
 function Dialogue({ progres: p }: { progres: ProgresEnvoi }) {
   useModele(p);
-  // Le retour d'Android ne ferme pas le dialogue (ni la page dessous) pendant l'envoi.
-  useEffect(() => {
-    const f = (e: Event) => (e as CustomEvent<{ register(p: number, f: () => void): void }>).detail.register(200, () => {});
-    document.addEventListener('ionBackButton', f);
-    return () => document.removeEventListener('ionBackButton', f);
-  }, []);
+  // Une couche d'Ionic qu'on ne ferme pas en touchant à côté : la touche retour la laisse aussi.
   return (
-    <div className="voile-envoi">
+    <IonModal isOpen backdropDismiss={false} className="modal-envoi">
       <div className="dialogue-envoi" role="dialog" aria-modal="true" aria-label={TITRE_PROGRES} data-test="dialogue-envoi">
         <h2>{TITRE_PROGRES}</h2>
         <div className="libelle-envoi" data-test="libelle-envoi">{p.libelle}</div>
@@ -29,7 +24,7 @@ function Dialogue({ progres: p }: { progres: ProgresEnvoi }) {
           <IonButton fill="clear" disabled={p.annulation} onClick={() => p.annuler()}>{p.annulation ? 'Annulation…' : 'Annuler'}</IonButton>
         </div>
       </div>
-    </div>
+    </IonModal>
   );
 }
 
