@@ -184,6 +184,22 @@ describe('envoyer des photos depuis le terminal', () => {
     expect(visibles()).not.toContain('VID_0202.mp4');
   });
 
+  it('depuis la galerie des photos déjà envoyées : deux fichiers arrivent, le message dit où, la liste les montre', async () => {
+    onTestFailed(() => capturer(page, 'e2e-envoi-galerie'));
+    const a = await photo('IMG_0301.jpg', 640, 480);
+    const b = await photo('IMG_0302.jpg', 480, 640);
+    await page.locator('[data-test="photos"]').click();
+    await page.locator('[data-test="menu-photos"]').getByText('Photos et vidéos déjà envoyées').click();
+    await expect.poll(() => page.locator('[data-test="chemin-medias"]').innerText()).toBe(recus);
+    await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="envoyer-medias"]').click()]);
+    await page.locator('[data-test="choix-medias"]').setInputFiles([a, b]);
+    await expect.poll(() => page.locator('ion-toast').last().evaluate((t: HTMLElement & { message?: string }) => t.message ?? '')).toBe(`2 fichiers arrivés dans ${recus}`);
+    for (const f of [a, b]) await page.locator(`[data-test="vignette"][data-nom="${f.slice(f.lastIndexOf('/') + 1)}"]`).waitFor();
+    expect([sha(join(recus, 'IMG_0301.jpg')), sha(join(recus, 'IMG_0302.jpg'))]).toEqual([sha(a), sha(b)]);
+    await page.locator('.can-go-back ion-back-button').last().click();
+    await pose();
+  });
+
   it('en consultation, le menu des photos n’offre que les deux galeries', async () => {
     const sortie = execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/associer.ts', '--consulter', '--donnees', poste.donnees], { cwd: RACINE }).toString();
     const code = /^(ostrevinelle:\S+)$/m.exec(sortie)![1];

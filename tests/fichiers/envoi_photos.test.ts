@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { horlogeSysteme, MethodeAbsente, type CanalHote } from '../../app/src/base/plateforme.ts';
 import { EnvoiEnAttente, NotesEnvoi, type FichierLocal } from '../../app/src/fichiers/envoi_en_attente.ts';
 import {
-  TROP, choisirEtEnvoyer, envoyerChoisis, libelleEnvoi, type ContexteEnvoi, type LienEnvoi, type ProgresEnvoi,
+  TROP, choisirEtEnvoyer, dossierDe, envoyerChoisis, libelleEnvoi, texteArrivee, type ContexteEnvoi, type LienEnvoi, type ProgresEnvoi,
 } from '../../app/src/fichiers/envoi_photos.ts';
 import { CONSULTATION, REPRISE_PHOTOS, reprendreEnvoi, type Reprise } from '../../app/src/fichiers/reprise.ts';
 import { ErreurSelecteur, selecteurHote, type MediaChoisi, type SelecteurMedias, type SourceChoix } from '../../app/src/fichiers/selecteur.ts';
@@ -134,6 +134,14 @@ describe('envoyer des fichiers choisis', () => {
     ['un 3gp', 'b.3GP', 0, 4, 10, 'Vidéo 1 sur 4 · 10 o'],
   ])('%s', (_n, nom, i, n, taille, attendu) => {
     expect(libelleEnvoi(nom, i, n, taille)).toBe(attendu);
+  });
+
+  it.each([
+    [['/m/Ostrevinelle/a.jpg'], '/m/Ostrevinelle', 'Arrivée : /m/Ostrevinelle/a.jpg'],
+    [['/m/O/a.jpg', '/m/O/b.mp4'], '/m/O', '2 fichiers arrivés dans /m/O'],
+    [['/m/O/a.jpg', '/m/O/b.mp4', '/m/O/c.png'], undefined, '3 fichiers arrivés dans photos-telephone'],
+  ])('la galerie annonce %j', (chemins, depots, attendu) => {
+    expect([texteArrivee(chemins, depots), dossierDe(chemins[0])]).toEqual([attendu, chemins[0].slice(0, chemins[0].lastIndexOf('/'))]);
   });
 
   it('annulé pendant le deuxième de trois : « 1 envoyée(s), puis : Envoi annulé. », un chemin rendu', async () => {

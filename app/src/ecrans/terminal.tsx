@@ -127,7 +127,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
     if (!nav) return;
     const { EcranMedias } = await import('./medias.tsx');
     const taper = session.pilote ? (c: string) => void taperChemin(c) : undefined;
-    await pousser<unknown>(nav, (f) => <EcranMedias liaison={liaison} dossierTerminal={ici ? session.infos.dossier : undefined} taperChemin={taper} fermer={f} />);
+    await pousser<unknown>(nav, (f) => <EcranMedias liaison={liaison} dossierTerminal={ici ? session.infos.dossier : undefined} taperChemin={taper} terminalEnvoi={terminal.id} fermer={f} />);
   };
   // Rangée de touches, barre de saisie, presse-papiers.
   const actions = useMemo(() => actionsTexte(session), [session]);

@@ -155,3 +155,14 @@ export function texteCheminsTapes(n: number): string {
     ? 'Envoyé, son chemin est tapé : écris ta demande puis Entrée.'
     : `${n} fichiers envoyés, leurs chemins sont tapés : écris ta demande puis Entrée.`;
 }
+
+/** Le message de la galerie : « Arrivée : chemin » pour un fichier, sinon le compte et le dossier des reçus. */
+export function texteArrivee(chemins: readonly string[], depots: string | undefined): string {
+  return chemins.length === 1 ? `Arrivée : ${chemins[0]}` : `${chemins.length} fichiers arrivés dans ${depots ?? 'photos-telephone'}`;
+}
+
+/** Le dossier d'un chemin de l'ordinateur : ce qui précède son dernier "/". */
+export function dossierDe(chemin: string): string {
+  const i = chemin.lastIndexOf('/');
+  return i <= 0 ? '/' : chemin.slice(0, i);
+}
