@@ -132,5 +132,5 @@ async function debitBrut(): Promise<number[]> {
 export async function benchEnvoiPhotos(): Promise<Chiffre[]> {
   const nous = await envoiPhotos();
   const base = await debitBrut();
-  return [chiffre('dix photos de 4 Mo envoyées au poste, fenêtre de deux', quantile(nous, 0.5), 'Mo/s', quantile(base, 0.5))];
+  return [{ ...chiffre('dix photos de 4 Mo envoyées au poste, fenêtre de deux', quantile(nous, 0.5), 'Mo/s', quantile(base, 0.5)), cle: 'envoi_photos' }];
 }
