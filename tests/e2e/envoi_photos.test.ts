@@ -246,6 +246,14 @@ describe('envoyer des photos depuis le terminal', () => {
     await expect.poll(async () => (await lire()) !== undefined).toBe(reste);
     expect(await page.getByText('Android avait fermé l’app pendant la galerie : j’envoie tes photos.').count()).toBe(0);
     expect(visibles()).toEqual(avant);
+    // Les copies qu'aucun envoi ne tient plus sont balayées au démarrage.
+    await expect.poll(() => page.evaluate(async () => {
+      const d = await navigator.storage.getDirectory();
+      const e = await d.getDirectoryHandle('envois').catch(() => undefined);
+      const noms: string[] = [];
+      if (e) for await (const [n] of (e as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) noms.push(n);
+      return noms;
+    })).toEqual([]);
     await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('envoi-en-attente.json').catch(() => {}));
   });
 });

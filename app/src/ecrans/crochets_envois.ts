@@ -35,7 +35,11 @@ export function crochetsEnvois(p: Plateforme): Pick<CrochetsAccueil, 'reprise' |
   const { notes } = envois;
   return {
     reprise: {
-      envoiInterrompu: () => notes.envoiInterrompu(),
+      envoiInterrompu: async () => {
+        const e = await notes.envoiInterrompu();
+        await envois.selecteur.balayer?.(e?.fichiers ?? []).catch(() => {});
+        return e;
+      },
       oublierEnvoi: () => abandonnerEnvoi(envois),
     },
     remarque: (liste, chemin) => recevoirRemarque(

@@ -39,6 +39,8 @@ export interface SelecteurMedias extends PerdusDuSelecteur {
   choisir(source: SourceChoix): Promise<MediaChoisi[]>;
   /** Rend la place des copies faites pour un envoi fini (rien à faire là où il n'en fait pas). */
   liberer?(fichiers: readonly FichierLocal[]): Promise<void>;
+  /** Au démarrage : efface les copies qu'aucun envoi ne tient plus (un choix coupé pendant sa copie). */
+  balayer?(gardes: readonly FichierLocal[]): Promise<void>;
 }
 
 /** Un choix déjà dans le stockage de l'app (l'hôte l'y a mis). */

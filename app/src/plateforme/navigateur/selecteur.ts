@@ -62,7 +62,33 @@ export class SelecteurNavigateur implements SelecteurMedias {
   }
 
   async liberer(fichiers: readonly FichierLocal[]): Promise<void> {
-    for (const f of fichiers) if (f.chemin.startsWith(`${DOSSIER_ENVOIS}/`)) await this._fichiers.effacer(f.chemin);
+    for (const f of fichiers) {
+      const s = f.chemin.split('/');
+      if (s.length !== 3 || s[0] !== DOSSIER_ENVOIS) continue;
+      await this._fichiers.effacer(f.chemin);
+      // Son lot avec lui, une fois vide (un dossier plein refuse d'être effacé sans `recursive`).
+      await (await navigator.storage.getDirectory()).getDirectoryHandle(DOSSIER_ENVOIS)
+        .then((d) => d.removeEntry(s[1]))
+        .catch(() => {});
+    }
+  }
+
+  async balayer(gardes: readonly FichierLocal[]): Promise<void> {
+    const tenus = new Set(gardes.map((f) => f.chemin));
+    let dossier: FileSystemDirectoryHandle;
+    try {
+      dossier = await (await navigator.storage.getDirectory()).getDirectoryHandle(DOSSIER_ENVOIS);
+    } catch {
+      return;
+    }
+    const entrees = (d: FileSystemDirectoryHandle) => (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    const perdus: string[] = [];
+    for await (const [lot, h] of entrees(dossier)) {
+      let garde = false;
+      if (h.kind === 'directory') for await (const [nom] of entrees(h as FileSystemDirectoryHandle)) garde ||= tenus.has(`${DOSSIER_ENVOIS}/${lot}/${nom}`);
+      if (!garde) perdus.push(lot);
+    }
+    for (const lot of perdus) await dossier.removeEntry(lot, { recursive: true }).catch(() => {});
   }
 
   private async _copier(f: File, chemin: string): Promise<FichierLocal> {
