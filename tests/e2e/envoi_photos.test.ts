@@ -103,12 +103,12 @@ describe('envoyer des photos depuis le terminal', () => {
     onTestFailed(() => capturer(page, 'e2e-envoi-reprise'));
     const a = await photo('IMG_0101.jpg', 1200, 900);
     const b = join(ici, 'VID_0102.mov');
-    writeFileSync(b, randomBytes(64 * 1024 * 1024));
+    writeFileSync(b, randomBytes(32 * 1024 * 1024));
     const c = await photo('IMG_0103.jpg', 640, 480);
     await inserer('sha256sum ');
     await choisir([a, b, c]);
     const libelle = page.locator('[data-test="libelle-envoi"]');
-    await expect.poll(() => libelle.innerText(), { timeout: 20_000 }).toBe('Vidéo 2 sur 3 · 64 Mo');
+    await expect.poll(() => libelle.innerText(), { timeout: 20_000 }).toBe('Vidéo 2 sur 3 · 32 Mo');
     // La note dit que le premier est arrivé et que le deuxième est en route : on recharge là.
     const note = await page.evaluate(async () => {
       const d = await navigator.storage.getDirectory();
@@ -120,7 +120,7 @@ describe('envoyer des photos depuis le terminal', () => {
     await page.getByText('Android avait fermé l’app pendant la galerie : j’envoie tes photos.').waitFor({ timeout: 20_000 });
     await pose();
     await expect.poll(() => libelle.count(), { timeout: 20_000 }).toBe(1);
-    await expect.poll(() => libelle.innerText().catch(() => '')).toMatch(/^(Vidéo 1 sur 2 · 64 Mo|Photo 2 sur 2)/);
+    await expect.poll(() => libelle.innerText().catch(() => '')).toMatch(/^(Vidéo 1 sur 2 · 32 Mo|Photo 2 sur 2)/);
     await expect.poll(() => page.locator('[data-test="dialogue-envoi"]').count(), { timeout: 30_000 }).toBe(0);
     // Le shell d'avant le rechargement a gardé « sha256sum » ; les trois chemins suivent.
     await inserer(`> ${join(maison, 'sommes-2.txt')}`);
@@ -153,10 +153,10 @@ describe('envoyer des photos depuis le terminal', () => {
     onTestFailed(() => capturer(page, 'e2e-envoi-annule'));
     const a = await photo('IMG_0201.jpg', 800, 600);
     const b = join(ici, 'VID_0202.mp4');
-    writeFileSync(b, randomBytes(64 * 1024 * 1024));
+    writeFileSync(b, randomBytes(32 * 1024 * 1024));
     await inserer('sha256sum ');
     await choisir([a, b]);
-    await expect.poll(() => page.locator('[data-test="libelle-envoi"]').innerText(), { timeout: 20_000 }).toBe('Vidéo 2 sur 2 · 64 Mo');
+    await expect.poll(() => page.locator('[data-test="libelle-envoi"]').innerText(), { timeout: 20_000 }).toBe('Vidéo 2 sur 2 · 32 Mo');
     // Chaque message montré est relevé : le suivant peut le remplacer.
     await page.evaluate(() => {
       const vus: string[] = ((window as unknown as { vus: string[] }).vus = []);
