@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { horlogeSysteme } from '../app/src/base/plateforme.ts';
-import { enBase64 } from '../app/src/fichiers/base64.ts';
+import { enBase64 } from '../commun/base64.ts';
 import { NotesEnvoi, type FichierLocal } from '../app/src/fichiers/envoi_en_attente.ts';
 import { envoyerChoisis, type ContexteEnvoi } from '../app/src/fichiers/envoi_photos.ts';
 import { TAILLE_MORCEAU } from '../app/src/fichiers/medias.ts';

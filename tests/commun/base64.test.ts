@@ -1,7 +1,8 @@
-// Le base64 des morceaux face à celui de Node, sur toutes les longueurs de reste et tous les octets.
+// Le base64 commun (morceaux de fichiers, sorties du pilotage) face à celui de Node, sur toutes
+// les longueurs de reste et tous les octets.
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { deBase64, enBase64 } from '../../app/src/fichiers/base64.ts';
+import { deBase64, enBase64 } from '../../commun/base64.ts';
 
 describe('base64 des morceaux', () => {
   it.each([0, 1, 2, 3, 4, 5, 383, 384, 385, 393_216, 393_217])('%i octets : comme Buffer, et relu à l’identique', (n) => {
