@@ -18,6 +18,7 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
     ...(await (await import('./relais_flux.ts')).benchRelaisFlux()),
     ...(await (await import('./relais.ts')).benchRelais()),
   ]],
+  ['envoi_photos', async () => (await import('./envoi_photos.ts')).benchEnvoiPhotos()],
 ];
 // npm run bench -- [--json] [BANC…] : --json finit par une ligne JSON { clé: { valeur, plancher, ratio, unite } }.
 const args = process.argv.slice(2);

@@ -11,6 +11,7 @@ import './ecrans/polices.css';
 import './ecrans/app.css';
 
 import { OstrevinelleApp } from './ecrans/application.tsx';
+import { crochetsEnvois } from './ecrans/crochets_envois.ts';
 import { habiller } from './ecrans/habillage.ts';
 import { tenirTypographie } from './ecrans/typographie.ts';
 import { hoteVeilleNavigateur, plateformeNavigateur } from './plateforme/navigateur/index.ts';
@@ -46,6 +47,8 @@ export function main(): void {
       demanderPermissions: () => reglage.demanderPermissions(),
     },
     emprunterLiaison: (o) => hoteVeilleNavigateur()?.emprunter(o),
+    // L'envoi interrompu et les remarques d'Orvanis.
+    ...crochetsEnvois(plateforme),
   };
   // 4. L'app.
   const racine = document.getElementById('app');

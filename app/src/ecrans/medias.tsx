@@ -4,7 +4,7 @@
 
 import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner, IonTitle } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { arrowUp, checkmarkCircle, close, downloadOutline, folderOutline, phonePortraitOutline, play, refresh } from 'ionicons/icons';
+import { arrowUp, cameraOutline, checkmarkCircle, close, downloadOutline, folderOutline, imageOutline, phonePortraitOutline, play, refresh, videocamOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EtatGalerie, texteChoix, texteVide } from '../fichiers/galerie.ts';
 import { joindre, tailleLisible, type Media } from '../fichiers/medias.ts';
@@ -14,6 +14,8 @@ import { pousser, useApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
 import { useModele } from './modele.tsx';
 import { useRetourAvant } from './retour.ts';
+import { useEnvoiPhotos } from './envoi_photos.tsx';
+import { choisirEtEnvoyer, dossierDe, texteArrivee } from '../fichiers/envoi_photos.ts';
 import { transfertsDe, urlApercu, useAnnonce } from './transferts.ts';
 import './medias.css';
 
@@ -24,14 +26,26 @@ export interface ProprietesMedias {
   liaison: Liaison;
   dossierTerminal?: string;
   taperChemin?: (chemin: string) => void;
+  /** Le terminal d'où la galerie est ouverte : les envois d'ici s'y rattachent. */
+  terminalEnvoi?: string;
   fermer: Fermer<unknown>;
 }
 
-export function EcranMedias({ liaison, dossierTerminal, taperChemin }: ProprietesMedias) {
+export function EcranMedias({ liaison, dossierTerminal, taperChemin, terminalEnvoi }: ProprietesMedias) {
   const app = useApp();
   const [etat] = useState(() => new EtatGalerie(transfertsDe(app.plateforme), liaison, dossierTerminal));
   useModele(etat);
   const annoncer = useAnnonce();
+  const envoi = useEnvoiPhotos(liaison.ordinateur.salon, (t, ms) => annoncer(t, ms ?? 4000));
+  // Envoyer d'ici : le message dit où c'est arrivé (sauf si l'envoi a parlé), puis on y va.
+  const envoyer = async (camera: boolean, video: boolean) => {
+    let dit = false;
+    const c = { ...envoi.contexte, message: (t: string, ms?: number) => ((dit = true), annoncer(t, ms ?? 4000)) };
+    const chemins = await choisirEtEnvoyer(c, liaison, camera, terminalEnvoi, video);
+    if (chemins.length === 0 || !c.monte()) return;
+    if (!dit) annoncer(texteArrivee(chemins, etat.dossier?.depots), 4000);
+    await etat.aller(dossierDe(chemins[0]));
+  };
   useEffect(() => {
     etat.demarrer();
     return () => etat.dispose();
@@ -79,9 +93,25 @@ export function EcranMedias({ liaison, dossierTerminal, taperChemin }: Propriete
             </IonButton>
           </>
         ) : (
-          <IonButton aria-label="Actualiser" title="Actualiser" onClick={() => void etat.rafraichir()}>
-            <IonIcon slot="icon-only" icon={refresh} />
-          </IonButton>
+          <>
+            {etat.peutDeposer && (
+              <>
+                <IonButton aria-label="Prendre une photo et l’envoyer" title="Prendre une photo et l’envoyer" onClick={() => void envoyer(true, false)}>
+                  <IonIcon slot="icon-only" icon={cameraOutline} />
+                </IonButton>
+                <IonButton aria-label="Filmer une vidéo et l’envoyer" title="Filmer une vidéo et l’envoyer" onClick={() => void envoyer(true, true)}>
+                  <IonIcon slot="icon-only" icon={videocamOutline} />
+                </IonButton>
+                <IonButton aria-label="Envoyer des photos et vidéos du téléphone" title="Envoyer des photos et vidéos du téléphone"
+                  data-test="envoyer-medias" onClick={() => void envoyer(false, false)}>
+                  <IonIcon slot="icon-only" icon={imageOutline} />
+                </IonButton>
+              </>
+            )}
+            <IonButton aria-label="Actualiser" title="Actualiser" onClick={() => void etat.rafraichir()}>
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </>
         )}
       />
       <IonContent scrollY={false}>
@@ -91,6 +121,7 @@ export function EcranMedias({ liaison, dossierTerminal, taperChemin }: Propriete
           <Contenu etat={etat} ouvrir={(k) => void ouvrir(k)} />
         )}
       </IonContent>
+      {envoi.dialogue}
     </>
   );
 }

@@ -27,6 +27,9 @@ import { CarteTerminal } from './carte_terminal.tsx';
 import { LigneVersion } from './bandeau_maj.tsx';
 import { fermerJusqua, pousser, useApp, type Fermer } from './contexte.tsx';
 import { FeuilleActions } from './feuille_actions.tsx';
+import { useEnvoiPhotos } from './envoi_photos.tsx';
+import { EnvoiEnAttente } from '../fichiers/envoi_en_attente.ts';
+import { reprendreEnvoi, type Reprise } from '../fichiers/reprise.ts';
 import { ReglageVeille } from '../veille/reglage_veille.ts';
 import { Pilotage } from '../pilotage/pilotage.ts';
 import './ordinateur.css';
@@ -53,6 +56,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
   const [menu, setMenu] = useState<Event>();
   const [feuille, setFeuille] = useState<TerminalDistant>();
   const rang = useRef<number | undefined>(undefined);
+  const envoi = useEnvoiPhotos(ordinateur.salon, (texte, ms = 3000) => ui.signaler(texte, ms));
 
   const ui: InterfaceOrdinateur = {
     redessiner,
@@ -87,6 +91,9 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
     },
     premierPlan: () => document.visibilityState === 'visible',
     apresImage: (f) => void requestAnimationFrame(() => f()),
+    reprendreEnvoi: (l, e) => {
+      if (e instanceof EnvoiEnAttente) void reprendreEnvoi({ ...envoi.contexte, ouvrirTerminal: (t, r) => void ouvrirTerminal(l, t, r) }, l, e);
+    },
   };
   const contextePressePapiers: ContextePressePapiers = {
     lire: lirePressePapiersSysteme,
@@ -106,12 +113,12 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
   ));
   etat.ui = ui;
 
-  async function ouvrirTerminal(liaison: Liaison, t: TerminalDistant): Promise<void> {
+  async function ouvrirTerminal(liaison: Liaison, t: TerminalDistant, reprise?: readonly [Reprise]): Promise<void> {
     const nav = app.nav();
     if (!nav) return;
     const { EcranTerminal } = await import('./terminal.tsx');
     if (!etat.monte) return;
-    await pousser<unknown>(nav, (f) => <EcranTerminal liaison={liaison} terminal={t} fermer={f} />);
+    await pousser<unknown>(nav, (f) => <EcranTerminal liaison={liaison} terminal={t} reprise={reprise} fermer={f} />);
   }
 
   /** Pousse une page qui emprunte le lien (écran du Mac, pilotage), chargée à la demande. */
@@ -235,6 +242,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
         )}
       </IonContent>
       <FeuilleActions terminal={feuille} fermer={() => setFeuille(undefined)} etat={etat} />
+      {envoi.dialogue}
     </>
   );
 }

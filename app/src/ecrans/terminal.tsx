@@ -5,7 +5,7 @@
 import {
   IonButton, IonContent, IonIcon, IonItem, IonList, IonPopover, useIonAlert, useIonToast,
 } from '@ionic/react';
-import { ellipsisVertical, eyeOutline, micOutline } from 'ionicons/icons';
+import { ellipsisVertical, eyeOutline, imagesOutline, micOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { changerTailleTexte, tailleTexte } from '../terminal/affichage_terminal.ts';
 import { ActiviteClaude, couleurDe } from '../claude/activite.ts';
@@ -16,8 +16,13 @@ import type { TerminalDistant } from '../lien/sante.ts';
 import type { ChoixReponse } from '../reponses/reponses.ts';
 import { SessionTerminal } from '../terminal/session_terminal.ts';
 import { couleurHex, css } from '../base/theme.ts';
+import { choisirEtEnvoyer, envoyerChoisis, texteCheminsTapes } from '../fichiers/envoi_photos.ts';
+import { abandonnerEnvoi, repriseDe, type Reprise } from '../fichiers/reprise.ts';
 import { ZoneChoix, clicSelection } from './choix.tsx';
 import { pousser, useApp, type Fermer } from './contexte.tsx';
+import { MenuPhotos, useEnvoiPhotos } from './envoi_photos.tsx';
+import { useAnnonce } from './transferts.ts';
+import { envoisDe } from './envois.ts';
 import { EnTete } from './en_tete.tsx';
 import { EtoileClaude } from './etoile_claude.tsx';
 import { BoutonMicro, LigneDictee, useDicter } from './micro.tsx';
@@ -48,6 +53,8 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const { plateforme, nav } = useApp();
   const [dictee] = useState(() => new Dictee(plateforme.canal('ostrevinelle/dictee')));
   const app = useApp();
+  const [photos, setPhotos] = useState(false);
+  const envoyerReprise = useRef<(r: Reprise) => void>(undefined);
   const monte = useRef(true);
   useEffect(() => {
     monte.current = true;
@@ -85,6 +92,11 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
           xtermDe(s?.emulateur)?.blur();
         },
         clicSelection: () => void clicSelection(),
+        envoyerPhotos: (r) => {
+          const reprise = repriseDe(r);
+          if (reprise) envoyerReprise.current?.(reprise);
+        },
+        oublierEnvoi: () => void abandonnerEnvoi(envoisDe(plateforme)),
       },
     });
     return s;
@@ -92,6 +104,31 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   useModele(session);
   useModele(liaison);
   const taperChemin = useTaperChemin(session);
+  // Un message remplace le précédent (un second toast du même crochet serait perdu).
+  const annoncer = useAnnonce();
+  const message = (texte: string, ms = 2500) => annoncer(texte, ms);
+  const envoi = useEnvoiPhotos(liaison.ordinateur.salon, message);
+  // Les fichiers partent d'ici, puis leurs chemins sont tapés dans le terminal.
+  const envoyerPhotos = async (o: { camera?: boolean; video?: boolean; reprise?: Reprise }) => {
+    // Ce que l'envoi a dit (un échec après k fichiers, la limite de vingt) reste à l'écran : le
+    // message des chemins tapés ne le recouvre pas.
+    let dit = false;
+    const c = { ...envoi.contexte, message: (t: string, ms?: number) => ((dit = true), message(t, ms ?? 4000)) };
+    const chemins = o.reprise
+      ? await envoyerChoisis(c, liaison, o.reprise.fichiers, { terminal: terminal.id, envoyes: o.reprise.envoyes })
+      : await choisirEtEnvoyer(c, liaison, o.camera ?? false, terminal.id, o.video ?? false);
+    if (chemins.length === 0 || !c.monte()) return;
+    await taperChemin(chemins.join(' '));
+    if (!dit) message(texteCheminsTapes(chemins.length), 4000);
+  };
+  envoyerReprise.current = (r) => void envoyerPhotos({ reprise: r });
+  const ouvrirGalerie = async (ici: boolean) => {
+    const nav = app.nav();
+    if (!nav) return;
+    const { EcranMedias } = await import('./medias.tsx');
+    const taper = session.pilote ? (c: string) => void taperChemin(c) : undefined;
+    await pousser<unknown>(nav, (f) => <EcranMedias liaison={liaison} dossierTerminal={ici ? session.infos.dossier : undefined} taperChemin={taper} terminalEnvoi={terminal.id} fermer={f} />);
+  };
   // Rangée de touches, barre de saisie, presse-papiers.
   const actions = useMemo(() => actionsTexte(session), [session]);
   // Après une réponse, le focus revient au terminal : les touches d'un clavier y vont encore.
@@ -180,6 +217,11 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
         fin={
           <>
             <BoutonCopier session={session} actions={actions} />
+            {liaison.capacites.has('fichiers') && (
+              <IonButton title="Photos et vidéos" aria-label="Photos et vidéos" data-test="photos" onClick={() => setPhotos(true)}>
+                <IonIcon slot="icon-only" icon={imagesOutline} />
+              </IonButton>
+            )}
             <BoutonTexte session={session} />
             {pilote && !session.saisieOuverte && (
               <IonButton title="Dicter, relire puis envoyer" aria-label="Dicter, relire puis envoyer" data-test="dicter" onClick={dicter}>
@@ -214,6 +256,15 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             )}
           </IonList>
         </IonPopover>
+        <MenuPhotos
+          ouvert={photos}
+          fermer={() => setPhotos(false)}
+          deposer={liaison.peut('deposer')}
+          dossier={infos.dossier}
+          envoyer={(camera, video) => void envoyerPhotos({ camera, video })}
+          galerie={(ici) => void ouvrirGalerie(ici)}
+        />
+        {envoi.dialogue}
       </EnTete>
       <IonContent scrollY={false} className="corps-terminal">
         <div className="colonne-terminal">
