@@ -14,6 +14,7 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['pilotage', async () => (await import('./pilotage.ts')).benchPilotage()],
   ['bureau', async () => (await import('./bureau.ts')).benchBureau()],
   ['fichiers', async () => (await import('./fichiers.ts')).benchFichiers()],
+  ['presse_papiers', async () => (await import('./presse_papiers.ts')).benchPressePapiers()],
   ['relais', async () => [
     ...(await (await import('./relais_flux.ts')).benchRelaisFlux()),
     ...(await (await import('./relais.ts')).benchRelais()),

@@ -1,0 +1,96 @@
+// Le presse-papiers : l'aller-retour d'un texte de 256 Kio (écrit sur l'écran X du poste, puis relu),
+// du cœur du téléphone au vrai poste (xclip sous Xvfb), face au simple passage des mêmes octets par
+// le relais dans les deux sens.
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { Liaison } from '../app/src/lien/liaison.ts';
+import { Ordinateur } from '../app/src/lien/ordinateurs.ts';
+import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
+import { ecrirePressePapiers, lirePressePapiers, LIMITE_PRESSE_PAPIERS } from '../app/src/partage/presse_papiers.ts';
+import { deB64u } from '../commun/protocole.ts';
+import { demarrerPoste } from '../poste/cli/main.ts';
+import { ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../relais/contrat.ts';
+import { demarrerRelais } from '../relais/serveur.ts';
+import { lancerXvfb } from '../tests/outils/xvfb.ts';
+import { chiffre, quantile, type Chiffre } from './mesure.ts';
+
+const TOURS = 10;
+
+async function mesurer(f: () => Promise<void>): Promise<number[]> {
+  for (let i = 0; i < 2; i++) await f();
+  const d: number[] = [];
+  for (let i = 0; i < TOURS; i++) {
+    const t = performance.now();
+    await f();
+    d.push(performance.now() - t);
+  }
+  return d;
+}
+
+async function allerRetour(texte: string): Promise<number[]> {
+  const x = await lancerXvfb();
+  const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-pp-'));
+  const poste = await demarrerPoste({ port: 0, donnees: dossier, journal: () => {}, bureau: false, claude: false, pressePapiers: { affichage: x.affichage } });
+  try {
+    const c = JSON.parse(new TextDecoder().decode(deB64u(poste.code!.slice('ostrevinelle:'.length))));
+    const l = new Liaison(new Ordinateur(c.a, c.r, c.s, c.k, c.n, 0), 'banc', { ouvrirSocket: ouvrirSocketNode });
+    const pret = new Promise<void>((ok) => l.ecouter(() => l.etat === 'connecte' && ok()));
+    l.demarrer();
+    await pret;
+    const durees = await mesurer(async () => {
+      await ecrirePressePapiers(l, texte);
+      if ((await lirePressePapiers(l)).length !== texte.length) throw new Error('presse-papiers relu différent');
+    });
+    l.dispose();
+    return durees;
+  } finally {
+    await poste.fermer();
+    await x.arreter();
+    await rm(dossier, { recursive: true, force: true });
+  }
+}
+
+/** Les mêmes octets bruts : 256 Kio du téléphone au poste puis retour, par le relais. */
+async function passageBrut(octets: number): Promise<number[]> {
+  const relais = await demarrerRelais({ port: 0 });
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const brute = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
+  const salon = salonDeCle(brute);
+  const poste = new WebSocket(`${relais.url}/poste/${salon}`, {
+    headers: { [ENTETE_CLE]: brute.toString('base64url'), [ENTETE_PREUVE]: preuve(salon, privateKey) },
+  });
+  poste.on('message', (d, binaire) => {
+    if (!binaire) return;
+    const t = desetiqueter(d as Buffer);
+    // Une petite trame demande la lecture : le poste renvoie le texte ; une grande, l'écriture : il acquitte.
+    if (t) poste.send(etiqueter(t.id, new Uint8Array(t.trame.length > 1000 ? 100 : octets)));
+  });
+  await new Promise((ok) => poste.once('open', ok));
+  const tel = new WebSocket(`${relais.url}/tel/${salon}`);
+  await new Promise((ok) => tel.once('open', ok));
+  const echange = (n: number) => new Promise<void>((ok) => {
+    tel.once('message', () => ok());
+    tel.send(new Uint8Array(n));
+  });
+  const durees = await mesurer(async () => {
+    await echange(octets);
+    await echange(100);
+  });
+  tel.close();
+  poste.close();
+  await relais.fermer();
+  return durees;
+}
+
+export async function benchPressePapiers(): Promise<Chiffre[]> {
+  const texte = 'é'.repeat(LIMITE_PRESSE_PAPIERS / 2) + 'a'.repeat(LIMITE_PRESSE_PAPIERS / 2);
+  const octets = new TextEncoder().encode(JSON.stringify({ d: texte })).length;
+  const nous = await allerRetour(texte);
+  const base = await passageBrut(octets);
+  return [
+    { ...chiffre('presse-papiers de 256 Kio : écrit puis relu, p50', quantile(nous, 0.5), 'ms', quantile(base, 0.5)), cle: 'presse_papiers_256k' },
+  ];
+}
