@@ -30,7 +30,7 @@ afterAll(async () => {
 
 async function menu(page: Page, article: string): Promise<void> {
   // Le menu d'avant doit avoir fini de se fermer.
-  await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
+  await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
   await page.getByRole('banner').getByRole('button', { name: 'Plus' }).click();
   await page.locator('ion-popover ion-item').filter({ hasText: article }).click();
 }
