@@ -34,7 +34,8 @@ export function scellerAesSync(cle: Uint8Array, nonce: Uint8Array, clair: Uint8A
 export function ouvrirAesSync(cle: Uint8Array, nonce: Uint8Array, scelle: Uint8Array, donneesAssociees: Uint8Array = VIDE): Buffer | undefined {
   if (scelle.length < ETIQUETTE) return undefined;
   try {
-    const d = createDecipheriv('aes-256-gcm', _cle(cle), nonce, { authTagLength: ETIQUETTE });
+    // L'étiquette passée fait toujours 16 octets : setAuthTag n'en accepte pas d'autre longueur ici.
+    const d = createDecipheriv('aes-256-gcm', _cle(cle), nonce);
     d.setAuthTag(scelle.subarray(scelle.length - ETIQUETTE));
     if (donneesAssociees.length > 0) d.setAAD(donneesAssociees);
     const clair = d.update(scelle.subarray(0, scelle.length - ETIQUETTE));
