@@ -47,12 +47,14 @@ export async function benchProtocole(): Promise<Chiffre[]> {
         c++;
       },
       () => {
+        // Le plus court possible : ni trame, ni copie (final ne rend rien en GCM).
         const e = createCipheriv('aes-256-gcm', objet, iv);
-        const s = Buffer.concat([e.update(d), e.final()]);
-        const tag = e.getAuthTag();
+        const s = e.update(d);
+        e.final();
         const o = createDecipheriv('aes-256-gcm', objet, iv);
-        o.setAuthTag(tag);
-        Buffer.concat([o.update(s), o.final()]);
+        o.setAuthTag(e.getAuthTag());
+        o.update(s);
+        o.final();
       },
       TOURS, MS,
     );
