@@ -72,6 +72,9 @@ export default defineConfig({
         // déclarer leur élément (défini au premier rendu). Les dire sans effet de bord laisse
         // hors du paquet les composants que l'app n'emploie pas.
         moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+        // Les fabriques de composants d'@ionic/react (sans effet : elles rendent un composant React)
+        // ne sont pas toutes annotées : sans cela, onglets, sortie de routeur… restent dans l'entrée.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent'],
       },
     },
   },

@@ -56,7 +56,7 @@ export async function echoNu(relais: string, o: { chiffre?: boolean } = {}): Pro
           return;
         }
         attente = (d) => {
-          crypto.subtle.decrypt({ name: 'AES-GCM', iv: IV }, subtile, d).then(() => ok(performance.now() - debut), ko);
+          crypto.subtle.decrypt({ name: 'AES-GCM', iv: IV }, subtile, new Uint8Array(d)).then(() => ok(performance.now() - debut), ko);
         };
         crypto.subtle.encrypt({ name: 'AES-GCM', iv: IV }, subtile, octets).then((s) => tel.send(s), ko);
       }),

@@ -4,8 +4,9 @@
 
 import {
   IonButton, IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPopover,
-  IonRefresher, IonRefresherContent, IonSpinner, useIonAlert, useIonToast,
+  IonRefresher, IonRefresherContent, IonSpinner,
 } from '@ionic/react';
+import { useAlerte, useMessage } from './surcouches.ts';
 import { App } from '@capacitor/app';
 import { add, ellipsisVertical, folderOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
@@ -51,8 +52,8 @@ export interface ProprietesEcranOrdinateur {
 export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: ProprietesEcranOrdinateur) {
   const app = useApp();
   const [, redessiner] = useReducer((n: number) => n + 1, 0);
-  const [presenterAlerte] = useIonAlert();
-  const [presenterMessage, cacherMessage] = useIonToast();
+  const [presenterAlerte] = useAlerte();
+  const [presenterMessage, cacherMessage] = useMessage();
   const [menu, setMenu] = useState<Event>();
   const [feuille, setFeuille] = useState<TerminalDistant>();
   const rang = useRef<number | undefined>(undefined);

@@ -3,8 +3,9 @@
 // Tout ce qui bouge vit dans `SessionTerminal` ; l'écran ne fait que la montrer et la brancher.
 
 import {
-  IonButton, IonContent, IonIcon, IonItem, IonList, IonPopover, useIonAlert, useIonToast,
+  IonButton, IonContent, IonIcon, IonItem, IonList, IonPopover,
 } from '@ionic/react';
+import { useAlerte, useMessage } from './surcouches.ts';
 import { ellipsisVertical, eyeOutline, imagesOutline, micOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { changerTailleTexte, tailleTexte } from '../terminal/affichage_terminal.ts';
@@ -46,8 +47,8 @@ export interface ProprietesEcranTerminal {
 const MODES_ECHO: [ModeEcho, string][] = [['auto', 'Auto'], ['oui', 'Oui'], ['non', 'Non']];
 
 export function EcranTerminal({ liaison, terminal, reprise, fermer }: ProprietesEcranTerminal) {
-  const [toast] = useIonToast();
-  const [alerte] = useIonAlert();
+  const [toast] = useMessage();
+  const [alerte] = useAlerte();
   const [taille, setTaille] = useState(tailleTexte);
   const [menu, setMenu] = useState<Event | undefined>(undefined);
   const { plateforme, nav } = useApp();
