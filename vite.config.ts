@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from './scripts/compression_vite.ts';
 
 // Le relais des codes qui n'en nomment pas : un réglage de la construction,
 // VITE_RELAIS_DEFAUT=wss://…/relais npm run build pour en changer.
@@ -52,6 +53,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    // Après le service worker : ses fichiers aussi ont leurs copies comprimées.
+    compression(fileURLToPath(new URL('./dist/app', import.meta.url))),
   ],
   define: {
     'import.meta.env.VITE_RELAIS_DEFAUT': JSON.stringify(RELAIS_DEFAUT),
