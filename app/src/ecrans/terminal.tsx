@@ -35,6 +35,9 @@ import { VueTerminal } from './vue_terminal.tsx';
 import { basDeLaPage } from './ancre.ts';
 import { brancherOsc, toucherCellule, type CrochetsLiens } from './liens_terminal.ts';
 
+/** Sans mesure de la vue passé ce délai, le terminal s'attache à la taille de l'émulateur. */
+const ATTENTE_MESURE_MS = 500;
+
 export interface ProprietesEcranTerminal {
   liaison: Liaison;
   terminal: TerminalDistant;
@@ -147,12 +150,19 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   dictee.surErreur = (m) => void toast({ message: m, duration: 2500, ...basDeLaPage() });
   useEffect(() => () => dictee.dispose(), [dictee]);
 
-  // Après la première image : l'attache. Au retour de l'app au premier plan, la liaison se reconnecte.
+  // Après la première mesure de la vue : l'attache, pour que "ouvrir" porte la grille du téléphone
+  // (la page qui entre n'a parfois pas encore de hauteur à la première image ; sans mesure, au plus
+  // un instant d'attente). Au retour de l'app au premier plan, la liaison se reconnecte.
   useEffect(() => {
-    session.demarrer();
+    const demarrer = () => session.tailleTel.cols > 0 && session.demarrer();
+    const secours = setTimeout(() => session.demarrer(), ATTENTE_MESURE_MS);
+    const desabonner = session.ecouter(demarrer);
+    demarrer();
     const auRetour = () => document.visibilityState === 'visible' && liaison.reprendre();
     document.addEventListener('visibilitychange', auRetour);
     return () => {
+      clearTimeout(secours);
+      desabonner();
       document.removeEventListener('visibilitychange', auRetour);
       session.dispose();
     };
