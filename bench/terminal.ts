@@ -4,7 +4,7 @@
 // à l'événement « écriture interprétée » de l'émulateur, sans scruter.
 
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -137,6 +137,15 @@ async function frappe(l: Liaison, id: string, relais: string): Promise<Chiffre[]
   ];
 }
 
+/** Le pic de mémoire résidente d'un processus (VmHWM), en Mo. */
+function picMemoire(pid: number | undefined): number {
+  const m = pid === undefined ? null : /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1000 : NaN;
+}
+
+// OSTREVINELLE_BANC_SORTIE_MO=500 npm run bench -- terminal : le flot de 500 Mo, pour la mémoire.
+const SORTIE_MO = Number(process.env.OSTREVINELLE_BANC_SORTIE_MO ?? 50);
+
 const LIGNE = 'Ostrevinelle 0123456789 abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTU\n'; // 75 octets
 
 /**
@@ -145,10 +154,10 @@ const LIGNE = 'Ostrevinelle 0123456789 abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMN
  * sien ; ancienne base : l'interprète d'xterm seul sur les mêmes octets.
  */
 async function sortie(): Promise<Chiffre[]> {
-  const lignes = Math.round((50 * MO) / LIGNE.length);
+  const lignes = Math.round((SORTIE_MO * MO) / LIGNE.length);
   const octets = lignes * (LIGNE.length + 1); // le pty rend \r\n
   const poste = await lancerPoste({ shell: '/bin/sh' });
-  let projet: number, messages = 0;
+  let projet: number, messages = 0, memoirePoste = NaN, memoireAvant = NaN;
   try {
     const port = new URL(poste.adresse).port;
     const l = await lier(poste.code!, `ws://127.0.0.1:${port}/relais`);
@@ -164,11 +173,13 @@ async function sortie(): Promise<Chiffre[]> {
       queue = (queue + m.d).slice(-64);
       if (queue.includes('FINI-2')) fini = true;
     });
+    memoireAvant = picMemoire(poste.pid);
     const debut = performance.now();
     xterm.input(`yes '${LIGNE.slice(0, -1)}' | head -n ${lignes}; echo FINI-$((1+1))\r`, true);
     await attendre(() => fini, 600_000);
     await interprete(xterm);
     projet = octets / MO / ((performance.now() - debut) / 1000);
+    memoirePoste = picMemoire(poste.pid);
     fin();
     s.dispose();
     l.dispose();
@@ -191,9 +202,12 @@ async function sortie(): Promise<Chiffre[]> {
   const xtermSeul = octets / MO / ((performance.now() - d0) / 1000);
   seul.dispose();
   return [
-    chiffre('sortie 50 Mo jusqu’à l’émulateur, poste à part', projet, 'Mo/s', plancher, 'sortie'),
+    chiffre(`sortie ${SORTIE_MO} Mo jusqu’à l’émulateur, poste à part`, projet, 'Mo/s', plancher, 'sortie'),
     chiffre('  ancienne base : l’interprète d’xterm seul', projet, 'Mo/s', xtermSeul),
     chiffre('  messages "sortie" reçus par Mo', messages / (octets / MO), 'msg/Mo'),
+    // Le pic du processus du poste pendant le flot, face au sien juste avant : le frein le borne.
+    chiffre('  mémoire du poste au plus fort du flot', memoirePoste, 'Mo', memoireAvant, 'sortie_memoire_poste'),
+    chiffre('  mémoire du téléphone (ce banc) au plus fort', picMemoire(process.pid), 'Mo'),
   ];
 }
 
