@@ -13,6 +13,7 @@
 // Regroupement : la première sortie après un silence part au tour de boucle suivant ; tant que le
 // programme écrit, la suite attend jusqu'à `regroupementMs` après l'envoi précédent (ou qu'un
 // morceau entier soit prêt) : moins de messages, plus gros, autant de travail en moins au téléphone.
+// Une frappe compte comme un silence : son écho part sans attendre, même au milieu d'un flux.
 
 import { ecouterClavier } from './clavier_local.ts';
 import type { RegistreFonctions } from '../poste.ts';
@@ -120,6 +121,15 @@ class Suivi {
     for (const a of this.abonnes.values()) a.enAttente += d;
     this.planifier();
     this.reguler();
+  }
+
+  /** Une frappe : ce qui sort ensuite (son écho) part au tour de boucle suivant. */
+  reveiller(): void {
+    this.dernierEnvoi = -Infinity;
+    if (!this.regroupe) return;
+    clearTimeout(this.regroupe);
+    this.regroupe = undefined;
+    this.planifier();
   }
 
   /** Suspend le shell quand le miroir ou un téléphone est en retard, le relance sinon. */
@@ -313,6 +323,7 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
       s.meneur = telephone.id;
       redimensionner(s, a.taille.cols, a.taille.rows);
     }
+    s?.reveiller();
     t.ecrire(m.d);
   });
 

@@ -1,5 +1,5 @@
-// Le regroupement de la sortie : la première après un silence part tout de suite, la suite d'un
-// flux continu attend un morceau plein (ou le délai), et rien ne se perd.
+// Le regroupement de la sortie : la première après un silence ou une frappe part tout de suite,
+// la suite d'un flux continu attend un morceau plein (ou le délai), et rien ne se perd.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demarrer, nettoyer, type PosteDeTest } from '../outils.ts';
 import { clesDuCode, connecter } from '../telephone.ts';
@@ -25,8 +25,9 @@ describe('regroupement de la sortie', () => {
     // Retenu, il n'arriverait qu'après les 2 s du délai : on ne l'attend pas si longtemps.
     const echo = await tel.attendre((m) => m.t === 'sortie', 1500);
     expect(echo.d).toBe('x');
+    // Juste après cet envoi, mais une frappe : son écho non plus n'attend pas.
     await tel.envoyer({ t: 'frappe', id, d: '\x7f' });
-    await tel.attendre((m) => m.t === 'sortie');
+    expect((await tel.attendre((m) => m.t === 'sortie', 1500)).d).toContain('\b');
     // Puis 5 500 « y » d'un coup, juste après : le flux est continu.
     const messages: string[] = [];
     await tel.envoyer({ t: 'frappe', id, d: "head -c 5500 /dev/zero | tr '\\0' y; echo; echo FIN-$((1+1))\r" });
@@ -36,9 +37,9 @@ describe('regroupement de la sortie', () => {
     }, 15_000);
     const tout = messages.join('');
     expect(tout.match(/y/g)!.length).toBeGreaterThanOrEqual(5500);
-    // Tous pleins sauf le dernier, le reste que le délai a fini par envoyer.
+    // Après l'écho de la commande, tous pleins sauf le dernier, le reste que le délai a fini par envoyer.
     expect(messages.length).toBeGreaterThan(5);
-    for (const m of messages.slice(0, -1)) expect(m.length).toBe(1000);
+    for (const m of messages.slice(1, -1)) expect(m.length).toBe(1000);
     tel.fermer();
   }, 30_000);
 });
