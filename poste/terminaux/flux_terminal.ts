@@ -149,19 +149,9 @@ class Suivi {
   planifier(): void {
     if (this.vidange || this.regroupe) return;
     const attente = this.dernierEnvoi + this._o.regroupementMs - performance.now();
-    let plein = false;
-    for (const a of this.abonnes.values()) if (a.pret && a.enAttente.length >= this._o.morceau) plein = true;
-    if (attente <= 0 || plein) {
-      this.vidange = setImmediate(() => {
-        this.vidange = undefined;
-        this.vider();
-      });
-    } else {
-      this.regroupe = setTimeout(() => {
-        this.regroupe = undefined;
-        this.vider();
-      }, attente);
-    }
+    const plein = [...this.abonnes.values()].some((a) => a.pret && a.enAttente.length >= this._o.morceau);
+    if (attente > 0 && !plein) this.regroupe = setTimeout(() => ((this.regroupe = undefined), this.vider()), attente);
+    else this.vidange = setImmediate(() => ((this.vidange = undefined), this.vider()));
   }
 
   /** Un morceau par téléphone et par tour de boucle : le reste attend le tour suivant. */
