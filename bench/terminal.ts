@@ -143,7 +143,7 @@ function picMemoire(pid: number | undefined): number {
   return m ? Number(m[1]) / 1000 : NaN;
 }
 
-// OSTREVINELLE_BANC_SORTIE_MO=500 npm run bench -- terminal : le flot de 500 Mo, pour la mémoire.
+// OSTREVINELLE_BANC_SORTIE_MO=500 npm run bench -- sortie : le flot de 500 Mo, pour la mémoire.
 const SORTIE_MO = Number(process.env.OSTREVINELLE_BANC_SORTIE_MO ?? 50);
 
 const LIGNE = 'Ostrevinelle 0123456789 abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTU\n'; // 75 octets
@@ -153,7 +153,7 @@ const LIGNE = 'Ostrevinelle 0123456789 abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMN
  * processus comme en vrai ; plancher : ce que le poste fait au moins (pty et miroir), seul dans le
  * sien ; ancienne base : l'interprète d'xterm seul sur les mêmes octets.
  */
-async function sortie(): Promise<Chiffre[]> {
+export async function benchSortie(): Promise<Chiffre[]> {
   const lignes = Math.round((SORTIE_MO * MO) / LIGNE.length);
   const octets = lignes * (LIGNE.length + 1); // le pty rend \r\n
   const poste = await lancerPoste({ shell: '/bin/sh' });
@@ -256,6 +256,5 @@ export async function benchTerminal(): Promise<Chiffre[]> {
     await p.fermer();
     rmSync(donnees, { recursive: true, force: true });
   }
-  chiffres.push(...(await sortie()));
   return chiffres;
 }
