@@ -78,6 +78,9 @@ export default defineConfig({
         // Les fabriques de composants d'@ionic/react (sans effet : elles rendent un composant React)
         // ne sont pas toutes annotées : sans cela, onglets, sortie de routeur… restent dans l'entrée.
         manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent'],
+        // Et lire une propriété sans garder sa valeur n'a pas d'effet : `class X extends React.Component`
+        // ne garde plus, à lui seul, les classes d'onglets et de routeur d'@ionic/react.
+        propertyReadSideEffects: false,
       },
     },
   },
