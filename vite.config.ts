@@ -54,7 +54,7 @@ export default defineConfig({
       },
     }),
     // Après le service worker : ses fichiers aussi ont leurs copies comprimées.
-    compression(fileURLToPath(new URL('./dist/app', import.meta.url))),
+    compression(),
   ],
   define: {
     'import.meta.env.VITE_RELAIS_DEFAUT': JSON.stringify(RELAIS_DEFAUT),

@@ -1,7 +1,7 @@
 // Construction : une copie brotli (.br) et une gzip (.gz) de chaque fichier texte de dist/app, faites
 // une fois ici plutôt qu'à chaque requête ; le poste choisit selon Accept-Encoding (poste/cli/encodage.ts).
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { compressible } from '../poste/cli/encodage.ts';
@@ -31,12 +31,14 @@ export function compresser(dossier: string): number {
   return n;
 }
 
-export function compression(dossier: string): Plugin {
+export function compression(): Plugin {
+  let dossier = '';
   return {
     name: 'ostrevinelle-compression',
     apply: 'build',
     // Après tous les autres : le service worker, s'il y en a un, est écrit avant.
     enforce: 'post',
+    configResolved: (c) => void (dossier = resolve(c.root, c.build.outDir)),
     closeBundle: { order: 'post', handler: () => void compresser(dossier) },
   };
 }
