@@ -124,11 +124,9 @@ export class Liaison extends Observable {
     if (!cles || !socket) return;
     const g = this._generation;
     const octets = new TextEncoder().encode(JSON.stringify(message));
-    // Le compteur se prend à l'appel : les trames partent dans l'ordre des appels.
-    this._fileEnvoi.ajouter(chiffrer(cles.cleEnvoi, this._envoyes++, octets), (trame) => {
-      // Un échec d'écriture perd ce message ; la fermeture de la socket suivra s'il y a lieu.
-      if (g === this._generation) socket.envoyer(trame);
-    });
+    // Le compteur se prend à l'appel : les trames partent dans l'ordre des appels (un échec d'écriture
+    // perd le message ; la fermeture de la socket suivra s'il y a lieu).
+    this._fileEnvoi.ajouter(chiffrer(cles.cleEnvoi, this._envoyes++, octets), (t) => g === this._generation && socket.envoyer(t));
   }
 
   async annoncerPilotage(): Promise<void> {
@@ -283,31 +281,22 @@ export class Liaison extends Observable {
     if (trame.length === 0) return;
     const type = trame[0];
     const cles = this._cles;
+    // Scellée : sans clés, l'ordinateur n'a pas pu sceller pour nous, elle ne se lit pas.
     if (type === TRAME_SCELLEE) {
-      // Sans clés, l'ordinateur n'a pas pu sceller pour nous : la trame ne se lit pas.
-      if (!cles) return;
-      this._fileReception.ajouter(dechiffrer(cles.cleReception, this._recus++, trame), (clair) => this._surClair(clair, g));
+      if (cles) this._fileReception.ajouter(dechiffrer(cles.cleReception, this._recus++, trame), (clair) => this._surClair(clair, g));
       return;
     }
     if (type === TRAME_REFUS) {
       const raison = raisonRefus(trame);
-      this._fileReception.ajouter(Promise.resolve(), () => {
-        if (g !== this._generation) return;
-        // Dès que l'ordinateur a scellé une trame, il a prouvé qu'il tient les clés et tout vient
-        // scellé : un refus en clair ne peut être qu'une trame forgée en chemin, une erreur du fil
-        // comme une trame illisible. Avant (clé refusée au bonjour scellé), c'est un vrai refus.
-        if (this._cles && this._ouvertes > 0n) this._illisible(g);
-        else this._surRefus(raison);
-      });
+      // Dès que l'ordinateur a scellé une trame, il a prouvé qu'il tient les clés et tout vient
+      // scellé : un refus en clair ne peut être qu'une trame forgée en chemin, une erreur du fil
+      // comme une trame illisible. Avant (clé refusée au bonjour scellé), c'est un vrai refus.
+      const suite = () => (this._cles && this._ouvertes > 0n ? this._illisible(g) : this._surRefus(raison));
+      this._fileReception.ajouter(Promise.resolve(), () => g === this._generation && suite());
       return;
     }
     if (type === TRAME_ACCUEIL && !cles && trame.length === 33) {
-      let derivation: Promise<ClesSession>;
-      try {
-        derivation = ClesSession.deriver(deB64u(this.ordinateur.cle), this._aleatoire!, trame.slice(1, 33));
-      } catch (e) {
-        derivation = Promise.reject(e);
-      }
+      const derivation = Promise.resolve().then(() => ClesSession.deriver(deB64u(this.ordinateur.cle), this._aleatoire!, trame.slice(1, 33)));
       this._fileReception.ajouter(derivation, (c) => this._surCles(c, g), () => this._illisible(g));
       return;
     }
@@ -318,9 +307,7 @@ export class Liaison extends Observable {
   private _surCles(cles: ClesSession, g: number): void {
     if (g !== this._generation || this._cles) return;
     this._cles = cles;
-    const bonjour: Objet = { t: 'bonjour', appareil: this.appareil, version: VERSION_APP };
-    if (this.veille) bonjour.veille = true;
-    this.envoyer(bonjour);
+    this.envoyer({ t: 'bonjour', appareil: this.appareil, version: VERSION_APP, ...(this.veille ? { veille: true } : {}) });
   }
 
   private _surClair(clair: Uint8Array | undefined, g: number): void {
@@ -330,13 +317,12 @@ export class Liaison extends Observable {
       return;
     }
     this._ouvertes++;
-    let texte: string;
+    let m: Objet | undefined;
     try {
-      texte = new TextDecoder('utf-8', { fatal: true }).decode(clair);
+      m = objetJson(new TextDecoder('utf-8', { fatal: true }).decode(clair));
     } catch {
       return;
     }
-    const m = objetJson(texte);
     if (m) this.recevoir(m);
   }
 
