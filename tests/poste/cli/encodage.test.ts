@@ -9,6 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codagesAcceptes } from '../../../poste/cli/encodage.ts';
 import { servirApp } from '../../../poste/cli/statique.ts';
+import { archiver } from '../../../poste/mise_a_jour/paquet.ts';
 import { compresser } from '../../../scripts/compression_vite.ts';
 
 describe('Accept-Encoding', () => {
@@ -99,5 +100,21 @@ describe('service des copies comprimées', () => {
     const r = await demander('/assets/lien-AbCd1234.js', 'br, gzip');
     expect(r.entetes['content-encoding']).toBe('gzip');
     expect(gunzipSync(r.corps).toString()).toBe('y'.repeat(5000));
+  });
+});
+
+describe('le paquet des mises à jour', () => {
+  it('laisse les copies comprimées de la construction, pas un .gz qui n’en est pas une', () => {
+    writeFileSync(join(app, 'assets/donnees.gz'), 'un vrai fichier gzip de l’app');
+    const zip = archiver(app);
+    // Les noms des en-têtes locaux (signature PK\x03\x04, longueur du nom à l'octet 26).
+    const noms: string[] = [];
+    for (let i = zip.indexOf('PK\x03\x04'); i >= 0; i = zip.indexOf('PK\x03\x04', i + 4)) {
+      noms.push(zip.subarray(i + 30, i + 30 + zip.readUInt16LE(i + 26)).toString('utf8'));
+    }
+    expect(noms).toContain('assets/index-AbCd1234.js');
+    expect(noms).toContain('assets/donnees.gz');
+    expect(noms.filter((n) => /\.js\.(br|gz)$/.test(n))).toEqual([]);
+    rmSync(join(app, 'assets/donnees.gz'));
   });
 });
