@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from './scripts/compression_vite.ts';
 
 // Le relais des codes qui n'en nomment pas : un réglage de la construction,
 // VITE_RELAIS_DEFAUT=wss://…/relais npm run build pour en changer.
@@ -52,6 +53,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    // Après le service worker : ses fichiers aussi ont leurs copies comprimées.
+    compression(),
   ],
   define: {
     'import.meta.env.VITE_RELAIS_DEFAUT': JSON.stringify(RELAIS_DEFAUT),
@@ -72,6 +75,12 @@ export default defineConfig({
         // déclarer leur élément (défini au premier rendu). Les dire sans effet de bord laisse
         // hors du paquet les composants que l'app n'emploie pas.
         moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+        // Les fabriques de composants d'@ionic/react (sans effet : elles rendent un composant React)
+        // ne sont pas toutes annotées : sans cela, onglets, sortie de routeur… restent dans l'entrée.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent'],
+        // Et lire une propriété sans garder sa valeur n'a pas d'effet : `class X extends React.Component`
+        // ne garde plus, à lui seul, les classes d'onglets et de routeur d'@ionic/react.
+        propertyReadSideEffects: false,
       },
     },
   },

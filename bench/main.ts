@@ -5,6 +5,7 @@ import type { Chiffre } from './mesure.ts';
 const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['protocole', async () => (await import('./protocole.ts')).benchProtocole()],
   ['terminal', async () => (await import('./terminal.ts')).benchTerminal()],
+  ['sortie', async () => (await import('./terminal.ts')).benchSortie()],
   ['liaison', async () => (await import('./liaison.ts')).benchLiaison()],
   ['claude', async () => (await import('./claude.ts')).benchClaude()],
   ['mise_a_jour', async () => (await import('./mise_a_jour.ts')).benchMiseAJour()],
@@ -20,11 +21,17 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
     ...(await (await import('./relais.ts')).benchRelais()),
   ]],
   ['envoi_photos', async () => (await import('./envoi_photos.ts')).benchEnvoiPhotos()],
+  ['chargement', async () => (await import('./chargement.ts')).benchChargement()],
 ];
 // npm run bench -- [--json] [BANC…] : --json finit par une ligne JSON { clé: { valeur, plancher, ratio, unite } }.
 const args = process.argv.slice(2);
 const json = args.includes('--json');
 const choisis = args.filter((a) => !a.startsWith('--'));
+const inconnus = choisis.filter((n) => !bancs.some(([nom]) => nom === n));
+if (inconnus.length > 0) {
+  console.error(`Banc inconnu : ${inconnus.join(', ')} (bancs : ${bancs.map(([n]) => n).join(', ')})`);
+  process.exit(2);
+}
 const tous: Record<string, { valeur: number; plancher: number | null; ratio: number | null; unite: string }> = {};
 const cle = (banc: string, c: Chiffre) =>
   c.cle ?? `${banc}_${c.nom.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, '').toLowerCase()}`;
@@ -40,7 +47,7 @@ for (const [nom, banc] of bancs) {
     for (const c of await banc()) {
       tous[cle(nom, c)] = { valeur: c.valeur, plancher: c.base ?? null, ratio: c.ratio ?? null, unite: c.unite };
       const base = c.base === undefined ? '' : `   base ${format(c.base)} ${c.unite}   rapport ${c.ratio!.toFixed(2)}`;
-      console.log(`${c.nom.padEnd(52)} ${format(c.valeur).padStart(12)} ${c.unite}${base}`);
+      console.log(`${c.nom.padEnd(60)} ${format(c.valeur).padStart(12)} ${c.unite}${base}${c.cle ? `   [${c.cle}]` : ''}`);
     }
   } catch (e) {
     console.log(`échec : ${e instanceof Error ? e.message : String(e)}`);
@@ -48,3 +55,5 @@ for (const [nom, banc] of bancs) {
   }
 }
 if (json) console.log(JSON.stringify(tous));
+// Un banc qui laisserait une poignée ouverte ne retient pas la ligne de commande.
+process.exit(process.exitCode ?? 0);

@@ -3,7 +3,9 @@ export interface Chiffre {
   nom: string;
   valeur: number;
   unite: string;
+  /** Le plancher : ce que la machine fait au mieux du même travail, mesuré dans la même exécution. */
   base?: number;
+  /** valeur ÷ base, pour les durées comme pour les débits : le but dit dans quel sens il se lit. */
   ratio?: number;
   /** Le nom du chiffre dans la sortie --json ; tiré du banc et du nom à défaut. */
   cle?: string;
@@ -28,8 +30,10 @@ export function quantile(valeurs: number[], q: number): number {
   return t[Math.min(t.length - 1, Math.floor(q * t.length))];
 }
 
-export function chiffre(nom: string, valeur: number, unite: string, base?: number): Chiffre {
-  return base === undefined ? { nom, valeur, unite } : { nom, valeur, unite, base, ratio: valeur / base };
+export function chiffre(nom: string, valeur: number, unite: string, base?: number, cle?: string): Chiffre {
+  const c: Chiffre = base === undefined ? { nom, valeur, unite } : { nom, valeur, unite, base, ratio: valeur / base };
+  if (cle !== undefined) c.cle = cle;
+  return c;
 }
 
 /**

@@ -111,39 +111,57 @@ export function nonceDe(compteur: bigint): Uint8Array<ArrayBuffer> {
 
 const VIDE = new Uint8Array(0);
 
+// Les paramètres d'AES-GCM les plus courts : WebCrypto prend 128 bits d'étiquette par défaut, et
+// chaque champ de plus se convertit à chaque appel.
+function _algo(nonce: Uint8Array, donneesAssociees: Uint8Array) {
+  return donneesAssociees.length === 0
+    ? { name: 'AES-GCM', iv: vue(nonce) }
+    : { name: 'AES-GCM', iv: vue(nonce), additionalData: vue(donneesAssociees) };
+}
+
+// Un seul saut de promesse quand la clé est déjà importée : la frappe passe par ici deux fois.
+function _chiffrer(cle: Uint8Array, nonce: Uint8Array, clair: Uint8Array, aad: Uint8Array): Promise<ArrayBuffer> {
+  const k = _aes(cle), algo = _algo(nonce, aad);
+  return k instanceof Promise ? k.then((c) => crypto.subtle.encrypt(algo, c, vue(clair))) : crypto.subtle.encrypt(algo, k, vue(clair));
+}
+
+function _dechiffrer(cle: Uint8Array, nonce: Uint8Array, scelle: Uint8Array, aad: Uint8Array): Promise<Uint8Array | undefined> {
+  const k = _aes(cle), algo = _algo(nonce, aad);
+  const p = k instanceof Promise ? k.then((c) => crypto.subtle.decrypt(algo, c, vue(scelle))) : crypto.subtle.decrypt(algo, k, vue(scelle));
+  return p.then((b) => new Uint8Array(b), () => undefined);
+}
+
 /** AES-256-GCM : chiffré suivi de l'étiquette de 16 octets. */
 export async function scellerAes(cle: Uint8Array, nonce: Uint8Array, clair: Uint8Array, donneesAssociees = VIDE): Promise<Uint8Array> {
-  const algo = { name: 'AES-GCM', iv: vue(nonce), tagLength: 128, additionalData: vue(donneesAssociees) };
-  const k = _aes(cle);
-  return new Uint8Array(await crypto.subtle.encrypt(algo, k instanceof Promise ? await k : k, vue(clair)));
+  return new Uint8Array(await _chiffrer(cle, nonce, clair, donneesAssociees));
 }
 
 /** L'inverse de `scellerAes` ; undefined quand l'étiquette ne se vérifie pas. */
-export async function ouvrirAes(cle: Uint8Array, nonce: Uint8Array, scelle: Uint8Array, donneesAssociees = VIDE): Promise<Uint8Array | undefined> {
+export function ouvrirAes(cle: Uint8Array, nonce: Uint8Array, scelle: Uint8Array, donneesAssociees = VIDE): Promise<Uint8Array | undefined> {
+  return _dechiffrer(cle, nonce, scelle, donneesAssociees);
+}
+
+export function chiffrer(cle: Uint8Array, compteur: bigint, clair: Uint8Array): Promise<Uint8Array> {
+  let nonce: Uint8Array;
   try {
-    const algo = { name: 'AES-GCM', iv: vue(nonce), tagLength: 128, additionalData: vue(donneesAssociees) };
-    const k = _aes(cle);
-    return new Uint8Array(await crypto.subtle.decrypt(algo, k instanceof Promise ? await k : k, vue(scelle)));
-  } catch {
-    return undefined;
+    nonce = nonceDe(compteur);
+  } catch (e) {
+    return Promise.reject(e);
   }
+  return _chiffrer(cle, nonce, clair, VIDE).then((scelle) => {
+    const trame = new Uint8Array(ENTETE + scelle.byteLength);
+    trame[0] = TRAME_SCELLEE;
+    trame.set(nonce.subarray(4), 1);
+    trame.set(new Uint8Array(scelle), ENTETE);
+    return trame;
+  });
 }
 
-export async function chiffrer(cle: Uint8Array, compteur: bigint, clair: Uint8Array): Promise<Uint8Array> {
-  const nonce = nonceDe(compteur);
-  const scelle = await scellerAes(cle, nonce, clair);
-  const trame = new Uint8Array(ENTETE + scelle.length);
-  trame[0] = TRAME_SCELLEE;
-  trame.set(nonce.subarray(4), 1);
-  trame.set(scelle, ENTETE);
-  return trame;
-}
-
-export async function dechiffrer(cle: Uint8Array, attendu: bigint, trame: Uint8Array): Promise<Uint8Array | undefined> {
-  if (trame.length < ENTETE + ETIQUETTE || trame[0] !== TRAME_SCELLEE) return undefined;
+export function dechiffrer(cle: Uint8Array, attendu: bigint, trame: Uint8Array): Promise<Uint8Array | undefined> {
+  if (trame.length < ENTETE + ETIQUETTE || trame[0] !== TRAME_SCELLEE) return Promise.resolve(undefined);
   const compteur = new DataView(trame.buffer, trame.byteOffset, trame.byteLength).getBigUint64(1, false);
-  if (compteur !== attendu) return undefined;
-  return ouvrirAes(cle, nonceDe(compteur), trame.subarray(ENTETE));
+  if (compteur !== attendu) return Promise.resolve(undefined);
+  return _dechiffrer(cle, nonceDe(compteur), trame.subarray(ENTETE), VIDE);
 }
 
 /** Trame de bonjour du téléphone : type 1, identifiant d'appareil (16 octets), aléa client (32). */

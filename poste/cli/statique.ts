@@ -5,6 +5,7 @@ import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressible, variante } from './encodage.ts';
 
 export const DOSSIER_APP = fileURLToPath(new URL('../../dist/app/', import.meta.url));
 
@@ -156,16 +157,20 @@ export function servirApp(req: IncomingMessage, res: ServerResponse, dossier: st
   }
   enTetesCommuns(res, undefined, o.siteMaj);
   const immuable = cheminUrl.startsWith('/assets/') && EMPREINTE.test(cheminUrl);
+  // La copie brotli ou gzip faite à la construction, si le navigateur la prend.
+  const v = variante(reel, taille, req.headers['accept-encoding']);
   res.writeHead(200, {
     'Content-Type': TYPES[extname(f).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': taille,
+    'Content-Length': v.taille,
     'Cache-Control': immuable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(v.encodage ? { 'Content-Encoding': v.encodage } : {}),
+    ...(compressible(f) ? { Vary: 'Accept-Encoding' } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return true;
   }
-  const flux = createReadStream(reel);
+  const flux = createReadStream(v.chemin);
   flux.on('error', () => res.destroy());
   flux.pipe(res);
   return true;

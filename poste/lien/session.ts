@@ -1,20 +1,12 @@
 // La session d'un téléphone, du bonjour à son départ : qui il dit être, la preuve qu'il a la clé
 // (son premier message scellé s'ouvre et c'est "bonjour"), puis le scellement de chaque message
-// dans l'ordre. Une faute du téléphone ne coûte que sa propre connexion.
+// dans l'ordre. Une faute du téléphone ne coûte que sa propre connexion. Tout se fait sans attendre
+// (node:crypto, scellement.ts) : une trame est ouverte à son arrivée, scellée à son envoi.
 
 import { CODE_FAUTE, REFUS_CLE, REFUS_INCONNU, REFUS_TROP_TENTATIVES, type RaisonRefus } from '../../commun/contrat.ts';
-import {
-  ClesSession,
-  TRAME_BONJOUR,
-  aleatoire,
-  chiffrer,
-  deB64u,
-  dechiffrer,
-  enHex,
-  trameAccueil,
-  trameRefus,
-} from '../../commun/protocole.ts';
+import { TRAME_BONJOUR, aleatoire, deB64u, enHex, trameAccueil, trameRefus } from '../../commun/protocole.ts';
 import { TAILLE_MAX_TRAME } from '../../relais/contrat.ts';
+import { clesPoste, ouvrirTrame, scellerTrame, type ClesPoste } from './scellement.ts';
 import type { AssociationPoste } from './donnees.ts';
 import type { Limiteur } from './limiteur.ts';
 import type { Objet, Portee, Telephone } from '../types.ts';
@@ -67,12 +59,10 @@ export class SessionTelephone implements Telephone {
   private _etape: Etape = 'bonjour';
   private _association: AssociationPoste | undefined;
   private _appareil = '';
-  private _cles: ClesSession | undefined;
+  private _cles: ClesPoste | undefined;
   private _envoyes = 0n;
   private _recus = 0n;
   private _veille = false;
-  private _fileReception: Promise<void> = Promise.resolve();
-  private _fileEnvoi: Promise<void> = Promise.resolve();
   private readonly _surDepart = new Set<() => void>();
   private readonly _minPoignee: NodeJS.Timeout;
 
@@ -112,48 +102,36 @@ export class SessionTelephone implements Telephone {
     return this._etape === 'ouverte';
   }
 
-  /** Une trame venue du téléphone ; traitées une à une dans l'ordre d'arrivée. */
+  /** Une trame venue du téléphone, traitée tout de suite : les trames le sont donc dans l'ordre d'arrivée. */
   recevoir(trame: Uint8Array): void {
     if (this.parti) return;
-    const copie = new Uint8Array(trame);
-    this._fileReception = this._fileReception
-      .then(() => this._surTrame(copie))
-      .catch((e: unknown) => {
-        this._hote.journal(`téléphone ${this.id} : erreur (${e instanceof Error ? e.name : 'inconnue'}), coupé`);
-        this._abandonner();
-      });
+    try {
+      this._surTrame(trame);
+    } catch (e: unknown) {
+      this._hote.journal(`téléphone ${this.id} : erreur (${e instanceof Error ? e.name : 'inconnue'}), coupé`);
+      this._abandonner();
+    }
   }
 
-  /** Ce qui attend encore de partir vers ce téléphone : à sceller ici, puis dans la socket du relais. */
+  /** Ce qui attend encore de partir vers ce téléphone, dans la socket du relais (rien n'attend d'être scellé). */
   get enAttente(): number {
-    return this._aSceller + this._transport.enAttente;
+    return this._transport.enAttente;
   }
-
-  private _aSceller = 0;
 
   envoyer(message: Objet): void {
     if (this._etape !== 'ouverte' || !this._cles) return;
-    const cle = this._cles.cleEnvoi;
     const octets = new TextEncoder().encode(JSON.stringify(message));
     if (octets.length > TAILLE_MAX_MESSAGE) {
       // Chaque fonction borne ses messages ; celui-ci a échappé : on le perd plutôt que le lien.
       this._hote.journal(`téléphone ${this.id} : message "${String(message.t)}" trop grand (${octets.length} octets), pas envoyé`);
       return;
     }
-    this._aSceller += octets.length;
-    this._fileEnvoi = this._fileEnvoi
-      .then(async () => {
-        if (this.parti) return;
-        const compteur = this._envoyes++;
-        const trame = await chiffrer(cle, compteur, octets);
-        if (!this.parti) this._transport.envoyer(trame);
-      })
-      .finally(() => {
-        this._aSceller -= octets.length;
-      })
-      .catch(() => {
-        // Le scellement n'échoue pas sur une clé valide ; une socket partie, on l'ignore.
-      });
+    const trame = scellerTrame(this._cles.scellement, this._envoyes++, octets);
+    try {
+      this._transport.envoyer(trame);
+    } catch {
+      // Une socket partie : sa fermeture suivra.
+    }
   }
 
   surDepart(f: () => void): () => void {
@@ -170,7 +148,7 @@ export class SessionTelephone implements Telephone {
     this._finir();
   }
 
-  private async _surTrame(trame: Uint8Array): Promise<void> {
+  private _surTrame(trame: Uint8Array): void {
     switch (this._etape) {
       case 'bonjour':
         return this._surBonjour(trame);
@@ -183,7 +161,7 @@ export class SessionTelephone implements Telephone {
     }
   }
 
-  private async _surBonjour(trame: Uint8Array): Promise<void> {
+  private _surBonjour(trame: Uint8Array): void {
     if (trame.length !== 49 || trame[0] !== TRAME_BONJOUR) return this._abandonner();
     const appareil = enHex(trame.subarray(1, 17));
     this._appareil = appareil;
@@ -195,18 +173,15 @@ export class SessionTelephone implements Telephone {
       return this._refuser(REFUS_INCONNU);
     }
     const aleaServeur = aleatoire();
-    const cles = await ClesSession.deriver(deB64u(association.cle), trame.subarray(17, 49), aleaServeur);
-    if (this.parti) return;
     this._association = association;
     // Vu d'ici, on scelle avec la clé de réception du téléphone et on ouvre avec sa clé d'envoi.
-    this._cles = cles.inverse();
+    this._cles = clesPoste(deB64u(association.cle), trame.subarray(17, 49), aleaServeur);
     this._etape = 'preuve';
     this._transport.envoyer(trameAccueil(aleaServeur));
   }
 
-  private async _surPreuve(trame: Uint8Array): Promise<void> {
-    const clair = await dechiffrer(this._cles!.cleReception, this._recus, trame);
-    if (this.parti) return;
+  private _surPreuve(trame: Uint8Array): void {
+    const clair = ouvrirTrame(this._cles!.ouverture, this._recus, trame);
     if (!clair) {
       this._hote.limiteur.echec(this._appareil);
       return this._refuser(REFUS_CLE);
@@ -221,9 +196,8 @@ export class SessionTelephone implements Telephone {
     this.envoyer(this._hote.accueillir(this, bonjour));
   }
 
-  private async _surScellee(trame: Uint8Array): Promise<void> {
-    const clair = await dechiffrer(this._cles!.cleReception, this._recus, trame);
-    if (this.parti) return;
+  private _surScellee(trame: Uint8Array): void {
+    const clair = ouvrirTrame(this._cles!.ouverture, this._recus, trame);
     if (!clair) return this._abandonner();
     this._recus++;
     const message = json(clair);

@@ -1,6 +1,6 @@
 // Le paquet de l'app construite : une archive zip de dist/app (un APK est lui aussi un zip), aux
 // dates fixes, pour qu'une même construction donne toujours les mêmes octets et la même empreinte.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 
@@ -9,7 +9,8 @@ function fichiers(dossier: string, racine = dossier): string[] {
   for (const nom of readdirSync(dossier).sort()) {
     const c = join(dossier, nom);
     if (statSync(c).isDirectory()) out.push(...fichiers(c, racine));
-    else out.push(relative(racine, c));
+    // Les copies comprimées que la construction pose à côté d'un fichier servent au poste seul.
+    else if (!/\.(br|gz)$/.test(nom) || !existsSync(c.slice(0, -3))) out.push(relative(racine, c));
   }
   return out;
 }

@@ -9,6 +9,11 @@
 // Un téléphone lent se voit à `Telephone.enAttente` : le relais cesse de lire le poste tant que ce
 // téléphone n'a pas vidé sa file, la socket du poste se remplit, et l'on n'envoie plus qu'elle ne
 // soit redescendue.
+//
+// Regroupement : la première sortie après un silence part au tour de boucle suivant ; tant que le
+// programme écrit, la suite attend jusqu'à `regroupementMs` après l'envoi précédent (ou qu'un
+// morceau entier soit prêt) : moins de messages, plus gros, autant de travail en moins au téléphone.
+// Une frappe compte comme un silence : son écho part sans attendre, même au milieu d'un flux.
 
 import { ecouterClavier } from './clavier_local.ts';
 import type { RegistreFonctions } from '../poste.ts';
@@ -32,6 +37,8 @@ export interface OptionsFluxTerminal {
   tamponTelephone?: number;
   /** Sans frappe locale pendant ce temps, l'ordinateur rend la taille aux téléphones. */
   reposClavierMs?: number;
+  /** L'écart au plus entre deux "sortie" d'un flux continu ; 0 : chaque tour de boucle. */
+  regroupementMs?: number;
 }
 
 export interface FluxTerminaux {
@@ -89,6 +96,10 @@ class Suivi {
   retard = 0;
   suspendu = false;
   vidange: NodeJS.Immediate | undefined;
+  /** Le prochain envoi d'un flux continu, regroupé. */
+  regroupe: NodeJS.Timeout | undefined;
+  /** Quand la dernière "sortie" est partie (performance.now()). */
+  dernierEnvoi = -Infinity;
   /** Un téléphone saturé : on revient voir un peu plus tard. */
   relance: NodeJS.Timeout | undefined;
   private readonly _desabonner: (() => void)[] = [];
@@ -112,6 +123,15 @@ class Suivi {
     this.reguler();
   }
 
+  /** Une frappe : ce qui sort ensuite (son écho) part au tour de boucle suivant. */
+  reveiller(): void {
+    this.dernierEnvoi = -Infinity;
+    if (!this.regroupe) return;
+    clearTimeout(this.regroupe);
+    this.regroupe = undefined;
+    this.planifier();
+  }
+
   /** Suspend le shell quand le miroir ou un téléphone est en retard, le relance sinon. */
   reguler(): void {
     let enAttente = 0;
@@ -127,10 +147,11 @@ class Suivi {
   }
 
   planifier(): void {
-    this.vidange ??= setImmediate(() => {
-      this.vidange = undefined;
-      this.vider();
-    });
+    if (this.vidange || this.regroupe) return;
+    const attente = this.dernierEnvoi + this._o.regroupementMs - performance.now();
+    const plein = [...this.abonnes.values()].some((a) => a.pret && a.enAttente.length >= this._o.morceau);
+    if (attente > 0 && !plein) this.regroupe = setTimeout(() => ((this.regroupe = undefined), this.vider()), attente);
+    else this.vidange = setImmediate(() => ((this.vidange = undefined), this.vider()));
   }
 
   /** Un morceau par téléphone et par tour de boucle : le reste attend le tour suivant. */
@@ -162,6 +183,7 @@ class Suivi {
     if (n < a.enAttente.length && c >= 0xd800 && c <= 0xdbff) n--;
     a.telephone.envoyer({ t: 'sortie', id: this.terminal.id, d: a.enAttente.slice(0, n) });
     a.enAttente = a.enAttente.slice(n);
+    this.dernierEnvoi = performance.now();
   }
 
   /**
@@ -184,6 +206,7 @@ class Suivi {
   arreter(): void {
     for (const d of this._desabonner) d();
     if (this.vidange) clearImmediate(this.vidange);
+    if (this.regroupe) clearTimeout(this.regroupe);
     if (this.reposClavier) clearTimeout(this.reposClavier);
     if (this.relance) clearTimeout(this.relance);
     if (this.suspendu) this.terminal.reprendre();
@@ -199,6 +222,7 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     fileMax: options.fileMax ?? 4 * (options.morceau ?? 64 * KIO),
     tamponTelephone: options.tamponTelephone ?? 256 * KIO,
     reposClavierMs: options.reposClavierMs ?? 60_000,
+    regroupementMs: options.regroupementMs ?? 8,
   };
   const suivis = new Map<string, Suivi>();
   const departs = new Map<number, () => void>();
@@ -289,6 +313,7 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
       s.meneur = telephone.id;
       redimensionner(s, a.taille.cols, a.taille.rows);
     }
+    s?.reveiller();
     t.ecrire(m.d);
   });
 

@@ -14,6 +14,8 @@ export interface PosteLance {
   /** Le code imprimé quand le poste a créé sa première association. */
   code: string | undefined;
   donnees: string;
+  /** Le processus du poste (sa mémoire se lit dans /proc). */
+  pid: number | undefined;
   arreter(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ export async function lancerPoste(o: OptionsLancement = {}): Promise<PosteLance>
     adresse,
     code,
     donnees,
+    pid: p.pid,
     async arreter() {
       await arreterProcessus(p);
       effacer();

@@ -1,7 +1,8 @@
 // L'accueil : les ordinateurs associés, l'association, et l'arrivée des demandes venues d'ailleurs
 // (intentions, envoi interrompu) ; il tient aussi la veille au courant.
 
-import { IonButton, IonContent, IonIcon, IonItem, IonList, useIonAlert, useIonPopover, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonList, useIonPopover } from '@ionic/react';
+import { useAlerte, useMessage } from './surcouches.ts';
 import type { AlertButton } from '@ionic/react';
 import { ellipsisVertical, laptopOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -328,8 +329,8 @@ function _CarteOrdinateur({ ordinateur, ouvrir, oublier }: { ordinateur: Ordinat
 export function Accueil({ crochets = {} }: { crochets?: CrochetsAccueil }) {
   const app = useApp();
   const [ordinateurs, setOrdinateurs] = useState<readonly Ordinateur[]>();
-  const [presenterAlerte] = useIonAlert();
-  const [presenterMessage] = useIonToast();
+  const [presenterAlerte] = useAlerte();
+  const [presenterMessage] = useMessage();
   const ui: Interface = {
     montrer: setOrdinateurs,
     demander: (d) => new Promise((rendre) => {

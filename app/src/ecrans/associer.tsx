@@ -1,6 +1,7 @@
 // L'écran d'association : la caméra lit le code QR de l'ordinateur, ou l'utilisateur le colle.
 
-import { IonButton, IonContent, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { useAlerte } from './surcouches.ts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Association, ErreurCode, PREFIXE_CODE } from '../lien/association.ts';
 import { Ordinateur } from '../lien/ordinateurs.ts';
@@ -30,7 +31,7 @@ export function EcranAssocier({ fermer }: { fermer: Fermer<Ordinateur> }) {
   const fait = useRef(false);
   const [erreurCamera, setErreurCamera] = useState<ErreurCamera>();
   const [rejet, setRejet] = useState<string>();
-  const [presenterAlerte] = useIonAlert();
+  const [presenterAlerte] = useAlerte();
 
   const _essayer = useCallback((texte: string) => {
     if (fait.current) return;

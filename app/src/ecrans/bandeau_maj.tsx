@@ -1,15 +1,17 @@
 // Les trois vues des mises à jour sur l'accueil : le bandeau (sous l'en-tête), la ligne de version
 // et le réglage (en bas). Elles se redessinent à chaque notification du gestionnaire.
 
-import { IonButton, IonIcon, IonProgressBar, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonToggle } from '@ionic/react';
 import { checkmarkCircle, close, cloudDownloadOutline } from 'ionicons/icons';
-import { useCallback, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useSyncExternalStore } from 'react';
 import type { MiseAJour } from '../mise_a_jour/mise_a_jour.ts';
 import {
   boutonBandeau, ligneVersion, pourcentage, SEULE, sousTitreReglage, texteInstallee, titreBandeau, TITRE_REGLAGE,
 } from '../mise_a_jour/textes.ts';
 import { useApp } from './contexte.tsx';
 import './bandeau_maj.css';
+
+const BarreAvancement = lazy(() => import('./barre_avancement.tsx'));
 
 /** Le gestionnaire de l'app, suivi : chaque notification redessine. */
 function useMiseAJour(): MiseAJour | undefined {
@@ -53,11 +55,9 @@ export function BandeauMiseAJour({ marge = '20px 0 0' }: { marge?: string }) {
         )}
       </div>
       {m.telechargement && (
-        <IonProgressBar
-          className="avancement"
-          type={m.avancement === undefined ? 'indeterminate' : 'determinate'}
-          value={m.avancement ?? 0}
-        />
+        <Suspense fallback={null}>
+          <BarreAvancement classe="avancement" avancement={m.avancement} />
+        </Suspense>
       )}
       {m.message && <p className="message">{m.message}</p>}
     </div>

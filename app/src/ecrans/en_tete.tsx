@@ -1,7 +1,8 @@
 // L'en-tête d'une page : la flèche de retour, le titre, les boutons de droite.
 
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { BoutonRetour } from './elements_ionic.tsx';
 
 export interface ProprietesEnTete {
   /** Un titre simple. */
@@ -23,7 +24,7 @@ export function EnTete({ titre, centre, fin, classe, dessous, children }: Propri
     <IonHeader className={classe ? `ion-no-border ${classe}` : 'ion-no-border'}>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton text="" />
+          <BoutonRetour />
         </IonButtons>
         {centre ?? <IonTitle>{titre}</IonTitle>}
         {fin !== undefined && <IonButtons slot="end">{fin}</IonButtons>}

@@ -3,7 +3,8 @@
 // avec laquelle il a été ouvert. La logique est dans `DetailGeste`.
 
 import { Clipboard } from '@capacitor/clipboard';
-import { IonButton, IonContent, IonIcon, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { useMessage } from './surcouches.ts';
 import { arrowBack, arrowForward, copyOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ActiviteClaude, GesteClaude } from '../claude/activite.ts';
@@ -23,7 +24,7 @@ export interface ProprietesEcranGeste {
 
 export function EcranGeste({ activite, geste, liste }: ProprietesEcranGeste) {
   const [d] = useState(() => new DetailGeste(activite, geste, liste));
-  const [toast] = useIonToast();
+  const [toast] = useMessage();
   useModele(d);
   useEffect(() => {
     void d.charger();

@@ -2,7 +2,8 @@
 // virtualisée : seules les vignettes visibles demandent leur aperçu), les dossiers voisins, la
 // sélection et l'enregistrement dans la galerie du téléphone. Tout vient de `EtatGalerie`.
 
-import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner, IonTitle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner, IonTitle } from '@ionic/react';
+import BarreAvancement from './barre_avancement.tsx';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowUp, cameraOutline, checkmarkCircle, close, downloadOutline, folderOutline, imageOutline, phonePortraitOutline, play, refresh, videocamOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -159,7 +160,7 @@ function Contenu({ etat, ouvrir }: { etat: EtatGalerie; ouvrir: (k: number) => v
   return (
     <div className="defile-medias" ref={defile}>
       <div ref={haut}>
-        {etat.charge ? <div className="trait-medias" /> : <IonProgressBar type="indeterminate" className="progres-medias" />}
+        {etat.charge ? <div className="trait-medias" /> : <BarreAvancement avancement={undefined} classe="progres-medias" />}
         {etat.erreur !== undefined || !d ? (
           <div className="erreur-medias">
             <p data-test="erreur-medias">{etat.erreur}</p>

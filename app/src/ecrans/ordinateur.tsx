@@ -3,9 +3,11 @@
 // les messages de l'ordinateur) ; l'écran le dessine et lui prête la pile de pages et les dialogues.
 
 import {
-  IonButton, IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonPopover,
-  IonRefresher, IonRefresherContent, IonSpinner, useIonAlert, useIonToast,
+  IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPopover,
+  IonSpinner,
 } from '@ionic/react';
+import { useAlerte, useMessage } from './surcouches.ts';
+import { Flottant, Rafraichir } from './elements_ionic.tsx';
 import { App } from '@capacitor/app';
 import { add, ellipsisVertical, folderOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
@@ -51,8 +53,8 @@ export interface ProprietesEcranOrdinateur {
 export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: ProprietesEcranOrdinateur) {
   const app = useApp();
   const [, redessiner] = useReducer((n: number) => n + 1, 0);
-  const [presenterAlerte] = useIonAlert();
-  const [presenterMessage, cacherMessage] = useIonToast();
+  const [presenterAlerte] = useAlerte();
+  const [presenterMessage, cacherMessage] = useMessage();
   const [menu, setMenu] = useState<Event>();
   const [feuille, setFeuille] = useState<TerminalDistant>();
   const rang = useRef<number | undefined>(undefined);
@@ -224,7 +226,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
       <IonContent>
         <Contenu etat={etat} _actions={setFeuille} />
         {flottants.terminal && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <Flottant>
             <div className="flottants">
               {flottants.dossier && (
                 <button type="button" className="flottant dossier" disabled={etat.pendingRef !== undefined}
@@ -238,7 +240,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
                 Terminal
               </button>
             </div>
-          </IonFab>
+          </Flottant>
         )}
       </IonContent>
       <FeuilleActions terminal={feuille} fermer={() => setFeuille(undefined)} etat={etat} />
@@ -272,12 +274,7 @@ function Contenu({ etat, _actions }: { etat: EtatOrdinateur; _actions: (t: Termi
   const actions = l.peut('fermer');
   return (
     <>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => {
-        etat.actualiser();
-        setTimeout(() => void e.detail.complete(), 400);
-      }}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <Rafraichir surTirer={() => etat.actualiser()} />
       <div className="liste-ordinateur">
         {bandeaux}
         {connecte && alertes.length > 0 && <BandeauSante alertes={alertes} />}

@@ -1,7 +1,8 @@
 // La page « Piloter ce téléphone » : l'interrupteur de cet ordinateur (confirmé avant d'allumer),
 // l'état de Shizuku et ses boutons, ce qui reste impossible. Tout vit dans `PagePilotage`.
 
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToggle, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToggle } from '@ionic/react';
+import { useAlerte } from './surcouches.ts';
 import { useEffect, useState } from 'react';
 import type { Liaison } from '../lien/liaison.ts';
 import { ligneShizuku, PAGE_SHIZUKU, PagePilotage, TEXTE_LIMITES, TITRE } from '../pilotage/page_pilotage.ts';
@@ -19,7 +20,7 @@ export interface ProprietesEcranPilotage {
 
 export function EcranPilotage({ liaison, nom }: ProprietesEcranPilotage) {
   const app = useApp();
-  const [presenterAlerte] = useIonAlert();
+  const [presenterAlerte] = useAlerte();
   const [page] = useState(() => new PagePilotage(new Pilotage(app.plateforme.canal('ostrevinelle/pilotage')), liaison, nom));
   useModele(page);
 

@@ -3,8 +3,9 @@
 // Tout ce qui bouge vit dans `SessionTerminal` ; l'écran ne fait que la montrer et la brancher.
 
 import {
-  IonButton, IonContent, IonIcon, IonItem, IonList, IonPopover, useIonAlert, useIonToast,
+  IonButton, IonContent, IonIcon, IonItem, IonList, IonPopover,
 } from '@ionic/react';
+import { useAlerte, useMessage } from './surcouches.ts';
 import { ellipsisVertical, eyeOutline, imagesOutline, micOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { changerTailleTexte, tailleTexte } from '../terminal/affichage_terminal.ts';
@@ -34,6 +35,9 @@ import { VueTerminal } from './vue_terminal.tsx';
 import { basDeLaPage } from './ancre.ts';
 import { brancherOsc, toucherCellule, type CrochetsLiens } from './liens_terminal.ts';
 
+/** Sans mesure de la vue passé ce délai, le terminal s'attache à la taille de l'émulateur. */
+const ATTENTE_MESURE_MS = 500;
+
 export interface ProprietesEcranTerminal {
   liaison: Liaison;
   terminal: TerminalDistant;
@@ -46,8 +50,8 @@ export interface ProprietesEcranTerminal {
 const MODES_ECHO: [ModeEcho, string][] = [['auto', 'Auto'], ['oui', 'Oui'], ['non', 'Non']];
 
 export function EcranTerminal({ liaison, terminal, reprise, fermer }: ProprietesEcranTerminal) {
-  const [toast] = useIonToast();
-  const [alerte] = useIonAlert();
+  const [toast] = useMessage();
+  const [alerte] = useAlerte();
   const [taille, setTaille] = useState(tailleTexte);
   const [menu, setMenu] = useState<Event | undefined>(undefined);
   const { plateforme, nav } = useApp();
@@ -146,12 +150,19 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   dictee.surErreur = (m) => void toast({ message: m, duration: 2500, ...basDeLaPage() });
   useEffect(() => () => dictee.dispose(), [dictee]);
 
-  // Après la première image : l'attache. Au retour de l'app au premier plan, la liaison se reconnecte.
+  // Après la première mesure de la vue : l'attache, pour que "ouvrir" porte la grille du téléphone
+  // (la page qui entre n'a parfois pas encore de hauteur à la première image ; sans mesure, au plus
+  // un instant d'attente). Au retour de l'app au premier plan, la liaison se reconnecte.
   useEffect(() => {
-    session.demarrer();
+    const demarrer = () => session.tailleTel.cols > 0 && session.demarrer();
+    const secours = setTimeout(() => session.demarrer(), ATTENTE_MESURE_MS);
+    const desabonner = session.ecouter(demarrer);
+    demarrer();
     const auRetour = () => document.visibilityState === 'visible' && liaison.reprendre();
     document.addEventListener('visibilitychange', auRetour);
     return () => {
+      clearTimeout(secours);
+      desabonner();
       document.removeEventListener('visibilitychange', auRetour);
       session.dispose();
     };

@@ -2,7 +2,8 @@
 // et menu Copier du téléphone). Le texte est pris à l'ouverture : la vue ne suit pas la suite.
 
 import { Clipboard } from '@capacitor/clipboard';
-import { IonButton, IonContent, useIonToast } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { useMessage } from './surcouches.ts';
 import { useEffect, useRef } from 'react';
 import { EnTete } from './en_tete.tsx';
 import './texte.css';
@@ -15,7 +16,7 @@ export interface ProprietesEcranTexte {
 }
 
 export function EcranTexte({ nom, texte }: ProprietesEcranTexte) {
-  const [toast] = useIonToast();
+  const [toast] = useMessage();
   const contenu = useRef<HTMLIonContentElement>(null);
   const monte = useRef(true);
 

@@ -1,7 +1,7 @@
 // Le module de transfert de l'app : un seul par plateforme, partagé par tous les écrans (les
 // téléchargements en cours et les aperçus retenus sont ceux de toute l'app).
 
-import { useIonToast } from '@ionic/react';
+import { useMessage } from './surcouches.ts';
 import { useRef } from 'react';
 import type { Plateforme } from '../base/plateforme.ts';
 import type { Annoncer } from '../fichiers/galerie.ts';
@@ -38,7 +38,7 @@ export async function blobLocal(p: Plateforme, chemin: string): Promise<Blob> {
 
 /** Le message en bas de l'écran, remplacé par le suivant ; `undefined` le cache. */
 export function useAnnonce(): Annoncer {
-  const [presenter, cacher] = useIonToast();
+  const [presenter, cacher] = useMessage();
   // Dans l'ordre : un message caché avant d'être montré ne doit pas revenir par-dessus le suivant.
   const file = useRef<Promise<unknown>>(Promise.resolve());
   return (message, dureeMs = 3000) => {

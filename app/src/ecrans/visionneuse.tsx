@@ -3,7 +3,8 @@
 // son téléchargement (qui continue si un autre écran veut le même fichier).
 
 import { Clipboard } from '@capacitor/clipboard';
-import { IonButton, IonContent, IonIcon, IonProgressBar, IonTitle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonTitle } from '@ionic/react';
+import BarreAvancement from './barre_avancement.tsx';
 import { copyOutline, downloadOutline, pause, play, returnDownBackOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
@@ -179,7 +180,7 @@ function PageMedia({ liaison, chemin, media, zoom }: { liaison: Liaison; chemin:
       <>
         {apercu && <img className="fond-page" src={urlApercu(apercu)} alt="" />}
         <div className="attente-page" data-test="attente-page">
-          <IonProgressBar type={fraction > 0 ? 'determinate' : 'indeterminate'} value={fraction} />
+          <BarreAvancement avancement={fraction > 0 ? fraction : undefined} />
           <span>{`${tailleLisible(Math.round(media.taille * fraction))} sur ${tailleLisible(media.taille)}`}</span>
         </div>
       </>

@@ -7,9 +7,10 @@ import { objetJson, textes, type Objet } from '../../../commun/json.ts';
 import type { Ordinateur } from './ordinateurs.ts';
 import type { OuvrirSocket, SocketWeb } from '../base/plateforme.ts';
 import {
-  ClesSession, TRAME_ACCUEIL, TRAME_REFUS, aleatoire, chiffrer, deB64u, deHex, dechiffrer, raisonRefus, trameBonjour,
+  ClesSession, TRAME_ACCUEIL, TRAME_REFUS, TRAME_SCELLEE, aleatoire, chiffrer, deB64u, deHex, dechiffrer, raisonRefus, trameBonjour,
 } from '../../../commun/protocole.ts';
 import { EtatSante, TerminalDistant } from './sante.ts';
+import { FileOrdonnee } from './file_ordonnee.ts';
 import {
   CODE_ABSENT, CODE_NORMAL, CODE_TROP_DE_TELEPHONES, REFUS_CLE, REFUS_INCONNU, REFUS_TROP_TENTATIVES, TYPES_CONSULTATION,
 } from '../../../commun/contrat.ts';
@@ -68,14 +69,17 @@ export class Liaison extends Observable {
   private _cles: ClesSession | undefined;
   private _aleatoire: Uint8Array | undefined;
   private _envoyes = 0n;
+  /** Trames scellées reçues (le compteur attendu de la suivante) et ouvertes sans faute. */
   private _recus = 0n;
+  private _ouvertes = 0n;
   private _actif = false;
   private _essais = 0;
   private _minuteur: ReturnType<typeof setTimeout> | undefined;
   private _enConnexion = false;
   private _generation = 0;
-  private _fileEnvoi: Promise<void> = Promise.resolve();
-  private _fileReception: Promise<void> = Promise.resolve();
+  // Chaque trame est scellée (ou ouverte) dès qu'elle est là ; seules les suites attendent leur tour.
+  private _fileEnvoi = new FileOrdonnee();
+  private _fileReception = new FileOrdonnee();
 
   constructor(
     readonly ordinateur: Ordinateur,
@@ -120,16 +124,9 @@ export class Liaison extends Observable {
     if (!cles || !socket) return;
     const g = this._generation;
     const octets = new TextEncoder().encode(JSON.stringify(message));
-    this._fileEnvoi = this._fileEnvoi.then(async () => {
-      if (g !== this._generation) return;
-      const compteur = this._envoyes++;
-      try {
-        const trame = await chiffrer(cles.cleEnvoi, compteur, octets);
-        if (g === this._generation) socket.envoyer(trame);
-      } catch {
-        // Un échec de scellement ou d'écriture perd ce message ; la fermeture de la socket suivra s'il y a lieu.
-      }
-    });
+    // Le compteur se prend à l'appel : les trames partent dans l'ordre des appels (un échec d'écriture
+    // perd le message ; la fermeture de la socket suivra s'il y a lieu).
+    this._fileEnvoi.ajouter(chiffrer(cles.cleEnvoi, this._envoyes++, octets), (t) => g === this._generation && socket.envoyer(t));
   }
 
   async annoncerPilotage(): Promise<void> {
@@ -259,15 +256,15 @@ export class Liaison extends Observable {
     }
 
     this._socket = socket;
-    this._envoyes = this._recus = 0n;
+    this._envoyes = this._recus = this._ouvertes = 0n;
     this._cles = undefined;
-    this._fileEnvoi = Promise.resolve();
-    this._fileReception = Promise.resolve();
+    this._fileEnvoi = new FileOrdonnee();
+    this._fileReception = new FileOrdonnee();
     this._aleatoire = aleatoire();
 
     socket.surMessage = (donnees) => {
       if (typeof donnees === 'string' || g !== this._generation) return;
-      this._fileReception = this._fileReception.then(() => this._recevoir(donnees, g)).catch(() => {});
+      this._recevoir(donnees, g);
     };
     socket.surFermeture = (code) => this._surFermeture(socket, g, code);
     socket.surErreur = () => {};
@@ -279,48 +276,53 @@ export class Liaison extends Observable {
     }
   }
 
-  private async _recevoir(trame: Uint8Array, g: number): Promise<void> {
-    if (trame.length === 0 || g !== this._generation) return;
+  /** Une trame reçue : ouverte tout de suite si elle est scellée, traitée à son tour dans l'ordre d'arrivée. */
+  private _recevoir(trame: Uint8Array, g: number): void {
+    if (trame.length === 0) return;
     const type = trame[0];
+    const cles = this._cles;
+    // Scellée : sans clés, l'ordinateur n'a pas pu sceller pour nous, elle ne se lit pas.
+    if (type === TRAME_SCELLEE) {
+      if (cles) this._fileReception.ajouter(dechiffrer(cles.cleReception, this._recus++, trame), (clair) => this._surClair(clair, g));
+      return;
+    }
     if (type === TRAME_REFUS) {
+      const raison = raisonRefus(trame);
       // Dès que l'ordinateur a scellé une trame, il a prouvé qu'il tient les clés et tout vient
       // scellé : un refus en clair ne peut être qu'une trame forgée en chemin, une erreur du fil
       // comme une trame illisible. Avant (clé refusée au bonjour scellé), c'est un vrai refus.
-      if (this._cles && this._recus > 0n) this._illisible(g);
-      else this._surRefus(raisonRefus(trame));
+      const suite = () => (this._cles && this._ouvertes > 0n ? this._illisible(g) : this._surRefus(raison));
+      this._fileReception.ajouter(Promise.resolve(), () => g === this._generation && suite());
       return;
     }
-    if (type === TRAME_ACCUEIL && !this._cles && trame.length === 33) {
-      let cles: ClesSession;
-      try {
-        cles = await ClesSession.deriver(deB64u(this.ordinateur.cle), this._aleatoire!, trame.subarray(1, 33));
-      } catch {
-        this._illisible(g);
-        return;
-      }
-      if (g !== this._generation) return;
-      this._cles = cles;
-      const bonjour: Objet = { t: 'bonjour', appareil: this.appareil, version: VERSION_APP };
-      if (this.veille) bonjour.veille = true;
-      this.envoyer(bonjour);
+    if (type === TRAME_ACCUEIL && !cles && trame.length === 33) {
+      const derivation = Promise.resolve().then(() => ClesSession.deriver(deB64u(this.ordinateur.cle), this._aleatoire!, trame.slice(1, 33)));
+      this._fileReception.ajouter(derivation, (c) => this._surCles(c, g), () => this._illisible(g));
       return;
     }
-    const cles = this._cles;
-    if (!cles) return;
-    const clair = await dechiffrer(cles.cleReception, this._recus, trame);
+    // Les clés posées, toute autre trame (un second accueil…) est une faute : on recommence.
+    if (cles) this._fileReception.ajouter(Promise.resolve(undefined), (clair) => this._surClair(clair, g));
+  }
+
+  private _surCles(cles: ClesSession, g: number): void {
+    if (g !== this._generation || this._cles) return;
+    this._cles = cles;
+    this.envoyer({ t: 'bonjour', appareil: this.appareil, version: VERSION_APP, ...(this.veille ? { veille: true } : {}) });
+  }
+
+  private _surClair(clair: Uint8Array | undefined, g: number): void {
     if (g !== this._generation) return;
     if (!clair) {
       this._illisible(g);
       return;
     }
-    this._recus++;
-    let texte: string;
+    this._ouvertes++;
+    let m: Objet | undefined;
     try {
-      texte = new TextDecoder('utf-8', { fatal: true }).decode(clair);
+      m = objetJson(new TextDecoder('utf-8', { fatal: true }).decode(clair));
     } catch {
       return;
     }
-    const m = objetJson(texte);
     if (m) this.recevoir(m);
   }
 

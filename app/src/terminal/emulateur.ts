@@ -38,5 +38,10 @@ export interface Emulateur {
   readonly modeApplication: boolean;
   /** Colle un texte : entre ESC [200~ et ESC [201~ quand le programme l'a demandé (mode 2004), puis l'émet. */
   coller(texte: string): void;
+  /**
+   * Ce qui part vers le programme vient de l'utilisateur : la prochaine écriture (son écho) sera
+   * interprétée tout de suite, sans le délai qu'xterm laisse aux sorties ordinaires.
+   */
+  marquerSaisie?(): void;
   dispose(): void;
 }

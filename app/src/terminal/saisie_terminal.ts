@@ -72,6 +72,8 @@ export abstract class SaisieTerminal extends Observable {
 
   envoyerFrappe(data: string): void {
     if (data === '' || !this.connecte || !this.attache || !this.pilote) return;
+    // La rangée de touches et la barre de saisie ne passent pas par l'émulateur : on lui dit que ce qui part est une frappe.
+    this.emulateur.marquerSaisie?.();
     this.liaison.envoyer({ t: 'frappe', id: this.terminal.id, d: data });
     this.echo.frappe(data, this.emulateur);
   }

@@ -137,8 +137,13 @@ export class EmulateurXterm implements Emulateur {
     this.ecrire('\x1b[?1006h');
   }
 
+  marquerSaisie(): void {
+    // xterm n'a pas d'autre porte publique vers ce drapeau : une frappe vide, que surEmission tait.
+    if (!this._libere) this.xterm.input('', true);
+  }
+
   surEmission(f: (d: string) => void): () => void {
-    const a = this.xterm.onData(f), b = this.xterm.onBinary(f);
+    const a = this.xterm.onData((d) => d !== '' && f(d)), b = this.xterm.onBinary(f);
     return () => {
       a.dispose();
       b.dispose();
