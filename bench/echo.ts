@@ -95,7 +95,7 @@ async function partRetiree(p: PosteDemarre): Promise<{ retirees: number; predite
     };
     x.taper('true\r');
     await attendreInvite();
-    for (const cmd of ['echo un deux trois\r', 'read -s x\r', 'motdepasse\r', 'vim -u NONE -N -c "normal! 3Oun"\r', 'dddd:q!\r', 'ls /\r']) {
+    for (const cmd of ['echo un deux trois\r', 'read -s x\r', 'motdepasse\r', 'vim -u NONE -N -n -c "normal! 3Oun"\r', 'dddd:q!\r', 'ls /\r']) {
       for (const c of cmd) {
         x.taper(c);
         await pause(ENTRE_TOUCHES_MS / 2);

@@ -106,7 +106,8 @@ describe('écho immédiat sur un lien lent', () => {
   it('vim en mode normal : « dd » ne laisse aucune lettre parasite', async () => {
     page = await prete();
     onTestFailed(() => capturer(page, 'echo-vim'));
-    await page.keyboard.type('vim -u NONE -N -c "normal! 3Oun" /tmp/ostrevinelle-echo.txt');
+    // -n : sans fichier d'échange, qu'un essai interrompu laisserait derrière lui.
+    await page.keyboard.type(`vim -u NONE -N -n -c "normal! 3Oun" ${join(maison, 'vim.txt')}`);
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await lignes(page)).filter((l) => l === 'un').length).toBe(3);
     await page.keyboard.type('dd');
