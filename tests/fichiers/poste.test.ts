@@ -144,8 +144,9 @@ describe('téléchargements', () => {
   it('un fichier qui rétrécit pendant le téléchargement échoue au lieu de rendre un mélange', async () => {
     const t = await b.telephone();
     const f = join(b.partage, 'bouge.bin');
-    writeFileSync(f, randomBytes(3 * TAILLE_MORCEAU + 10));
-    const m = new Media('bouge.bin', false, 3 * TAILLE_MORCEAU + 10, 1);
+    // Assez de morceaux pour que plusieurs soient demandés après le premier reçu (trois sont en vol).
+    writeFileSync(f, randomBytes(10 * TAILLE_MORCEAU + 10));
+    const m = new Media('bouge.bin', false, 10 * TAILLE_MORCEAU + 10, 1);
     let fait = false;
     const p = t.transferts.telecharger(t.liaison, f, m, {
       progres: () => {
