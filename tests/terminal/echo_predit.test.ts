@@ -2,12 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { EchoPredit, type VueEcran } from '../../app/src/terminal/echo_predit.ts';
 
-/** Un écran de 20 colonnes : ce que le programme y écrit, et son curseur. */
+/** Un écran de 40 colonnes : ce que le programme y écrit, et son curseur. */
 class Ecran implements VueEcran {
   lignes: string[][] = [[]];
   curseur = { x: 0, y: 0 };
   alternatif = false;
-  cols = 20;
+  cols = 40;
   cellule(x: number, y: number): string {
     return this.lignes[y]?.[x] ?? '';
   }
@@ -140,7 +140,7 @@ describe('écho immédiat', () => {
     f.taper('界', ecran, 0);
     expect(texte(f)).toBe('');
     const bord = new Ecran();
-    bord.curseur = { x: 19, y: 0 };
+    bord.curseur = { x: 39, y: 0 };
     f.verifier(bord);
     f.taper('x', bord, 1);
     expect(texte(f)).toBe('');
@@ -189,5 +189,20 @@ describe('époques', () => {
     expect(e.epoque).toBe('essai');
     e.taper('mdp', ecran, 2);
     expect(texte(e)).toBe('m');
+  });
+});
+
+describe('un démenti d’une époque passée', () => {
+  it('les lettres d’avant Entrée retirées (expirées) ne mettent pas la nouvelle époque au refus', () => {
+    const ecran = new Ecran().ecrire('$ ');
+    const e = new EchoPredit();
+    e.taper('t', ecran, 0);
+    e.taper('rue\r', ecran, 1);
+    expect(e.epoque).toBe('essai');
+    e.expirer(1000, 100);
+    expect([e.predictions.length, e.epoque]).toEqual([0, 'essai']);
+    e.verifier(ecran.ecrire('true\r\n$ '));
+    e.taper('l', ecran, 1100);
+    expect(texte(e)).toBe('l');
   });
 });

@@ -29,6 +29,8 @@ export interface Prediction {
   readonly sonde: boolean;
   /** Tapée derrière la lettre à l'essai : suivie, mais montrée seulement une fois l'écho prouvé. */
   readonly cachee: boolean;
+  /** L'époque où elle a été tapée : un démenti d'une époque passée ne juge pas la suivante. */
+  readonly epoque: number;
 }
 
 /** "essai" : une lettre à l'essai ; "confiance" : l'écho est prouvé ; "refus" : plus rien jusqu'à la prochaine Entrée. */
@@ -52,6 +54,8 @@ export class EchoPredit {
   /** Le curseur réel a bougé d'une façon qu'on ne devine pas : rien de neuf avant la prochaine sortie. */
   private _attendreSortie = false;
   private _alternatif: boolean | undefined;
+  /** Le numéro de l'époque en cours, changé à chaque Entrée, touche de contrôle ou remise à l'essai. */
+  private _numero = 0;
 
   constructor(private readonly _changement: () => void = () => {}) {}
 
@@ -120,6 +124,7 @@ export class EchoPredit {
   /** Tout retirer et repartir à l'essai (nouvel instantané, taille menée par l'ordinateur, mode changé). */
   reinitialiser(): void {
     const avait = this.predictions.length > 0;
+    this._numero++;
     this.compte.retirees += this.predictions.length;
     this.predictions = [];
     this._curseur = undefined;
@@ -129,10 +134,12 @@ export class EchoPredit {
   }
 
   private _dementi(): void {
+    const ici = this.predictions.some((p) => p.epoque === this._numero);
     this.compte.retirees += this.predictions.length;
     this.predictions = [];
     this._curseur = undefined;
-    this.epoque = this.epoque === 'essai' ? 'refus' : 'essai';
+    // Seules les lettres de l'époque en cours la jugent : celles d'avant Entrée n'y disent rien.
+    if (ici) this.epoque = this.epoque === 'essai' ? 'refus' : 'essai';
   }
 
   /** Un changement d'écran (principal ↔ alternatif) remet à l'essai ; rend true s'il y en a eu un. */
@@ -168,7 +175,7 @@ export class EchoPredit {
     const sondee = this.epoque === 'essai' && this.predictions.some((p) => p.sonde);
     const base = this._curseur ?? ecran.curseur;
     if (base.x >= ecran.cols - 1) return this._sauter('essai'); // le retour à la ligne ne se devine pas
-    this.predictions.push({ x: base.x, y: base.y, c: u, t: maintenant, sonde: this.epoque === 'essai' && !sondee, cachee: sondee });
+    this.predictions.push({ x: base.x, y: base.y, c: u, t: maintenant, sonde: this.epoque === 'essai' && !sondee, cachee: sondee, epoque: this._numero });
     this.compte.predites++;
     this._curseur = { x: base.x + 1, y: base.y };
   }
@@ -176,6 +183,7 @@ export class EchoPredit {
   /** Entrée ou une touche de contrôle : les prédictions en cours restent à vérifier, mais plus rien de neuf. */
   private _sauter(epoque: Epoque): void {
     this.epoque = epoque;
+    this._numero++;
     // Une lettre à l'essai d'avant ne prouve plus rien pour l'époque qui commence.
     this.predictions = this.predictions.map((p) => (p.sonde ? { ...p, sonde: false } : p));
     this._curseur = undefined;

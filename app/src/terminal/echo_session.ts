@@ -9,6 +9,9 @@ import type { Emulateur } from './emulateur.ts';
 /** Le mode de toute l'app, tel qu'il a été choisi au menu d'un terminal (automatique d'abord). */
 let _modeChoisi: ModeEcho = 'auto';
 
+/** L'aller-retour supposé tant qu'aucun n'est mesuré (le mode « Oui » prédit dès la première lettre). */
+const ALLER_RETOUR_SUPPOSE_MS = 300;
+
 function _vue(e: Emulateur): VueEcran {
   return {
     curseur: e.curseur,
@@ -73,12 +76,12 @@ export class EchoImmediat extends Observable {
   private _armer(): void {
     if (this._minuteur) clearTimeout(this._minuteur);
     this._minuteur = undefined;
-    const rtt = this.allerRetour.lisse ?? 0;
+    const rtt = this.allerRetour.lisse ?? ALLER_RETOUR_SUPPOSE_MS;
     const quand = this.moteur.prochaineExpiration(rtt);
     if (quand === undefined || this.libere) return;
     this._minuteur = setTimeout(() => {
       this._minuteur = undefined;
-      this.moteur.expirer(this._maintenant(), this.allerRetour.lisse ?? 0);
+      this.moteur.expirer(this._maintenant(), this.allerRetour.lisse ?? ALLER_RETOUR_SUPPOSE_MS);
       this._armer();
     }, Math.max(0, quand - this._maintenant()));
   }
