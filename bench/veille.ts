@@ -169,8 +169,8 @@ export async function benchVeille(): Promise<Chiffre[]> {
   const { notification, allerRetour } = await delaisNotification();
   const cpu = await processeurClaudes();
   return [
-    chiffre('veille_notification_p50 (fin de commande → notifier)', quantile(notification, 0.5), 'ms', quantile(allerRetour, 0.5)),
-    chiffre('veille_notification_p95', quantile(notification, 0.95), 'ms', quantile(allerRetour, 0.95)),
-    chiffre('claudes_cpu (5 téléphones, toutes les 4 s)', cpu.claudes, '% cœur', cpu.repos),
+    chiffre('veille_notification_p50 (fin de commande → notifier)', quantile(notification, 0.5), 'ms', quantile(allerRetour, 0.5), 'veille_notification_p50'),
+    chiffre('veille_notification_p95', quantile(notification, 0.95), 'ms', quantile(allerRetour, 0.95), 'veille_notification_p95'),
+    chiffre('claudes_cpu (5 téléphones, toutes les 4 s)', cpu.claudes, '% cœur', cpu.repos, 'claudes_cpu'),
   ];
 }
