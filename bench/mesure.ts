@@ -53,3 +53,15 @@ export async function comparer(
   }
   return { valeur: quantile(a, 0.5), base: quantile(b, 0.5) };
 }
+
+/** Les durées (ms) de `tours` passages de `f`, après `chauffe` passages non comptés. */
+export async function durees(f: () => Promise<void>, tours: number, chauffe = 2): Promise<number[]> {
+  for (let i = 0; i < chauffe; i++) await f();
+  const d: number[] = [];
+  for (let i = 0; i < tours; i++) {
+    const t = performance.now();
+    await f();
+    d.push(performance.now() - t);
+  }
+  return d;
+}

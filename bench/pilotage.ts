@@ -15,21 +15,12 @@ import { demarrerPoste } from '../poste/cli/main.ts';
 import { piloterSurLePoste } from '../poste/pilotage/socket_pilotage.ts';
 import { ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../relais/contrat.ts';
 import { demarrerRelais } from '../relais/serveur.ts';
-import { chiffre, quantile, type Chiffre } from './mesure.ts';
+import { chiffre, durees, quantile, type Chiffre } from './mesure.ts';
 
 const TAILLE = 1_500_000;
 const TOURS = 12;
 
-async function mesurer(f: () => Promise<void>): Promise<number[]> {
-  for (let i = 0; i < 3; i++) await f();
-  const d: number[] = [];
-  for (let i = 0; i < TOURS; i++) {
-    const t = performance.now();
-    await f();
-    d.push(performance.now() - t);
-  }
-  return d;
-}
+const mesurer = (f: () => Promise<void>): Promise<number[]> => durees(f, TOURS, 3);
 
 async function allerRetourPilotage(fichier: string): Promise<number[]> {
   const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-'));

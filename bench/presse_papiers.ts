@@ -15,20 +15,11 @@ import { demarrerPoste } from '../poste/cli/main.ts';
 import { ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../relais/contrat.ts';
 import { demarrerRelais } from '../relais/serveur.ts';
 import { lancerXvfb } from '../tests/outils/xvfb.ts';
-import { chiffre, quantile, type Chiffre } from './mesure.ts';
+import { chiffre, durees, quantile, type Chiffre } from './mesure.ts';
 
 const TOURS = 10;
 
-async function mesurer(f: () => Promise<void>): Promise<number[]> {
-  for (let i = 0; i < 2; i++) await f();
-  const d: number[] = [];
-  for (let i = 0; i < TOURS; i++) {
-    const t = performance.now();
-    await f();
-    d.push(performance.now() - t);
-  }
-  return d;
-}
+const mesurer = (f: () => Promise<void>): Promise<number[]> => durees(f, TOURS, 2);
 
 async function allerRetour(texte: string): Promise<number[]> {
   const x = await lancerXvfb();
