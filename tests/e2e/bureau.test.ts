@@ -53,7 +53,8 @@ function couleur(): Promise<number[] | undefined> {
 const proche = (a: number[] | undefined, b: number[]) => !!a && a.every((v, i) => Math.abs(v - b[i]) <= 10);
 
 async function menu(entree: string): Promise<void> {
-  await page.getByRole('button', { name: 'Plus' }).click();
+  // Le menu de l'en-tête : pendant la transition, la carte de l'accueil (et son « Plus ») est encore visible.
+  await page.getByRole('banner').getByRole('button', { name: 'Plus' }).click();
   await page.getByText(entree, { exact: true }).click();
 }
 

@@ -11,6 +11,7 @@ import { MEDIAS_SEULEMENT, PAS_UN_FICHIER } from '../../poste/fichiers/lecture.t
 import { PAS_UN_DOSSIER } from '../../poste/fichiers/listes.ts';
 import { nettoyer } from '../poste/outils.ts';
 import { monterBanc, preparerMedias, sha256, sha256Fichier, type Banc } from './outils.ts';
+import { CHANGE_PENDANT } from '../../app/src/fichiers/transfert.ts';
 
 let b: Banc;
 let grand: string;
@@ -144,17 +145,19 @@ describe('téléchargements', () => {
   it('un fichier qui rétrécit pendant le téléchargement échoue au lieu de rendre un mélange', async () => {
     const t = await b.telephone();
     const f = join(b.partage, 'bouge.bin');
-    // Assez de morceaux pour que plusieurs soient demandés après le premier reçu (trois sont en vol).
+    // Réécrit plus court après le premier morceau reçu, mais encore long de plusieurs morceaux : que le
+    // poste lise les deux suivants (déjà demandés) avant ou après, la fin lue est celle du nouveau
+    // fichier et tombe juste sur son total ; seul le total qui change d'un morceau à l'autre le trahit.
     writeFileSync(f, randomBytes(10 * TAILLE_MORCEAU + 10));
     const m = new Media('bouge.bin', false, 10 * TAILLE_MORCEAU + 10, 1);
     let fait = false;
     const p = t.transferts.telecharger(t.liaison, f, m, {
       progres: () => {
-        if (!fait) writeFileSync(f, randomBytes(TAILLE_MORCEAU + 5));
+        if (!fait) writeFileSync(f, randomBytes(5 * TAILLE_MORCEAU + 5));
         fait = true;
       },
     });
-    expect(await erreurDe(p)).toMatch(/changé|Morceau perdu/);
+    expect(await erreurDe(p)).toBe(CHANGE_PENDANT);
     expect(readdirSync(t.local.chemin('temp/medias'))).toEqual([]);
   });
 

@@ -165,6 +165,7 @@ export class Transferts {
     let ouvert = true;
     try {
       let ecrit = 0, total = taille, suivant = 0;
+      let annonce: number | undefined;
       const demander = () => {
         while (file.length < EN_VOL && (suivant < total || (total === 0 && suivant < 1))) {
           const ref = this._ref('l');
@@ -178,7 +179,12 @@ export class Transferts {
         const r = await file.shift()!.reponse;
         const e = texte(r.erreur);
         if (e !== undefined) throw new ErreurFichier(e);
-        total = entier(r.total) ?? total;
+        // Chaque morceau dit la taille du fichier quand il a été lu : si elle change d'un morceau à
+        // l'autre, le fichier a été réécrit entre deux lectures et les morceaux ne vont plus ensemble.
+        const lue = entier(r.total);
+        if (lue !== undefined && annonce !== undefined && lue !== annonce) throw new ErreurFichier(CHANGE_PENDANT);
+        annonce ??= lue;
+        total = lue ?? total;
         const octets = typeof r.d === 'string' ? deBase64(r.d) : new Uint8Array();
         if (entier(r.debut) !== ecrit) throw new ErreurFichier(MORCEAU_PERDU);
         await ecriture.ecrire(octets);
