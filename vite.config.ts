@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from './scripts/compression_vite.ts';
+import { iconesSeparees, memoPur } from './scripts/decoupage_vite.ts';
 
 // Le relais des codes qui n'en nomment pas : un réglage de la construction,
 // VITE_RELAIS_DEFAUT=wss://…/relais npm run build pour en changer.
@@ -40,6 +41,8 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    iconesSeparees(),
+    memoPur(),
     versionConstruite(),
     // Le service worker (app/src/sw.ts) garde toute l'app construite : elle démarre sans réseau.
     VitePWA({

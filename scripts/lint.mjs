@@ -46,7 +46,7 @@ const PAQUETS = {
   navigateur: [
     /^react(-dom)?(\/|$)/, /^@ionic\//, /^ionicons(\/|$)/, /^@capacitor\//, /^@xterm\/xterm(\/|$)/,
     /^@use-gesture\//, /^react-zoom-pan-pinch$/, /^jsqr$/, /^@fontsource\//, /^@tanstack\/react-virtual$/,
-    /^workbox-window$/, /^workbox-precaching$/, /^virtual:pwa-register/,
+    /^workbox-window$/, /^workbox-precaching$/, /^virtual:pwa-register/, /^@stencil\/react-output-target\/runtime$/,
   ],
   node: [
     /^node:/, /^ws$/, /^node-pty$/, /^@xterm\/headless$/, /^qrcode-terminal$/, /^sharp$/, /^ioredis$/,

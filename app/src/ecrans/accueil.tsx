@@ -1,23 +1,27 @@
 // L'accueil : les ordinateurs associés, l'association, et l'arrivée des demandes venues d'ailleurs
 // (intentions, envoi interrompu) ; il tient aussi la veille au courant.
 
-import { IonButton, IonContent, IonIcon, IonItem, IonList, useIonPopover } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, useIonPopover } from '@ionic/react';
 import { useAlerte, useMessage } from './surcouches.ts';
 import type { AlertButton } from '@ionic/react';
 import { ellipsisVertical, laptopOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { appliquerRetour, Carnet, nomDuTelephone, Ordinateur, Reassociation, type SalonRemarques } from '../lien/ordinateurs.ts';
 import { partagerTexte } from '../partage/partager.ts';
 import { partagerVers } from '../partage/presse_papiers.ts';
 import type { EnvoiRepris, IntentionAccueil } from '../ordinateurs/accueil.ts';
 import { fermerJusqua, pousser, useApp, type ContexteApp } from './contexte.tsx';
 import { Etapes } from './etapes.tsx';
-import { BandeauMiseAJour, LigneVersion, ReglageMajAuto } from './bandeau_maj.tsx';
-import { ReglageAlertesAccueil } from './reglage_alertes.tsx';
+import { BandeauMiseAJour, LigneVersion } from './bandeau_maj.tsx';
 import { BoutonTousClaude } from './bouton_tous_claude.tsx';
 import { PERIODE_TOUS_CLAUDE_MS } from '../veille/tous_claude.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import { basDeLaPage } from './ancre.ts';
+
+// Les réglages du bas de l'accueil et leurs interrupteurs : chargés juste après lui, ils ne pèsent pas
+// sur son premier affichage.
+const ReglageAlertesAccueil = lazy(() => import('./reglage_alertes.tsx').then((m) => ({ default: m.ReglageAlertesAccueil })));
+const ReglageMajAuto = lazy(() => import('./reglage_maj.tsx').then((m) => ({ default: m.ReglageMajAuto })));
 
 /** Ce que d'autres modules branchent sur l'accueil ; chacun est absent tant que son module n'existe pas. */
 export interface CrochetsAccueil {
@@ -300,9 +304,10 @@ function _Entete() {
 
 function MenuCarte({ oublier }: { oublier: () => void }) {
   return (
-    <IonList className="menu-carte" lines="none">
-      <IonItem button detail={false} onClick={oublier}>Oublier cet ordinateur</IonItem>
-    </IonList>
+    // Un bouton simple plutôt qu'ion-item : le menu vit sur l'accueil, et ion-item pèserait sur son chargement.
+    <div className="menu-carte" role="menu">
+      <button type="button" role="menuitem" onClick={oublier}>Oublier cet ordinateur</button>
+    </div>
   );
 }
 
@@ -377,8 +382,10 @@ export function Accueil({ crochets = {} }: { crochets?: CrochetsAccueil }) {
               </>
             )}
             <LigneVersion />
-            {ordinateurs.length > 0 && <ReglageAlertesAccueil />}
-            <ReglageMajAuto />
+            <Suspense fallback={null}>
+              {ordinateurs.length > 0 && <ReglageAlertesAccueil />}
+              <ReglageMajAuto />
+            </Suspense>
           </div>
         )}
       </IonContent>

@@ -7,6 +7,11 @@ import type { MiseAJour } from '../mise_a_jour/mise_a_jour.ts';
 import { Accueil, type CrochetsAccueil } from './accueil.tsx';
 import { Contexte, type ContexteApp } from './contexte.tsx';
 import { useToucheRetour } from './retour.ts';
+import { defineCustomElement as definirOnde } from '@ionic/core/components/ion-ripple-effect.js';
+
+// ion-button, tel qu'@ionic/react le définit, ne définit que lui-même : l'onde de ses touches
+// (ion-ripple-effect) doit l'être ici, les autres composants qui la définissaient se chargeant plus tard.
+definirOnde();
 
 export interface ProprietesApp {
   plateforme: Plateforme;

@@ -1,12 +1,13 @@
-// Les trois vues des mises à jour sur l'accueil : le bandeau (sous l'en-tête), la ligne de version
-// et le réglage (en bas). Elles se redessinent à chaque notification du gestionnaire.
+// Deux des trois vues des mises à jour sur l'accueil : le bandeau (sous l'en-tête) et la ligne de
+// version ; le réglage (en bas) est dans reglage_maj.tsx. Elles se redessinent à chaque notification
+// du gestionnaire.
 
-import { IonButton, IonIcon, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, close, cloudDownloadOutline } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useSyncExternalStore } from 'react';
 import type { MiseAJour } from '../mise_a_jour/mise_a_jour.ts';
 import {
-  boutonBandeau, ligneVersion, pourcentage, SEULE, sousTitreReglage, texteInstallee, titreBandeau, TITRE_REGLAGE,
+  boutonBandeau, ligneVersion, pourcentage, SEULE, texteInstallee, titreBandeau,
 } from '../mise_a_jour/textes.ts';
 import { useApp } from './contexte.tsx';
 import './bandeau_maj.css';
@@ -14,7 +15,7 @@ import './bandeau_maj.css';
 const BarreAvancement = lazy(() => import('./barre_avancement.tsx'));
 
 /** Le gestionnaire de l'app, suivi : chaque notification redessine. */
-function useMiseAJour(): MiseAJour | undefined {
+export function useMiseAJour(): MiseAJour | undefined {
   const m = useApp().miseAJour;
   const abonner = useCallback((f: () => void) => m?.ecouter(f) ?? (() => {}), [m]);
   useSyncExternalStore(abonner, () => m?.revision ?? 0);
@@ -76,18 +77,5 @@ export function LigneVersion() {
     >
       {ligneVersion(m)}
     </button>
-  );
-}
-
-export function ReglageMajAuto() {
-  const m = useMiseAJour();
-  if (!m) return null;
-  return (
-    <div className="reglage-maj">
-      <IonToggle checked={m.auto} onIonChange={(e) => void m.changerAuto(e.detail.checked)} justify="space-between">
-        {TITRE_REGLAGE}
-      </IonToggle>
-      <p className="sous-titre">{sousTitreReglage(m.auto)}</p>
-    </div>
   );
 }

@@ -1,7 +1,7 @@
 // Les bandeaux de l'écran d'un ordinateur : l'attente de la première liste, la connexion perdue, la
 // consultation, la santé du serveur et le travail lourd.
 
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { banOutline, cloudOfflineOutline, eyeOutline, hourglassOutline, informationCircleOutline, warningOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import type { EtatOrdinateur } from '../ordinateurs/etat_ordinateur.ts';
@@ -12,6 +12,7 @@ import {
 import type { Liaison } from '../lien/liaison.ts';
 import type { MesureSante, TravailLourd } from '../lien/sante.ts';
 import { COULEURS, css } from '../base/theme.ts';
+import { IonSpinner } from './ionic/spinner.ts';
 
 type Vars = CSSProperties & Record<`--${string}`, string>;
 

@@ -2,7 +2,7 @@
 // besoin, le choix de l'écran, la pause, et la boîte d'échec. Tout ce qui change vit dans
 // `EtatBureau` ; ici, une adresse d'objet par image, rendue dès que la suivante la remplace.
 
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { lockClosedOutline, pause, phoneLandscapeOutline, phonePortraitOutline, play, tvOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
@@ -13,6 +13,7 @@ import { useApp } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
 import { useModele } from './modele.tsx';
 import './bureau.css';
+import { IonSpinner } from './ionic/spinner.ts';
 
 export interface ProprietesEcranBureau {
   liaison: Liaison;

@@ -1,7 +1,7 @@
 // Le navigateur de dossiers : parcourir les dossiers de l'ordinateur (les projets d'abord) et en
 // choisir un où ouvrir un nouveau terminal, Claude lancé dedans si on le veut. Rend le choix.
 
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSearchbar, IonSpinner, IonTitle, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { arrowUp, chevronForward, codeSlashOutline, folderOutline, terminalOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { EtatDossiers, type ChoixDossier } from '../fichiers/dossiers.ts';
@@ -10,6 +10,13 @@ import { useApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
 import { useModele } from './modele.tsx';
 import './medias.css';
+import { IonLabel } from './ionic/label.ts';
+import { IonSearchbar } from './ionic/searchbar.ts';
+import { IonSpinner } from './ionic/spinner.ts';
+import { IonTitle } from './ionic/title.ts';
+import { IonItem } from './ionic/item.ts';
+import { IonList } from './ionic/list.ts';
+import { IonToggle } from './ionic/toggle.ts';
 
 export function EcranDossiers({ liaison, fermer }: { liaison: Liaison; fermer: Fermer<ChoixDossier> }) {
   const app = useApp();

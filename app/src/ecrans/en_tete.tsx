@@ -1,8 +1,11 @@
 // L'en-tête d'une page : la flèche de retour, le titre, les boutons de droite.
 
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { BoutonRetour } from './elements_ionic.tsx';
+import { IonButtons } from './ionic/buttons.ts';
+import { IonHeader } from './ionic/header.ts';
+import { IonTitle } from './ionic/title.ts';
+import { IonToolbar } from './ionic/toolbar.ts';
 
 export interface ProprietesEnTete {
   /** Un titre simple. */

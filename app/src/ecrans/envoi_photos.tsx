@@ -1,7 +1,7 @@
 // L'envoi de photos à l'écran : le dialogue de progrès (qu'on ne ferme ni en touchant à côté ni par
 // la touche retour), le menu des photos du terminal, et le crochet qui fournit le contexte d'un envoi.
 
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { cameraOutline, imageOutline, imagesOutline, phonePortraitOutline, videocamOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { TITRE_PROGRES, type ContexteEnvoi, type ProgresEnvoi } from '../fichiers/envoi_photos.ts';
@@ -10,6 +10,10 @@ import { envoisDe } from './envois.ts';
 import { useModele } from './modele.tsx';
 import { transfertsDe } from './transferts.ts';
 import './envoi_photos.css';
+import { IonLabel } from './ionic/label.ts';
+import { IonProgressBar } from './ionic/progress_bar.ts';
+import { IonItem } from './ionic/item.ts';
+import { IonList } from './ionic/list.ts';
 
 function Dialogue({ progres: p }: { progres: ProgresEnvoi }) {
   useModele(p);

@@ -1,9 +1,12 @@
 // La feuille des actions sur un terminal : l'ouvrir, en ouvrir un autre dans son dossier, le fermer.
 
-import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
 import { add, close, terminalOutline } from 'ionicons/icons';
 import type { EtatOrdinateur } from '../ordinateurs/etat_ordinateur.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
+import { IonLabel } from './ionic/label.ts';
+import { IonItem } from './ionic/item.ts';
+import { IonList } from './ionic/list.ts';
 
 export function FeuilleActions({ terminal: t, fermer, etat }: { terminal: TerminalDistant | undefined; fermer: () => void; etat: EtatOrdinateur }) {
   const puis = (f: (t: TerminalDistant) => void) => () => {

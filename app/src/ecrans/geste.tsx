@@ -3,7 +3,7 @@
 // avec laquelle il a été ouvert. La logique est dans `DetailGeste`.
 
 import { Clipboard } from '@capacitor/clipboard';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { useMessage } from './surcouches.ts';
 import { arrowBack, arrowForward, copyOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -15,6 +15,7 @@ import { EnTete } from './en_tete.tsx';
 import { ContenuGeste, Icone, Note } from './lignes_claude.tsx';
 import { useModele } from './modele.tsx';
 import './claude.css';
+import { IonSpinner } from './ionic/spinner.ts';
 
 export interface ProprietesEcranGeste {
   activite: ActiviteClaude;

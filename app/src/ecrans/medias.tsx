@@ -2,7 +2,7 @@
 // virtualisée : seules les vignettes visibles demandent leur aperçu), les dossiers voisins, la
 // sélection et l'enregistrement dans la galerie du téléphone. Tout vient de `EtatGalerie`.
 
-import { IonButton, IonContent, IonIcon, IonSpinner, IonTitle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import BarreAvancement from './barre_avancement.tsx';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowUp, cameraOutline, checkmarkCircle, close, downloadOutline, folderOutline, imageOutline, phonePortraitOutline, play, refresh, videocamOutline } from 'ionicons/icons';
@@ -19,6 +19,8 @@ import { useEnvoiPhotos } from './envoi_photos.tsx';
 import { choisirEtEnvoyer, dossierDe, texteArrivee } from '../fichiers/envoi_photos.ts';
 import { transfertsDe, urlApercu, useAnnonce } from './transferts.ts';
 import './medias.css';
+import { IonSpinner } from './ionic/spinner.ts';
+import { IonTitle } from './ionic/title.ts';
 
 const TUILE_MAX = 130;
 const ECART = 4;

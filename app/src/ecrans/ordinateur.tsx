@@ -2,10 +2,7 @@
 // les actions sur eux. Tout ce qui change vit dans `EtatOrdinateur` (le lien, la demande en cours,
 // les messages de l'ordinateur) ; l'écran le dessine et lui prête la pile de pages et les dialogues.
 
-import {
-  IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPopover,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPopover } from '@ionic/react';
 import { useAlerte, useMessage } from './surcouches.ts';
 import { Flottant, Rafraichir } from './elements_ionic.tsx';
 import { App } from '@capacitor/app';
@@ -36,6 +33,10 @@ import { ReglageVeille } from '../veille/reglage_veille.ts';
 import { Pilotage } from '../pilotage/pilotage.ts';
 import './ordinateur.css';
 import { basDeLaPage } from './ancre.ts';
+import { IonLabel } from './ionic/label.ts';
+import { IonSpinner } from './ionic/spinner.ts';
+import { IonItem } from './ionic/item.ts';
+import { IonList } from './ionic/list.ts';
 
 /**
  * Les écrans des autres parties de l'app que celui-ci ouvre ; chacun reste caché tant qu'il

@@ -1,7 +1,7 @@
 // La page « Piloter ce téléphone » : l'interrupteur de cet ordinateur (confirmé avant d'allumer),
 // l'état de Shizuku et ses boutons, ce qui reste impossible. Tout vit dans `PagePilotage`.
 
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { useAlerte } from './surcouches.ts';
 import { useEffect, useState } from 'react';
 import type { Liaison } from '../lien/liaison.ts';
@@ -11,6 +11,11 @@ import { useApp } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
 import { useModele } from './modele.tsx';
 import './pilotage.css';
+import { IonLabel } from './ionic/label.ts';
+import { IonSpinner } from './ionic/spinner.ts';
+import { IonItem } from './ionic/item.ts';
+import { IonList } from './ionic/list.ts';
+import { IonToggle } from './ionic/toggle.ts';
 
 export interface ProprietesEcranPilotage {
   liaison: Liaison;

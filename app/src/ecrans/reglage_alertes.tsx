@@ -1,7 +1,6 @@
 // L'interrupteur des alertes sur l'accueil : il montre ce que l'hôte dit, et le lui redemande au
 // retour au premier plan. La logique vit dans veille/alertes.ts.
 
-import { IonToggle } from '@ionic/react';
 import { App } from '@capacitor/app';
 import { useEffect, useState } from 'react';
 import { ReglageAlertes, TITRE_ALERTES } from '../veille/alertes.ts';
@@ -9,6 +8,7 @@ import { ReglageVeille } from '../veille/reglage_veille.ts';
 import { useApp } from './contexte.tsx';
 import { useModele } from './modele.tsx';
 import './reglage_alertes.css';
+import { IonToggle } from './ionic/toggle.ts';
 
 export function ReglageAlertesAccueil() {
   const app = useApp();

@@ -2,9 +2,7 @@
 // les bandeaux (l'ordinateur mène la taille, terminal fermé), la vue, et la barre de consultation.
 // Tout ce qui bouge vit dans `SessionTerminal` ; l'écran ne fait que la montrer et la brancher.
 
-import {
-  IonButton, IonContent, IonIcon, IonItem, IonList, IonPopover,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPopover } from '@ionic/react';
 import { useAlerte, useMessage } from './surcouches.ts';
 import { ellipsisVertical, eyeOutline, imagesOutline, micOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -34,6 +32,8 @@ import { BoutonCopier, BoutonSaisie, BoutonTexte, PiedTerminal, actionsTexte, us
 import { VueTerminal } from './vue_terminal.tsx';
 import { basDeLaPage } from './ancre.ts';
 import { brancherOsc, toucherCellule, type CrochetsLiens } from './liens_terminal.ts';
+import { IonItem } from './ionic/item.ts';
+import { IonList } from './ionic/list.ts';
 
 /** Sans mesure de la vue passé ce délai, le terminal s'attache à la taille de l'émulateur. */
 const ATTENTE_MESURE_MS = 500;

@@ -3,7 +3,7 @@
 // son téléchargement (qui continue si un autre écran veut le même fichier).
 
 import { Clipboard } from '@capacitor/clipboard';
-import { IonButton, IonContent, IonIcon, IonTitle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import BarreAvancement from './barre_avancement.tsx';
 import { copyOutline, downloadOutline, pause, play, returnDownBackOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -15,6 +15,7 @@ import { pousser, useApp, type ContexteApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
 import { blobLocal, transfertsDe, urlApercu, useAnnonce } from './transferts.ts';
 import './medias.css';
+import { IonTitle } from './ionic/title.ts';
 
 export interface ProprietesVisionneuse {
   liaison: Liaison;

@@ -2,7 +2,6 @@
 // (taille du téléphone) ou l'écran entier de l'ordinateur mis à l'échelle et zoomable, les glissés
 // verticaux et leur élan (rapports de molette, ou historique), les touchers, le voile de la pose.
 
-import { IonSpinner } from '@ionic/react';
 import { useDrag } from '@use-gesture/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BOUGE_MAX } from './gestes.ts';
@@ -14,6 +13,7 @@ import { FAMILLE_TERMINAL, rendreFocus, xtermDe } from '../plateforme/navigateur
 import type { SessionTerminal } from '../terminal/session_terminal.ts';
 import { CoucheSelection, useSelectionAuDoigt } from './selection.tsx';
 import { CoucheEcho } from './couche_echo.tsx';
+import { IonSpinner } from './ionic/spinner.ts';
 
 const TOUCHER_MAX_MS = 450;
 const ELAN_MIN = 250; // points par seconde
