@@ -19,6 +19,7 @@ declare const console: {
 
 declare class TextEncoder {
   encode(s?: string): Uint8Array<ArrayBuffer>;
+  encodeInto(s: string, destination: Uint8Array): { read: number; written: number };
 }
 declare class TextDecoder {
   constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });

@@ -4,7 +4,13 @@ import type { OuvrirSocket, SocketWeb } from '../../base/plateforme.ts';
 
 export const ouvrirSocketNode: OuvrirSocket = (url, { delaiMs, pingMs }) =>
   new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { handshakeTimeout: delaiMs, perMessageDeflate: false });
+    const ws = new WebSocket(url, {
+      handshakeTimeout: delaiMs,
+      perMessageDeflate: false,
+      // Un masque nul, comme le poste : ws saute le masquage ici et le démasquage au relais. Le masque
+      // ne protège les intermédiaires que des octets choisis par un script de navigateur.
+      generateMask: (masque) => masque.fill(0),
+    });
     ws.binaryType = 'nodebuffer';
     const abandon = setTimeout(() => {
       ws.terminate();
