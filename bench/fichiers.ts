@@ -1,8 +1,10 @@
 // Les fichiers : débit d'un fichier de 64 Mo du cœur de l'app au poste par le relais (et retour),
 // face à de simples WebSockets à travers le même relais, avec la même fenêtre et la même taille de
-// morceau ; aperçus par seconde sur 300 images face à sharp seul ; pire recherche d'un lien ou d'un
-// chemin de média sur un écran de 40 rangées repliées, face à la seule reconstitution du texte.
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+// morceau (téléphone, relais et poste chacun dans son processus, des deux côtés) ; aperçus par
+// seconde sur 300 images face à sharp seul ; pire recherche d'un lien ou d'un chemin de média sur un
+// écran de 40 rangées repliées, face à la seule reconstitution du texte.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,21 +21,21 @@ import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
 import { _autour, cheminMediaSous, lienSous } from '../app/src/terminal/liens.ts';
 import type { TerminalTexte } from '../app/src/terminal/texte_cellules.ts';
 import { deB64u } from '../commun/protocole.ts';
-import { demarrerPoste } from '../poste/cli/main.ts';
 import { Apercus } from '../poste/fichiers/apercus.ts';
-import { ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../relais/contrat.ts';
-import { demarrerRelais } from '../relais/serveur.ts';
+import { CHEMIN_TELEPHONE } from '../relais/contrat.ts';
+import { lancerPoste } from '../tests/e2e/outils.ts';
 import { chiffre, quantile, type Chiffre } from './mesure.ts';
+import { lancerRelais } from './relais.ts';
 
+const RACINE = new URL('..', import.meta.url).pathname;
 const TAILLE = 64 * 1024 * 1024;
 const MO = 1024 * 1024;
 
-/** Le cœur de l'app contre le vrai poste : secondes pour télécharger puis envoyer le fichier. */
-async function parLeCoeur(dossier: string, fichier: string): Promise<{ telechargement: number; envoi: number }> {
-  const poste = await demarrerPoste({
-    port: 0, donnees: join(dossier, 'donnees'), journal: () => {}, claude: false,
-    fichiers: { depots: join(dossier, 'recus'), racines: [dossier], projets: dossier },
-  });
+/** Le cœur de l'app contre le vrai poste (`npm start`, dans son processus, attaché au relais donné) :
+ *  secondes pour télécharger puis envoyer le fichier. */
+async function parLeCoeur(relais: string, dossier: string, fichier: string): Promise<{ telechargement: number; envoi: number }> {
+  // Le dossier personnel du poste est celui du banc : le fichier est sous son partage.
+  const poste = await lancerPoste({ maison: dossier, arguments: ['--relais', relais] });
   try {
     const code = JSON.parse(new TextDecoder().decode(deB64u(poste.code!.slice('ostrevinelle:'.length))));
     const l = new Liaison(new Ordinateur(code.a, code.r, code.s, code.k, code.n, 0), 'banc', { ouvrirSocket: ouvrirSocketNode });
@@ -49,31 +51,27 @@ async function parLeCoeur(dossier: string, fichier: string): Promise<{ telecharg
     l.dispose();
     return { telechargement: (milieu - debut) / 1000, envoi: (fin - milieu) / 1000 };
   } finally {
-    await poste.fermer();
+    await poste.arreter();
   }
 }
 
 /**
- * La base : un téléphone et un poste en WebSockets nues à travers le même relais. Téléchargement :
- * le téléphone demande trois morceaux d'avance, le poste répond par 384 Kio bruts. Envoi : le
- * téléphone envoie des morceaux bruts, deux au plus sans accusé.
+ * La base : un téléphone en WebSocket nue (même masque nul que celui du cœur) et un poste nu dans son
+ * processus (poste_nu_fichiers.ts), à travers le même relais. Téléchargement : le téléphone demande
+ * trois morceaux d'avance, le poste répond par 384 Kio bruts. Envoi : le téléphone envoie des
+ * morceaux bruts, deux au plus sans accusé.
  */
-async function parWebSocket(): Promise<{ telechargement: number; envoi: number }> {
-  const relais = await demarrerRelais({ port: 0 });
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const brute = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
-  const salon = salonDeCle(brute);
+async function parWebSocket(relais: string): Promise<{ telechargement: number; envoi: number }> {
+  const p = spawn(process.execPath, ['--import', 'tsx', 'bench/poste_nu_fichiers.ts', relais], { cwd: RACINE, stdio: ['ignore', 'pipe', 'inherit'] });
+  const salon = await new Promise<string>((ok, ko) => {
+    p.stdout.on('data', (d: Buffer) => {
+      const m = /Salon : (\S+)/.exec(d.toString());
+      if (m) ok(m[1]);
+    });
+    p.once('exit', () => ko(new Error('le poste nu s’est arrêté')));
+  });
   const morceau = randomBytes(TAILLE_MORCEAU);
-  const poste = new WebSocket(`${relais.url}/poste/${salon}`, {
-    headers: { [ENTETE_CLE]: brute.toString('base64url'), [ENTETE_PREUVE]: preuve(salon, privateKey) },
-  });
-  // Une demande (petite) : le poste répond par un morceau ; un morceau (gros) : il accuse par 8 octets.
-  poste.on('message', (d, binaire) => {
-    const t = binaire && desetiqueter(d as Buffer);
-    if (t) poste.send(etiqueter(t.id, t.trame.length < 64 ? morceau : new Uint8Array(8)));
-  });
-  await new Promise((ok) => poste.once('open', ok));
-  const tel = new WebSocket(`${relais.url}/tel/${salon}`);
+  const tel = new WebSocket(`${relais}${CHEMIN_TELEPHONE}${salon}`, { perMessageDeflate: false, generateMask: (m) => m.fill(0) });
   await new Promise((ok) => tel.once('open', ok));
   await new Promise((ok) => setTimeout(ok, 50));
   let recu: (() => void) | undefined;
@@ -101,8 +99,7 @@ async function parWebSocket(): Promise<{ telechargement: number; envoi: number }
     return { telechargement, envoi };
   } finally {
     tel.close();
-    poste.close();
-    await relais.fermer();
+    p.kill();
   }
 }
 
@@ -163,8 +160,15 @@ export async function benchFichiers(): Promise<Chiffre[]> {
   try {
     const fichier = join(dossier, 'gros.bin');
     await writeFile(fichier, randomBytes(TAILLE));
-    const coeur = await parLeCoeur(dossier, fichier);
-    const ws = await parWebSocket();
+    // Comme en vrai, le téléphone (ici), le relais et le poste tournent chacun dans leur processus.
+    const relais = await lancerRelais();
+    let coeur, ws;
+    try {
+      coeur = await parLeCoeur(relais.url, dossier, fichier);
+      ws = await parWebSocket(relais.url);
+    } finally {
+      relais.arreter();
+    }
     const ap = await apercus(dossier);
     const li = await liens();
     const debit = (s: number) => TAILLE / MO / s;
