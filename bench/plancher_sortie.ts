@@ -1,7 +1,7 @@
 // Le plancher de la sortie, dans son propre processus comme le poste : le travail que le poste ne
 // peut pas éviter, un pty qui lit le programme et son miroir @xterm/headless qui l'interprète (aux
-// largeurs d'Unicode 11, comme le sien), avec
-// le même frein (le pty suspendu quand le miroir a plus d'1 Mio à lire).
+// largeurs d'Unicode 11, comme le sien), avec le même frein (le pty suspendu quand le miroir a plus
+// d'1 Mio à lire).
 //   tsx bench/plancher_sortie.ts LIGNE N   → imprime {"octets":…,"ms":…}
 import headless from '@xterm/headless';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
