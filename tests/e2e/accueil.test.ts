@@ -262,6 +262,20 @@ describe('l’accueil et les associations', () => {
     await expect.poll(() => page.locator('[data-test="etapes"]').count()).toBe(1);
     expect(erreurs).toEqual([]);
   }, 60_000);
+
+  it('les pièces chargées après l’accueil (réglages, étoile) manquent : l’accueil reste entier', async () => {
+    onTestFailed(() => capturer(page, 'e2e-pieces-manquantes'));
+    await associerLePoste(page);
+    // Comme hors ligne avant que le service worker les ait gardés : leurs modules n'arrivent pas.
+    await page.route(/\/assets\/(reglage_maj|reglage_alertes|etoile_claude)-[^/]*\.js$/, (r) => r.abort());
+    await page.evaluate(() => navigator.serviceWorker?.getRegistrations().then((rs) => Promise.all(rs.map((r) => r.unregister()))));
+    await page.reload();
+    await cartes(page).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Associer un autre ordinateur' }).count()).toBe(1);
+    expect(await page.locator('[data-test="tous-claude"] .etoile-attente').count()).toBe(1);
+    expect(await page.locator('.reglage-maj, [data-test="reglage-alertes"]').count()).toBe(0);
+    await page.unroute(/\/assets\//);
+  }, 60_000);
 });
 
 describe('la caméra', () => {
