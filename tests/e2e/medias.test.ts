@@ -248,5 +248,28 @@ describe('liens et chemins dans le terminal', () => {
     expect(ouverte.url()).toBe('https://exemple.org/a;b');
     await page.bringToFront();
   });
+
+  it('de la visionneuse ouverte par un chemin, « Taper son chemin » revient au terminal et l’y tape, suivi d’une espace', async () => {
+    onTestFailed(() => capturer(page, 'e2e-medias-taper-chemin'));
+    // Les messages de l'essai précédent couvriraient la vue.
+    await page.locator('ion-toast').evaluateAll((ts) => Promise.all(ts.map((t) => (t as HTMLIonToastElement).dismiss())));
+    await page.locator('[data-test="vue-terminal"]').tap();
+    // Une rangée pleine d'abord : `point` y lit la largeur d'une case.
+    await page.keyboard.insertText('clear; printf "%0.s=" $(seq $COLUMNS); echo; echo ./Photos/ver""t.jpg');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText()).toContain('./Photos/vert.jpg');
+    const c = await point('./Photos/vert.jpg', 12);
+    await page.touchscreen.tap(c.x, c.y);
+    await expect.poll(() => page.locator('[data-test="nom-visionneuse"]').last().innerText(), { timeout: 15_000 }).toBe('vert.jpg');
+    await page.getByRole('button', { name: 'Taper son chemin dans le terminal' }).last().click();
+    await page.locator('[data-test="pages"]').waitFor({ state: 'detached' });
+    // Le shell en fait l'écho à son invite : le chemin entier, puis l'espace, puis ce qu'on tape ensuite.
+    await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.insertText('X');
+    // Le chemin est plus long qu'une rangée : il se replie, on recolle les rangées.
+    const rangees = () => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText().then((t) => t.replaceAll('\n', ''));
+    await expect.poll(rangees).toContain(`${join(photos, 'vert.jpg')} X`);
+    await page.keyboard.press('Control+U');
+  });
 });
 
