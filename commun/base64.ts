@@ -1,14 +1,23 @@
 // Base64 standard (avec remplissage) des morceaux de fichiers et des sorties du pilotage. L'encodage écrit les codes ASCII
 // dans un tampon puis le lit d'un coup : construire une chaîne binaire pour btoa coûtait dix fois plus.
 
-const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const ENCODEUR = new TextEncoder();
+const ALPHABET = ENCODEUR.encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
 const EGAL = 61;
+const GUILLEMET = 34;
+const ACCOLADE = 125;
 
 /** L'encodeur natif des moteurs récents (Uint8Array.prototype.toBase64), quand il est là. */
 const NATIF_EN = (Uint8Array.prototype as unknown as { toBase64?: (this: Uint8Array) => string }).toBase64;
 
 export function enBase64(octets: Uint8Array): string {
   if (NATIF_EN) return NATIF_EN.call(octets);
+  return new TextDecoder().decode(enBase64Ascii(octets));
+}
+
+/** Les codes ASCII du base64 de `octets`, sans passer par une chaîne quand le moteur n'encode pas lui-même. */
+export function enBase64Ascii(octets: Uint8Array): Uint8Array {
+  if (NATIF_EN) return ENCODEUR.encode(NATIF_EN.call(octets));
   const n = octets.length;
   const sortie = new Uint8Array(Math.ceil(n / 3) * 4);
   let j = 0, i = 0;
@@ -27,10 +36,25 @@ export function enBase64(octets: Uint8Array): string {
     sortie[j++] = deux ? ALPHABET[(v >> 6) & 63] : EGAL;
     sortie[j++] = EGAL;
   }
-  return new TextDecoder().decode(sortie);
+  return sortie;
 }
 
-const ENCODEUR = new TextEncoder();
+/**
+ * Le JSON, en UTF-8, de `message` avec sous la clé "d" (qu'il n'a pas) le base64 dont `base64` tient
+ * les codes ASCII. Écrit autour du base64, qui n'a rien à échapper, sans le repasser par
+ * JSON.stringify ni par l'encodeur : pour un morceau de fichier, cela coûtait trois fois le base64.
+ */
+export function jsonAvecBase64(message: Record<string, unknown>, base64: Uint8Array): Uint8Array<ArrayBuffer> {
+  const tete = JSON.stringify(message);
+  const debut = ENCODEUR.encode(tete === '{}' ? '{"d":"' : `${tete.slice(0, -1)},"d":"`);
+  const clair = new Uint8Array(debut.length + base64.length + 2);
+  clair.set(debut);
+  clair.set(base64, debut.length);
+  clair[clair.length - 2] = GUILLEMET;
+  clair[clair.length - 1] = ACCOLADE;
+  return clair;
+}
+
 const VALEURS = (() => {
   const v = new Int16Array(256).fill(-1);
   ALPHABET.forEach((c, i) => (v[c] = i));

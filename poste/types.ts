@@ -14,6 +14,8 @@ export interface Telephone {
   readonly veille: boolean;
   /** Scelle et envoie un message à ce téléphone ; sans effet une fois parti. */
   envoyer(message: Objet): void;
+  /** Le même message, avec `octets` en base64 sous la clé "d" : sans repasser ces octets par JSON. */
+  envoyerOctets(message: Objet, octets: Uint8Array): void;
   /**
    * Octets pas encore partis vers ce téléphone (à sceller, puis en attente vers le relais). Le relais
    * cesse de lire le poste quand un téléphone lit trop lentement : ce nombre monte alors, et qui

@@ -70,7 +70,7 @@ export class Lectures {
       if (tel.portee !== 'piloter' && !typeMedia(chemin)) throw new ErreurPoste(MEDIAS_SEULEMENT);
       await patienter(tel);
       const { total, octets } = await lireMorceau(chemin, debut);
-      tel.envoyer({ t: 'morceau', ref, debut, total, d: octets.toString('base64') });
+      tel.envoyerOctets({ t: 'morceau', ref, debut, total }, octets);
     } catch (e) {
       tel.envoyer({ t: 'morceau', ref, debut, erreur: e instanceof ErreurPoste ? e.message : LECTURE_IMPOSSIBLE });
     }

@@ -3,6 +3,7 @@
 // dans l'ordre. Une faute du téléphone ne coûte que sa propre connexion. Tout se fait sans attendre
 // (node:crypto, scellement.ts) : une trame est ouverte à son arrivée, scellée à son envoi.
 
+import { jsonAvecBase64 } from '../../commun/base64.ts';
 import { CODE_FAUTE, REFUS_CLE, REFUS_INCONNU, REFUS_TROP_TENTATIVES, type RaisonRefus } from '../../commun/contrat.ts';
 import { TRAME_BONJOUR, aleatoire, deB64u, enHex, trameAccueil, trameRefus } from '../../commun/protocole.ts';
 import { TAILLE_MAX_TRAME } from '../../relais/contrat.ts';
@@ -120,10 +121,21 @@ export class SessionTelephone implements Telephone {
 
   envoyer(message: Objet): void {
     if (this._etape !== 'ouverte' || !this._cles) return;
-    const octets = new TextEncoder().encode(JSON.stringify(message));
+    this._sceller(Buffer.from(JSON.stringify(message), 'utf8'), message.t);
+  }
+
+  /** Comme `envoyer`, avec `octets` en base64 sous la clé "d" (que `message` n'a pas), sans repasser par JSON. */
+  envoyerOctets(message: Objet, octets: Uint8Array): void {
+    if (this._etape !== 'ouverte' || !this._cles) return;
+    const b64 = Buffer.from(octets.buffer, octets.byteOffset, octets.byteLength).toString('base64');
+    this._sceller(jsonAvecBase64(message, Buffer.from(b64, 'latin1')), message.t);
+  }
+
+  private _sceller(octets: Uint8Array, type: unknown): void {
+    if (!this._cles) return;
     if (octets.length > TAILLE_MAX_MESSAGE) {
       // Chaque fonction borne ses messages ; celui-ci a échappé : on le perd plutôt que le lien.
-      this._hote.journal(`téléphone ${this.id} : message "${String(message.t)}" trop grand (${octets.length} octets), pas envoyé`);
+      this._hote.journal(`téléphone ${this.id} : message "${String(type)}" trop grand (${octets.length} octets), pas envoyé`);
       return;
     }
     const trame = scellerTrame(this._cles.scellement, this._envoyes++, octets);

@@ -90,6 +90,23 @@ describe('listes', () => {
 });
 
 describe('téléchargements', () => {
+  it('"morceau" : la référence reçue revient telle quelle, guillemets et accents compris, avec les octets exacts', async () => {
+    const t = await b.telephone();
+    const f = join(b.partage, 'petit.bin');
+    const octets = randomBytes(1000);
+    writeFileSync(f, octets);
+    writeFileSync(join(b.partage, 'vide.bin'), '');
+    const lire = (chemin: string, ref: string) => new Promise<Record<string, unknown>>((ok) => {
+      const fin = t.liaison.messages.ecouter((m) => {
+        if (m.t === 'morceau' && m.ref === ref) (fin(), ok(m));
+      });
+      t.liaison.envoyer({ t: 'lire', ref, chemin, debut: 0 });
+    });
+    const ref = 'l"\\é\u2028🙂';
+    expect(await lire(f, ref)).toEqual({ t: 'morceau', ref, debut: 0, total: 1000, d: octets.toString('base64') });
+    expect(await lire(join(b.partage, 'vide.bin'), 'v')).toEqual({ t: 'morceau', ref: 'v', debut: 0, total: 0, d: '' });
+  });
+
   it('rend un fichier identique à celui du disque, puis le sert du cache sans rien demander', async () => {
     const t = await b.telephone();
     const m = await media(t, grand);

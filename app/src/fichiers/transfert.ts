@@ -6,14 +6,14 @@
 import { entier, estObjet, texte, vrai, type Objet } from '../../../commun/json.ts';
 import type { CanalHote, Horloge, SourceFichier, StockageFichiers } from '../base/plateforme.ts';
 import type { Liaison } from '../lien/liaison.ts';
-import { deBase64, enBase64 } from '../../../commun/base64.ts';
+import { deBase64 } from '../../../commun/base64.ts';
 import {
   ANNULE, COUPURE, DossierMedias, ENVOI_ANNULE, ErreurFichier, MORCEAU_PERDU, NON_CONFIRME, SANS_REPONSE, TAILLE_MORCEAU,
   cleMedia, empreinte, extension, type Media,
 } from './medias.ts';
 
 /** Ce que le module emploie du lien. */
-export type LienFichiers = Pick<Liaison, 'etat' | 'ecouter' | 'messages' | 'envoyer'>;
+export type LienFichiers = Pick<Liaison, 'etat' | 'ecouter' | 'messages' | 'envoyer' | 'envoyerOctets'>;
 
 /** Fraction 0…1. */
 export type Progres = (fraction: number) => void;
@@ -98,7 +98,7 @@ export class Transferts {
         const octets = await source.lire(envoye, TAILLE_MORCEAU);
         const fin = envoye + octets.length;
         attentes.push(this._attendre(l, 'depose', ref, this._delaiDepot, (m) => typeof m.erreur === 'string' || m.recu === fin));
-        l.envoyer({ t: 'deposer', ref, nom, debut: envoye, total: taille, d: enBase64(octets) });
+        l.envoyerOctets({ t: 'deposer', ref, nom, debut: envoye, total: taille }, octets);
         if (attentes.length > 1) await regler(attentes.shift()!);
         // Un fichier qui a rétréci sous nos doigts : on s'arrête à ce qu'il reste.
         if (octets.length === 0) break;

@@ -3,6 +3,7 @@
 // ce que l'ordinateur annonce de lui-même, et la reconnexion avec attente croissante.
 
 import { Flux, Observable } from '../base/observable.ts';
+import { enBase64Ascii, jsonAvecBase64 } from '../../../commun/base64.ts';
 import { objetJson, textes, type Objet } from '../../../commun/json.ts';
 import type { Ordinateur } from './ordinateurs.ts';
 import type { OuvrirSocket, SocketWeb } from '../base/plateforme.ts';
@@ -120,10 +121,18 @@ export class Liaison extends Observable {
   }
 
   envoyer(message: Objet): void {
+    this._envoyerJson(new TextEncoder().encode(JSON.stringify(message)));
+  }
+
+  /** Comme `envoyer`, avec `octets` en base64 sous la clé "d" (que `message` n'a pas), sans repasser par JSON. */
+  envoyerOctets(message: Objet, octets: Uint8Array): void {
+    this._envoyerJson(jsonAvecBase64(message, enBase64Ascii(octets)));
+  }
+
+  private _envoyerJson(octets: Uint8Array): void {
     const cles = this._cles, socket = this._socket;
     if (!cles || !socket) return;
     const g = this._generation;
-    const octets = new TextEncoder().encode(JSON.stringify(message));
     // Le compteur se prend à l'appel : les trames partent dans l'ordre des appels (un échec d'écriture
     // perd le message ; la fermeture de la socket suivra s'il y a lieu).
     this._fileEnvoi.ajouter(chiffrer(cles.cleEnvoi, this._envoyes++, octets), (t) => g === this._generation && socket.envoyer(t));
