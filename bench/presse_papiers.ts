@@ -1,6 +1,7 @@
 // Le presse-papiers : l'aller-retour d'un texte de 256 Kio (écrit sur l'écran X du poste, puis relu),
 // du cœur du téléphone au vrai poste (xclip sous Xvfb), face au simple passage des mêmes octets par
-// le relais dans les deux sens.
+// le relais dans les deux sens, plus xclip seul qui écrit puis relit ce texte sous le même Xvfb.
+import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -44,6 +45,31 @@ async function allerRetour(texte: string): Promise<number[]> {
   }
 }
 
+/** xclip seul sous Xvfb : le texte écrit dans le presse-papiers (sans attendre qu'on le relise), puis relu. */
+async function xclipNu(texte: string): Promise<number[]> {
+  const x = await lancerXvfb();
+  const env = { ...process.env, DISPLAY: x.affichage };
+  // Écrire : xclip lit son entrée, prend la sélection, et laisse un processus la tenir (qui garderait
+  // une sortie ouverte : on n'en prend pas). Lire : sa sortie, jusqu'à la fin.
+  const xclip = (args: string[], entree?: string) => new Promise<string>((ok, ko) => {
+    const lire = entree === undefined;
+    const p = spawn('xclip', ['-selection', 'clipboard', ...args], { env, stdio: ['pipe', lire ? 'pipe' : 'ignore', 'ignore'] });
+    const morceaux: Buffer[] = [];
+    p.stdout?.on('data', (b: Buffer) => morceaux.push(b));
+    p.on('error', ko);
+    p.on(lire ? 'close' : 'exit', () => ok(Buffer.concat(morceaux).toString('utf8')));
+    p.stdin!.end(entree);
+  });
+  try {
+    return await mesurer(async () => {
+      await xclip(['-i'], texte);
+      if ((await xclip(['-o'])).length !== texte.length) throw new Error('xclip a relu un autre texte');
+    });
+  } finally {
+    await x.arreter();
+  }
+}
+
 /** Les mêmes octets bruts : 256 Kio du téléphone au poste puis retour, par le relais. */
 async function passageBrut(octets: number): Promise<number[]> {
   const relais = await demarrerRelais({ port: 0 });
@@ -80,8 +106,11 @@ export async function benchPressePapiers(): Promise<Chiffre[]> {
   const texte = 'é'.repeat(LIMITE_PRESSE_PAPIERS / 2) + 'a'.repeat(LIMITE_PRESSE_PAPIERS / 2);
   const octets = new TextEncoder().encode(JSON.stringify({ d: texte })).length;
   const nous = await allerRetour(texte);
-  const base = await passageBrut(octets);
+  const passage = await passageBrut(octets);
+  const x = await xclipNu(texte);
+  const base = quantile(passage, 0.5) + quantile(x, 0.5);
   return [
-    { ...chiffre('presse-papiers de 256 Kio : écrit puis relu, p50', quantile(nous, 0.5), 'ms', quantile(base, 0.5)), cle: 'presse_papiers_256k' },
+    { ...chiffre('presse-papiers de 256 Kio : écrit puis relu, p50 (base : relais + xclip seul)', quantile(nous, 0.5), 'ms', base), cle: 'presse_papiers_256k' },
+    chiffre('  ancienne base : le relais seul', quantile(nous, 0.5), 'ms', quantile(passage, 0.5)),
   ];
 }

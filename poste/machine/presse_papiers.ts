@@ -106,6 +106,9 @@ export class PressePapiersX {
     p.stdin.end(texte);
     // L'outil prend la sélection une fois son entrée lue ; on vérifie qu'elle porte bien le texte.
     const fin = Date.now() + DELAI_ECRITURE_MS;
+    // Vite d'abord (l'outil a d'ordinaire pris la sélection en quelques millisecondes), puis de moins
+    // en moins souvent.
+    let pause = 2;
     for (;;) {
       if (p.exitCode !== null || p.signalCode !== null) {
         throw new ErreurPressePapiers(/can't open display/i.test(erreurs) ? SANS_ECRAN : ECHEC);
@@ -115,7 +118,8 @@ export class PressePapiersX {
         p.kill();
         throw new ErreurPressePapiers(ECHEC);
       }
-      await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, pause));
+      pause = Math.min(pause * 2, 20);
     }
     // L'ancien détenteur a déjà perdu la sélection et s'arrête de lui-même ; au cas où, on l'y aide.
     if (ancien && ancien !== p) ancien.kill();
