@@ -1,18 +1,9 @@
 // Le modèle de Claude plein (800 actions) : débit de fusion des événements, coût des compteurs
 // et du résumé. Base : une boucle nue sur les mêmes objets (recherche par id, somme d'un champ).
-import { ActiviteClaude, MAX_GESTES, type LienClaude } from '../app/src/claude/activite.ts';
+import { ActiviteClaude, MAX_GESTES } from '../app/src/claude/activite.ts';
+import { LienTemoin as LienMuet } from '../tests/claude/lien_temoin.ts';
 import type { Objet } from '../commun/json.ts';
-import { Flux, Observable } from '../app/src/base/observable.ts';
 import { chiffre, comparer, type Chiffre } from './mesure.ts';
-
-class LienMuet extends Observable implements LienClaude {
-  etat = 'connecte';
-  readonly messages = new Flux<Objet>();
-  envoyer(): void {}
-  peut(): boolean {
-    return true;
-  }
-}
 
 const GENRES = ['lecture', 'modif', 'commande', 'recherche', 'message', 'creation', 'agent', 'plan'];
 

@@ -4,25 +4,16 @@ import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { createRoot } from 'react-dom/client';
-import { Flux, Observable } from '../../app/src/base/observable.ts';
 import { horlogeSysteme, type Plateforme } from '../../app/src/base/plateforme.ts';
-import { ActiviteClaude, GesteClaude, MAX_GESTES, type LienClaude } from '../../app/src/claude/activite.ts';
+import { ActiviteClaude, GesteClaude, MAX_GESTES } from '../../app/src/claude/activite.ts';
 import { EtatCiel } from '../../app/src/claude/ciel.ts';
 import { ChoixCourants } from '../../app/src/reponses/reponses.ts';
 import { EcranClaude } from '../../app/src/ecrans/claude.tsx';
 import { Contexte } from '../../app/src/ecrans/contexte.tsx';
 import { preparerCanevas } from '../../app/src/ecrans/etoile_claude.tsx';
 import { PeintreCiel } from '../../app/src/ecrans/peintre_ciel.ts';
+import { LienTemoin as LienMuet } from '../../tests/claude/lien_temoin.ts';
 import type { Objet } from '../../commun/json.ts';
-
-class LienMuet extends Observable implements LienClaude {
-  etat = 'connecte';
-  readonly messages = new Flux<Objet>();
-  envoyer(): void {}
-  peut(): boolean {
-    return true;
-  }
-}
 
 const GENRES = ['lecture', 'modif', 'commande', 'recherche', 'message', 'creation', 'agent', 'plan'];
 function evenement(i: number, t0: number): Objet {

@@ -3,25 +3,12 @@
 // suivant, réponse tardive, lignes du bilan et carte de question.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Flux, Observable } from '../../app/src/base/observable.ts';
-import { ActiviteClaude, BilanClaude, FiltreClaude, QuestionClaude, reglerHorlogeClaude, type LienClaude } from '../../app/src/claude/activite.ts';
+import { ActiviteClaude, BilanClaude, FiltreClaude, QuestionClaude, reglerHorlogeClaude } from '../../app/src/claude/activite.ts';
 import { enteteQuestion, indiceQuestion, lignesBilan, questionsMontrees } from '../../app/src/claude/cartes.ts';
 import { DetailGeste, contenuGeste, enteteDetail, rangeeGeste, rangeesDiff } from '../../app/src/claude/detail.ts';
 import { basculerAgent, bilanMontre, gestesDuFichier, gestesMontres, ligneMaintenant, messageVide, statutClaude } from '../../app/src/claude/ecran_claude.ts';
 import type { Objet } from '../../commun/json.ts';
-
-class Lien extends Observable implements LienClaude {
-  etat = 'connecte';
-  readonly messages = new Flux<Objet>();
-  envoyes: Objet[] = [];
-  permis = true;
-  envoyer(m: Objet): void {
-    this.envoyes.push(m);
-  }
-  peut(type: string): boolean {
-    return this.permis || type !== 'claude-detail';
-  }
-}
+import { LienTemoin as Lien } from './lien_temoin.ts';
 
 function activite(evts: Objet[], etat: Objet = {}): { a: ActiviteClaude; lien: Lien } {
   const lien = new Lien();

@@ -1,25 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ActiviteClaude, FiltreClaude, GesteClaude, MAX_GESTES, type LienClaude } from '../../app/src/claude/activite.ts';
-import { Flux, Observable } from '../../app/src/base/observable.ts';
+import { ActiviteClaude, FiltreClaude, GesteClaude, MAX_GESTES } from '../../app/src/claude/activite.ts';
 import type { Objet } from '../../commun/json.ts';
-
-/** Le côté téléphone d'une liaison, réduit à ce que le modèle en voit. */
-class LienTemoin extends Observable implements LienClaude {
-  etat = 'connecte';
-  readonly messages = new Flux<Objet>();
-  envoyes: Objet[] = [];
-  permis = true;
-  envoyer(m: Objet): void {
-    this.envoyes.push(m);
-  }
-  peut(type: string): boolean {
-    return this.permis || type !== 'claude-detail';
-  }
-  passer(etat: string): void {
-    this.etat = etat;
-    this.notifier();
-  }
-}
+import { LienTemoin } from './lien_temoin.ts';
 
 function modele(): { lien: LienTemoin; a: ActiviteClaude; notes: () => number; direct: GesteClaude[] } {
   const lien = new LienTemoin();

@@ -2,19 +2,9 @@
 // hostiles, ne lève pas et ne garde que des valeurs typées, bornées en nombre.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ActiviteClaude, AgentClaude, BilanClaude, ConsoClaude, EtatClaude, GesteClaude, MAX_GESTES, QuestionClaude, type LienClaude } from '../../app/src/claude/activite.ts';
-import { Flux, Observable } from '../../app/src/base/observable.ts';
-import type { Objet } from '../../commun/json.ts';
+import { ActiviteClaude, AgentClaude, BilanClaude, ConsoClaude, EtatClaude, GesteClaude, MAX_GESTES, QuestionClaude } from '../../app/src/claude/activite.ts';
 import { CAS, messageHostile, objetHostile } from '../outils/hostile.ts';
-
-class LienTemoin extends Observable implements LienClaude {
-  etat = 'connecte';
-  readonly messages = new Flux<Objet>();
-  envoyer(): void {}
-  peut(): boolean {
-    return true;
-  }
-}
+import { LienTemoin } from './lien_temoin.ts';
 
 const valeur = fc.oneof(objetHostile, fc.array(objetHostile, { maxLength: 4 }), fc.jsonValue({ maxDepth: 3 }));
 const optionnel = (v: unknown, type: string) => v === undefined || typeof v === type;
