@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CanalHote } from '../app/src/base/plateforme.ts';
 import { MiseAJour } from '../app/src/mise_a_jour/mise_a_jour.ts';
-import { clientHttpNode } from '../app/src/plateforme/node/http.ts';
+import { clientHttpNavigateur } from '../app/src/plateforme/navigateur/http.ts';
 import { StockageFichier } from '../app/src/plateforme/node/stockage.ts';
 import { DossierTemporaireNode } from '../app/src/plateforme/node/temporaire.ts';
 import { chiffre, quantile, type Chiffre } from './mesure.ts';
@@ -36,7 +36,7 @@ export async function benchMiseAJour(): Promise<Chiffre[]> {
       const temporaire = new DossierTemporaireNode(join(dossier, 'tmp'));
       await temporaire.supprimer('mises-a-jour');
       const m = new MiseAJour({
-        stockage: new StockageFichier(join(dossier, 'donnees')), hote: hoteMuet, http: clientHttpNode, temporaire,
+        stockage: new StockageFichier(join(dossier, 'donnees')), hote: hoteMuet, http: clientHttpNavigateur, temporaire,
         horloge: { maintenant: () => Date.now() }, site: base, version: '0.7.1',
       });
       const t = performance.now();

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FichierEcrit } from '../../app/src/base/plateforme.ts';
 import { DELAI_BLOCAGE_MS } from '../../app/src/mise_a_jour/telechargement.ts';
 import { INTERVALLE_MS, MESSAGES, MiseAJour } from '../../app/src/mise_a_jour/mise_a_jour.ts';
-import { clientHttpNode } from '../../app/src/plateforme/node/http.ts';
+import { clientHttpNavigateur } from '../../app/src/plateforme/navigateur/http.ts';
 import { StockageFichier } from '../../app/src/plateforme/node/stockage.ts';
 import { DossierTemporaireNode, FichierNode } from '../../app/src/plateforme/node/temporaire.ts';
 import { HoteInstalleur } from './hote_test.ts';
@@ -31,7 +31,7 @@ function gestionnaire(o: { temporaire?: DossierTemporaireNode; version?: string 
   return new MiseAJour({
     stockage: new StockageFichier(join(dossier, 'donnees')),
     hote,
-    http: clientHttpNode,
+    http: clientHttpNavigateur,
     temporaire: o.temporaire ?? new DossierTemporaireNode(join(dossier, 'tmp')),
     horloge,
     site: site.base,

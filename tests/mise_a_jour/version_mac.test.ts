@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MiseAJour } from '../../app/src/mise_a_jour/mise_a_jour.ts';
 import { EtatOrdinateur, type InterfaceOrdinateur } from '../../app/src/ordinateurs/etat_ordinateur.ts';
-import { clientHttpNode } from '../../app/src/plateforme/node/http.ts';
+import { clientHttpNavigateur } from '../../app/src/plateforme/navigateur/http.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import { StockageFichier } from '../../app/src/plateforme/node/stockage.ts';
 import { DossierTemporaireNode } from '../../app/src/plateforme/node/temporaire.ts';
@@ -33,7 +33,7 @@ afterAll(async () => {
 it('une autre version de l’ordinateur à la reconnexion force une vérification, une seule', async () => {
   site.annoncer('0.7.1');
   const m = new MiseAJour({
-    stockage: new StockageFichier(join(dossier, 'donnees')), hote: new HoteInstalleur(), http: clientHttpNode,
+    stockage: new StockageFichier(join(dossier, 'donnees')), hote: new HoteInstalleur(), http: clientHttpNavigateur,
     temporaire: new DossierTemporaireNode(join(dossier, 'tmp')), horloge: { maintenant: () => 5 }, site: site.base, version: '0.7.1',
   });
   // Une vérification vient d'avoir lieu : sans être forcée, la suivante attendrait une heure.

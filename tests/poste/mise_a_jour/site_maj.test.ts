@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MiseAJour } from '../../../app/src/mise_a_jour/mise_a_jour.ts';
-import { clientHttpNode } from '../../../app/src/plateforme/node/http.ts';
+import { clientHttpNavigateur } from '../../../app/src/plateforme/navigateur/http.ts';
 import { StockageFichier } from '../../../app/src/plateforme/node/stockage.ts';
 import { DossierTemporaireNode } from '../../../app/src/plateforme/node/temporaire.ts';
 import { MARQUE_NONCE, MARQUE_SITE_MAJ, servirApp, siteMajValide } from '../../../poste/cli/statique.ts';
@@ -99,7 +99,7 @@ describe('le site des mises à jour du poste', () => {
     const m = new MiseAJour({
       stockage: new StockageFichier(join(racine, 'donnees')),
       hote,
-      http: clientHttpNode,
+      http: clientHttpNavigateur,
       temporaire: new DossierTemporaireNode(join(racine, 'tmp')),
       horloge: { maintenant: () => Date.now() },
       site: base,

@@ -1,4 +1,5 @@
-// Le client HTTP du navigateur : fetch, sans cache, coupé par un AbortController.
+// Le client HTTP du navigateur : fetch, sans cache, coupé par un AbortController. Node a le même
+// fetch : ses essais et ses bancs prennent ce client tel quel.
 import type { ClientHttp, ReponseHttp, RequeteHttp } from '../../base/plateforme.ts';
 
 function longueurDe(valeur: string | null): number | undefined {
