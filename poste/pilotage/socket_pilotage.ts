@@ -2,9 +2,9 @@
 // `npm run piloter` y dépose une demande sur une ligne de JSON et reçoit, une ligne chacun, le nom
 // du téléphone, les morceaux de la sortie dans l'ordre, puis la fin ou le refus.
 
-import { chmodSync, rmSync } from 'node:fs';
-import { createConnection, createServer, type Socket } from 'node:net';
+import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { ecouterSocketLocale } from '../socket_locale.ts';
 import type { RegistreFonctions } from '../poste.ts';
 import { PilotagePoste, type DemandePilotage, type FinPilotage, type SuiviPilotage } from './pilotage.ts';
 
@@ -54,9 +54,7 @@ function demande(v: unknown): DemandePilotage | undefined {
 
 /** Écoute les demandes de pilotage locales ; rend de quoi arrêter. */
 export function ecouterPilotage(dossier: string, pilotage: PilotagePoste): () => void {
-  const chemin = cheminPilotage(dossier);
-  rmSync(chemin, { force: true });
-  const serveur = createServer((s) => {
+  return ecouterSocketLocale(cheminPilotage(dossier), (s) => {
     s.on('error', () => {});
     let recue = false;
     lignes(s, DEMANDE_MAX, (v) => {
@@ -79,19 +77,6 @@ export function ecouterPilotage(dossier: string, pilotage: PilotagePoste): () =>
       s.destroy();
     });
   });
-  serveur.on('error', () => {});
-  serveur.listen(chemin, () => {
-    try {
-      chmodSync(chemin, 0o600);
-    } catch {
-      // Le dossier lui-même est déjà privé.
-    }
-  });
-  serveur.unref();
-  return () => {
-    serveur.close();
-    rmSync(chemin, { force: true });
-  };
 }
 
 /** Envoie une demande au poste qui tourne sur `dossier` et suit sa réponse jusqu'au bout. */

@@ -1,9 +1,9 @@
 // Le clavier local du poste : une socket de son dossier de données (0600) où la commande
 // `npm run clavier` dépose ce qu'on tape sur l'ordinateur lui-même.
 
-import { chmodSync, rmSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
+import { ecouterSocketLocale } from '../socket_locale.ts';
 
 /** Tape dans un terminal du poste ; false quand il n'existe pas. */
 export type Taper = (id: string, texte: string, taille?: { cols: number; rows: number }) => boolean;
@@ -14,9 +14,7 @@ export function cheminClavier(dossier: string): string {
 
 /** Écoute les commandes du clavier local ; rend de quoi arrêter. */
 export function ecouterClavier(dossier: string, taper: Taper): () => void {
-  const chemin = cheminClavier(dossier);
-  rmSync(chemin, { force: true });
-  const serveur: Server = createServer((c) => {
+  return ecouterSocketLocale(cheminClavier(dossier), (c) => {
     c.on('error', () => {});
     let tampon = '';
     c.setEncoding('utf8');
@@ -36,19 +34,6 @@ export function ecouterClavier(dossier: string, taper: Taper): () => void {
       c.end(ok ? 'ok\n' : 'inconnu\n');
     });
   });
-  serveur.on('error', () => {});
-  serveur.listen(chemin, () => {
-    try {
-      chmodSync(chemin, 0o600);
-    } catch {
-      // Le dossier lui-même est déjà privé.
-    }
-  });
-  serveur.unref();
-  return () => {
-    serveur.close();
-    rmSync(chemin, { force: true });
-  };
 }
 
 /** Tape `texte` dans le terminal `id` du poste qui tourne sur `dossier`. */
