@@ -1,13 +1,13 @@
 // De bout en bout : le vrai poste (npm start) et l'app servie, dans Chromium à la taille d'un
 // téléphone. On associe en collant le code imprimé, comme le ferait une personne.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { espacesFines } from '../../app/src/base/typographie.ts';
 import { videoQr } from './camera.ts';
-import { capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
+import { capturer, contexteTelephone, lancerChromium, lancerPoste, releverErreurs, type PosteLance, exigerConstruction } from './outils.ts';
 
 const CARTE_EXPLICATION = 'Vois et pilote les terminaux de ton ordinateur : lis ce qui défile, réponds à Claude, lance une commande, en Wi-Fi comme en 4G.';
 
@@ -15,7 +15,7 @@ let poste: PosteLance;
 let navigateur: Browser;
 
 beforeAll(async () => {
-  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  exigerConstruction();
   [poste, navigateur] = await Promise.all([lancerPoste(), lancerChromium()]);
 });
 

@@ -1,13 +1,12 @@
 // De bout en bout : l'écran du Mac et la page du pilotage dans Chromium, face au vrai `npm start`
 // qui montre un vrai affichage X (Xvfb à deux écrans peints de couleurs connues).
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { espacesFines } from '../../app/src/base/typographie.ts';
 import { demarrerXvfb, type Xvfb } from '../outils/xvfb.ts';
-import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
+import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, exigerConstruction } from './outils.ts';
 
 const ECRANS = ['1600x900x24', '1024x768x24'];
 let x: Xvfb;
@@ -18,7 +17,7 @@ let page: Page;
 let erreurs: string[];
 
 beforeAll(async () => {
-  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  exigerConstruction();
   x = await demarrerXvfb(ECRANS);
   await x.peindre(0, '#ff0000');
   await x.peindre(1, '#0000ff');

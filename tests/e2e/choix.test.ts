@@ -3,12 +3,12 @@
 // la dictée : sans reconnaissance vocale dans le navigateur, puis avec une reconnaissance scriptée
 // à la place du micro que la machine n'a pas.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, associerParCode } from './outils.ts';
+import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, associerParCode, exigerConstruction } from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -17,7 +17,7 @@ let scripts: string;
 beforeAll(async () => {
   // Le shell du poste : un sh POSIX, sans les fichiers de démarrage de l'utilisateur de la machine.
   process.env.SHELL = '/bin/sh';
-  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  exigerConstruction();
   scripts = mkdtempSync(join(tmpdir(), 'ostrevinelle-choix-'));
   // Un menu numéroté qui lit une seule touche, sans attendre Entrée, puis s'efface comme le font
   // les programmes à menus.

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import type { CanevasCiel } from '../../app/src/ecrans/ciel_claude.tsx';
 import { dossiersProjet } from '../../poste/claude/journal.ts';
 import { JournalAgent } from './journal_claude.ts';
-import { ARTEFACTS, RACINE, associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, releverErreurs, type PosteLance } from './outils.ts';
+import { ARTEFACTS, RACINE, associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, releverErreurs, type PosteLance, exigerConstruction } from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -21,7 +21,7 @@ let projet: string;
 let bin: string;
 
 beforeAll(async () => {
-  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  exigerConstruction();
   maison = realpathSync(mkdtempSync(join(tmpdir(), 'ostrevinelle-claude-')));
   projet = join(maison, 'projet');
   bin = join(maison, 'bin');

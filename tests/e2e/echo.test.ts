@@ -1,6 +1,6 @@
 // De bout en bout : l'écho immédiat dans Chromium, à travers une passerelle qui retarde chaque sens
 // de 150 ms (un aller-retour de 300 ms), contre le vrai poste et un vrai bash.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import { PREFIXE_CODE } from '../../app/src/lien/association.ts';
 import { enB64u } from '../../commun/protocole.ts';
 import { lireCode } from '../poste/telephone.ts';
 import { lancerPasserelleLente, type PasserelleLente } from '../outils/passerelle_lente.ts';
-import { RACINE, associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, type PosteLance } from './outils.ts';
+import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, type PosteLance, exigerConstruction } from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -17,7 +17,7 @@ let passerelle: PasserelleLente;
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-echo-'));
 
 beforeAll(async () => {
-  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  exigerConstruction();
   // Une invite courte et fixe, sans couleurs ; « q » tapé devient « Q » (une réécriture à contredire).
   writeFileSync(join(maison, '.bashrc'), "PS1='$ '\nbind '\"q\":\"Q\"'\n");
   [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/bash', maison }), lancerChromium()]);

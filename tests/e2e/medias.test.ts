@@ -3,13 +3,13 @@
 // personnel : images de plusieurs formats, vidéos faites par ffmpeg, trois cents photos, des projets git.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
+import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, releverErreurs, type PosteLance, exigerConstruction } from './outils.ts';
 
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-medias-'));
 const photos = join(maison, 'Photos');
@@ -21,7 +21,7 @@ let erreurs: string[];
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 beforeAll(async () => {
-  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  exigerConstruction();
   mkdirSync(join(photos, 'beaucoup'), { recursive: true });
   for (const p of ['code/projet-a', 'code/projet-b', 'notes']) mkdirSync(join(maison, p), { recursive: true });
   for (const p of ['code/projet-a', 'code/projet-b']) mkdirSync(join(maison, p, '.git'));

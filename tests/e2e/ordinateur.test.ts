@@ -2,13 +2,13 @@
 // taille d'un téléphone : ses vrais shells, en créer un, le fermer, l'échec d'une commande, le poste
 // arrêté puis relancé, et un téléphone en consultation.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { surPortFixe } from '../outils/port.ts';
-import { capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, associerParCode, type PosteLance } from './outils.ts';
+import { capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, associerParCode, type PosteLance, exigerConstruction } from './outils.ts';
 
 const TSX = join(RACINE, 'node_modules/tsx/dist/cli.mjs');
 const donnees = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-ordinateur-'));
@@ -32,7 +32,7 @@ async function arreterPoste(): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  exigerConstruction();
   const premier = surPortFixe((p) => {
     port = p;
     return demarrerPoste(p);

@@ -106,6 +106,11 @@ export function cheminChromium(): string {
   return c;
 }
 
+/** Les essais de bout en bout servent l'app construite : sans elle, ils s'arrêtent en le disant. */
+export function exigerConstruction(): void {
+  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+}
+
 export async function lancerChromium(autres: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: cheminChromium(),

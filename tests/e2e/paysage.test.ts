@@ -1,17 +1,16 @@
 // De bout en bout : l'écran d'association dans un téléphone tenu en paysage (844 × 390). Le cadre
 // de la caméra tient dans la fenêtre, et son texte, l'indice et « Coller le code à la place »
 // restent visibles, sans défiler.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { ARTEFACTS, RACINE, capturer, lancerChromium, lancerPoste, type PosteLance } from './outils.ts';
+import { ARTEFACTS, capturer, lancerChromium, lancerPoste, type PosteLance, exigerConstruction } from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
 
 beforeAll(async () => {
-  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  exigerConstruction();
   [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/sh' }), lancerChromium()]);
 });
 afterAll(async () => {

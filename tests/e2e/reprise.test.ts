@@ -1,16 +1,14 @@
 // De bout en bout, à travers un relais intermédiaire qui peut glisser une trame : un refus en clair
 // forgé au milieu d'une séance fait recommencer la connexion (pas de message de réassociation), et
 // l'instantané d'après rend le clavier au terminal, sans le toucher de nouveau.
-import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { PREFIXE_CODE } from '../../app/src/lien/association.ts';
 import { enB64u, trameRefus } from '../../commun/protocole.ts';
 import { lireCode } from '../poste/telephone.ts';
-import { RACINE, associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, type PosteLance } from './outils.ts';
+import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, type PosteLance, exigerConstruction } from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -19,7 +17,7 @@ let passerelle: WebSocketServer;
 const telephones: WebSocket[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  exigerConstruction();
   [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/sh' }), lancerChromium()]);
   const amont = poste.adresse.replace(/^http/, 'ws').replace(/\/$/, '');
   passerelle = new WebSocketServer({ port: 0, host: '127.0.0.1' });

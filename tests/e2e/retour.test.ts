@@ -1,17 +1,15 @@
 // De bout en bout : le retour du navigateur (la touche retour sous Android) dans l'app à la taille
 // d'un téléphone. Il ferme la feuille ouverte d'abord, puis la page du dessus : terminal, écran de
 // l'ordinateur, accueil ; depuis l'accueil, il quitte l'app.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { RACINE, associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, releverErreurs, type PosteLance } from './outils.ts';
+import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, releverErreurs, type PosteLance, exigerConstruction } from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
 
 beforeAll(async () => {
-  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  exigerConstruction();
   [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/sh' }), lancerChromium()]);
 });
 afterAll(async () => {

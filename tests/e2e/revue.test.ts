@@ -2,18 +2,16 @@
 // de toucher d'au moins 44 points (la rangée de touches gardant sa hauteur), messages au-dessus
 // de ce qu'ils couvraient, contraste des dialogues, vue décalée coupée sur des rangées entières,
 // flèches de même taille, tirer-pour-rafraîchir aux couleurs du thème, espaces insécables.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { RACINE, associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, type PosteLance } from './outils.ts';
+import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, type PosteLance, exigerConstruction } from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  exigerConstruction();
   process.env.SHELL = '/bin/sh';
   [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/sh' }), lancerChromium()]);
   page = await (await contexteTelephone(navigateur)).newPage();

@@ -1,18 +1,17 @@
 // De bout en bout : un vrai shell du poste (npm start) travaillé depuis l'app dans Chromium, à la
 // taille d'un téléphone, au toucher et par le chemin du clavier logiciel.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, associerParCode } from './outils.ts';
+import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, associerParCode, exigerConstruction } from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
 const contextes: BrowserContext[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  exigerConstruction();
   // Le shell du poste : un sh POSIX, sans les fichiers de démarrage de l'utilisateur de la machine.
   [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/sh' }), lancerChromium()]);
 });

@@ -2,11 +2,10 @@
 // la sélection d'un mot par appui long et sa copie, tout sélectionner, la vue du texte, la rangée
 // de touches (Ctrl puis c interrompt un sleep) et la barre de saisie (collage entre crochets).
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, associerParCode } from './outils.ts';
+import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, associerParCode, exigerConstruction } from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -15,7 +14,7 @@ let erreurs: string[];
 
 beforeAll(async () => {
   process.env.SHELL = '/bin/sh';
-  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  exigerConstruction();
   [poste, navigateur] = await Promise.all([lancerPoste(), lancerChromium()]);
   const contexte = await contexteTelephone(navigateur, ['clipboard-read', 'clipboard-write']);
   page = await contexte.newPage();

@@ -6,13 +6,13 @@
 // Playwright garde toute page « visible » : la page se dit cachée par document.visibilityState,
 // redéfini dans la page, avec l'événement que le navigateur enverrait.
 
-import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { dossiersProjet } from '../../poste/claude/journal.ts';
 import { demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
-import { associerParCode, capturer, contexteTelephone, lancerChromium, RACINE, releverErreurs } from './outils.ts';
+import { associerParCode, capturer, contexteTelephone, lancerChromium, RACINE, releverErreurs, exigerConstruction } from './outils.ts';
 import { espacesFines } from '../../app/src/base/typographie.ts';
 
 const fixtures = join(RACINE, 'tests/fixtures/claude/');
@@ -71,7 +71,7 @@ async function accueil(): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(RACINE, 'dist/app/index.html'))) throw new Error('app non construite : npm run build');
+  exigerConstruction();
   [a, b, navigateur] = await Promise.all([posteAvecClaude('question.jsonl'), posteAvecClaude('courte.jsonl'), lancerChromium()]);
   contexte = await contexteTelephone(navigateur);
   await contexte.grantPermissions(['notifications'], { origin: new URL(a.adresse).origin });
