@@ -1,7 +1,7 @@
 // Débit d'un envoi de dix photos de 4 Mo du téléphone au vrai poste (note en attente, morceaux
 // scellés, accusés, écriture aux reçus), face au débit brut du même relais : les mêmes trames de la
 // même taille, deux au plus sans accusé, qu'un poste nu acquitte sans rien ouvrir ni écrire.
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,9 +18,10 @@ import { FichiersNode } from '../app/src/plateforme/node/fichiers.ts';
 import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
 import { deB64u } from '../commun/protocole.ts';
 import { demarrerPoste } from '../poste/cli/main.ts';
-import { ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../relais/contrat.ts';
+import { desetiqueter, etiqueter } from '../relais/contrat.ts';
 import { demarrerRelais } from '../relais/serveur.ts';
 import { chiffre, quantile, type Chiffre } from './mesure.ts';
+import { salonNeuf } from './planchers.ts';
 
 const PHOTOS = 10;
 const TAILLE = 4 * 1024 * 1024;
@@ -81,12 +82,8 @@ function ordinateurDuCode(code: string): Ordinateur {
 /** Mo/s de trames de la taille d'un morceau de dépôt à travers le relais, deux au plus sans accusé. */
 async function debitBrut(): Promise<number[]> {
   const relais = await demarrerRelais({ port: 0 });
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const brute = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
-  const salon = salonDeCle(brute);
-  const poste = new WebSocket(`${relais.url}/poste/${salon}`, {
-    headers: { [ENTETE_CLE]: brute.toString('base64url'), [ENTETE_PREUVE]: preuve(salon, privateKey) },
-  });
+  const { salon, url, entetes } = salonNeuf(relais.url);
+  const poste = new WebSocket(url, { headers: entetes });
   const accuse = Buffer.alloc(60);
   poste.on('message', (d, binaire) => {
     const t = binaire && desetiqueter(d as Buffer);

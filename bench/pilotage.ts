@@ -1,6 +1,5 @@
 // Le pilotage : l'aller-retour d'une commande qui sort 1,5 Mo (poste → téléphone → hôte Node sh -c →
 // trois morceaux → poste → commande), face au simple passage des mêmes octets par le relais.
-import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,9 +12,10 @@ import { Pilotage, TAILLE_MORCEAU } from '../app/src/pilotage/pilotage.ts';
 import { deB64u } from '../commun/protocole.ts';
 import { demarrerPoste } from '../poste/cli/main.ts';
 import { piloterSurLePoste } from '../poste/pilotage/socket_pilotage.ts';
-import { ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../relais/contrat.ts';
+import { desetiqueter, etiqueter } from '../relais/contrat.ts';
 import { demarrerRelais } from '../relais/serveur.ts';
 import { chiffre, durees, quantile, type Chiffre } from './mesure.ts';
+import { salonNeuf } from './planchers.ts';
 
 const TAILLE = 1_500_000;
 const TOURS = 12;
@@ -52,12 +52,8 @@ async function allerRetourPilotage(fichier: string): Promise<number[]> {
 /** Les mêmes octets sur le fil (trois trames de la taille des morceaux en base64), du téléphone au poste par le relais, bruts. */
 async function passageBrut(): Promise<number[]> {
   const relais = await demarrerRelais({ port: 0 });
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const brute = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
-  const salon = salonDeCle(brute);
-  const poste = new WebSocket(`${relais.url}/poste/${salon}`, {
-    headers: { [ENTETE_CLE]: brute.toString('base64url'), [ENTETE_PREUVE]: preuve(salon, privateKey) },
-  });
+  const { salon, url, entetes } = salonNeuf(relais.url);
+  const poste = new WebSocket(url, { headers: entetes });
   let attendus = 0;
   let fini: (() => void) | undefined;
   let idTel = -1;

@@ -14,17 +14,21 @@ export interface Echo {
 
 const IV = new Uint8Array(12);
 
+/** Un salon neuf du relais : son nom, l'adresse où un « ordinateur » nu s'y attache, et les en-têtes
+ *  qui prouvent sa clé. */
+export function salonNeuf(relais: string): { salon: string; url: string; entetes: Record<string, string> } {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const publique = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
+  const salon = salonDeCle(publique);
+  return { salon, url: `${relais}${CHEMIN_POSTE}${salon}`, entetes: { [ENTETE_CLE]: publique.toString('base64url'), [ENTETE_PREUVE]: preuve(salon, privateKey) } };
+}
+
 export async function echoNu(relais: string, o: { chiffre?: boolean } = {}): Promise<Echo> {
   const cle = crypto.getRandomValues(new Uint8Array(32));
   const objet = createSecretKey(cle);
   const subtile = await crypto.subtle.importKey('raw', cle, 'AES-GCM', false, ['encrypt', 'decrypt']);
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const publique = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
-  const salon = salonDeCle(publique);
-  const poste = new WebSocket(`${relais}${CHEMIN_POSTE}${salon}`, {
-    headers: { [ENTETE_CLE]: publique.toString('base64url'), [ENTETE_PREUVE]: preuve(salon, privateKey) },
-    perMessageDeflate: false,
-  });
+  const { salon, url, entetes } = salonNeuf(relais);
+  const poste = new WebSocket(url, { headers: entetes, perMessageDeflate: false });
   poste.on('message', (d, binaire) => {
     const t = binaire ? desetiqueter(new Uint8Array(d as Buffer)) : undefined;
     if (!t) return;

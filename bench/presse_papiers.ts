@@ -2,7 +2,6 @@
 // du cœur du téléphone au vrai poste (xclip sous Xvfb), face au simple passage des mêmes octets par
 // le relais dans les deux sens, plus xclip seul qui écrit puis relit ce texte sous le même Xvfb.
 import { spawn } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,10 +12,11 @@ import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
 import { ecrirePressePapiers, lirePressePapiers, LIMITE_PRESSE_PAPIERS } from '../app/src/partage/presse_papiers.ts';
 import { deB64u } from '../commun/protocole.ts';
 import { demarrerPoste } from '../poste/cli/main.ts';
-import { ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../relais/contrat.ts';
+import { desetiqueter, etiqueter } from '../relais/contrat.ts';
 import { demarrerRelais } from '../relais/serveur.ts';
 import { lancerXvfb } from '../tests/outils/xvfb.ts';
 import { chiffre, durees, quantile, type Chiffre } from './mesure.ts';
+import { salonNeuf } from './planchers.ts';
 
 const TOURS = 10;
 
@@ -73,12 +73,8 @@ async function xclipNu(texte: string): Promise<number[]> {
 /** Les mêmes octets bruts : 256 Kio du téléphone au poste puis retour, par le relais. */
 async function passageBrut(octets: number): Promise<number[]> {
   const relais = await demarrerRelais({ port: 0 });
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const brute = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
-  const salon = salonDeCle(brute);
-  const poste = new WebSocket(`${relais.url}/poste/${salon}`, {
-    headers: { [ENTETE_CLE]: brute.toString('base64url'), [ENTETE_PREUVE]: preuve(salon, privateKey) },
-  });
+  const { salon, url, entetes } = salonNeuf(relais.url);
+  const poste = new WebSocket(url, { headers: entetes });
   poste.on('message', (d, binaire) => {
     if (!binaire) return;
     const t = desetiqueter(d as Buffer);

@@ -2,9 +2,9 @@
 // chacun), chaque téléphone envoie une trame de 200 octets par seconde, et le poste note le temps de
 // chaque trame (téléphone et poste vivent ici, sur la même horloge). Piloté par messages IPC.
 
-import { generateKeyPairSync } from 'node:crypto';
 import WebSocket from 'ws';
-import { CHEMIN_POSTE, CHEMIN_TELEPHONE, ENTETE_CLE, ENTETE_PREUVE, desetiqueter, preuve, salonDeCle } from '../relais/contrat.ts';
+import { CHEMIN_TELEPHONE, desetiqueter } from '../relais/contrat.ts';
+import { salonNeuf } from './planchers.ts';
 
 export type Ordre =
   | { t: 'ajouter'; de: number; a: number; postes: string[]; telephones: string[]; parSalon: number }
@@ -34,13 +34,8 @@ function ouvrir(url: string, options: WebSocket.ClientOptions): Promise<WebSocke
 }
 
 async function salon(i: number, poste: string, telephone: string, parSalon: number): Promise<void> {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const brute = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
-  const s = salonDeCle(brute);
-  const p = await ouvrir(`${poste}${CHEMIN_POSTE}${s}`, {
-    headers: { [ENTETE_CLE]: brute.toString('base64url'), [ENTETE_PREUVE]: preuve(s, privateKey) },
-    generateMask: (m) => m.fill(0),
-  });
+  const { salon: s, url, entetes } = salonNeuf(poste);
+  const p = await ouvrir(url, { headers: entetes, generateMask: (m) => m.fill(0) });
   let arrivees = 0;
   let tous: () => void = () => {};
   const entres = new Promise<void>((ok) => (tous = ok));

@@ -2,12 +2,12 @@
 // poste vers un téléphone, à la même fenêtre d'accusés ; et les messages passés par seconde de
 // processeur du serveur, face à un écho nu.
 
-import { generateKeyPairSync } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import WebSocket from 'ws';
-import { CHEMIN_POSTE, CHEMIN_TELEPHONE, ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../relais/contrat.ts';
+import { CHEMIN_TELEPHONE, desetiqueter, etiqueter } from '../relais/contrat.ts';
 import { cpuMs, lancerRelais, type Processus } from './relais.ts';
 import { chiffre, type Chiffre } from './mesure.ts';
+import { salonNeuf } from './planchers.ts';
 
 const RACINE = new URL('..', import.meta.url).pathname;
 const MO = 1_000_000;
@@ -37,12 +37,8 @@ function ouvrir(url: string, options: WebSocket.ClientOptions = {}): Promise<Web
 
 /** Un poste attaché à un salon neuf du relais, et un téléphone entré dont il connaît l'identifiant. */
 async function salon(relais: string, options: WebSocket.ClientOptions = COMME_LE_POSTE): Promise<{ poste: WebSocket; tel: WebSocket; id: number }> {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const brute = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
-  const s = salonDeCle(brute);
-  const poste = await ouvrir(`${relais}${CHEMIN_POSTE}${s}`, {
-    ...options, headers: { [ENTETE_CLE]: brute.toString('base64url'), [ENTETE_PREUVE]: preuve(s, privateKey) },
-  });
+  const { salon: s, url, entetes } = salonNeuf(relais);
+  const poste = await ouvrir(url, { ...options, headers: entetes });
   const arrivee = new Promise<number>((ok) => poste.once('message', (d) => ok(JSON.parse(d.toString()).id)));
   const tel = await ouvrir(`${relais}${CHEMIN_TELEPHONE}${s}`);
   return { poste, tel, id: await arrivee };
