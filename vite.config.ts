@@ -17,7 +17,9 @@ if (adresse?.protocol !== 'wss:' || adresse.pathname !== '/relais') {
 
 // La version de l'app construite : celle du dépôt, ou VITE_VERSION_APP=0.7.2 npm run build (deux
 // constructions de versions différentes, pour essayer les mises à jour).
-const VERSION_DEPOT = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const VERSION_DEPOT = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 const VERSION_APP = process.env.VITE_VERSION_APP ?? VERSION_DEPOT;
 if (!/^\d{1,6}(?:\.\d{1,6}){0,3}(?:[+-][\w.-]{1,32})?$/.test(VERSION_APP)) {
   throw new Error(`VITE_VERSION_APP doit être une version comme 0.7.2 : ${VERSION_APP}`);
@@ -30,7 +32,11 @@ function versionConstruite(): Plugin {
     name: 'ostrevinelle-version',
     apply: 'build',
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify({ version: VERSION_APP, notes: NOTES_VERSION }) + '\n' });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'version.json',
+        source: JSON.stringify({ version: VERSION_APP, notes: NOTES_VERSION }) + '\n',
+      });
     },
   };
 }
@@ -80,7 +86,12 @@ export default defineConfig({
         moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
         // Les fabriques de composants d'@ionic/react (sans effet : elles rendent un composant React)
         // ne sont pas toutes annotées : sans cela, onglets, sortie de routeur… restent dans l'entrée.
-        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent'],
+        manualPureFunctions: [
+          'createForwardRef',
+          'createReactComponent',
+          'createRoutingComponent',
+          'createInlineOverlayComponent',
+        ],
         // Et lire une propriété sans garder sa valeur n'a pas d'effet : `class X extends React.Component`
         // ne garde plus, à lui seul, les classes d'onglets et de routeur d'@ionic/react.
         propertyReadSideEffects: false,

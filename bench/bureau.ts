@@ -29,8 +29,25 @@ function outil(nom: string, args: string[]): Promise<void> {
 async function imageDeCode(fichier: string): Promise<void> {
   const code = readFileSync(join(RACINE, 'poste/poste.ts'), 'utf8').split('\n').slice(0, 60).join('\n');
   // Le texte passe en argument (sans shell) ; ImageMagick lit « % » comme un échappement.
-  await outil('convert', ['-size', '1920x1080', 'xc:#1e1e2e', '-font', 'DejaVu-Sans-Mono', '-pointsize', '15', '-fill', '#cdd6f4',
-    '-annotate', '+24+28', code.replace(/%/g, '%%'), '-fill', '#89b4fa', '-draw', 'rectangle 1500,0 1920,1080', fichier]);
+  await outil('convert', [
+    '-size',
+    '1920x1080',
+    'xc:#1e1e2e',
+    '-font',
+    'DejaVu-Sans-Mono',
+    '-pointsize',
+    '15',
+    '-fill',
+    '#cdd6f4',
+    '-annotate',
+    '+24+28',
+    code.replace(/%/g, '%%'),
+    '-fill',
+    '#89b4fa',
+    '-draw',
+    'rectangle 1500,0 1920,1080',
+    fichier,
+  ]);
 }
 
 function rssMo(pid: number): number {
@@ -58,10 +75,18 @@ export async function benchBureau(visionnageMs = VISIONNAGE_DEFAUT_MS): Promise<
   }
 }
 
-async function mesurerBureau(display: string, dossier: string, visionnageMs: number, garder: (p: ReturnType<typeof spawn>) => void): Promise<Chiffre[]> {
+async function mesurerBureau(
+  display: string,
+  dossier: string,
+  visionnageMs: number,
+  garder: (p: ReturnType<typeof spawn>) => void,
+): Promise<Chiffre[]> {
   // Le poste à part, dans un seul processus Node, pour que sa mémoire soit la sienne.
-  const p = spawn(process.execPath, ['--import', 'tsx', 'poste/cli/main.ts', '--port', '0', '--donnees', join(dossier, 'donnees')],
-    { cwd: RACINE, env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const p = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'poste/cli/main.ts', '--port', '0', '--donnees', join(dossier, 'donnees')],
+    { cwd: RACINE, env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] },
+  );
   garder(p);
   const code = await new Promise<string>((ok, ko) => {
     let sortie = '';
@@ -80,16 +105,20 @@ async function mesurerBureau(display: string, dossier: string, visionnageMs: num
 
   // 1. Demande → image décodée en pixels (ce que fait le téléphone avant de la montrer).
   let ref = 0;
-  const uneImage = () => new Promise<Buffer>((ok) => {
-    const r = `b${++ref}`;
-    const fin = l.messages.ecouter((m) => {
-      if (m.t !== 'bureau' || m.ref !== r || typeof m.d !== 'string') return;
-      fin();
-      const jpeg = Buffer.from(deB64u(m.d));
-      void sharp(jpeg).raw().toBuffer().then(() => ok(jpeg));
+  const uneImage = () =>
+    new Promise<Buffer>((ok) => {
+      const r = `b${++ref}`;
+      const fin = l.messages.ecouter((m) => {
+        if (m.t !== 'bureau' || m.ref !== r || typeof m.d !== 'string') return;
+        fin();
+        const jpeg = Buffer.from(deB64u(m.d));
+        void sharp(jpeg)
+          .raw()
+          .toBuffer()
+          .then(() => ok(jpeg));
+      });
+      l.envoyer({ t: 'bureau', ref: r, n: 0, largeur: 1600 });
     });
-    l.envoyer({ t: 'bureau', ref: r, n: 0, largeur: 1600 });
-  });
   const durees: number[] = [];
   let jpeg: Buffer = Buffer.alloc(0);
   for (let i = 0; i < N + 3; i++) {
@@ -124,9 +153,36 @@ async function mesurerBureau(display: string, dossier: string, visionnageMs: num
   b.fermer();
   l.dispose();
   return [
-    { ...chiffre('bureau : demande → image décodée, 1600 px, p50', quantile(durees, 0.5), 'ms', quantile(captures, 0.5)), cle: 'bureau_image_ms' },
-    { ...chiffre(`bureau : image de ${meta.width} × ${meta.height} en JPEG (base : pixels bruts)`, jpeg.length / 1024, 'Kio', ((meta.width ?? 0) * (meta.height ?? 0) * 3) / 1024), cle: 'bureau_ko' },
-    { ...chiffre(`bureau : mémoire du poste à ${visionnageMs / 1000} s (${images} images ; base : à ${visionnageMs / 3000} s)`, finale, 'Mo', tiers), cle: 'bureau_memoire_mo' },
-    { ...chiffre('bureau : mémoire du poste, plus haut (base : avant de regarder)', max, 'Mo', debut), cle: 'bureau_memoire_max_mo' },
+    {
+      ...chiffre(
+        'bureau : demande → image décodée, 1600 px, p50',
+        quantile(durees, 0.5),
+        'ms',
+        quantile(captures, 0.5),
+      ),
+      cle: 'bureau_image_ms',
+    },
+    {
+      ...chiffre(
+        `bureau : image de ${meta.width} × ${meta.height} en JPEG (base : pixels bruts)`,
+        jpeg.length / 1024,
+        'Kio',
+        ((meta.width ?? 0) * (meta.height ?? 0) * 3) / 1024,
+      ),
+      cle: 'bureau_ko',
+    },
+    {
+      ...chiffre(
+        `bureau : mémoire du poste à ${visionnageMs / 1000} s (${images} images ; base : à ${visionnageMs / 3000} s)`,
+        finale,
+        'Mo',
+        tiers,
+      ),
+      cle: 'bureau_memoire_mo',
+    },
+    {
+      ...chiffre('bureau : mémoire du poste, plus haut (base : avant de regarder)', max, 'Mo', debut),
+      cle: 'bureau_memoire_max_mo',
+    },
   ];
 }

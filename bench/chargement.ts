@@ -28,7 +28,9 @@ function scriptsInitiaux(): string[] {
 }
 
 function tailles(): { br: number; gz: number; brut: number } {
-  let br = 0, gz = 0, brut = 0;
+  let br = 0,
+    gz = 0,
+    brut = 0;
   for (const f of scriptsInitiaux()) {
     const contenu = readFileSync(f);
     brut += contenu.length;
@@ -40,7 +42,11 @@ function tailles(): { br: number; gz: number; brut: number } {
 }
 
 export async function benchChargement(): Promise<Chiffre[]> {
-  await promisify(execFile)(process.execPath, [join(RACINE, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: RACINE });
+  await promisify(execFile)(
+    process.execPath,
+    [join(RACINE, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    { cwd: RACINE },
+  );
   const t = tailles();
   const serveur = createServer((req, res) => {
     if (!servirApp(req, res)) res.writeHead(404).end();
@@ -48,7 +54,8 @@ export async function benchChargement(): Promise<Chiffre[]> {
   await new Promise<void>((ok) => serveur.listen(0, '127.0.0.1', ok));
   const adresse = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}/`;
   const navigateur = await lancerChromium();
-  const premiers: number[] = [], recharges: number[] = [];
+  const premiers: number[] = [],
+    recharges: number[] = [];
   try {
     for (let i = 0; i < ESSAIS; i++) {
       // Un contexte neuf : cache et stockage vides, comme au tout premier lancement.
@@ -56,10 +63,16 @@ export async function benchChargement(): Promise<Chiffre[]> {
       const page = await contexte.newPage();
       // Le temps de la page (depuis le début de la navigation) au premier rendu où l'accueil se voit.
       const visible = () =>
-        page.waitForFunction(() => {
-          const b = [...document.querySelectorAll('ion-button')].find((e) => e.textContent?.includes('Associer un ordinateur'));
-          return b && b.getBoundingClientRect().height > 0 ? performance.now() : false;
-        }, undefined, { polling: 'raf', timeout: 30_000 });
+        page.waitForFunction(
+          () => {
+            const b = [...document.querySelectorAll('ion-button')].find((e) =>
+              e.textContent?.includes('Associer un ordinateur'),
+            );
+            return b && b.getBoundingClientRect().height > 0 ? performance.now() : false;
+          },
+          undefined,
+          { polling: 'raf', timeout: 30_000 },
+        );
       await page.goto(adresse, { waitUntil: 'commit' });
       premiers.push(Number(await (await visible()).jsonValue()));
       await page.reload({ waitUntil: 'commit' });

@@ -10,9 +10,18 @@ const GENRES = ['lecture', 'modif', 'commande', 'recherche', 'message', 'creatio
 function evenement(i: number, etat: string): Objet {
   const genre = GENRES[i % GENRES.length];
   return {
-    id: `e${i}`, t: 1_700_000_000_000 + i, genre, outil: 'Outil', titre: `action ${i}`, etat, fichier: `/w/p/src/f${i % 97}.ts`,
-    ajouts: i % 7, retraits: i % 3, agent: i % 5 === 0 ? 'ag1' : undefined,
-    fichiers: genre === 'commande' && i % 4 === 0 ? [{ fichier: `/w/p/g${i % 13}`, ajouts: 2, retraits: 1 }] : undefined,
+    id: `e${i}`,
+    t: 1_700_000_000_000 + i,
+    genre,
+    outil: 'Outil',
+    titre: `action ${i}`,
+    etat,
+    fichier: `/w/p/src/f${i % 97}.ts`,
+    ajouts: i % 7,
+    retraits: i % 3,
+    agent: i % 5 === 0 ? 'ag1' : undefined,
+    fichiers:
+      genre === 'commande' && i % 4 === 0 ? [{ fichier: `/w/p/g${i % 13}`, ajouts: 2, retraits: 1 }] : undefined,
   };
 }
 
@@ -23,7 +32,10 @@ export async function benchClaude(): Promise<Chiffre[]> {
   const a = new ActiviteClaude(lien, 'T');
   a.demarrer();
   lien.messages.publier({
-    t: 'claude', id: 'T', type: 'init', etat: { statut: 'idle' },
+    t: 'claude',
+    id: 'T',
+    type: 'init',
+    etat: { statut: 'idle' },
     evts: Array.from({ length: MAX_GESTES }, (_, i) => evenement(i, 'ok')),
   });
 

@@ -32,7 +32,11 @@ async function attendreQue(f: () => boolean, ms = 15_000): Promise<void> {
 async function seance(p: PosteDemarre, demiAllerRetour: number) {
   const passerelle = await lancerPasserelleLente(p.port, demiAllerRetour);
   const o = Ordinateur.depuisAssociation(Association.depuisCode(p.code!));
-  const l = new Liaison(new Ordinateur(o.appareil, `ws://127.0.0.1:${passerelle.port}/relais`, o.salon, o.cle, o.nom, 0), 'banc', { ouvrirSocket: ouvrirSocketNode });
+  const l = new Liaison(
+    new Ordinateur(o.appareil, `ws://127.0.0.1:${passerelle.port}/relais`, o.salon, o.cle, o.nom, 0),
+    'banc',
+    { ouvrirSocket: ouvrirSocketNode },
+  );
   l.demarrer();
   await attendreQue(() => l.etat === 'connecte' && l.terminaux.length > 0);
   const s = new SessionTerminal(l, l.terminaux[0], { nouveauTerminal: emulateur });
@@ -50,7 +54,8 @@ async function seance(p: PosteDemarre, demiAllerRetour: number) {
       const t0 = performance.now();
       taper(mot[i]);
       const x = debutLigne + i;
-      const vue = () => s.echo.moteur.predictions.some((q) => q.x === x && q.c === mot[i] && !q.cachee) || ligne()[x] === mot[i];
+      const vue = () =>
+        s.echo.moteur.predictions.some((q) => q.x === x && q.c === mot[i] && !q.cachee) || ligne()[x] === mot[i];
       const attente = attendreQue(vue).then(() => temps.push(performance.now() - t0));
       await Promise.race([attente, pause(ENTRE_TOUCHES_MS)]);
       await attente;
@@ -60,7 +65,10 @@ async function seance(p: PosteDemarre, demiAllerRetour: number) {
     return temps;
   }
   return {
-    s, ligne, taper, ligneTapee,
+    s,
+    ligne,
+    taper,
+    ligneTapee,
     async fermer() {
       s.dispose();
       l.dispose();
@@ -95,7 +103,14 @@ async function partRetiree(p: PosteDemarre): Promise<{ retirees: number; predite
     };
     x.taper('true\r');
     await attendreInvite();
-    for (const cmd of ['echo un deux trois\r', 'read -s x\r', 'motdepasse\r', 'vim -u NONE -N -n -c "normal! 3Oun"\r', 'dddd:q!\r', 'ls /\r']) {
+    for (const cmd of [
+      'echo un deux trois\r',
+      'read -s x\r',
+      'motdepasse\r',
+      'vim -u NONE -N -n -c "normal! 3Oun"\r',
+      'dddd:q!\r',
+      'ls /\r',
+    ]) {
       for (const c of cmd) {
         x.taper(c);
         await pause(ENTRE_TOUCHES_MS / 2);
@@ -111,21 +126,42 @@ async function partRetiree(p: PosteDemarre): Promise<{ retirees: number; predite
 
 export async function benchEcho(): Promise<Chiffre[]> {
   const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-echo-'));
-  const p = await demarrerPoste({ port: 0, donnees: join(dossier, 'donnees'), journal: () => {}, shell: '/bin/bash', argumentsShell: ['--norc', '--noprofile'] });
+  const p = await demarrerPoste({
+    port: 0,
+    donnees: join(dossier, 'donnees'),
+    journal: () => {},
+    shell: '/bin/bash',
+    argumentsShell: ['--norc', '--noprofile'],
+  });
   const out: Chiffre[] = [];
   try {
     for (const rtt of [100, 300]) {
       const avec = await tempsLettres(p, rtt / 2, 'oui');
       const sans = await tempsLettres(p, rtt / 2, 'non');
-      const [a50, a95, s50, s95] = [quantile(avec, 0.5), quantile(avec, 0.95), quantile(sans, 0.5), quantile(sans, 0.95)];
+      const [a50, a95, s50, s95] = [
+        quantile(avec, 0.5),
+        quantile(avec, 0.95),
+        quantile(sans, 0.5),
+        quantile(sans, 0.95),
+      ];
       out.push(
-        { ...chiffre(`touche → lettre, prédite, p50 (aller-retour ${rtt} ms)`, a50, 'ms', s50), cle: `echo_predit_p50_${rtt}` },
-        { ...chiffre(`touche → lettre, prédite, p95 (aller-retour ${rtt} ms)`, a95, 'ms', s95), cle: `echo_predit_p95_${rtt}` },
+        {
+          ...chiffre(`touche → lettre, prédite, p50 (aller-retour ${rtt} ms)`, a50, 'ms', s50),
+          cle: `echo_predit_p50_${rtt}`,
+        },
+        {
+          ...chiffre(`touche → lettre, prédite, p95 (aller-retour ${rtt} ms)`, a95, 'ms', s95),
+          cle: `echo_predit_p95_${rtt}`,
+        },
       );
-      if (rtt === 300) out.push({ ...chiffre('touche → lettre, prédite, p50 (300 ms)', a50, 'ms', s50), cle: 'echo_predit_p50' });
+      if (rtt === 300)
+        out.push({ ...chiffre('touche → lettre, prédite, p50 (300 ms)', a50, 'ms', s50), cle: 'echo_predit_p50' });
     }
     const { retirees, predites } = await partRetiree(p);
-    out.push({ ...chiffre('prédictions retirées (shell, read -s, vim)', predites ? retirees / predites : 0, 'part', 1), cle: 'echo_predit_retirees' });
+    out.push({
+      ...chiffre('prédictions retirées (shell, read -s, vim)', predites ? retirees / predites : 0, 'part', 1),
+      cle: 'echo_predit_retirees',
+    });
   } finally {
     await p.fermer();
     await rm(dossier, { recursive: true, force: true });

@@ -32,7 +32,12 @@ const MO = 1024 * 1024;
 /** Mo/s d'un envoi de dix photos par `envoyerChoisis`, du stockage du téléphone aux reçus du poste. */
 async function envoiPhotos(): Promise<number[]> {
   const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-photos-'));
-  const poste = await demarrerPoste({ port: 0, donnees: join(dossier, 'poste'), journal: () => {}, fichiers: { depots: join(dossier, 'recus') } });
+  const poste = await demarrerPoste({
+    port: 0,
+    donnees: join(dossier, 'poste'),
+    journal: () => {},
+    fichiers: { depots: join(dossier, 'recus') },
+  });
   const l = new Liaison(ordinateurDuCode(poste.code!), 'banc', { ouvrirSocket: ouvrirSocketNode });
   try {
     const pret = new Promise<void>((ok) => l.ecouter(() => l.etat === 'connecte' && ok()));
@@ -94,7 +99,16 @@ async function debitBrut(): Promise<number[]> {
   await new Promise((ok) => tel.once('open', ok));
   await new Promise((ok) => setTimeout(ok, 50));
   // La même taille qu'un "deposer" : le morceau en base64 dans son enveloppe JSON.
-  const trame = new TextEncoder().encode(JSON.stringify({ t: 'deposer', ref: 'p0-0', nom: 'IMG_1000.jpg', debut: 0, total: TAILLE, d: enBase64(randomBytes(TAILLE_MORCEAU)) }));
+  const trame = new TextEncoder().encode(
+    JSON.stringify({
+      t: 'deposer',
+      ref: 'p0-0',
+      nom: 'IMG_1000.jpg',
+      debut: 0,
+      total: TAILLE,
+      d: enBase64(randomBytes(TAILLE_MORCEAU)),
+    }),
+  );
   let attente: (() => void) | undefined;
   let enVol = 0;
   tel.on('message', () => {
@@ -129,5 +143,15 @@ async function debitBrut(): Promise<number[]> {
 export async function benchEnvoiPhotos(): Promise<Chiffre[]> {
   const nous = await envoiPhotos();
   const base = await debitBrut();
-  return [{ ...chiffre('dix photos de 4 Mo envoyées au poste, fenêtre de deux', quantile(nous, 0.5), 'Mo/s', quantile(base, 0.5)), cle: 'envoi_photos' }];
+  return [
+    {
+      ...chiffre(
+        'dix photos de 4 Mo envoyées au poste, fenêtre de deux',
+        quantile(nous, 0.5),
+        'Mo/s',
+        quantile(base, 0.5),
+      ),
+      cle: 'envoi_photos',
+    },
+  ];
 }

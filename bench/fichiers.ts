@@ -33,12 +33,18 @@ const MO = 1024 * 1024;
 
 /** Le cœur de l'app contre le vrai poste (`npm start`, dans son processus, attaché au relais donné) :
  *  secondes pour télécharger puis envoyer le fichier. */
-async function parLeCoeur(relais: string, dossier: string, fichier: string): Promise<{ telechargement: number; envoi: number }> {
+async function parLeCoeur(
+  relais: string,
+  dossier: string,
+  fichier: string,
+): Promise<{ telechargement: number; envoi: number }> {
   // Le dossier personnel du poste est celui du banc : le fichier est sous son partage.
   const poste = await lancerPoste({ maison: dossier, arguments: ['--relais', relais] });
   try {
     const code = JSON.parse(new TextDecoder().decode(deB64u(poste.code!.slice('ostrevinelle:'.length))));
-    const l = new Liaison(new Ordinateur(code.a, code.r, code.s, code.k, code.n, 0), 'banc', { ouvrirSocket: ouvrirSocketNode });
+    const l = new Liaison(new Ordinateur(code.a, code.r, code.s, code.k, code.n, 0), 'banc', {
+      ouvrirSocket: ouvrirSocketNode,
+    });
     const pret = new Promise<void>((ok) => l.ecouter(() => l.etat === 'connecte' && ok()));
     l.demarrer();
     await pret;
@@ -62,7 +68,10 @@ async function parLeCoeur(relais: string, dossier: string, fichier: string): Pro
  * morceaux bruts, deux au plus sans accusé.
  */
 async function parWebSocket(relais: string): Promise<{ telechargement: number; envoi: number }> {
-  const p = spawn(process.execPath, ['--import', 'tsx', 'bench/poste_nu_fichiers.ts', relais], { cwd: RACINE, stdio: ['ignore', 'pipe', 'inherit'] });
+  const p = spawn(process.execPath, ['--import', 'tsx', 'bench/poste_nu_fichiers.ts', relais], {
+    cwd: RACINE,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const salon = await new Promise<string>((ok, ko) => {
     p.stdout.on('data', (d: Buffer) => {
       const m = /Salon : (\S+)/.exec(d.toString());
@@ -71,14 +80,18 @@ async function parWebSocket(relais: string): Promise<{ telechargement: number; e
     p.once('exit', () => ko(new Error('le poste nu s’est arrêté')));
   });
   const morceau = randomBytes(TAILLE_MORCEAU);
-  const tel = new WebSocket(`${relais}${CHEMIN_TELEPHONE}${salon}`, { perMessageDeflate: false, generateMask: (m) => m.fill(0) });
+  const tel = new WebSocket(`${relais}${CHEMIN_TELEPHONE}${salon}`, {
+    perMessageDeflate: false,
+    generateMask: (m) => m.fill(0),
+  });
   await new Promise((ok) => tel.once('open', ok));
   await new Promise((ok) => setTimeout(ok, 50));
   let recu: (() => void) | undefined;
   tel.on('message', () => recu?.());
   const fenetre = async (n: number, envoyer: () => void): Promise<number> => {
     const total = Math.ceil(TAILLE / TAILLE_MORCEAU);
-    let envoyes = 0, recus = 0;
+    let envoyes = 0,
+      recus = 0;
     const debut = performance.now();
     await new Promise<void>((fini) => {
       recu = () => {
@@ -107,20 +120,34 @@ async function parWebSocket(relais: string): Promise<{ telechargement: number; e
 async function apercus(dossier: string): Promise<{ nous: number; base: number }> {
   const images = join(dossier, 'images');
   await mkdir(images, { recursive: true });
-  const chemins = await Promise.all(Array.from({ length: 300 }, async (_v, i) => {
-    const c = join(images, `i${i}.jpg`);
-    await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: i % 255, g: 80, b: 160 } } })
-      .composite([{ input: Buffer.from(randomBytes(64 * 64 * 3)), raw: { width: 64, height: 64, channels: 3 }, left: i % 1500, top: 10 }])
-      .jpeg().toFile(c);
-    return c;
-  }));
+  const chemins = await Promise.all(
+    Array.from({ length: 300 }, async (_v, i) => {
+      const c = join(images, `i${i}.jpg`);
+      await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: i % 255, g: 80, b: 160 } } })
+        .composite([
+          {
+            input: Buffer.from(randomBytes(64 * 64 * 3)),
+            raw: { width: 64, height: 64, channels: 3 },
+            left: i % 1500,
+            top: 10,
+          },
+        ])
+        .jpeg()
+        .toFile(c);
+      return c;
+    }),
+  );
   const a = new Apercus();
   let debut = performance.now();
   await Promise.all(chemins.map((c) => a.apercu(c)));
   const nous = 300 / ((performance.now() - debut) / 1000);
   debut = performance.now();
   for (let i = 0; i < chemins.length; i += 4) {
-    await Promise.all(chemins.slice(i, i + 4).map((c) => sharp(c).rotate().resize(320, 320, { fit: 'inside' }).jpeg({ quality: 72 }).toBuffer()));
+    await Promise.all(
+      chemins
+        .slice(i, i + 4)
+        .map((c) => sharp(c).rotate().resize(320, 320, { fit: 'inside' }).jpeg({ quality: 72 }).toBuffer()),
+    );
   }
   const base = 300 / ((performance.now() - debut) / 1000);
   return { nous, base };
@@ -131,7 +158,12 @@ async function liens(): Promise<{ nous: number; base: number }> {
   const t = new headless.Terminal({ cols: 80, rows: 40, allowProposedApi: true });
   const pire = `${'a.'.repeat(1599)}a`;
   await new Promise<void>((ok) => t.write(pire, ok));
-  const e: TerminalTexte = { cols: t.cols, get tampon() { return t.buffer.active; } };
+  const e: TerminalTexte = {
+    cols: t.cols,
+    get tampon() {
+      return t.buffer.active;
+    },
+  };
   const cellule = { ligne: 20, col: 40 };
   const mesurer = (f: () => unknown) => {
     const d: number[] = [];
@@ -173,8 +205,19 @@ export async function benchFichiers(): Promise<Chiffre[]> {
     const li = await liens();
     const debit = (s: number) => TAILLE / MO / s;
     return [
-      { ...chiffre('téléchargement de 64 Mo (cœur → relais → poste)', debit(coeur.telechargement), 'Mo/s', debit(ws.telechargement)), cle: 'fichiers_telechargement' },
-      { ...chiffre('envoi de 64 Mo (cœur → relais → poste)', debit(coeur.envoi), 'Mo/s', debit(ws.envoi)), cle: 'fichiers_envoi' },
+      {
+        ...chiffre(
+          'téléchargement de 64 Mo (cœur → relais → poste)',
+          debit(coeur.telechargement),
+          'Mo/s',
+          debit(ws.telechargement),
+        ),
+        cle: 'fichiers_telechargement',
+      },
+      {
+        ...chiffre('envoi de 64 Mo (cœur → relais → poste)', debit(coeur.envoi), 'Mo/s', debit(ws.envoi)),
+        cle: 'fichiers_envoi',
+      },
       { ...chiffre('aperçus de 300 images 1600 × 1200', ap.nous, '/s', ap.base), cle: 'apercus' },
       { ...chiffre('pire lien + chemin, 40 rangées repliées, p99', li.nous, 'ms', li.base), cle: 'liens_pire' },
     ];

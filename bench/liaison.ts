@@ -12,13 +12,16 @@ import { demarrerPoste } from '../poste/cli/main.ts';
 import { echoNu } from './planchers.ts';
 import { chiffre, quantile, type Chiffre } from './mesure.ts';
 
-const N = 400, CHAUFFE = 30;
+const N = 400,
+  CHAUFFE = 30;
 
 export async function benchLiaison(): Promise<Chiffre[]> {
   const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-'));
   const p = await demarrerPoste({ port: 0, donnees: dossier, journal: () => {}, claude: false });
   try {
-    const l = new Liaison(Ordinateur.depuisAssociation(Association.depuisCode(p.code!, p.relais)), 'banc', { ouvrirSocket: ouvrirSocketNode });
+    const l = new Liaison(Ordinateur.depuisAssociation(Association.depuisCode(p.code!, p.relais)), 'banc', {
+      ouvrirSocket: ouvrirSocketNode,
+    });
     const pret = new Promise<void>((ok) => l.ecouter(() => l.etat === 'connecte' && ok()));
     l.demarrer();
     await pret;
@@ -33,17 +36,33 @@ export async function benchLiaison(): Promise<Chiffre[]> {
     // {"t":"liste"} scellé fait 38 octets ; la réponse est plus longue, l'écho renvoie les mêmes.
     const plancher = await echoNu(p.relais, { chiffre: true });
     const nu = await echoNu(p.relais);
-    const nous: number[] = [], planchers: number[] = [], nus: number[] = [];
+    const nous: number[] = [],
+      planchers: number[] = [],
+      nus: number[] = [];
     for (let i = 0; i < N + CHAUFFE; i++) {
-      const a = await lien(), b = await plancher.aller(38), c = await nu.aller(38);
-      if (i >= CHAUFFE) (nous.push(a), planchers.push(b), nus.push(c));
+      const a = await lien(),
+        b = await plancher.aller(38),
+        c = await nu.aller(38);
+      if (i >= CHAUFFE) nous.push(a), planchers.push(b), nus.push(c);
     }
     plancher.fermer();
     nu.fermer();
     l.dispose();
     return [
-      chiffre('aller-retour {"t":"liste"} par le lien, p50', quantile(nous, 0.5), 'ms', quantile(planchers, 0.5), 'aller_retour_p50'),
-      chiffre('aller-retour {"t":"liste"} par le lien, p99', quantile(nous, 0.99), 'ms', quantile(planchers, 0.99), 'aller_retour_p99'),
+      chiffre(
+        'aller-retour {"t":"liste"} par le lien, p50',
+        quantile(nous, 0.5),
+        'ms',
+        quantile(planchers, 0.5),
+        'aller_retour_p50',
+      ),
+      chiffre(
+        'aller-retour {"t":"liste"} par le lien, p99',
+        quantile(nous, 0.99),
+        'ms',
+        quantile(planchers, 0.99),
+        'aller_retour_p99',
+      ),
       chiffre('  ancienne base : écho sans chiffrement, p50', quantile(nous, 0.5), 'ms', quantile(nus, 0.5)),
     ];
   } finally {

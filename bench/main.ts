@@ -16,10 +16,13 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['bureau', async () => (await import('./bureau.ts')).benchBureau()],
   ['fichiers', async () => (await import('./fichiers.ts')).benchFichiers()],
   ['presse_papiers', async () => (await import('./presse_papiers.ts')).benchPressePapiers()],
-  ['relais', async () => [
-    ...(await (await import('./relais_flux.ts')).benchRelaisFlux()),
-    ...(await (await import('./relais.ts')).benchRelais()),
-  ]],
+  [
+    'relais',
+    async () => [
+      ...(await (await import('./relais_flux.ts')).benchRelaisFlux()),
+      ...(await (await import('./relais.ts')).benchRelais()),
+    ],
+  ],
   ['envoi_photos', async () => (await import('./envoi_photos.ts')).benchEnvoiPhotos()],
   ['chargement', async () => (await import('./chargement.ts')).benchChargement()],
 ];
@@ -34,7 +37,13 @@ if (inconnus.length > 0) {
 }
 const tous: Record<string, { valeur: number; plancher: number | null; ratio: number | null; unite: string }> = {};
 const cle = (banc: string, c: Chiffre) =>
-  c.cle ?? `${banc}_${c.nom.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, '').toLowerCase()}`;
+  c.cle ??
+  `${banc}_${c.nom
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9]+/g, '_')
+    .replace(/^_|_$/g, '')
+    .toLowerCase()}`;
 
 function format(n: number): string {
   return n >= 100 ? Math.round(n).toLocaleString('fr-FR') : n.toLocaleString('fr-FR', { maximumFractionDigits: 2 });
@@ -47,7 +56,9 @@ for (const [nom, banc] of bancs) {
     for (const c of await banc()) {
       tous[cle(nom, c)] = { valeur: c.valeur, plancher: c.base ?? null, ratio: c.ratio ?? null, unite: c.unite };
       const base = c.base === undefined ? '' : `   base ${format(c.base)} ${c.unite}   rapport ${c.ratio!.toFixed(2)}`;
-      console.log(`${c.nom.padEnd(60)} ${format(c.valeur).padStart(12)} ${c.unite}${base}${c.cle ? `   [${c.cle}]` : ''}`);
+      console.log(
+        `${c.nom.padEnd(60)} ${format(c.valeur).padStart(12)} ${c.unite}${base}${c.cle ? `   [${c.cle}]` : ''}`,
+      );
     }
   } catch (e) {
     console.log(`échec : ${e instanceof Error ? e.message : String(e)}`);

@@ -46,7 +46,8 @@ export async function comparer(
   tours = 5,
   ms = 150,
 ): Promise<{ valeur: number; base: number }> {
-  const a: number[] = [], b: number[] = [];
+  const a: number[] = [],
+    b: number[] = [];
   for (let i = 0; i < tours; i++) {
     a.push(await parSeconde(f, ms));
     b.push(await parSeconde(base, ms));

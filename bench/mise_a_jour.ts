@@ -22,10 +22,15 @@ const hoteMuet: CanalHote = { appeler: async () => undefined, recevoir: () => ()
 export async function benchMiseAJour(): Promise<Chiffre[]> {
   const paquet = randomBytes(TAILLE);
   const manifeste = JSON.stringify({
-    android: { version: '9.9.9', fichier: 'Ostrevinelle-9.9.9.apk', sha256: createHash('sha256').update(paquet).digest('hex') },
+    android: {
+      version: '9.9.9',
+      fichier: 'Ostrevinelle-9.9.9.apk',
+      sha256: createHash('sha256').update(paquet).digest('hex'),
+    },
   });
   const serveur = createServer((req, res) => {
-    if (req.url === '/dl/latest.json') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(manifeste);
+    if (req.url === '/dl/latest.json')
+      return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(manifeste);
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': TAILLE }).end(paquet);
   });
   await new Promise<void>((ok) => serveur.listen(0, '127.0.0.1', ok));
@@ -36,8 +41,13 @@ export async function benchMiseAJour(): Promise<Chiffre[]> {
       const temporaire = new DossierTemporaireNode(join(dossier, 'tmp'));
       await temporaire.supprimer('mises-a-jour');
       const m = new MiseAJour({
-        stockage: new StockageFichier(join(dossier, 'donnees')), hote: hoteMuet, http: clientHttpNavigateur, temporaire,
-        horloge: { maintenant: () => Date.now() }, site: base, version: '0.7.1',
+        stockage: new StockageFichier(join(dossier, 'donnees')),
+        hote: hoteMuet,
+        http: clientHttpNavigateur,
+        temporaire,
+        horloge: { maintenant: () => Date.now() },
+        site: base,
+        version: '0.7.1',
       });
       const t = performance.now();
       await m.verifier(true);
@@ -60,7 +70,17 @@ export async function benchMiseAJour(): Promise<Chiffre[]> {
       b.push(await parFetch());
     }
     const mo = TAILLE / (1024 * 1024);
-    return [{ ...chiffre('paquet de 20 Mo par le gestionnaire (disque, empreinte)', mo / (quantile(a, 0.5) / 1000), 'Mo/s', mo / (quantile(b, 0.5) / 1000)), cle: 'mise_a_jour_debit' }];
+    return [
+      {
+        ...chiffre(
+          'paquet de 20 Mo par le gestionnaire (disque, empreinte)',
+          mo / (quantile(a, 0.5) / 1000),
+          'Mo/s',
+          mo / (quantile(b, 0.5) / 1000),
+        ),
+        cle: 'mise_a_jour_debit',
+      },
+    ];
   } finally {
     serveur.closeAllConnections();
     await new Promise((ok) => serveur.close(ok));

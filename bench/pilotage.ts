@@ -36,9 +36,17 @@ async function allerRetourPilotage(fichier: string): Promise<number[]> {
     await pret;
     const durees = await mesurer(async () => {
       let recus = 0;
-      await piloterSurLePoste(dossier, { cmd: `cat '${fichier}'` }, {
-        sortie: (b) => (recus += b.length), fin: () => {}, refus: (m) => { throw new Error(m); },
-      });
+      await piloterSurLePoste(
+        dossier,
+        { cmd: `cat '${fichier}'` },
+        {
+          sortie: (b) => (recus += b.length),
+          fin: () => {},
+          refus: (m) => {
+            throw new Error(m);
+          },
+        },
+      );
       if (recus !== TAILLE) throw new Error(`reçu ${recus} octets`);
     });
     l.dispose();
@@ -72,14 +80,19 @@ async function passageBrut(): Promise<number[]> {
   while (idTel < 0) await new Promise((ok) => setTimeout(ok, 10));
   // La commande part du poste, ses morceaux reviennent du téléphone.
   tel.on('message', () => {
-    const tailles = [TAILLE_MORCEAU, TAILLE_MORCEAU, TAILLE - 2 * TAILLE_MORCEAU].map((n) => Math.ceil(n / 3) * 4 + 120);
+    const tailles = [TAILLE_MORCEAU, TAILLE_MORCEAU, TAILLE - 2 * TAILLE_MORCEAU].map(
+      (n) => Math.ceil(n / 3) * 4 + 120,
+    );
     for (const n of tailles) tel.send(new Uint8Array(n));
   });
-  const durees = await mesurer(() => new Promise<void>((ok) => {
-    attendus = 3;
-    fini = ok;
-    poste.send(etiqueter(idTel, new Uint8Array(100)));
-  }));
+  const durees = await mesurer(
+    () =>
+      new Promise<void>((ok) => {
+        attendus = 3;
+        fini = ok;
+        poste.send(etiqueter(idTel, new Uint8Array(100)));
+      }),
+  );
   tel.close();
   poste.close();
   await relais.fermer();
@@ -94,8 +107,24 @@ export async function benchPilotage(): Promise<Chiffre[]> {
     const nous = await allerRetourPilotage(fichier);
     const base = await passageBrut();
     return [
-      { ...chiffre('pilotage : commande de 1,5 Mo de sortie, aller-retour p50', quantile(nous, 0.5), 'ms', quantile(base, 0.5)), cle: 'pilotage_1_5mo_ms' },
-      { ...chiffre('pilotage : débit de la sortie', TAILLE / 1e6 / (quantile(nous, 0.5) / 1000), 'Mo/s', TAILLE / 1e6 / (quantile(base, 0.5) / 1000)), cle: 'pilotage_1_5mo_mo_s' },
+      {
+        ...chiffre(
+          'pilotage : commande de 1,5 Mo de sortie, aller-retour p50',
+          quantile(nous, 0.5),
+          'ms',
+          quantile(base, 0.5),
+        ),
+        cle: 'pilotage_1_5mo_ms',
+      },
+      {
+        ...chiffre(
+          'pilotage : débit de la sortie',
+          TAILLE / 1e6 / (quantile(nous, 0.5) / 1000),
+          'Mo/s',
+          TAILLE / 1e6 / (quantile(base, 0.5) / 1000),
+        ),
+        cle: 'pilotage_1_5mo_mo_s',
+      },
     ];
   } finally {
     await rm(dossier, { recursive: true, force: true });

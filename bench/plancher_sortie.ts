@@ -13,7 +13,9 @@ const miroir = new headless.Terminal({ cols: 80, rows: 24, scrollback: 5000, all
 miroir.loadAddon(new Unicode11Addon());
 miroir.unicode.activeVersion = '11';
 const MIO = 1024 * 1024;
-let retard = 0, suspendu = false, octets = 0;
+let retard = 0,
+  suspendu = false,
+  octets = 0;
 const debut = performance.now();
 const p = pty.spawn('/bin/sh', ['-c', `yes '${ligne}' | head -n ${n}`], { cols: 80, rows: 24, name: 'xterm-256color' });
 p.onData((d) => {

@@ -4,7 +4,16 @@
 // ouverture), node:crypto au poste (ouverture, scellement).
 import { createCipheriv, createDecipheriv, createSecretKey, generateKeyPairSync } from 'node:crypto';
 import WebSocket from 'ws';
-import { CHEMIN_POSTE, CHEMIN_TELEPHONE, ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../relais/contrat.ts';
+import {
+  CHEMIN_POSTE,
+  CHEMIN_TELEPHONE,
+  ENTETE_CLE,
+  ENTETE_PREUVE,
+  desetiqueter,
+  etiqueter,
+  preuve,
+  salonDeCle,
+} from '../relais/contrat.ts';
 
 export interface Echo {
   /** Un aller-retour de `n` octets ; rend sa durée en millisecondes. */
@@ -20,7 +29,11 @@ export function salonNeuf(relais: string): { salon: string; url: string; entetes
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   const publique = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url');
   const salon = salonDeCle(publique);
-  return { salon, url: `${relais}${CHEMIN_POSTE}${salon}`, entetes: { [ENTETE_CLE]: publique.toString('base64url'), [ENTETE_PREUVE]: preuve(salon, privateKey) } };
+  return {
+    salon,
+    url: `${relais}${CHEMIN_POSTE}${salon}`,
+    entetes: { [ENTETE_CLE]: publique.toString('base64url'), [ENTETE_PREUVE]: preuve(salon, privateKey) },
+  };
 }
 
 export async function echoNu(relais: string, o: { chiffre?: boolean } = {}): Promise<Echo> {
@@ -60,7 +73,9 @@ export async function echoNu(relais: string, o: { chiffre?: boolean } = {}): Pro
           return;
         }
         attente = (d) => {
-          crypto.subtle.decrypt({ name: 'AES-GCM', iv: IV }, subtile, new Uint8Array(d)).then(() => ok(performance.now() - debut), ko);
+          crypto.subtle
+            .decrypt({ name: 'AES-GCM', iv: IV }, subtile, new Uint8Array(d))
+            .then(() => ok(performance.now() - debut), ko);
         };
         crypto.subtle.encrypt({ name: 'AES-GCM', iv: IV }, subtile, octets).then((s) => tel.send(s), ko);
       }),

@@ -19,8 +19,12 @@ mkdirSync(bin);
 writeFileSync(join(bin, 'claude'), '#!/bin/sh\nsleep 600\n');
 chmodSync(join(bin, 'claude'), 0o755);
 const poste = await demarrerPoste({
-  port: 0, donnees: join(base, 'donnees'), journal: () => {}, claude: { racine },
-  shell: '/bin/bash', argumentsShell: ['--norc', '--noprofile'],
+  port: 0,
+  donnees: join(base, 'donnees'),
+  journal: () => {},
+  claude: { racine },
+  shell: '/bin/bash',
+  argumentsShell: ['--norc', '--noprofile'],
 });
 SEANCES.forEach((s, i) => {
   const projet = join(base, `projet${i}`);

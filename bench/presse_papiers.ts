@@ -25,7 +25,14 @@ const mesurer = (f: () => Promise<void>): Promise<number[]> => durees(f, TOURS, 
 async function allerRetour(texte: string): Promise<number[]> {
   const x = await lancerXvfb();
   const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-pp-'));
-  const poste = await demarrerPoste({ port: 0, donnees: dossier, journal: () => {}, bureau: false, claude: false, pressePapiers: { affichage: x.affichage } });
+  const poste = await demarrerPoste({
+    port: 0,
+    donnees: dossier,
+    journal: () => {},
+    bureau: false,
+    claude: false,
+    pressePapiers: { affichage: x.affichage },
+  });
   try {
     const c = JSON.parse(new TextDecoder().decode(deB64u(poste.code!.slice('ostrevinelle:'.length))));
     const l = new Liaison(new Ordinateur(c.a, c.r, c.s, c.k, c.n, 0), 'banc', { ouvrirSocket: ouvrirSocketNode });
@@ -51,15 +58,19 @@ async function xclipNu(texte: string): Promise<number[]> {
   const env = { ...process.env, DISPLAY: x.affichage };
   // Écrire : xclip lit son entrée, prend la sélection, et laisse un processus la tenir (qui garderait
   // une sortie ouverte : on n'en prend pas). Lire : sa sortie, jusqu'à la fin.
-  const xclip = (args: string[], entree?: string) => new Promise<string>((ok, ko) => {
-    const lire = entree === undefined;
-    const p = spawn('xclip', ['-selection', 'clipboard', ...args], { env, stdio: ['pipe', lire ? 'pipe' : 'ignore', 'ignore'] });
-    const morceaux: Buffer[] = [];
-    p.stdout?.on('data', (b: Buffer) => morceaux.push(b));
-    p.on('error', ko);
-    p.on(lire ? 'close' : 'exit', () => ok(Buffer.concat(morceaux).toString('utf8')));
-    p.stdin!.end(entree);
-  });
+  const xclip = (args: string[], entree?: string) =>
+    new Promise<string>((ok, ko) => {
+      const lire = entree === undefined;
+      const p = spawn('xclip', ['-selection', 'clipboard', ...args], {
+        env,
+        stdio: ['pipe', lire ? 'pipe' : 'ignore', 'ignore'],
+      });
+      const morceaux: Buffer[] = [];
+      p.stdout?.on('data', (b: Buffer) => morceaux.push(b));
+      p.on('error', ko);
+      p.on(lire ? 'close' : 'exit', () => ok(Buffer.concat(morceaux).toString('utf8')));
+      p.stdin!.end(entree);
+    });
   try {
     return await mesurer(async () => {
       await xclip(['-i'], texte);
@@ -84,10 +95,11 @@ async function passageBrut(octets: number): Promise<number[]> {
   await new Promise((ok) => poste.once('open', ok));
   const tel = new WebSocket(`${relais.url}/tel/${salon}`);
   await new Promise((ok) => tel.once('open', ok));
-  const echange = (n: number) => new Promise<void>((ok) => {
-    tel.once('message', () => ok());
-    tel.send(new Uint8Array(n));
-  });
+  const echange = (n: number) =>
+    new Promise<void>((ok) => {
+      tel.once('message', () => ok());
+      tel.send(new Uint8Array(n));
+    });
   const durees = await mesurer(async () => {
     await echange(octets);
     await echange(100);
@@ -106,7 +118,15 @@ export async function benchPressePapiers(): Promise<Chiffre[]> {
   const x = await xclipNu(texte);
   const base = quantile(passage, 0.5) + quantile(x, 0.5);
   return [
-    { ...chiffre('presse-papiers de 256 Kio : écrit puis relu, p50 (base : relais + xclip seul)', quantile(nous, 0.5), 'ms', base), cle: 'presse_papiers_256k' },
+    {
+      ...chiffre(
+        'presse-papiers de 256 Kio : écrit puis relu, p50 (base : relais + xclip seul)',
+        quantile(nous, 0.5),
+        'ms',
+        base,
+      ),
+      cle: 'presse_papiers_256k',
+    },
     chiffre('  ancienne base : le relais seul', quantile(nous, 0.5), 'ms', quantile(passage, 0.5)),
   ];
 }

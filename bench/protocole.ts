@@ -7,8 +7,13 @@ import { ouvrirTrame, scellerTrame } from '../poste/lien/scellement.ts';
 import { chiffre, comparer, type Chiffre } from './mesure.ts';
 
 // Beaucoup de tours courts en alternance : le pool de fils de WebCrypto rend chaque tour bruité.
-const TOURS = 15, MS = 60;
-const TAILLES = [['100 o', 100, '100'], ['1 Kio', 1024, '1k'], ['384 Kio', 384 * 1024, '384k']] as const;
+const TOURS = 15,
+  MS = 60;
+const TAILLES = [
+  ['100 o', 100, '100'],
+  ['1 Kio', 1024, '1k'],
+  ['384 Kio', 384 * 1024, '384k'],
+] as const;
 
 function donnees(taille: number): Uint8Array<ArrayBuffer> {
   const clair = crypto.getRandomValues(new Uint8Array(Math.min(taille, 65536)));
@@ -34,9 +39,12 @@ export async function benchProtocole(): Promise<Chiffre[]> {
         const t = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, brute, d);
         await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, brute, t);
       },
-      TOURS, MS,
+      TOURS,
+      MS,
     );
-    out.push(chiffre(`téléphone : trames scellées puis ouvertes, ${nom}`, m.valeur, 'msg/s', m.base, `scellement_${cle_}`));
+    out.push(
+      chiffre(`téléphone : trames scellées puis ouvertes, ${nom}`, m.valeur, 'msg/s', m.base, `scellement_${cle_}`),
+    );
   }
   for (const [nom, taille, cle_] of TAILLES) {
     const d = donnees(taille);
@@ -56,9 +64,12 @@ export async function benchProtocole(): Promise<Chiffre[]> {
         o.update(s);
         o.final();
       },
-      TOURS, MS,
+      TOURS,
+      MS,
     );
-    out.push(chiffre(`poste : trames scellées puis ouvertes, ${nom}`, m.valeur, 'msg/s', m.base, `scellement_poste_${cle_}`));
+    out.push(
+      chiffre(`poste : trames scellées puis ouvertes, ${nom}`, m.valeur, 'msg/s', m.base, `scellement_poste_${cle_}`),
+    );
   }
   return out;
 }

@@ -48,13 +48,33 @@ export interface Processus {
 export async function lancerRedis(): Promise<Processus & { dossier: string }> {
   const dossier = mkdtempSync(join(tmpdir(), 'ostrevinelle-banc-redis-'));
   const port = await portLibre();
-  const p = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dossier]);
+  const p = spawn('redis-server', [
+    '--port',
+    String(port),
+    '--bind',
+    '127.0.0.1',
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+    '--dir',
+    dossier,
+  ]);
   await attendreLigne(p, /Ready to accept connections/);
-  return { url: `redis://127.0.0.1:${port}`, pid: p.pid!, dossier, arreter: () => (p.kill('SIGKILL'), rmSync(dossier, { recursive: true, force: true })) };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    pid: p.pid!,
+    dossier,
+    arreter: () => (p.kill('SIGKILL'), rmSync(dossier, { recursive: true, force: true })),
+  };
 }
 
 export async function lancerRelais(args: string[] = []): Promise<Processus> {
-  const p = spawn(process.execPath, ['--import', 'tsx', 'relais/main.ts', '--port', '0', '--connexions-max', String(LIMITE_FICHIERS), ...args], { cwd: RACINE });
+  const p = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'relais/main.ts', '--port', '0', '--connexions-max', String(LIMITE_FICHIERS), ...args],
+    { cwd: RACINE },
+  );
   const m = await attendreLigne(p, /Relais à l’écoute : (ws:\/\/\S+)/);
   return { url: m[1], pid: p.pid!, arreter: () => p.kill('SIGKILL') };
 }
@@ -63,11 +83,19 @@ class Charge {
   private readonly _travailleurs: ChildProcess[] = [];
   private _salons = 0;
 
-  constructor(n: number, private readonly _postes: string[], private readonly _telephones: string[]) {
+  constructor(
+    n: number,
+    private readonly _postes: string[],
+    private readonly _telephones: string[],
+  ) {
     for (let i = 0; i < n; i++) {
-      this._travailleurs.push(fork(join(RACINE, 'bench/relais_charge.ts'), [], {
-        execArgv: ['--import', 'tsx'], env: { ...process.env, BANC_TRAVAILLEUR: String(i) }, stdio: 'ignore',
-      }));
+      this._travailleurs.push(
+        fork(join(RACINE, 'bench/relais_charge.ts'), [], {
+          execArgv: ['--import', 'tsx'],
+          env: { ...process.env, BANC_TRAVAILLEUR: String(i) },
+          stdio: 'ignore',
+        }),
+      );
     }
   }
 
@@ -94,7 +122,11 @@ class Charge {
     const parts = this._travailleurs.map((p, i) => {
       const de = this._salons + Math.floor(((total - this._salons) * i) / n);
       const a = this._salons + Math.floor(((total - this._salons) * (i + 1)) / n);
-      return this._ordre(p, { t: 'ajouter', de, a, postes: this._postes, telephones: this._telephones, parSalon: PAR_SALON }, 'ajoutes');
+      return this._ordre(
+        p,
+        { t: 'ajouter', de, a, postes: this._postes, telephones: this._telephones, parSalon: PAR_SALON },
+        'ajoutes',
+      );
     });
     await Promise.all(parts);
     this._salons = total;
@@ -122,7 +154,9 @@ class Charge {
 }
 
 /** Des instances : une seule sans Redis, ou n sur un Redis ; les postes sur l'une, leurs téléphones sur la suivante. */
-async function deploiement(n: number): Promise<{ postes: string[]; telephones: string[]; pids: number[]; arreter: () => void }> {
+async function deploiement(
+  n: number,
+): Promise<{ postes: string[]; telephones: string[]; pids: number[]; arreter: () => void }> {
   if (n === 1) {
     const r = await lancerRelais();
     return { postes: [r.url], telephones: [r.url], pids: [r.pid], arreter: () => r.arreter() };
@@ -188,7 +222,9 @@ async function salonsTenus(n: number, journal: (l: string) => void): Promise<{ s
       let m = await charge.mesurerTrois(1500);
       // Un palier manqué est remesuré une fois : sur une machine partagée, un autre programme a pu passer.
       if (!tient(m)) m = await charge.mesurerTrois(1500);
-      journal(`  ${n} instance${n > 1 ? 's' : ''}, ${palier} salons : p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms (${m.n} trames)`);
+      journal(
+        `  ${n} instance${n > 1 ? 's' : ''}, ${palier} salons : p50 ${m.p50.toFixed(2)} ms, p99 ${m.p99.toFixed(2)} ms (${m.n} trames)`,
+      );
       if (!tient(m)) return { salons: tenus, plafond: false };
       tenus = palier;
       if (palier === max) break;
@@ -211,25 +247,51 @@ function limiteFichiers(): string {
 
 export async function benchRelais(): Promise<Chiffre[]> {
   const journal = (l: string) => process.stdout.write(`${l}\n`);
-  journal(`  limites : ${limiteFichiers()} fichiers ouverts par processus (d'où au plus ${LIMITE_FICHIERS} sockets par instance), ` +
-    `adresses de départ 127.x.y.z (les ports d'une seule adresse n'y suffiraient pas) ; charge de la machine ${loadavg().map((x) => x.toFixed(1)).join(' ')} sur ${cpus().length} cœurs`);
+  journal(
+    `  limites : ${limiteFichiers()} fichiers ouverts par processus (d'où au plus ${LIMITE_FICHIERS} sockets par instance), ` +
+      `adresses de départ 127.x.y.z (les ports d'une seule adresse n'y suffiraient pas) ; charge de la machine ${loadavg()
+        .map((x) => x.toFixed(1))
+        .join(' ')} sur ${cpus().length} cœurs`,
+  );
   const seul = await sousCharge(1, 1000);
   const deux = await sousCharge(2, 1000);
   const out = [
-    Object.assign(chiffre('1 000 salons, poste et téléphones sur deux instances, p50', deux.p50, 'ms', seul.p50), { cle: 'relais_1000_p50' }),
-    Object.assign(chiffre('1 000 salons, poste et téléphones sur deux instances, p99', deux.p99, 'ms', seul.p99), { cle: 'relais_1000_p99' }),
-    Object.assign(chiffre('1 000 salons, processeur des deux instances et de Redis', deux.coeurs, 'cœurs', seul.coeurs), { cle: 'relais_1000_coeurs' }),
+    Object.assign(chiffre('1 000 salons, poste et téléphones sur deux instances, p50', deux.p50, 'ms', seul.p50), {
+      cle: 'relais_1000_p50',
+    }),
+    Object.assign(chiffre('1 000 salons, poste et téléphones sur deux instances, p99', deux.p99, 'ms', seul.p99), {
+      cle: 'relais_1000_p99',
+    }),
+    Object.assign(
+      chiffre('1 000 salons, processeur des deux instances et de Redis', deux.coeurs, 'cœurs', seul.coeurs),
+      { cle: 'relais_1000_coeurs' },
+    ),
   ];
   const tenus: Record<number, { salons: number; plafond: boolean }> = {};
   for (const n of [1, 2, 4]) tenus[n] = await salonsTenus(n, journal);
-  journal(`  charge de la machine à la fin : ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+  journal(
+    `  charge de la machine à la fin : ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')}`,
+  );
   const note = (n: number) => (tenus[n].plafond ? ' (plafond de fichiers atteint)' : '');
-  out.push(Object.assign(chiffre(`salons tenus à p99 ≤ ${P99_MAX_MS} ms, 1 instance${note(1)}`, tenus[1].salons, 'salons'), { cle: 'relais_salons_1' }));
+  out.push(
+    Object.assign(chiffre(`salons tenus à p99 ≤ ${P99_MAX_MS} ms, 1 instance${note(1)}`, tenus[1].salons, 'salons'), {
+      cle: 'relais_salons_1',
+    }),
+  );
   for (const n of [2, 4]) {
-    out.push(Object.assign(
-      chiffre(`salons tenus à p99 ≤ ${P99_MAX_MS} ms, ${n} instances${note(n)}`, tenus[n].salons, 'salons', tenus[1].salons || undefined),
-      { cle: `relais_salons_${n}` },
-    ));
+    out.push(
+      Object.assign(
+        chiffre(
+          `salons tenus à p99 ≤ ${P99_MAX_MS} ms, ${n} instances${note(n)}`,
+          tenus[n].salons,
+          'salons',
+          tenus[1].salons || undefined,
+        ),
+        { cle: `relais_salons_${n}` },
+      ),
+    );
   }
   return out;
 }

@@ -45,9 +45,12 @@ async function salon(i: number, poste: string, telephone: string, parSalon: numb
       return;
     }
     const t = desetiqueter(d as Buffer);
-    if (durees && t && t.trame.length >= 8) durees.push(maintenant() - Buffer.from(t.trame.buffer, t.trame.byteOffset, 8).readDoubleLE(0));
+    if (durees && t && t.trame.length >= 8)
+      durees.push(maintenant() - Buffer.from(t.trame.buffer, t.trame.byteOffset, 8).readDoubleLE(0));
   });
-  const tels = await Promise.all(Array.from({ length: parSalon }, () => ouvrir(`${telephone}${CHEMIN_TELEPHONE}${s}`, {})));
+  const tels = await Promise.all(
+    Array.from({ length: parSalon }, () => ouvrir(`${telephone}${CHEMIN_TELEPHONE}${s}`, {})),
+  );
   await entres;
   for (const tel of tels) {
     const trame = Buffer.alloc(TAILLE, i & 0xff);
@@ -69,10 +72,12 @@ process.on('message', async (o: Ordre) => {
     if (o.t === 'ajouter') {
       const lot = 25;
       for (let i = o.de; i < o.a; i += lot) {
-        await Promise.all(Array.from({ length: Math.min(lot, o.a - i) }, (_, k) => {
-          const n = i + k;
-          return salon(n, o.postes[n % o.postes.length], o.telephones[n % o.telephones.length], o.parSalon);
-        }));
+        await Promise.all(
+          Array.from({ length: Math.min(lot, o.a - i) }, (_, k) => {
+            const n = i + k;
+            return salon(n, o.postes[n % o.postes.length], o.telephones[n % o.telephones.length], o.parSalon);
+          }),
+        );
       }
       process.send!({ t: 'ajoutes' });
     } else if (o.t === 'mesurer') {

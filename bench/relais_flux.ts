@@ -20,10 +20,12 @@ const COMME_LE_POSTE = { perMessageDeflate: false, generateMask: (m: Buffer) => 
 
 async function lancerNu(): Promise<Processus> {
   const p = spawn(process.execPath, ['--import', 'tsx', 'bench/ws_nu.ts'], { cwd: RACINE });
-  const url = await new Promise<string>((ok) => p.stdout.on('data', (d: Buffer) => {
-    const m = /Écoute : (\S+)/.exec(d.toString());
-    if (m) ok(m[1]);
-  }));
+  const url = await new Promise<string>((ok) =>
+    p.stdout.on('data', (d: Buffer) => {
+      const m = /Écoute : (\S+)/.exec(d.toString());
+      if (m) ok(m[1]);
+    }),
+  );
   return { url, pid: p.pid!, arreter: () => p.kill('SIGKILL') };
 }
 
@@ -36,7 +38,10 @@ function ouvrir(url: string, options: WebSocket.ClientOptions = {}): Promise<Web
 }
 
 /** Un poste attaché à un salon neuf du relais, et un téléphone entré dont il connaît l'identifiant. */
-async function salon(relais: string, options: WebSocket.ClientOptions = COMME_LE_POSTE): Promise<{ poste: WebSocket; tel: WebSocket; id: number }> {
+async function salon(
+  relais: string,
+  options: WebSocket.ClientOptions = COMME_LE_POSTE,
+): Promise<{ poste: WebSocket; tel: WebSocket; id: number }> {
   const { salon: s, url, entetes } = salonNeuf(relais);
   const poste = await ouvrir(url, { ...options, headers: entetes });
   const arrivee = new Promise<number>((ok) => poste.once('message', (d) => ok(JSON.parse(d.toString()).id)));
@@ -53,11 +58,13 @@ async function flux(source: WebSocket, puits: WebSocket, morceau: Buffer): Promi
     accuse += ACCUSE;
     reveil?.();
   });
-  const fini = new Promise<void>((ok) => puits.on('message', (d: Buffer) => {
-    recu += d.length;
-    if (Math.floor(recu / ACCUSE) > Math.floor((recu - d.length) / ACCUSE)) puits.send(Buffer.alloc(4));
-    if (recu >= FLUX) ok();
-  }));
+  const fini = new Promise<void>((ok) =>
+    puits.on('message', (d: Buffer) => {
+      recu += d.length;
+      if (Math.floor(recu / ACCUSE) > Math.floor((recu - d.length) / ACCUSE)) puits.send(Buffer.alloc(4));
+      if (recu >= FLUX) ok();
+    }),
+  );
   const debut = performance.now();
   for (let envoye = 0; envoye < FLUX; envoye += morceau.length) {
     while (envoye - accuse > FENETRE) await new Promise<void>((r) => (reveil = r));
@@ -67,9 +74,12 @@ async function flux(source: WebSocket, puits: WebSocket, morceau: Buffer): Promi
   return FLUX / ((performance.now() - debut) / 1000);
 }
 
-
 /** Messages que le serveur reçoit et renvoie par seconde de son processeur. */
-async function parCoeur(pid: number, paires: { envoyer: WebSocket; recevoir: WebSocket; message: Buffer }[], parRetour: number): Promise<number> {
+async function parCoeur(
+  pid: number,
+  paires: { envoyer: WebSocket; recevoir: WebSocket; message: Buffer }[],
+  parRetour: number,
+): Promise<number> {
   let retours = 0;
   let actif = true;
   for (const { envoyer, recevoir, message } of paires) {
@@ -104,16 +114,33 @@ export async function benchRelaisFlux(): Promise<Chiffre[]> {
 
     // Messages : des téléphones dont le poste renvoie chaque trame ; chaque aller-retour fait passer deux messages au relais.
     const salons = await Promise.all(Array.from({ length: 16 }, () => salon(relais.url)));
-    for (const x of salons) x.poste.on('message', (d: Buffer, b) => b && x.poste.send(etiqueter(x.id, desetiqueter(d)!.trame)));
+    for (const x of salons)
+      x.poste.on('message', (d: Buffer, b) => b && x.poste.send(etiqueter(x.id, desetiqueter(d)!.trame)));
     const message = Buffer.alloc(200, 1);
-    const msgNous = await parCoeur(relais.pid, salons.map((x) => ({ envoyer: x.tel, recevoir: x.tel, message })), 2);
+    const msgNous = await parCoeur(
+      relais.pid,
+      salons.map((x) => ({ envoyer: x.tel, recevoir: x.tel, message })),
+      2,
+    );
     const echos = await Promise.all(Array.from({ length: 16 }, () => ouvrir(`${nu.url}/echo`)));
-    const msgBase = await parCoeur(nu.pid, echos.map((e) => ({ envoyer: e, recevoir: e, message })), 1);
+    const msgBase = await parCoeur(
+      nu.pid,
+      echos.map((e) => ({ envoyer: e, recevoir: e, message })),
+      1,
+    );
     [...salons.flatMap((x) => [x.poste, x.tel]), ...echos].forEach((w) => w.terminate());
     return [
-      Object.assign(chiffre('flux de 200 Mo vers un téléphone (base : serveur ws nu)', nous / MO, 'Mo/s', base / MO), { cle: 'relais_flux' }),
-      Object.assign(chiffre('le même flux, poste qui masque ses trames (base : masque nul)', masque / MO, 'Mo/s', nous / MO), { cle: 'relais_flux_masque' }),
-      Object.assign(chiffre('messages de 200 o passés par seconde de processeur (base : écho ws nu)', msgNous, 'msg/s', msgBase), { cle: 'relais_messages' }),
+      Object.assign(chiffre('flux de 200 Mo vers un téléphone (base : serveur ws nu)', nous / MO, 'Mo/s', base / MO), {
+        cle: 'relais_flux',
+      }),
+      Object.assign(
+        chiffre('le même flux, poste qui masque ses trames (base : masque nul)', masque / MO, 'Mo/s', nous / MO),
+        { cle: 'relais_flux_masque' },
+      ),
+      Object.assign(
+        chiffre('messages de 200 o passés par seconde de processeur (base : écho ws nu)', msgNous, 'msg/s', msgBase),
+        { cle: 'relais_messages' },
+      ),
     ];
   } finally {
     relais.arreter();

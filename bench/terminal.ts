@@ -66,7 +66,9 @@ function ouvrir(l: Liaison, id: string): { s: SessionTerminal; xterm: () => Term
 }
 
 async function lier(code: string, relais: string): Promise<Liaison> {
-  const l = new Liaison(Ordinateur.depuisAssociation(Association.depuisCode(code, relais)), 'banc', { ouvrirSocket: ouvrirSocketNode });
+  const l = new Liaison(Ordinateur.depuisAssociation(Association.depuisCode(code, relais)), 'banc', {
+    ouvrirSocket: ouvrirSocketNode,
+  });
   l.demarrer();
   await attendre(() => l.etat === 'connecte' && l.terminaux.length > 0, 10_000);
   return l;
@@ -75,7 +77,8 @@ async function lier(code: string, relais: string): Promise<Liaison> {
 /** Un pty nu sur le même shell : l'écho que rend son pilote de terminal, sans rien d'autre. */
 function ptyNu(): { aller: (c: string, attendu: string) => Promise<number>; fermer: () => void } {
   const p = pty.spawn('/bin/sh', [], { cols: 80, rows: 24, name: 'xterm-256color' });
-  let recu = '', attente: (() => void) | undefined;
+  let recu = '',
+    attente: (() => void) | undefined;
   p.onData((d) => {
     recu += d;
     attente?.();
@@ -98,9 +101,14 @@ async function frappe(l: Liaison, id: string, relais: string): Promise<Chiffre[]
   const s = o.s;
   await attendre(() => s.pose);
   const xterm = o.xterm();
-  const nu = ptyNu(), echoChiffre = await echoNu(relais, { chiffre: true }), echo = await echoNu(relais);
+  const nu = ptyNu(),
+    echoChiffre = await echoNu(relais, { chiffre: true }),
+    echo = await echoNu(relais);
   await nu.aller('\r', '\n');
-  const nous: number[] = [], avecCrypto: number[] = [], sansCrypto: number[] = [], ancienne: number[] = [];
+  const nous: number[] = [],
+    avecCrypto: number[] = [],
+    sansCrypto: number[] = [],
+    ancienne: number[] = [];
   // Le message {"t":"frappe","id":…,"d":"a"} scellé fait une soixantaine d'octets.
   const taille = 25 + JSON.stringify({ t: 'frappe', id, d: 'a' }).length;
   const b = xterm.buffer.active;
@@ -116,7 +124,8 @@ async function frappe(l: Liaison, id: string, relais: string): Promise<Chiffre[]
     // Les planchers du même échantillon : l'écho du pty nu plus celui du relais.
     const p = await nu.aller(c, c);
     await nu.aller('\x7f', '\b');
-    const w = await echoChiffre.aller(taille), w0 = await echo.aller(taille);
+    const w = await echoChiffre.aller(taille),
+      w0 = await echo.aller(taille);
     if (i < 20) continue;
     nous.push(ms);
     avecCrypto.push(p + w);
@@ -157,7 +166,10 @@ export async function benchSortie(): Promise<Chiffre[]> {
   const lignes = Math.round((SORTIE_MO * MO) / LIGNE.length);
   const octets = lignes * (LIGNE.length + 1); // le pty rend \r\n
   const poste = await lancerPoste({ shell: '/bin/sh' });
-  let projet: number, messages = 0, memoirePoste = NaN, memoireAvant = NaN;
+  let projet: number,
+    messages = 0,
+    memoirePoste = NaN,
+    memoireAvant = NaN;
   try {
     const port = new URL(poste.adresse).port;
     const l = await lier(poste.code!, `ws://127.0.0.1:${port}/relais`);
@@ -166,7 +178,8 @@ export async function benchSortie(): Promise<Chiffre[]> {
     await attendre(() => s.pose);
     const xterm = o.xterm();
     // La marque de fin n'apparaît qu'à l'exécution (l'écho de la commande ne la contient pas).
-    let fini = false, queue = '';
+    let fini = false,
+      queue = '';
     const fin = l.messages.ecouter((m) => {
       if (m.t !== 'sortie' || typeof m.d !== 'string') return;
       messages++;
@@ -186,7 +199,16 @@ export async function benchSortie(): Promise<Chiffre[]> {
   } finally {
     await poste.arreter();
   }
-  const { stdout } = await promisify(execFile)(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), join(RACINE, 'bench/plancher_sortie.ts'), LIGNE.slice(0, -1), String(lignes)], { cwd: RACINE });
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [
+      join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
+      join(RACINE, 'bench/plancher_sortie.ts'),
+      LIGNE.slice(0, -1),
+      String(lignes),
+    ],
+    { cwd: RACINE },
+  );
   const p = JSON.parse(stdout.trim().split('\n').pop()!) as { octets: number; ms: number };
   const plancher = p.octets / MO / (p.ms / 1000);
 
@@ -221,7 +243,8 @@ async function ouverture(l: Liaison, p: Awaited<ReturnType<typeof demarrerPoste>
   t3.ecrire('seq 1 1000\r');
   await attendre(() => t3.miroir.buffer.active.length > 1000, 10_000);
   await new Promise((r) => setTimeout(r, 300));
-  const poses: number[] = [], locales: number[] = [];
+  const poses: number[] = [],
+    locales: number[] = [];
   for (let i = 0; i < 15; i++) {
     const d = performance.now();
     const { s } = ouvrir(l, t3.id);
@@ -237,7 +260,9 @@ async function ouverture(l: Liaison, p: Awaited<ReturnType<typeof demarrerPoste>
     copie.dispose();
     ser.dispose();
   }
-  return [chiffre('ouverture → écran posé, 1 000 lignes', quantile(poses, 0.5), 'ms', quantile(locales, 0.5), 'ouverture')];
+  return [
+    chiffre('ouverture → écran posé, 1 000 lignes', quantile(poses, 0.5), 'ms', quantile(locales, 0.5), 'ouverture'),
+  ];
 }
 
 export async function benchTerminal(): Promise<Chiffre[]> {

@@ -37,22 +37,35 @@ function attendreQue(f: () => boolean, ms = 15_000): Promise<void> {
 
 class StockageMemoire {
   private readonly _v = new Map<string, string>();
-  async lire(c: string) { return this._v.get(c); }
-  async ecrire(c: string, v: string) { this._v.set(c, v); }
-  async effacer(c: string) { this._v.delete(c); }
+  async lire(c: string) {
+    return this._v.get(c);
+  }
+  async ecrire(c: string, v: string) {
+    this._v.set(c, v);
+  }
+  async effacer(c: string) {
+    this._v.delete(c);
+  }
 }
 
 async function delaisNotification(): Promise<{ notification: number[]; allerRetour: number[] }> {
   const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-veille-'));
   const poste = await demarrerPoste({
-    port: 0, donnees: dossier, journal: () => {}, claude: false, shell: '/bin/bash', argumentsShell: ['--norc', '--noprofile'],
+    port: 0,
+    donnees: dossier,
+    journal: () => {},
+    claude: false,
+    shell: '/bin/bash',
+    argumentsShell: ['--norc', '--noprofile'],
     intervalles: { presenceMs: 24 * 3600_000 },
   });
   const hote = new HoteVeilleNode();
   const carnet = new Carnet(new StockageMemoire());
   await carnet.ecrire([Ordinateur.depuisAssociation(Association.depuisCode(poste.code!))]);
   const veille = new Veille({
-    carnet, appareil: 'banc', notifieur: new NotifieurAndroid(hote),
+    carnet,
+    appareil: 'banc',
+    notifieur: new NotifieurAndroid(hote),
     creerLiaison: (o, a) => new Liaison(o, a, { veille: true, ouvrirSocket: ouvrirSocketNode }),
   });
   try {
@@ -109,7 +122,10 @@ async function processeur(pid: number): Promise<number> {
 
 async function processeurClaudes(): Promise<{ claudes: number; repos: number }> {
   const racine = new URL('..', import.meta.url).pathname;
-  const enfant = spawn(process.execPath, ['--import', 'tsx', 'bench/poste_claudes.ts'], { cwd: racine, stdio: ['ignore', 'pipe', 'inherit'] });
+  const enfant = spawn(process.execPath, ['--import', 'tsx', 'bench/poste_claudes.ts'], {
+    cwd: racine,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const liaisons: Liaison[] = [];
   try {
     const code = await new Promise<string>((ok, ko) => {
@@ -129,7 +145,8 @@ async function processeurClaudes(): Promise<{ claudes: number; repos: number }> 
     }
     await attendreQue(() => liaisons.every((l) => l.etat === 'connecte'));
     let recues = 0;
-    for (const l of liaisons) l.messages.ecouter((m) => m.t === 'claudes' && Array.isArray(m.liste) && m.liste.length === 4 && recues++);
+    for (const l of liaisons)
+      l.messages.ecouter((m) => m.t === 'claudes' && Array.isArray(m.liste) && m.liste.length === 4 && recues++);
     // Les quatre séances sont suivies avant que la mesure commence.
     await attendreQue(() => {
       liaisons[0].envoyer({ t: 'claudes', ref: 0 });
@@ -140,10 +157,15 @@ async function processeurClaudes(): Promise<{ claudes: number; repos: number }> 
       const t0 = performance.now();
       // Les téléphones décalés sur la période, comme des téléphones indépendants.
       const envoyer = (l: Liaison) => type && l.envoyer({ t: type, ref: 1 });
-      const minuteurs = liaisons.map((l, i) => setTimeout(() => {
-        envoyer(l);
-        minuteurs.push(setInterval(() => envoyer(l), PERIODE_MS));
-      }, (i * PERIODE_MS) / TELEPHONES));
+      const minuteurs = liaisons.map((l, i) =>
+        setTimeout(
+          () => {
+            envoyer(l);
+            minuteurs.push(setInterval(() => envoyer(l), PERIODE_MS));
+          },
+          (i * PERIODE_MS) / TELEPHONES,
+        ),
+      );
       await new Promise((ok) => setTimeout(ok, FENETRE_MS));
       minuteurs.forEach((m) => clearTimeout(m));
       return ((await processeur(enfant.pid!)) - avant) / ((performance.now() - t0) / 1000);
@@ -151,7 +173,8 @@ async function processeurClaudes(): Promise<{ claudes: number; repos: number }> 
     // Une fenêtre pour rien (le poste finit de lire ses journaux), puis deux de chaque en alternance ;
     // la base : les mêmes téléphones connectés, qui ne demandent rien.
     await fenetre(undefined);
-    const repos: number[] = [], claudes: number[] = [];
+    const repos: number[] = [],
+      claudes: number[] = [];
     for (let i = 0; i < 3; i++) {
       repos.push(await fenetre(undefined));
       claudes.push(await fenetre('claudes'));
@@ -169,8 +192,20 @@ export async function benchVeille(): Promise<Chiffre[]> {
   const { notification, allerRetour } = await delaisNotification();
   const cpu = await processeurClaudes();
   return [
-    chiffre('veille_notification_p50 (fin de commande → notifier)', quantile(notification, 0.5), 'ms', quantile(allerRetour, 0.5), 'veille_notification_p50'),
-    chiffre('veille_notification_p95', quantile(notification, 0.95), 'ms', quantile(allerRetour, 0.95), 'veille_notification_p95'),
+    chiffre(
+      'veille_notification_p50 (fin de commande → notifier)',
+      quantile(notification, 0.5),
+      'ms',
+      quantile(allerRetour, 0.5),
+      'veille_notification_p50',
+    ),
+    chiffre(
+      'veille_notification_p95',
+      quantile(notification, 0.95),
+      'ms',
+      quantile(allerRetour, 0.95),
+      'veille_notification_p95',
+    ),
     chiffre('claudes_cpu (5 téléphones, toutes les 4 s)', cpu.claudes, '% cœur', cpu.repos, 'claudes_cpu'),
   ];
 }

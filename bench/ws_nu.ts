@@ -19,4 +19,6 @@ wss.on('connection', (ws, req) => {
   paire[cote] = ws;
   ws.on('message', (d, binaire) => paire[cote === 'source' ? 'puits' : 'source']?.send(d, { binary: binaire }));
 });
-serveur.listen(0, '127.0.0.1', () => console.log(`Écoute : ws://127.0.0.1:${(serveur.address() as { port: number }).port}`));
+serveur.listen(0, '127.0.0.1', () =>
+  console.log(`Écoute : ws://127.0.0.1:${(serveur.address() as { port: number }).port}`),
+);

@@ -20,7 +20,8 @@ export function enBase64Ascii(octets: Uint8Array): Uint8Array {
   if (NATIF_EN) return ENCODEUR.encode(NATIF_EN.call(octets));
   const n = octets.length;
   const sortie = new Uint8Array(Math.ceil(n / 3) * 4);
-  let j = 0, i = 0;
+  let j = 0,
+    i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (octets[i] << 16) | (octets[i + 1] << 8) | octets[i + 2];
     sortie[j++] = ALPHABET[v >> 18];
@@ -87,7 +88,8 @@ function _rapide(texte: string): Uint8Array<ArrayBuffer> | undefined {
   const entiers = utiles - reste;
   const sortie = new Uint8Array((entiers / 4) * 3 + (reste === 0 ? 0 : reste - 1));
   // Un caractère hors de l'alphabet vaut -1 : décalé, il rend le groupe négatif, et `erreur` aussi.
-  let j = 0, erreur = 0;
+  let j = 0,
+    erreur = 0;
   for (let i = 0; i < entiers; i += 4) {
     const v = (VALEURS[b[i]] << 18) | (VALEURS[b[i + 1]] << 12) | (VALEURS[b[i + 2]] << 6) | VALEURS[b[i + 3]];
     erreur |= v;
@@ -96,7 +98,8 @@ function _rapide(texte: string): Uint8Array<ArrayBuffer> | undefined {
     sortie[j++] = v;
   }
   if (reste > 0) {
-    const v = (VALEURS[b[entiers]] << 18) | (VALEURS[b[entiers + 1]] << 12) | (reste === 3 ? VALEURS[b[entiers + 2]] << 6 : 0);
+    const v =
+      (VALEURS[b[entiers]] << 18) | (VALEURS[b[entiers + 1]] << 12) | (reste === 3 ? VALEURS[b[entiers + 2]] << 6 : 0);
     erreur |= v;
     sortie[j++] = v >> 16;
     if (reste === 3) sortie[j++] = v >> 8;

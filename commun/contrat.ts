@@ -2,7 +2,15 @@
 
 /** Les types qu'un téléphone en consultation peut encore envoyer ; le poste ignore les autres. */
 export const TYPES_CONSULTATION: ReadonlySet<string> = new Set([
-  'liste', 'quitter', 'claude', 'claude-fin', 'claudes', 'ouvrir', 'fichiers', 'lire', 'apercu',
+  'liste',
+  'quitter',
+  'claude',
+  'claude-fin',
+  'claudes',
+  'ouvrir',
+  'fichiers',
+  'lire',
+  'apercu',
 ]);
 
 /** Codes de fermeture des sockets du relais. */

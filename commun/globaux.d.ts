@@ -27,13 +27,32 @@ declare class TextDecoder {
 }
 
 // Web Crypto, réduit à ce que le protocole emploie.
-interface CleCrypto { readonly type: string }
+interface CleCrypto {
+  readonly type: string;
+}
 interface SubtleCryptoCoeur {
-  importKey(format: 'raw', cle: BufferSource, algo: string | { name: string; hash?: string },
-    extractible: boolean, usages: string[]): Promise<CleCrypto>;
-  encrypt(algo: { name: string; iv: BufferSource; tagLength?: number; additionalData?: BufferSource }, cle: CleCrypto, donnees: BufferSource): Promise<ArrayBuffer>;
-  decrypt(algo: { name: string; iv: BufferSource; tagLength?: number; additionalData?: BufferSource }, cle: CleCrypto, donnees: BufferSource): Promise<ArrayBuffer>;
-  deriveBits(algo: { name: string; hash: string; salt: BufferSource; info: BufferSource }, cle: CleCrypto, longueur: number): Promise<ArrayBuffer>;
+  importKey(
+    format: 'raw',
+    cle: BufferSource,
+    algo: string | { name: string; hash?: string },
+    extractible: boolean,
+    usages: string[],
+  ): Promise<CleCrypto>;
+  encrypt(
+    algo: { name: string; iv: BufferSource; tagLength?: number; additionalData?: BufferSource },
+    cle: CleCrypto,
+    donnees: BufferSource,
+  ): Promise<ArrayBuffer>;
+  decrypt(
+    algo: { name: string; iv: BufferSource; tagLength?: number; additionalData?: BufferSource },
+    cle: CleCrypto,
+    donnees: BufferSource,
+  ): Promise<ArrayBuffer>;
+  deriveBits(
+    algo: { name: string; hash: string; salt: BufferSource; info: BufferSource },
+    cle: CleCrypto,
+    longueur: number,
+  ): Promise<ArrayBuffer>;
 }
 type BufferSource = ArrayBufferView<ArrayBuffer> | ArrayBuffer;
 declare const crypto: {

@@ -38,7 +38,10 @@ function _aes(cle: Uint8Array): CleAes | Promise<CleAes> {
   if (!k) {
     k = crypto.subtle.importKey('raw', copie(cle), 'AES-GCM', false, ['encrypt', 'decrypt']);
     _cles.set(cle, k);
-    k.then((c) => _prets.set(cle, c), () => _cles.delete(cle));
+    k.then(
+      (c) => _prets.set(cle, c),
+      () => _cles.delete(cle),
+    );
   }
   return k;
 }
@@ -121,23 +124,48 @@ function _algo(nonce: Uint8Array, donneesAssociees: Uint8Array) {
 
 // Un seul saut de promesse quand la clé est déjà importée : la frappe passe par ici deux fois.
 function _chiffrer(cle: Uint8Array, nonce: Uint8Array, clair: Uint8Array, aad: Uint8Array): Promise<ArrayBuffer> {
-  const k = _aes(cle), algo = _algo(nonce, aad);
-  return k instanceof Promise ? k.then((c) => crypto.subtle.encrypt(algo, c, vue(clair))) : crypto.subtle.encrypt(algo, k, vue(clair));
+  const k = _aes(cle),
+    algo = _algo(nonce, aad);
+  return k instanceof Promise
+    ? k.then((c) => crypto.subtle.encrypt(algo, c, vue(clair)))
+    : crypto.subtle.encrypt(algo, k, vue(clair));
 }
 
-function _dechiffrer(cle: Uint8Array, nonce: Uint8Array, scelle: Uint8Array, aad: Uint8Array): Promise<Uint8Array | undefined> {
-  const k = _aes(cle), algo = _algo(nonce, aad);
-  const p = k instanceof Promise ? k.then((c) => crypto.subtle.decrypt(algo, c, vue(scelle))) : crypto.subtle.decrypt(algo, k, vue(scelle));
-  return p.then((b) => new Uint8Array(b), () => undefined);
+function _dechiffrer(
+  cle: Uint8Array,
+  nonce: Uint8Array,
+  scelle: Uint8Array,
+  aad: Uint8Array,
+): Promise<Uint8Array | undefined> {
+  const k = _aes(cle),
+    algo = _algo(nonce, aad);
+  const p =
+    k instanceof Promise
+      ? k.then((c) => crypto.subtle.decrypt(algo, c, vue(scelle)))
+      : crypto.subtle.decrypt(algo, k, vue(scelle));
+  return p.then(
+    (b) => new Uint8Array(b),
+    () => undefined,
+  );
 }
 
 /** AES-256-GCM : chiffré suivi de l'étiquette de 16 octets. */
-export async function scellerAes(cle: Uint8Array, nonce: Uint8Array, clair: Uint8Array, donneesAssociees = VIDE): Promise<Uint8Array> {
+export async function scellerAes(
+  cle: Uint8Array,
+  nonce: Uint8Array,
+  clair: Uint8Array,
+  donneesAssociees = VIDE,
+): Promise<Uint8Array> {
   return new Uint8Array(await _chiffrer(cle, nonce, clair, donneesAssociees));
 }
 
 /** L'inverse de `scellerAes` ; undefined quand l'étiquette ne se vérifie pas. */
-export function ouvrirAes(cle: Uint8Array, nonce: Uint8Array, scelle: Uint8Array, donneesAssociees = VIDE): Promise<Uint8Array | undefined> {
+export function ouvrirAes(
+  cle: Uint8Array,
+  nonce: Uint8Array,
+  scelle: Uint8Array,
+  donneesAssociees = VIDE,
+): Promise<Uint8Array | undefined> {
   return _dechiffrer(cle, nonce, scelle, donneesAssociees);
 }
 
@@ -214,7 +242,16 @@ export class ClesSession {
 }
 
 /** HKDF (RFC 5869) avec HMAC-SHA-256. */
-export async function hkdf(ikm: Uint8Array, sel: Uint8Array, infos: Uint8Array, longueur: number): Promise<ArrayBuffer> {
+export async function hkdf(
+  ikm: Uint8Array,
+  sel: Uint8Array,
+  infos: Uint8Array,
+  longueur: number,
+): Promise<ArrayBuffer> {
   const base = await crypto.subtle.importKey('raw', copie(ikm), 'HKDF', false, ['deriveBits']);
-  return crypto.subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: copie(sel), info: copie(infos) }, base, longueur * 8);
+  return crypto.subtle.deriveBits(
+    { name: 'HKDF', hash: 'SHA-256', salt: copie(sel), info: copie(infos) },
+    base,
+    longueur * 8,
+  );
 }

@@ -11,7 +11,6 @@ import { SessionTelephone, type HoteSession, type Transport } from './lien/sessi
 import type { TerminalPoste, Terminaux } from './terminaux/terminaux.ts';
 import type { Gestionnaire, Objet, RegistrePoste, Telephone, TerminalLocal } from './types.ts';
 
-
 /** Ce que le poste traite lui-même, avant les fonctions. */
 const TYPES_DU_POSTE = new Set(['bonjour', 'liste']);
 

@@ -22,13 +22,16 @@ export const TAILLE_MAX_TRAME = 4 * 1024 * 1024;
 export const FENETRE_PREUVE_MS = 60_000;
 
 export {
-  CODE_ABSENT, CODE_INDISPONIBLE, CODE_MUET, CODE_RELAIS_PLEIN, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES,
+  CODE_ABSENT,
+  CODE_INDISPONIBLE,
+  CODE_MUET,
+  CODE_RELAIS_PLEIN,
+  CODE_REMPLACE,
+  CODE_TROP_DE_TELEPHONES,
 } from '../commun/contrat.ts';
 
 export type Controle =
-  | { t: 'arrivee'; id: number }
-  | { t: 'depart'; id: number }
-  | { t: 'couper'; id: number; code?: number };
+  { t: 'arrivee'; id: number } | { t: 'depart'; id: number } | { t: 'couper'; id: number; code?: number };
 
 export function etiqueter(id: number, trame: Uint8Array): Buffer {
   const b = Buffer.allocUnsafe(4 + trame.length);
@@ -58,11 +61,19 @@ export function preuve(salon: string, privee: KeyObject, instant = Date.now()): 
 }
 
 export function clePublique(brute: Uint8Array): KeyObject {
-  return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(brute).toString('base64url') }, format: 'jwk' });
+  return createPublicKey({
+    key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(brute).toString('base64url') },
+    format: 'jwk',
+  });
 }
 
 /** Vérifie une preuve d'attache ; rend la signature (pour refuser qu'on la rejoue) ou undefined. */
-export function verifierPreuve(salon: string, cleB64u: string, texte: string, maintenant = Date.now()): string | undefined {
+export function verifierPreuve(
+  salon: string,
+  cleB64u: string,
+  texte: string,
+  maintenant = Date.now(),
+): string | undefined {
   try {
     const brute = Buffer.from(cleB64u, 'base64url');
     if (brute.length !== 32 || salonDeCle(brute) !== salon) return undefined;

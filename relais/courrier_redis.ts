@@ -44,7 +44,12 @@ export function* lireAvis(m: Buffer): Generator<Avis> {
   while (i + ENTETE <= m.length) {
     const fin = i + 4 + m.readUInt32BE(i);
     if (fin > m.length || fin < i + ENTETE) return;
-    yield { type: m[i + 4], salon: m.toString('hex', i + 5, i + 21), id: m.readUInt32BE(i + 21), suite: m.subarray(i + ENTETE, fin) };
+    yield {
+      type: m[i + 4],
+      salon: m.toString('hex', i + 5, i + 21),
+      id: m.readUInt32BE(i + 21),
+      suite: m.subarray(i + ENTETE, fin),
+    };
     i = fin;
   }
 }

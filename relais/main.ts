@@ -7,12 +7,22 @@ import { parseArgs } from 'node:util';
 import { adresseSure, ouvrirSalonsRedis, type SalonsRedis } from './salons_redis.ts';
 import { demarrerRelais } from './serveur.ts';
 
-const ENTIERS = { port: [0, 65535], 'par-salon': [1, 1000], 'par-adresse': [1, 1000], 'connexions-max': [1, 1_000_000] } as const;
+const ENTIERS = {
+  port: [0, 65535],
+  'par-salon': [1, 1000],
+  'par-adresse': [1, 1000],
+  'connexions-max': [1, 1_000_000],
+} as const;
 
 const { values } = parseArgs({
   options: {
-    port: { type: 'string' }, hote: { type: 'string' }, prefixe: { type: 'string' }, redis: { type: 'string' },
-    'par-salon': { type: 'string' }, 'par-adresse': { type: 'string' }, 'connexions-max': { type: 'string' },
+    port: { type: 'string' },
+    hote: { type: 'string' },
+    prefixe: { type: 'string' },
+    redis: { type: 'string' },
+    'par-salon': { type: 'string' },
+    'par-adresse': { type: 'string' },
+    'connexions-max': { type: 'string' },
   },
 });
 const n: Partial<Record<keyof typeof ENTIERS, number>> = {};
@@ -48,10 +58,14 @@ const relais = await demarrerRelais({
   connexionsMax: n['connexions-max'],
   salons,
 }).catch((e: NodeJS.ErrnoException) => {
-  console.error(e.code === 'EADDRINUSE' ? `Le port ${n.port} est déjà pris.` : `Le relais n’a pas pu démarrer : ${e.message}`);
+  console.error(
+    e.code === 'EADDRINUSE' ? `Le port ${n.port} est déjà pris.` : `Le relais n’a pas pu démarrer : ${e.message}`,
+  );
   process.exit(1);
 });
-console.log(`Relais à l’écoute : ${relais.url}${salons ? ` (salons partagés sur ${adresseSure(url!)}, instance ${salons.instance})` : ''}`);
+console.log(
+  `Relais à l’écoute : ${relais.url}${salons ? ` (salons partagés sur ${adresseSure(url!)}, instance ${salons.instance})` : ''}`,
+);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void relais.fermer().then(() => process.exit(0)));
 }

@@ -5,8 +5,17 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
-  CHEMIN_POSTE, CHEMIN_TELEPHONE, CODE_MUET, CODE_RELAIS_PLEIN, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS,
-  TAILLE_MAX_TRAME, desetiqueter, etiqueter, verifierPreuve,
+  CHEMIN_POSTE,
+  CHEMIN_TELEPHONE,
+  CODE_MUET,
+  CODE_RELAIS_PLEIN,
+  ENTETE_CLE,
+  ENTETE_PREUVE,
+  FENETRE_PREUVE_MS,
+  TAILLE_MAX_TRAME,
+  desetiqueter,
+  etiqueter,
+  verifierPreuve,
 } from './contrat.ts';
 import { SalonsEnMemoire, type Attache, type Salons } from './salons.ts';
 
@@ -87,10 +96,12 @@ export class Relais {
   private _ferme = false;
 
   constructor(options: OptionsRelais = {}) {
-    this._salons = options.salons ?? new SalonsEnMemoire({
-      parSalon: options.telephonesParSalon ?? 8,
-      parAdresse: options.telephonesParAdresse ?? 6,
-    });
+    this._salons =
+      options.salons ??
+      new SalonsEnMemoire({
+        parSalon: options.telephonesParSalon ?? 8,
+        parAdresse: options.telephonesParAdresse ?? 6,
+      });
     this._premiereTrameMs = options.premiereTrameMs ?? 15_000;
     this._connexionsMax = options.connexionsMax ?? 10_000;
     this._tamponMax = options.tamponMax ?? 8 * MIO;
@@ -143,11 +154,16 @@ export class Relais {
     clearInterval(this._minuterie);
     const sockets = [...this._telephones.clients, ...this._postes.clients];
     const force = setTimeout(() => sockets.forEach((ws) => ws.terminate()), DELAI_FERMETURE_MS);
-    await Promise.all(sockets.map((ws) => new Promise<void>((fini) => {
-      if (ws.readyState === WebSocket.CLOSED) return fini();
-      ws.once('close', () => fini());
-      ws.close(1001);
-    })));
+    await Promise.all(
+      sockets.map(
+        (ws) =>
+          new Promise<void>((fini) => {
+            if (ws.readyState === WebSocket.CLOSED) return fini();
+            ws.once('close', () => fini());
+            ws.close(1001);
+          }),
+      ),
+    );
     clearTimeout(force);
     this._telephones.close();
     this._postes.close();
@@ -170,13 +186,17 @@ export class Relais {
     // Un téléphone qui ne dit rien ne fait que tenir une place : il a un délai pour parler.
     const muet = setTimeout(() => ws.close(CODE_MUET, 'Aucune trame'), this._premiereTrameMs);
     muet.unref();
-    const jonction = this._salons.joindre(salon, {
-      trame: (trame) => {
-        this._envoyer(ws, trame);
-        this._freiner(salon, ws);
+    const jonction = this._salons.joindre(
+      salon,
+      {
+        trame: (trame) => {
+          this._envoyer(ws, trame);
+          this._freiner(salon, ws);
+        },
+        fermer: (code) => ws.close(code),
       },
-      fermer: (code) => ws.close(code),
-    }, adresse);
+      adresse,
+    );
     // Les textes d'un téléphone ne sont destinés à personne : tout ce qu'il dit au poste est chiffré.
     ws.on('message', (donnees, binaire) => {
       if (!binaire) return;
@@ -215,11 +235,12 @@ export class Relais {
     });
     // La poignée de main ratée (client parti entre-temps), la place est rendue.
     socket.once('close', () => ws === undefined && attache.partir());
-    const ouvrir = () => this._postes.handleUpgrade(req, socket, head, (w) => {
-      ws = w;
-      this._surPoste(w, salon, attache);
-      if (fermeAvant !== undefined) w.close(fermeAvant);
-    });
+    const ouvrir = () =>
+      this._postes.handleUpgrade(req, socket, head, (w) => {
+        ws = w;
+        this._surPoste(w, salon, attache);
+        if (fermeAvant !== undefined) w.close(fermeAvant);
+      });
     if (!attache.pret) return ouvrir();
     void attache.pret.then((inscrit) => {
       if (inscrit && !this._ferme && fermeAvant === undefined) return ouvrir();
@@ -320,7 +341,6 @@ export class Relais {
       }
     }
   }
-
 }
 
 /** Au-delà, l'étiquette part en premier fragment du message et la trame en second, sans être recopiée. */
@@ -343,7 +363,9 @@ function envoyerEtiquetee(ws: WebSocket, id: number, trame: Uint8Array): void {
 function refuser(socket: Duplex, statut: number): true {
   socket.on('error', () => {});
   socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${statut} ${STATUTS[statut]}\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(
+    `HTTP/1.1 ${statut} ${STATUTS[statut]}\r\nConnection: close\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\n\r\n`,
+  );
   return true;
 }
 
@@ -363,6 +385,7 @@ function lireCouper(texte: string): { id: number; code: number } | undefined {
   if (typeof v !== 'object' || v === null) return undefined;
   const { t, id, code } = v as Record<string, unknown>;
   if (t !== 'couper' || typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > 0xffffffff) return undefined;
-  const permis = typeof code === 'number' && (code === 1000 || (Number.isInteger(code) && code >= 4000 && code <= 4999));
+  const permis =
+    typeof code === 'number' && (code === 1000 || (Number.isInteger(code) && code >= 4000 && code <= 4999));
   return { id, code: permis ? code : 1000 };
 }

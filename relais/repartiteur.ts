@@ -16,7 +16,10 @@ export class Repartiteur {
   private _ecoute = '127.0.0.1';
   port = 0;
 
-  constructor(private readonly _ports: () => number[], private readonly _hote = '127.0.0.1') {
+  constructor(
+    private readonly _ports: () => number[],
+    private readonly _hote = '127.0.0.1',
+  ) {
     this._serveur = createServer((client) => this._relayer(client));
   }
 
@@ -69,13 +72,19 @@ export class Repartiteur {
 }
 
 async function principal(): Promise<void> {
-  const { values, positionals } = parseArgs({ options: { port: { type: 'string' }, hote: { type: 'string' } }, allowPositionals: true });
+  const { values, positionals } = parseArgs({
+    options: { port: { type: 'string' }, hote: { type: 'string' } },
+    allowPositionals: true,
+  });
   const ports = [values.port, ...positionals].map(Number);
   if (ports.length < 2 || ports.some((p) => !Number.isInteger(p) || p < 0 || p > 65535)) {
     console.error('Usage : tsx relais/repartiteur.ts --port PORT PORT_INSTANCE… (des ports de 0 à 65535)');
     process.exit(2);
   }
-  const r = await new Repartiteur(() => ports.slice(1), values.hote ?? '127.0.0.1').ecouter(ports[0], values.hote ?? '127.0.0.1');
+  const r = await new Repartiteur(() => ports.slice(1), values.hote ?? '127.0.0.1').ecouter(
+    ports[0],
+    values.hote ?? '127.0.0.1',
+  );
   console.log(`Répartiteur à l’écoute : ${r.url} → ${ports.slice(1).join(', ')}`);
 }
 

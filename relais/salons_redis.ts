@@ -12,8 +12,28 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { CODE_ABSENT, CODE_INDISPONIBLE, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES } from './contrat.ts';
-import { INERTE, type Attache, type Jonction, type LimitesSalons, type PosteLocal, type Salons, type TelephoneLocal } from './salons.ts';
-import { ARRIVEE, COUPER, Courrier, DEPART, REMPLACE, VERS_POSTE, VERS_TELEPHONE, VIDER, avis, lireAvis, type Avis } from './courrier_redis.ts';
+import {
+  INERTE,
+  type Attache,
+  type Jonction,
+  type LimitesSalons,
+  type PosteLocal,
+  type Salons,
+  type TelephoneLocal,
+} from './salons.ts';
+import {
+  ARRIVEE,
+  COUPER,
+  Courrier,
+  DEPART,
+  REMPLACE,
+  VERS_POSTE,
+  VERS_TELEPHONE,
+  VIDER,
+  avis,
+  lireAvis,
+  type Avis,
+} from './courrier_redis.ts';
 import { ATTACHER, JOINDRE, PARTIR, QUITTER } from './scripts_redis.ts';
 
 export interface OptionsSalonsRedis extends LimitesSalons {
@@ -103,14 +123,22 @@ export class SalonsRedis implements Salons {
     const options = { enableOfflineQueue: false, autoResubscribe: false, lazyConnect: true, maxRetriesPerRequest: 1 };
     this._cmd = new Redis(_o.url, options);
     this._sub = new Redis(_o.url, options);
-    for (const [nom, lua, n] of [['ov_attacher', ATTACHER, 2], ['ov_partir', PARTIR, 2], ['ov_joindre', JOINDRE, 4], ['ov_quitter', QUITTER, 2]] as const) {
+    for (const [nom, lua, n] of [
+      ['ov_attacher', ATTACHER, 2],
+      ['ov_partir', PARTIR, 2],
+      ['ov_joindre', JOINDRE, 4],
+      ['ov_quitter', QUITTER, 2],
+    ] as const) {
       this._cmd.defineCommand(nom, { numberOfKeys: n, lua });
     }
     this._courrier = new Courrier((canal, m) => this._cmd.publish(canal, m).catch(() => {}));
     this._sub.on('messageBuffer', (_canal: Buffer, m: Buffer) => {
       for (const a of lireAvis(m)) this._surAvis(a);
     });
-    for (const [nom, r] of [['cmd', this._cmd], ['sub', this._sub]] as const) {
+    for (const [nom, r] of [
+      ['cmd', this._cmd],
+      ['sub', this._sub],
+    ] as const) {
       r.on('ready', () => {
         this._pretes[nom] = true;
         if (this._pretes.cmd && this._pretes.sub) void this._remonter();
@@ -130,7 +158,8 @@ export class SalonsRedis implements Salons {
   /** Rend quand l'instance sert ; rejette (et lâche Redis) à la première erreur ou passé `ms`. */
   async pret(ms: number): Promise<void> {
     const erreur = new Promise<never>((_, echec) => {
-      const f = (e: Error) => echec(new Error(`Redis injoignable à ${adresseSure(this._o.url)} : ${e.message || 'pas de réponse'}`));
+      const f = (e: Error) =>
+        echec(new Error(`Redis injoignable à ${adresseSure(this._o.url)} : ${e.message || 'pas de réponse'}`));
       this._cmd.once('error', f);
       this._sub.once('error', f);
       setTimeout(() => f(new Error(`pas de réponse en ${ms / 1000} s`)), ms).unref();
@@ -152,8 +181,12 @@ export class SalonsRedis implements Salons {
     if (ancien) ancien.poste.fermer(CODE_REMPLACE);
     const brut = Buffer.from(salon, 'hex');
     this._courrier.expedier();
-    const pret = this._scripts.ov_attacher(this._cle('poste', salon), this._cle('tels', salon), a.gen, brut, this._p, VIE_SALON_MS)
-      .then(() => true, () => false);
+    const pret = this._scripts
+      .ov_attacher(this._cle('poste', salon), this._cle('tels', salon), a.gen, brut, this._p, VIE_SALON_MS)
+      .then(
+        () => true,
+        () => false,
+      );
     const actuel = () => this._attaches.get(salon) === a;
     return {
       pret,
@@ -177,7 +210,9 @@ export class SalonsRedis implements Salons {
         if (!actuel()) return;
         this._attaches.delete(salon);
         this._courrier.expedier();
-        this._scripts.ov_partir(this._cle('poste', salon), this._cle('tels', salon), a.gen, brut, this._p).catch(() => {});
+        this._scripts
+          .ov_partir(this._cle('poste', salon), this._cle('tels', salon), a.gen, brut, this._p)
+          .catch(() => {});
       },
     };
   }
@@ -200,8 +235,18 @@ export class SalonsRedis implements Salons {
     this._courrier.expedier();
     this._scripts
       .ov_joindre(
-        this._cle('poste', salon), this._cle('tels', salon), this._cle('prochain', salon), this._cle('instances'),
-        this.instance, adresse, this._o.parSalon, this._o.parAdresse, Date.now() - this._delaiMort, brut, VIE_SALON_MS, this._p,
+        this._cle('poste', salon),
+        this._cle('tels', salon),
+        this._cle('prochain', salon),
+        this._cle('instances'),
+        this.instance,
+        adresse,
+        this._o.parSalon,
+        this._o.parAdresse,
+        Date.now() - this._delaiMort,
+        brut,
+        VIE_SALON_MS,
+        this._p,
       )
       .then(([issue, n, gen]) => {
         // Hors de la liste : Redis est tombé entre-temps (le téléphone est déjà fermé), ou il est parti.
@@ -273,7 +318,9 @@ export class SalonsRedis implements Salons {
   private _quitter(salon: string, id: number): void {
     // Les trames du téléphone partent avant son départ.
     this._courrier.expedier();
-    this._scripts.ov_quitter(this._cle('poste', salon), this._cle('tels', salon), String(id), Buffer.from(salon, 'hex'), this._p).catch(() => {});
+    this._scripts
+      .ov_quitter(this._cle('poste', salon), this._cle('tels', salon), String(id), Buffer.from(salon, 'hex'), this._p)
+      .catch(() => {});
   }
 
   private _oublier(salon: string, id: number): TelephoneIci | undefined {
@@ -329,7 +376,10 @@ export class SalonsRedis implements Salons {
     }
     if (this._fermee || this._enService) return;
     this._enService = true;
-    if (this._dejaServi) this._journal(`Redis de retour (${adresseSure(this._o.url)}) : l’instance accepte de nouveau postes et téléphones.`);
+    if (this._dejaServi)
+      this._journal(
+        `Redis de retour (${adresseSure(this._o.url)}) : l’instance accepte de nouveau postes et téléphones.`,
+      );
     this._dejaServi = true;
     this._surService?.();
     this._surService = undefined;
@@ -344,7 +394,10 @@ export class SalonsRedis implements Salons {
     this._enService = false;
     clearInterval(this._minuterie);
     this._courrier.oublier();
-    if (!this._fermee) this._journal(`Redis perdu (${adresseSure(this._o.url)}) : postes et téléphones de cette instance fermés ; reconnexion à Redis…`);
+    if (!this._fermee)
+      this._journal(
+        `Redis perdu (${adresseSure(this._o.url)}) : postes et téléphones de cette instance fermés ; reconnexion à Redis…`,
+      );
     const postes = [...this._attaches.values()];
     const telephones = [...this._ici.values()].flatMap((m) => [...m.values()].map((t) => t.telephone));
     const entrants = [...this._entrants];
@@ -364,7 +417,8 @@ export class SalonsRedis implements Salons {
     const cle = this._cle('instances');
     let vivantes: Set<string>;
     try {
-      const r = await this._cmd.multi()
+      const r = await this._cmd
+        .multi()
         .zadd(cle, maintenant, this.instance)
         .zremrangebyscore(cle, '-inf', maintenant - 3_600_000)
         .zrangebyscore(cle, maintenant - this._delaiMort, '+inf')
@@ -392,7 +446,8 @@ export class SalonsRedis implements Salons {
     const p = this._cmd.pipeline();
     let i = 0;
     for (const salon of this._attaches.keys()) {
-      if (i++ % 10 === tranche) p.pexpire(this._cle('poste', salon), VIE_SALON_MS).pexpire(this._cle('tels', salon), VIE_SALON_MS);
+      if (i++ % 10 === tranche)
+        p.pexpire(this._cle('poste', salon), VIE_SALON_MS).pexpire(this._cle('tels', salon), VIE_SALON_MS);
     }
     await p.exec().catch(() => {});
   }

@@ -30,7 +30,11 @@ export async function demarrerRelais(
   const relais = new Relais(reglages);
   const serveur = createServer((_req, res) => {
     res
-      .writeHead(426, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" })
+      .writeHead(426, {
+        'content-type': 'text/plain; charset=utf-8',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      })
       .end('Relais WebSocket Ostrevinelle\n');
   });
   monterRelais(serveur, relais, prefixe);

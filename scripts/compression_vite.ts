@@ -25,8 +25,8 @@ export function compresser(dossier: string): number {
     });
     const gz = gzipSync(brut, { level: 9 });
     // Une copie qui ne gagne rien ne sert à rien : le poste sert alors l'original.
-    if (br.length < brut.length) (writeFileSync(`${f}.br`, br), n++);
-    if (gz.length < brut.length) (writeFileSync(`${f}.gz`, gz), n++);
+    if (br.length < brut.length) writeFileSync(`${f}.br`, br), n++;
+    if (gz.length < brut.length) writeFileSync(`${f}.gz`, gz), n++;
   }
   return n;
 }

@@ -9,11 +9,18 @@ const PREFIXE = 'icone:';
 /** Les imports d'ionicons/icons d'un fichier source, réécrits un module par icône ; les lignes qui
  *  suivent gardent leur numéro. */
 export function importsParIcone(code: string): string {
-  return code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';?/g, (tout: string, noms: string) =>
-    noms.split(',').map((n) => n.trim()).filter(Boolean).map((n) => {
-      const [nom, alias = nom] = n.split(/\s+as\s+/);
-      return `import ${alias} from '${PREFIXE}${nom}';`;
-    }).join(' ') + '\n'.repeat(tout.split('\n').length - 1),
+  return code.replace(
+    /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';?/g,
+    (tout: string, noms: string) =>
+      noms
+        .split(',')
+        .map((n) => n.trim())
+        .filter(Boolean)
+        .map((n) => {
+          const [nom, alias = nom] = n.split(/\s+as\s+/);
+          return `import ${alias} from '${PREFIXE}${nom}';`;
+        })
+        .join(' ') + '\n'.repeat(tout.split('\n').length - 1),
   );
 }
 

@@ -63,11 +63,21 @@ export function main(): void {
     horloge: plateforme.horloge,
     site: siteMajDeLaPage(),
   });
-  createRoot(racine).render(<OstrevinelleApp plateforme={plateforme} relaisParDefaut={RELAIS_PAR_DEFAUT} miseAJour={miseAJour} crochets={crochets} />);
+  createRoot(racine).render(
+    <OstrevinelleApp
+      plateforme={plateforme}
+      relaisParDefaut={RELAIS_PAR_DEFAUT}
+      miseAJour={miseAJour}
+      crochets={crochets}
+    />,
+  );
   // 5. Le réglage des mises à jour, puis une vérification à chaque démarrage.
   void miseAJour.chargerReglage().then(() => miseAJour.auRetour(true));
   // 6. Au retour au premier plan, une vérification (une par heure au plus) ; en partant, l'installation.
-  ecouterCycleDeVie(() => void miseAJour.auRetour(), () => void miseAJour.enArrierePlan());
+  ecouterCycleDeVie(
+    () => void miseAJour.auRetour(),
+    () => void miseAJour.enArrierePlan(),
+  );
 }
 
 main();

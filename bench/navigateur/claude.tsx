@@ -19,12 +19,25 @@ const GENRES = ['lecture', 'modif', 'commande', 'recherche', 'message', 'creatio
 function evenement(i: number, t0: number): Objet {
   const genre = GENRES[i % GENRES.length];
   return {
-    id: `e${i}`, t: t0 + i * 1000, genre, outil: 'Outil', titre: `action ${i}`, etat: i % 11 === 0 ? 'erreur' : 'ok',
-    fichier: genre === 'commande' || genre === 'message' ? undefined : `/w/p/src/d${i % 9}/f${i % 97}.ts`, ajouts: i % 7, retraits: i % 3,
+    id: `e${i}`,
+    t: t0 + i * 1000,
+    genre,
+    outil: 'Outil',
+    titre: `action ${i}`,
+    etat: i % 11 === 0 ? 'erreur' : 'ok',
+    fichier: genre === 'commande' || genre === 'message' ? undefined : `/w/p/src/d${i % 9}/f${i % 97}.ts`,
+    ajouts: i % 7,
+    retraits: i % 3,
     agent: i % 5 === 0 ? `ag${i % 8}` : undefined,
   };
 }
-const agents = Array.from({ length: 8 }, (_, i) => ({ id: `ag${i}`, description: `Agent ${i}`, type: 'Explore', etat: 'encours', gestes: 3 }));
+const agents = Array.from({ length: 8 }, (_, i) => ({
+  id: `ag${i}`,
+  description: `Agent ${i}`,
+  type: 'Explore',
+  etat: 'encours',
+  gestes: 3,
+}));
 
 /** Une image du ciel : 300 fichiers, 8 sous-agents actifs, 20 comètes en vol ; le temps de la peindre, rastérisation comprise. */
 function mesurerCiel(images: number): number[] {
@@ -34,10 +47,25 @@ function mesurerCiel(images: number): number[] {
   document.body.append(c);
   const taille = { largeur: 364, hauteur: 230 };
   const ciel = new EtatCiel();
-  for (let i = 0; i < 300; i++) ciel.toucher(GesteClaude.depuis({ id: `n${i}`, t: i, genre: i % 3 ? 'lecture' : 'modif', fichier: `/w/p/src/d${i % 17}/fichier-${i}.ts` }), false);
+  for (let i = 0; i < 300; i++)
+    ciel.toucher(
+      GesteClaude.depuis({
+        id: `n${i}`,
+        t: i,
+        genre: i % 3 ? 'lecture' : 'modif',
+        fichier: `/w/p/src/d${i % 17}/fichier-${i}.ts`,
+      }),
+      false,
+    );
   const noeuds = [...ciel.noeuds.values()];
   const agentsCiel = new ActiviteClaude(new LienMuet(), 'X');
-  agentsCiel.recevoir({ t: 'claude', id: 'X', type: 'init', etat: { journal: true, statut: 'busy', agents }, evts: [] });
+  agentsCiel.recevoir({
+    t: 'claude',
+    id: 'X',
+    type: 'init',
+    etat: { journal: true, statut: 'busy', agents },
+    evts: [],
+  });
   const peintre = new PeintreCiel();
   const ctx = preparerCanevas(c, taille.largeur, taille.hauteur)!;
   const temps: number[] = [];
@@ -46,7 +74,12 @@ function mesurerCiel(images: number): number[] {
     t += 16;
     ciel.tic(t, true);
     // Toujours 20 comètes en vol, à des âges différents.
-    ciel.cometes = Array.from({ length: 20 }, (_, k) => ({ noeud: k % 5 ? noeuds[(i + k * 13) % 300] : undefined, couleur: 0xffffb238, debut: t - ((k * 37) % 600), agent: k % 3 ? `ag${k % 8}` : undefined }));
+    ciel.cometes = Array.from({ length: 20 }, (_, k) => ({
+      noeud: k % 5 ? noeuds[(i + k * 13) % 300] : undefined,
+      couleur: 0xffffb238,
+      debut: t - ((k * 37) % 600),
+      agent: k % 3 ? `ag${k % 8}` : undefined,
+    }));
     for (const n of noeuds.slice(0, 10)) n.chaleur = 0.5;
     const debut = performance.now();
     peintre.peindre(ctx, { taille, ciel, occupe: true, agents: agentsCiel.etat.agents });
@@ -62,18 +95,29 @@ const activite = new ActiviteClaude(lien, 'T');
 activite.demarrer();
 const t0 = Date.now() - 900_000;
 activite.recevoir({
-  t: 'claude', id: 'T', type: 'init',
-  etat: { journal: true, statut: 'busy', depuis: t0, agents, bilan: { fini: false }, conso: { debut: t0, ecrits: 12000, contexte: 90000 } },
+  t: 'claude',
+  id: 'T',
+  type: 'init',
+  etat: {
+    journal: true,
+    statut: 'busy',
+    depuis: t0,
+    agents,
+    bilan: { fini: false },
+    conso: { debut: t0, ecrits: 12000, contexte: 90000 },
+  },
   evts: Array.from({ length: MAX_GESTES }, (_, i) => evenement(i, t0)),
 });
 
 /** Attend l'image suivante, une fois peinte : après les rappels d'image vient la peinture, puis ce message. */
 function imagePeinte(): Promise<void> {
-  return new Promise((r) => requestAnimationFrame(() => {
-    const canal = new MessageChannel();
-    canal.port1.onmessage = () => r();
-    canal.port2.postMessage(0);
-  }));
+  return new Promise((r) =>
+    requestAnimationFrame(() => {
+      const canal = new MessageChannel();
+      canal.port1.onmessage = () => r();
+      canal.port2.postMessage(0);
+    }),
+  );
 }
 
 /** Le plancher : un seul texte changé dans la même page, jusqu'à l'image peinte qui le montre. */
@@ -109,7 +153,16 @@ async function mesurerEcran(fois: number): Promise<number[]> {
 setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
 const plateforme = { horloge: horlogeSysteme } as unknown as Plateforme;
 let nav: HTMLIonNavElement | null = null;
-const racine = () => <EcranClaude activite={activite} terminal="Terminal" ordinateur="Banc" choix={new ChoixCourants()} repondre={() => {}} fermer={() => {}} />;
+const racine = () => (
+  <EcranClaude
+    activite={activite}
+    terminal="Terminal"
+    ordinateur="Banc"
+    choix={new ChoixCourants()}
+    repondre={() => {}}
+    fermer={() => {}}
+  />
+);
 createRoot(document.getElementById('app')!).render(
   <Contexte.Provider value={{ plateforme, relaisParDefaut: '', nav: () => nav }}>
     <IonApp>

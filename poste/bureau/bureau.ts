@@ -48,7 +48,9 @@ export function brancherBureau(registre: RegistreFonctions, o: OptionsBureau = {
       ecrans = await lister(display);
     } catch (e) {
       const texte = raison(e);
-      const erreur = texte.endsWith('n’est pas installé') ? `Impossible de lister les écrans : ${texte} sur cet ordinateur.` : `L’affichage ${display} ne répond pas (${texte}).`;
+      const erreur = texte.endsWith('n’est pas installé')
+        ? `Impossible de lister les écrans : ${texte} sur cet ordinateur.`
+        : `L’affichage ${display} ne répond pas (${texte}).`;
       return { ...r, ecrans: [], erreur, code: 'autorisation' };
     }
     r.ecrans = ecrans.map((e) => ({ n: e.n, nom: nomEcran(e) }));

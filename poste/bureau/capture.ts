@@ -38,7 +38,10 @@ export async function capturer(display: string, n: number, largeur: number, max 
   let l = largeur;
   for (;;) {
     for (const quality of QUALITES) {
-      const { data, info } = await image.clone().resize({ width: l, withoutEnlargement: true }).jpeg({ quality, mozjpeg: false })
+      const { data, info } = await image
+        .clone()
+        .resize({ width: l, withoutEnlargement: true })
+        .jpeg({ quality, mozjpeg: false })
         .toBuffer({ resolveWithObject: true });
       if (data.length <= max) return { jpeg: data, largeur: info.width, hauteur: info.height };
     }

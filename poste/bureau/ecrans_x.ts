@@ -13,14 +13,31 @@ export const DELAI_OUTIL_MS = 5000;
 /** Lance un outil sans shell, arguments en liste, dans un délai ; rend sa sortie en octets. */
 export function lancer(outil: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Buffer> {
   return new Promise((tenir, echouer) => {
-    execFile(outil, args, { encoding: 'buffer', timeout: DELAI_OUTIL_MS, killSignal: 'SIGKILL', maxBuffer: 256 * 1024 * 1024, env }, (e, sortie, erreur) => {
-      if (e) {
-        // Les outils X préfixent leurs messages de leur nom : une fois suffit.
-        const detail = erreur.toString('utf8').trim().split('\n')[0].replace(new RegExp(`^${outil}:\\s*`), '');
-        const absent = (e as NodeJS.ErrnoException).code === 'ENOENT';
-        echouer(new Error(e.killed ? `${outil} : délai dépassé` : absent ? `${outil} n’est pas installé` : `${outil} : ${detail || e.message}`));
-      } else tenir(sortie);
-    });
+    execFile(
+      outil,
+      args,
+      { encoding: 'buffer', timeout: DELAI_OUTIL_MS, killSignal: 'SIGKILL', maxBuffer: 256 * 1024 * 1024, env },
+      (e, sortie, erreur) => {
+        if (e) {
+          // Les outils X préfixent leurs messages de leur nom : une fois suffit.
+          const detail = erreur
+            .toString('utf8')
+            .trim()
+            .split('\n')[0]
+            .replace(new RegExp(`^${outil}:\\s*`), '');
+          const absent = (e as NodeJS.ErrnoException).code === 'ENOENT';
+          echouer(
+            new Error(
+              e.killed
+                ? `${outil} : délai dépassé`
+                : absent
+                  ? `${outil} n’est pas installé`
+                  : `${outil} : ${detail || e.message}`,
+            ),
+          );
+        } else tenir(sortie);
+      },
+    );
   });
 }
 

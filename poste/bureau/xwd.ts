@@ -29,7 +29,8 @@ export function lireXwd(b: Buffer): ImageBrute | undefined {
   const masques = [mot(14), mot(15), mot(16)];
   const couleurs = mot(19);
   if (version !== 7 || format !== ZPIXMAP || (classe !== TRUE_COLOR && classe !== DIRECT_COLOR)) return undefined;
-  if ((bpp !== 32 && bpp !== 24) || largeur === 0 || hauteur === 0 || largeur > 32_768 || hauteur > 32_768) return undefined;
+  if ((bpp !== 32 && bpp !== 24) || largeur === 0 || hauteur === 0 || largeur > 32_768 || hauteur > 32_768)
+    return undefined;
   if (masques.some((m) => m === 0 || m >>> decalage(m) !== 0xff)) return undefined;
   const debut = tailleEntete + couleurs * 12;
   if (parLigne < (largeur * bpp) / 8 || b.length < debut + parLigne * hauteur) return undefined;
@@ -52,9 +53,14 @@ export function lireXwd(b: Buffer): ImageBrute | undefined {
   for (let y = 0; y < hauteur; y++) {
     let i = debut + y * parLigne;
     for (let x = 0; x < largeur; x++, i += octets) {
-      const v = octets === 4
-        ? (petit ? b.readUInt32LE(i) : b.readUInt32BE(i))
-        : (petit ? b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) : (b[i] << 16) | (b[i + 1] << 8) | b[i + 2]);
+      const v =
+        octets === 4
+          ? petit
+            ? b.readUInt32LE(i)
+            : b.readUInt32BE(i)
+          : petit
+            ? b[i] | (b[i + 1] << 8) | (b[i + 2] << 16)
+            : (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
       pixels[o++] = (v >>> dr) & 0xff;
       pixels[o++] = (v >>> dv) & 0xff;
       pixels[o++] = (v >>> db) & 0xff;

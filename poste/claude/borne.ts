@@ -85,7 +85,8 @@ export function borner<T>(v: T, b: Borne): T {
 /** Le nombre de lignes d'un contenu de détail : morceaux, aperçu, sortie. */
 function nbLignes(v: unknown): number {
   if (Array.isArray(v)) return v.reduce((n: number, h) => n + nbLignes(h), 0);
-  if (typeof v === 'object' && v !== null && Array.isArray((v as Objet).lignes)) return ((v as Objet).lignes as unknown[]).length;
+  if (typeof v === 'object' && v !== null && Array.isArray((v as Objet).lignes))
+    return ((v as Objet).lignes as unknown[]).length;
   return 0;
 }
 

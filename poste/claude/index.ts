@@ -61,7 +61,8 @@ class Suivi {
         this._initDu = true;
       }
       if (this.journal) {
-        for (const f of journauxAgents(this.journal)) if (!this._agents.has(f)) this._agents.set(f, new LecteurJsonl(f));
+        for (const f of journauxAgents(this.journal))
+          if (!this._agents.has(f)) this._agents.set(f, new LecteurJsonl(f));
       }
     }
     if (!this._lecteur || !this.session) return undefined;
@@ -264,7 +265,11 @@ export function brancherClaude(
     let set = abonnes.get(id);
     if (!set) abonnes.set(id, (set = new Set()));
     set.add(tel);
-    if (!departs.has(tel)) departs.set(tel, tel.surDepart(() => desabonner(tel)));
+    if (!departs.has(tel))
+      departs.set(
+        tel,
+        tel.surDepart(() => desabonner(tel)),
+      );
     const s = suivis.get(id);
     tel.envoyer(s ? init(s) : { t: 'claude', id, type: 'absent' });
   });
@@ -277,7 +282,10 @@ export function brancherClaude(
     // La portée du téléphone est vérifiée par le poste avant d'arriver ici.
     const reponse: Objet = { t: 'claude-detail', ref: echo(m.ref) ?? null, id: echoTexte(m.id) ?? null };
     const s = typeof m.id === 'string' ? suivis.get(m.id) : undefined;
-    const evt = s?.session && (typeof m.evt === 'string' || typeof m.evt === 'number') ? s.session.evenement(String(m.evt)) : undefined;
+    const evt =
+      s?.session && (typeof m.evt === 'string' || typeof m.evt === 'number')
+        ? s.session.evenement(String(m.evt))
+        : undefined;
     if (evt) reponse.evt = bornerDetail(evt);
     else reponse.erreur = s ? 'Cette action n’est plus dans le journal.' : 'Claude ne tourne plus dans ce terminal.';
     tel.envoyer(reponse);
@@ -287,7 +295,15 @@ export function brancherClaude(
     const liste = [...suivis.values()].map((s) => {
       const o: Objet = s.session
         ? s.session.resumeCourt()
-        : { projet: null, titre: null, cwd: s.dossier ?? null, statut: null, depuis: null, maintenant: null, agents: 0 };
+        : {
+            projet: null,
+            titre: null,
+            cwd: s.dossier ?? null,
+            statut: null,
+            depuis: null,
+            maintenant: null,
+            agents: 0,
+          };
       if (o.projet === null && s.dossier) o.projet = s.dossier.split('/').filter(Boolean).pop() ?? null;
       return borner({ terminal: s.terminal, ...o }, BORNE_LEGER);
     });
@@ -299,7 +315,9 @@ export function brancherClaude(
     if (!s) return { claude: false };
     const q = questionDe(s);
     // Une question en attente : le terminal attend l'utilisateur (sa carte le dit, la veille aussi).
-    return typeof q === 'string' && q.trim() !== '' ? { claude: true, etat: 'attend', question: couper(q, BORNE_LEGER.texte) } : { claude: true };
+    return typeof q === 'string' && q.trim() !== ''
+      ? { claude: true, etat: 'attend', question: couper(q, BORNE_LEGER.texte) }
+      : { claude: true };
   });
 
   for (const mot of CAPACITES_CLAUDE) registre.annoncer?.(mot);

@@ -56,7 +56,9 @@ export function journauxDe(racine: string, cwd: string): Journal[] {
 /** Les journaux des sous-agents d'une session. */
 export function journauxAgents(journal: string): string[] {
   const dossier = join(journal.replace(/\.jsonl$/, ''), 'subagents');
-  return jsonl(dossier).map((j) => j.chemin).sort();
+  return jsonl(dossier)
+    .map((j) => j.chemin)
+    .sort();
 }
 
 /** L'identifiant d'agent que porte le nom d'un journal de sous-agent (« agent-<id>.jsonl »). */
@@ -126,7 +128,9 @@ export class LecteurJsonl {
     for (let i = morceau.indexOf(10); i !== -1; i = morceau.indexOf(10, debut)) {
       if (this._saute) this._saute = false;
       else if (this._reste.length + i - debut <= MAX_LIGNE) {
-        const ligne = this._reste.length ? Buffer.concat([this._reste, morceau.subarray(debut, i)]) : morceau.subarray(debut, i);
+        const ligne = this._reste.length
+          ? Buffer.concat([this._reste, morceau.subarray(debut, i)])
+          : morceau.subarray(debut, i);
         const e = analyser(ligne.toString('utf8'));
         if (e) entrees.push(e);
       }

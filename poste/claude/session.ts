@@ -8,7 +8,15 @@ import { GesteClaude, nomDe } from '../../app/src/claude/activite.ts';
 import { SANS_SUITE, lireProgression } from './progression.ts';
 import { ListeTaches } from './taches.ts';
 import {
-  bilanDuTour, instant, leger, lignesSortie, premiereLigne, texteDe, traduireOutil, traduireResultat, type Tour,
+  bilanDuTour,
+  instant,
+  leger,
+  lignesSortie,
+  premiereLigne,
+  texteDe,
+  traduireOutil,
+  traduireResultat,
+  type Tour,
 } from './traduction.ts';
 
 export const MAX_EVENEMENTS = 800;
@@ -112,7 +120,8 @@ export class SessionClaude {
     else if (p.quoi === 'sortie') {
       if (this._evts.get(p.appel)?.etat === 'encours') this._poser(p.appel, { sortie: lignesSortie(p.sortie) });
     } else if (p.quoi === 'agent') {
-      if (p.agentId !== undefined && p.appel !== undefined && this._agents.has(p.appel)) this._chaines.set('c:' + p.agentId, p.appel);
+      if (p.agentId !== undefined && p.appel !== undefined && this._agents.has(p.appel))
+        this._chaines.set('c:' + p.agentId, p.appel);
       if (p.entree) this.ajouter(p.entree);
     }
   }
@@ -120,7 +129,8 @@ export class SessionClaude {
   private _agentDe(e: Objet, agentFichier: string | undefined, message: Objet): string | undefined {
     const uuid = texte(e.uuid);
     const parent = texte(e.parentUuid);
-    let chaine = texte(e.agentId) ?? agentFichier ?? (parent !== undefined ? this._chaineDe.get(parent) : undefined) ?? uuid;
+    let chaine =
+      texte(e.agentId) ?? agentFichier ?? (parent !== undefined ? this._chaineDe.get(parent) : undefined) ?? uuid;
     if (chaine === undefined) return undefined;
     chaine = 'c:' + chaine;
     if (uuid !== undefined) this._chaineDe.set(uuid, chaine);
@@ -130,7 +140,8 @@ export class SessionClaude {
       const consigne = texteDe(message.content).trim();
       const pris = new Set(this._chaines.values());
       const libres = [...this._agents.values()].filter((a) => !pris.has(a.id));
-      const choisi = libres.find((a) => a.prompt.trim() === consigne) ?? libres.filter((a) => a.etat === 'encours').at(-1);
+      const choisi =
+        libres.find((a) => a.prompt.trim() === consigne) ?? libres.filter((a) => a.etat === 'encours').at(-1);
       if (choisi) {
         agent = choisi.id;
         this._chaines.set(chaine, agent);
@@ -148,8 +159,10 @@ export class SessionClaude {
       this._ecrits += ecrits - (this._messages.get(cle) ?? 0);
       this._messages.set(cle, ecrits);
       if (agent === undefined) {
-        this._contexte = (entier(usage.input_tokens) ?? 0) + (entier(usage.cache_read_input_tokens) ?? 0)
-          + (entier(usage.cache_creation_input_tokens) ?? 0);
+        this._contexte =
+          (entier(usage.input_tokens) ?? 0) +
+          (entier(usage.cache_read_input_tokens) ?? 0) +
+          (entier(usage.cache_creation_input_tokens) ?? 0);
       }
     }
     const blocs = Array.isArray(message.content) ? objets(message.content) : [{ type: 'text', text: message.content }];
@@ -209,13 +222,27 @@ export class SessionClaude {
     const nom = texte(b.name) ?? 'outil';
     if (id === undefined) return;
     const entree = estObjet(b.input) ? b.input : {};
-    const e: Objet = { id, t, outil: nom, etat: 'encours', ...traduireOutil(nom, entree), ...this._taches.appel(nom, id, entree) };
+    const e: Objet = {
+      id,
+      t,
+      outil: nom,
+      etat: 'encours',
+      ...traduireOutil(nom, entree),
+      ...this._taches.appel(nom, id, entree),
+    };
     if (agent !== undefined) e.agent = agent;
     if (nom === 'Task' || nom === 'Agent') {
       e.agentId = id;
       this._agents.set(id, {
-        id, description: texte(entree.description) ?? 'Agent', type: texte(entree.subagent_type), etat: 'encours', debut: t,
-        prompt: texte(entree.prompt) ?? '', gestes: 0, fichiers: new Set(), modifs: 0,
+        id,
+        description: texte(entree.description) ?? 'Agent',
+        type: texte(entree.subagent_type),
+        etat: 'encours',
+        debut: t,
+        prompt: texte(entree.prompt) ?? '',
+        gestes: 0,
+        fichiers: new Set(),
+        modifs: 0,
       });
       this._tour?.agents.push(id);
     }
@@ -233,10 +260,14 @@ export class SessionClaude {
     const erreur = r.is_error === true;
     const brut = texteDe(r.content);
     this._taches.resultat(id, resultat, brut);
-    const maj: Objet = { etat: erreur ? 'erreur' : 'ok', ...traduireResultat(String(evt.outil), evt, estObjet(resultat) ? resultat : {}, brut, erreur) };
+    const maj: Objet = {
+      etat: erreur ? 'erreur' : 'ok',
+      ...traduireResultat(String(evt.outil), evt, estObjet(resultat) ? resultat : {}, brut, erreur),
+    };
     this._poser(id, maj);
     const agent = this._agents.get(id);
-    if (agent && estObjet(resultat) && typeof resultat.agentId === 'string') this._chaines.set('c:' + resultat.agentId, id);
+    if (agent && estObjet(resultat) && typeof resultat.agentId === 'string')
+      this._chaines.set('c:' + resultat.agentId, id);
     if (agent) {
       agent.etat = erreur ? 'erreur' : 'fini';
       agent.maintenant = undefined;
@@ -251,7 +282,9 @@ export class SessionClaude {
     if (!a || !e) return;
     a.gestes = [...this._evts.values()].filter((x) => x.agent === agentId).length;
     if (typeof e.fichier === 'string') a.fichiers.add(e.fichier);
-    a.modifs = [...this._evts.values()].filter((x) => x.agent === agentId && ['modif', 'creation', 'ecriture'].includes(String(x.genre))).length;
+    a.modifs = [...this._evts.values()].filter(
+      (x) => x.agent === agentId && ['modif', 'creation', 'ecriture'].includes(String(x.genre)),
+    ).length;
     a.maintenant = GesteClaude.depuis(e).phrase || undefined;
   }
 
@@ -290,7 +323,10 @@ export class SessionClaude {
     // Rien lu depuis : ni événement, ni en-tête à recalculer (il coûte un bilan).
     if (this._version === this._versionEnvoyee && this._changes.size === 0) return { evts: [], etat: undefined };
     this._versionEnvoyee = this._version;
-    const evts = [...this._changes].map((id) => this._evts.get(id)).filter((e): e is Objet => e !== undefined).map(leger);
+    const evts = [...this._changes]
+      .map((id) => this._evts.get(id))
+      .filter((e): e is Objet => e !== undefined)
+      .map(leger);
     this._changes.clear();
     const etat = this.etat();
     const cle = JSON.stringify(etat);
@@ -340,7 +376,15 @@ export class SessionClaude {
     const bilan = this.bilan();
     if (bilan) etat.bilan = bilan;
     etat.agents = this._agentsDuTour().map((a) => {
-      const o: Objet = { id: a.id, description: a.description, etat: a.etat, debut: a.debut, gestes: a.gestes, fichiers: a.fichiers.size, modifs: a.modifs };
+      const o: Objet = {
+        id: a.id,
+        description: a.description,
+        etat: a.etat,
+        debut: a.debut,
+        gestes: a.gestes,
+        fichiers: a.fichiers.size,
+        modifs: a.modifs,
+      };
       if (a.type) o.type = a.type;
       if (a.maintenant && a.etat === 'encours') o.maintenant = a.maintenant;
       return o;
@@ -361,7 +405,11 @@ export class SessionClaude {
 
   /** Le bilan du tour en cours (ou du dernier) : fichiers, essais, commits, publications, pages. */
   bilan(): Objet | undefined {
-    if (this._bilan?.version !== this._version) this._bilan = { version: this._version, bilan: this._tour && bilanDuTour(this._tour, this._evts, this._fini && this.question() === undefined) };
+    if (this._bilan?.version !== this._version)
+      this._bilan = {
+        version: this._version,
+        bilan: this._tour && bilanDuTour(this._tour, this._evts, this._fini && this.question() === undefined),
+      };
     return this._bilan.bilan;
   }
 
@@ -379,7 +427,10 @@ export class SessionClaude {
     };
     for (const id of [...this._enAttente.keys()].reverse()) {
       const e = this._evts.get(id);
-      if (e) { o.maintenant = GesteClaude.depuis(e).phrase; break; }
+      if (e) {
+        o.maintenant = GesteClaude.depuis(e).phrase;
+        break;
+      }
     }
     const q = this.question();
     if (q) o.question = { texte: q.texte };
@@ -387,11 +438,15 @@ export class SessionClaude {
     if (b) {
       const essais = b.essais as Objet[];
       o.bilan = {
-        fini: b.fini, nbFichiers: b.nbFichiers, ajouts: b.ajouts, retraits: b.retraits, essais: essais.length,
-        essaisKo: essais.filter((x) => x.etat !== 'ok' && x.etat !== 'encours').length, commits: (b.commits as Objet[]).length,
+        fini: b.fini,
+        nbFichiers: b.nbFichiers,
+        ajouts: b.ajouts,
+        retraits: b.retraits,
+        essais: essais.length,
+        essaisKo: essais.filter((x) => x.etat !== 'ok' && x.etat !== 'encours').length,
+        commits: (b.commits as Objet[]).length,
       };
     }
     return o;
   }
 }
-

@@ -39,18 +39,26 @@ export function instant(e: Objet): number | undefined {
 /** Le texte d'un contenu de message : une chaîne, ou les blocs "text" d'une liste. */
 export function texteDe(contenu: unknown): string {
   if (typeof contenu === 'string') return contenu;
-  return objets(contenu).filter((b) => b.type === 'text').map((b) => texte(b.text) ?? '').join('\n');
+  return objets(contenu)
+    .filter((b) => b.type === 'text')
+    .map((b) => texte(b.text) ?? '')
+    .join('\n');
 }
 
-interface Morceau { ancien: number; nouveau: number; lignes: string[] }
+interface Morceau {
+  ancien: number;
+  nouveau: number;
+  lignes: string[];
+}
 
 function compter(hunks: Morceau[]): { ajouts: number; retraits: number } {
   let ajouts = 0;
   let retraits = 0;
-  for (const h of hunks) for (const l of h.lignes) {
-    if (l.startsWith('+')) ajouts++;
-    else if (l.startsWith('-')) retraits++;
-  }
+  for (const h of hunks)
+    for (const l of h.lignes) {
+      if (l.startsWith('+')) ajouts++;
+      else if (l.startsWith('-')) retraits++;
+    }
   return { ajouts, retraits };
 }
 
@@ -61,7 +69,10 @@ function morceaux(patch: unknown): { hunks: Morceau[]; tronque: boolean } {
   let tronque = false;
   for (const p of objets(patch)) {
     const l = Array.isArray(p.lines) ? p.lines.filter((x): x is string => typeof x === 'string') : [];
-    if (reste <= 0) { tronque = true; break; }
+    if (reste <= 0) {
+      tronque = true;
+      break;
+    }
     if (l.length > reste) tronque = true;
     hunks.push({ ancien: entier(p.oldStart) ?? 0, nouveau: entier(p.newStart) ?? 0, lignes: l.slice(0, reste) });
     reste -= l.length;
@@ -83,7 +94,8 @@ function remplacement(ancien: string, nouveau: string): Morceau {
   return { ancien: 0, nouveau: 0, lignes: lignes.slice(0, MAX_LIGNES_DIFF) };
 }
 
-const RE_ESSAI = /(^|[\s;&|/])(npm (run )?test|npx (vitest|jest|playwright test)|vitest|jest|pytest|cargo test|go test|make (test|check)|yarn test|pnpm (run )?test|bun test|rspec|mix test|phpunit|ctest|tox)(\s|$)/;
+const RE_ESSAI =
+  /(^|[\s;&|/])(npm (run )?test|npx (vitest|jest|playwright test)|vitest|jest|pytest|cargo test|go test|make (test|check)|yarn test|pnpm (run )?test|bun test|rspec|mix test|phpunit|ctest|tox)(\s|$)/;
 const RE_COMMIT = /^\[([^\]\s]+)(?: \(root-commit\))? ([0-9a-f]{7,40})\] (.*)$/m;
 const RE_URL = /https:\/\/[^\s"'<>)\]]+/g;
 
@@ -149,14 +161,30 @@ export function bilanDuTour(tour: Tour, evts: ReadonlyMap<string, Objet>, fini: 
       if (m) commits.push({ hash: m[2], message: m[3], evt: id });
     }
     const push = git(commande, /\bpush\b/);
-    if (push) publications.push({ titre: premiereLigne(commande), etat: etat === 'erreur' ? 'erreur' : etat === 'encours' ? 'encours' : 'ok', evt: id });
+    if (push)
+      publications.push({
+        titre: premiereLigne(commande),
+        etat: etat === 'erreur' ? 'erreur' : etat === 'encours' ? 'encours' : 'ok',
+        evt: id,
+      });
     if (etat === 'ok' && (push || /\bgh\s+(pr|release)\s+create\b/.test(commande))) {
       for (const url of new Set(sortie.match(RE_URL) ?? [])) pages.push({ url });
     }
   }
   const bilan: Objet = {
-    fini, debut: tour.debut, fin: tour.fin, nbFichiers: fichiers.size,
-    ajouts, retraits, fichiers: [...fichiers.values()], essais, commits, publications, pages, echecs, agents: tour.agents.length,
+    fini,
+    debut: tour.debut,
+    fin: tour.fin,
+    nbFichiers: fichiers.size,
+    ajouts,
+    retraits,
+    fichiers: [...fichiers.values()],
+    essais,
+    commits,
+    publications,
+    pages,
+    echecs,
+    agents: tour.agents.length,
   };
   if (tour.demande) bilan.demande = tour.demande;
   if (bilan.fini && tour.conclusion) bilan.conclusion = tour.conclusion;
@@ -171,7 +199,10 @@ export function leger(e: Objet): Objet {
 }
 
 function resumeEssai(sortie: string): string | undefined {
-  const l = sortie.split('\n').map((x) => x.trim()).filter(Boolean);
+  const l = sortie
+    .split('\n')
+    .map((x) => x.trim())
+    .filter(Boolean);
   const parlant = [...l].reverse().find((x) => /\b(passed|failed|passing|failing|tests?)\b/i.test(x));
   const r = parlant ?? l.at(-1);
   return r === undefined ? undefined : r.replace(/\x1b\[[0-9;]*m/g, '').slice(0, MAX_TITRE);
@@ -197,14 +228,25 @@ export function traduireOutil(nom: string, e: Objet): Objet {
       const contenu = texte(e.content) ?? '';
       const l = lignes(contenu, MAX_LIGNES_DIFF);
       const h = contenu === '' ? [] : [{ ancien: 0, nouveau: 1, lignes: l.lignes.map((x) => '+' + x) }];
-      return { genre: 'ecriture', titre: chemin ?? '', fichier: chemin, hunks: h, tronque: l.tronque, ajouts: contenu === '' ? 0 : contenu.replace(/\n$/, '').split('\n').length };
+      return {
+        genre: 'ecriture',
+        titre: chemin ?? '',
+        fichier: chemin,
+        hunks: h,
+        tronque: l.tronque,
+        ajouts: contenu === '' ? 0 : contenu.replace(/\n$/, '').split('\n').length,
+      };
     }
     case 'Bash': {
       const commande = texte(e.command) ?? '';
       return { genre: 'commande', titre: premiereLigne(commande), detail: commande };
     }
     case 'Grep':
-      return { genre: 'recherche', titre: texte(e.pattern) ?? '', detail: [texte(e.path), texte(e.glob), texte(e.type)].filter(Boolean).join(' ') || undefined };
+      return {
+        genre: 'recherche',
+        titre: texte(e.pattern) ?? '',
+        detail: [texte(e.path), texte(e.glob), texte(e.type)].filter(Boolean).join(' ') || undefined,
+      };
     case 'Glob':
       return { genre: 'recherche', titre: texte(e.pattern) ?? '', detail: texte(e.path) };
     case 'WebFetch':
@@ -213,19 +255,39 @@ export function traduireOutil(nom: string, e: Objet): Objet {
       return { genre: 'web', titre: texte(e.query) ?? '' };
     case 'Task':
     case 'Agent':
-      return { genre: 'agent', titre: texte(e.description) ?? '', detail: texte(e.subagent_type), texte: texte(e.prompt) };
+      return {
+        genre: 'agent',
+        titre: texte(e.description) ?? '',
+        detail: texte(e.subagent_type),
+        texte: texte(e.prompt),
+      };
     case 'TodoWrite': {
-      const taches = objets(e.todos).map((x) => ({ texte: texte(x.content) ?? '', etat: texte(x.status) ?? 'pending' }));
+      const taches = objets(e.todos).map((x) => ({
+        texte: texte(x.content) ?? '',
+        etat: texte(x.status) ?? 'pending',
+      }));
       const enCours = objets(e.todos).find((x) => x.status === 'in_progress');
-      return { genre: 'plan', titre: texte(enCours?.activeForm) ?? `${taches.length} tâche${taches.length >= 2 ? 's' : ''}`, taches, etat: 'ok' };
+      return {
+        genre: 'plan',
+        titre: texte(enCours?.activeForm) ?? `${taches.length} tâche${taches.length >= 2 ? 's' : ''}`,
+        taches,
+        etat: 'ok',
+      };
     }
     case 'AskUserQuestion': {
       const questions = objets(e.questions).map((q) => ({
         question: texte(q.question) ?? '',
-        options: objets(q.options).map((o) => texte(o.label)).filter((x): x is string => x !== undefined),
+        options: objets(q.options)
+          .map((o) => texte(o.label))
+          .filter((x): x is string => x !== undefined),
       }));
       const premiere = questions[0]?.question ?? '';
-      return { genre: 'question', titre: premiere, texte: questions.map((q) => q.question).join('\n') || undefined, questions };
+      return {
+        genre: 'question',
+        titre: premiere,
+        texte: questions.map((q) => q.question).join('\n') || undefined,
+        questions,
+      };
     }
     case 'Skill': {
       const nom = texte(e.skill) ?? texte(e.command) ?? '';
@@ -235,12 +297,20 @@ export function traduireOutil(nom: string, e: Objet): Objet {
       return { genre: 'outil', titre: `sortie de la tâche ${texte(e.task_id) ?? texte(e.bash_id) ?? ''}`.trim() };
     case 'ExitPlanMode': {
       const plan = texte(e.plan) ?? '';
-      const titre = plan.split('\n').map((l) => l.replace(/^#+\s*/, '').trim()).find(Boolean) ?? 'Valider le plan ?';
+      const titre =
+        plan
+          .split('\n')
+          .map((l) => l.replace(/^#+\s*/, '').trim())
+          .find(Boolean) ?? 'Valider le plan ?';
       return { genre: 'question', titre: premiereLigne(titre), texte: plan || undefined };
     }
     default: {
       const premier = Object.values(e).find((v): v is string => typeof v === 'string' && v.trim() !== '');
-      return { genre: 'outil', titre: premier ? premiereLigne(premier) : '', fichier: chemin?.startsWith('/') ? chemin : undefined };
+      return {
+        genre: 'outil',
+        titre: premier ? premiereLigne(premier) : '',
+        fichier: chemin?.startsWith('/') ? chemin : undefined,
+      };
     }
   }
 }
@@ -256,7 +326,13 @@ export function traduireResultat(nom: string, evt: Objet, r: Objet, brut: string
       const lues = entier(f.numLines) ?? l.lignes.length;
       const total = entier(f.totalLines);
       return {
-        lues, total, apercu: { lignes: l.lignes, debut: entier(f.startLine) ?? 1, tronque: l.tronque || (total !== undefined && total > lues) },
+        lues,
+        total,
+        apercu: {
+          lignes: l.lignes,
+          debut: entier(f.startLine) ?? 1,
+          tronque: l.tronque || (total !== undefined && total > lues),
+        },
       };
     }
     case 'Edit':
@@ -284,11 +360,18 @@ export function traduireResultat(nom: string, evt: Objet, r: Objet, brut: string
       const noms = Array.isArray(r.filenames) ? r.filenames.filter((x): x is string => typeof x === 'string') : [];
       const contenu = texte(r.content);
       const trouves = noms.length > 0 ? noms : contenu ? contenu.split('\n').filter(Boolean) : [];
-      return { nombre: entier(r.numFiles) ?? entier(r.numMatches) ?? entier(r.numLines) ?? trouves.length, trouves: trouves.slice(0, MAX_TROUVES) };
+      return {
+        nombre: entier(r.numFiles) ?? entier(r.numMatches) ?? entier(r.numLines) ?? trouves.length,
+        trouves: trouves.slice(0, MAX_TROUVES),
+      };
     }
     case 'WebSearch': {
-      const res = Array.isArray(r.results) ? r.results.flatMap((x) => (estObjet(x) && Array.isArray(x.content) ? x.content : [])) : [];
-      const urls = objets(res).map((x) => texte(x.url)).filter((x): x is string => x !== undefined);
+      const res = Array.isArray(r.results)
+        ? r.results.flatMap((x) => (estObjet(x) && Array.isArray(x.content) ? x.content : []))
+        : [];
+      const urls = objets(res)
+        .map((x) => texte(x.url))
+        .filter((x): x is string => x !== undefined);
       return urls.length ? { nombre: urls.length, trouves: urls } : {};
     }
     case 'Task':

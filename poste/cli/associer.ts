@@ -31,7 +31,9 @@ function principal(): void {
     consulter: values.consulter,
   });
   afficherCode(code);
-  console.log(`Association « ${association.nom} » (${association.portee === 'piloter' ? 'pilotage' : 'consultation'}) ajoutée.`);
+  console.log(
+    `Association « ${association.nom} » (${association.portee === 'piloter' ? 'pilotage' : 'consultation'}) ajoutée.`,
+  );
 }
 
 if (estLancePar(process.argv[1], import.meta.url)) principal();

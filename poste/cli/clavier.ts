@@ -21,7 +21,12 @@ async function principal(): Promise<void> {
   }
   const taille = values.cols && values.rows ? { cols: Number(values.cols), rows: Number(values.rows) } : undefined;
   try {
-    const ok = await taperSurLePoste(values.donnees ? resolve(values.donnees) : dossierParDefaut(), id, texte.replace(/\\r/g, '\r'), taille);
+    const ok = await taperSurLePoste(
+      values.donnees ? resolve(values.donnees) : dossierParDefaut(),
+      id,
+      texte.replace(/\\r/g, '\r'),
+      taille,
+    );
     if (!ok) {
       console.error(`Pas de terminal « ${id} » sur ce poste.`);
       process.exit(1);

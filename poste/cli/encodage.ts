@@ -20,7 +20,8 @@ export interface Variante {
 
 /** Les codages qu'accepte l'en-tête, hors ceux que q=0 refuse (`*` les accepte tous). */
 export function codagesAcceptes(entete: string | undefined): Set<string> {
-  const oui = new Set<string>(), non = new Set<string>();
+  const oui = new Set<string>(),
+    non = new Set<string>();
   for (const partie of (entete ?? '').split(',')) {
     const [brut, ...params] = partie.toLowerCase().split(';');
     const nom = brut.trim();
@@ -38,7 +39,10 @@ export function codagesAcceptes(entete: string | undefined): Set<string> {
 export function variante(fichier: string, taille: number, acceptEncoding: string | undefined): Variante {
   if (!compressible(fichier)) return { chemin: fichier, taille };
   const acceptes = codagesAcceptes(acceptEncoding);
-  for (const [encodage, suffixe] of [['br', '.br'], ['gzip', '.gz']] as const) {
+  for (const [encodage, suffixe] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
     if (!acceptes.has(encodage)) continue;
     try {
       // lstat : une copie qui serait un lien symbolique n'est pas suivie.

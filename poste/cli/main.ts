@@ -57,7 +57,13 @@ export interface OptionsDemarrage {
   /** Le shell des terminaux et ses arguments ; celui de l'utilisateur, sans argument, par défaut. */
   shell?: string;
   argumentsShell?: string[];
-  intervalles?: { terminauxMs?: number; santeMs?: number; presenceMs?: number; battementMs?: number; poigneeMs?: number };
+  intervalles?: {
+    terminauxMs?: number;
+    santeMs?: number;
+    presenceMs?: number;
+    battementMs?: number;
+    poigneeMs?: number;
+  };
   /** Les réglages du relais que le poste sert. */
   relais?: OptionsRelais;
   /** Un relais déjà en service (ws://hôte:port/relais) : le poste s'y attache au lieu de servir le sien. */
@@ -149,17 +155,32 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const prive = mkdtempSync(join(tmpdir(), 'ostrevinelle-'));
   const lancement = preparerIntegration(prive)(o.shell ?? shellParDefaut(), o.argumentsShell ?? []);
   const terminaux = new Terminaux({
-    max: o.maxTerminaux, shell: lancement.shell, argumentsShell: lancement.arguments, env: { ...lancement.env, OSTREVINELLE_DONNEES: donnees.dossier }, intervalleMs: o.intervalles?.terminauxMs,
+    max: o.maxTerminaux,
+    shell: lancement.shell,
+    argumentsShell: lancement.arguments,
+    env: { ...lancement.env, OSTREVINELLE_DONNEES: donnees.dossier },
+    intervalleMs: o.intervalles?.terminauxMs,
   });
   const sante = new Sante({
-    compter: () => terminaux.liste().length, max: terminaux.max, intervalleMs: o.intervalles?.santeMs,
+    compter: () => terminaux.liste().length,
+    max: terminaux.max,
+    intervalleMs: o.intervalles?.santeMs,
     lourd: () => travailLourd(terminaux.liste(), Date.now(), o.seuilLourdMs),
   });
   const presence = new Presence(
     () => terminaux.liste().flatMap((t) => (t.pts ? [t.pts] : [])),
     o.intervalles?.presenceMs,
   );
-  const poste = new Poste({ donnees, terminaux, sante, presence, version: versionPoste(), limiteur: o.limiteur, journal, delaiPoigneeMs: o.intervalles?.poigneeMs });
+  const poste = new Poste({
+    donnees,
+    terminaux,
+    sante,
+    presence,
+    version: versionPoste(),
+    limiteur: o.limiteur,
+    journal,
+    delaiPoigneeMs: o.intervalles?.poigneeMs,
+  });
   const arreterFluxTerminal = brancherFluxTerminal(poste, donnees.dossier, o.flux);
   // Après le flux des terminaux : "fermer" est à la liste, qui arrête aussi ce qui survit au shell.
   const arreterActions = brancherActionsTerminaux(poste, { terminaux, fenetres: o.fenetres });
@@ -167,7 +188,10 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
   const arreterClaude = o.claude === false ? () => {} : brancherClaude(poste, o.claude);
   const arreterPressePapiers = brancherPressePapiers(poste, o.pressePapiers);
   const pages = brancherPages(poste);
-  const fichiers = o.fichiers === false ? undefined : brancherFichiers(poste, { depots: join(donnees.dossier, 'recus'), ...o.fichiers });
+  const fichiers =
+    o.fichiers === false
+      ? undefined
+      : brancherFichiers(poste, { depots: join(donnees.dossier, 'recus'), ...o.fichiers });
   const arreterControle = ecouterControle(donnees.dossier, prive, poste, journal, { publier: pages.publier });
   const pilotage = brancherPilotage(poste, donnees.dossier);
   const arreterBureau = o.bureau === false ? () => {} : brancherBureau(poste, o.bureau);
@@ -223,14 +247,32 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
     throw e;
   }
 
-  return { adresse, relais: urlRelais, port, salon: identite.salon, code, registre: poste, poste, terminaux, donnees, identite, fichiers, fermer };
+  return {
+    adresse,
+    relais: urlRelais,
+    port,
+    salon: identite.salon,
+    code,
+    registre: poste,
+    poste,
+    terminaux,
+    donnees,
+    identite,
+    fichiers,
+    fermer,
+  };
 }
 
 async function principal(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      hote: { type: 'string' }, port: { type: 'string' }, donnees: { type: 'string' }, fenetres: { type: 'string' },
-      app: { type: 'string' }, 'site-maj': { type: 'string' }, relais: { type: 'string' },
+      hote: { type: 'string' },
+      port: { type: 'string' },
+      donnees: { type: 'string' },
+      fenetres: { type: 'string' },
+      app: { type: 'string' },
+      'site-maj': { type: 'string' },
+      relais: { type: 'string' },
     },
   });
   if (values.relais !== undefined && !/^wss?:\/\/[^/\s]+(\/\S*)?$/.test(values.relais)) {
@@ -239,7 +281,9 @@ async function principal(): Promise<void> {
   }
   const siteMaj = values['site-maj'] === undefined ? undefined : siteMajValide(values['site-maj']);
   if (values['site-maj'] !== undefined && !siteMaj) {
-    console.error(`Site des mises à jour invalide : ${values['site-maj']} (https://…, ou http:// sur la boucle locale)`);
+    console.error(
+      `Site des mises à jour invalide : ${values['site-maj']} (https://…, ou http:// sur la boucle locale)`,
+    );
     process.exit(2);
   }
   const port = values.port === undefined ? PORT_PAR_DEFAUT : Number(values.port);

@@ -17,7 +17,10 @@ export interface ArgumentsPiloter {
 }
 
 /** Les options d'abord ; tout ce qui suit (ou suit « -- ») est la commande, telle quelle. */
-export function lireArguments(args: readonly string[], lireEntree: (f: string) => Buffer = (f) => readFileSync(f === '-' ? 0 : f)): ArgumentsPiloter | string {
+export function lireArguments(
+  args: readonly string[],
+  lireEntree: (f: string) => Buffer = (f) => readFileSync(f === '-' ? 0 : f),
+): ArgumentsPiloter | string {
   let donnees: string | undefined, tel: string | undefined, delai: number | undefined, entree: string | undefined;
   let i = 0;
   for (; i < args.length; i++) {
@@ -26,7 +29,10 @@ export function lireArguments(args: readonly string[], lireEntree: (f: string) =
       i++;
       break;
     }
-    const [nom, egal] = a.startsWith('--') && a.includes('=') ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)] : [a, undefined];
+    const [nom, egal] =
+      a.startsWith('--') && a.includes('=')
+        ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)]
+        : [a, undefined];
     if (!['--donnees', '--tel', '--delai', '--entree'].includes(nom)) break;
     const v = egal ?? args[++i];
     if (v === undefined) return `${nom} attend une valeur.\n${USAGE}`;

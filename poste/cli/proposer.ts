@@ -56,7 +56,10 @@ function lireLigne(s: Socket, f: (v: unknown) => void): void {
 export type CommandeControle = (m: Record<string, unknown>) => Reponse;
 
 export function ecouterControle(
-  dossierDonnees: string, dossierPrive: string, registre: RegistreFonctions, journal?: (ligne: string) => void,
+  dossierDonnees: string,
+  dossierPrive: string,
+  registre: RegistreFonctions,
+  journal?: (ligne: string) => void,
   autres: Readonly<Record<string, CommandeControle>> = {},
 ): () => void {
   const chemin = join(dossierPrive, NOM_SOCKET);
@@ -77,7 +80,10 @@ export function ecouterControle(
       } else {
         const n = registre.telephones().length;
         registre.diffuser({ t: 'proposer', id: m.id });
-        r = { ok: true, message: n === 0 ? 'Aucun téléphone connecté.' : `Proposé à ${n} téléphone${n >= 2 ? 's' : ''}.` };
+        r = {
+          ok: true,
+          message: n === 0 ? 'Aucun téléphone connecté.' : `Proposé à ${n} téléphone${n >= 2 ? 's' : ''}.`,
+        };
       }
       s.end(`${JSON.stringify(r)}\n`);
     });
@@ -110,7 +116,10 @@ export function commander(dossierDonnees: string, message: Record<string, unknow
     s.on('connect', () => s.write(`${JSON.stringify(message)}\n`));
     lireLigne(s, (v) => {
       const r = v as Partial<Reponse> | undefined;
-      rendre({ ok: r?.ok === true, message: typeof r?.message === 'string' ? r.message : 'Réponse illisible du poste.' });
+      rendre({
+        ok: r?.ok === true,
+        message: typeof r?.message === 'string' ? r.message : 'Réponse illisible du poste.',
+      });
       s.destroy();
     });
   });
@@ -123,7 +132,10 @@ async function principal(): Promise<void> {
     console.error('Quel terminal ? Donne son identifiant, ou lance la commande dans un terminal du poste.');
     process.exit(2);
   }
-  const r = await proposer(values.donnees ? resolve(values.donnees) : (process.env.OSTREVINELLE_DONNEES ?? dossierParDefaut()), id);
+  const r = await proposer(
+    values.donnees ? resolve(values.donnees) : (process.env.OSTREVINELLE_DONNEES ?? dossierParDefaut()),
+    id,
+  );
   (r.ok ? console.log : console.error)(r.message);
   process.exit(r.ok ? 0 : 1);
 }

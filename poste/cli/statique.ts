@@ -118,7 +118,12 @@ export interface OptionsApp {
   siteMaj?: string;
 }
 
-export function servirApp(req: IncomingMessage, res: ServerResponse, dossier: string = DOSSIER_APP, o: OptionsApp = {}): boolean {
+export function servirApp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  dossier: string = DOSSIER_APP,
+  o: OptionsApp = {},
+): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   let cheminUrl: string;
   try {
@@ -149,7 +154,10 @@ export function servirApp(req: IncomingMessage, res: ServerResponse, dossier: st
   if (extname(f) === '.html') {
     const nonce = randomBytes(18).toString('base64');
     const site = (o.siteMaj ?? '').replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
-    const page = Buffer.from(readFileSync(reel, 'utf8').replaceAll(MARQUE_NONCE, nonce).replaceAll(MARQUE_SITE_MAJ, site), 'utf8');
+    const page = Buffer.from(
+      readFileSync(reel, 'utf8').replaceAll(MARQUE_NONCE, nonce).replaceAll(MARQUE_SITE_MAJ, site),
+      'utf8',
+    );
     enTetesCommuns(res, nonce, o.siteMaj);
     res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Content-Length': page.length, 'Cache-Control': 'no-cache' });
     res.end(req.method === 'HEAD' ? undefined : page);

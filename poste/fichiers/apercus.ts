@@ -54,7 +54,10 @@ export class Apercus {
     if (!p) {
       p = this._faire(chemin).finally(() => this._enCours.delete(cle));
       this._enCours.set(cle, p);
-      void p.then((v) => this._retenir(cle, v ?? null), () => {});
+      void p.then(
+        (v) => this._retenir(cle, v ?? null),
+        () => {},
+      );
     }
     return p;
   }
@@ -65,7 +68,9 @@ export class Apercus {
       return this._images.faire(() => this._image(chemin).catch(() => undefined));
     }
     if (type === undefined || !this._o.ffmpeg) return undefined;
-    const image = await this._videos.faire(async () => (await this._imageFfmpeg(chemin, '1')) ?? this._imageFfmpeg(chemin, '0'));
+    const image = await this._videos.faire(
+      async () => (await this._imageFfmpeg(chemin, '1')) ?? this._imageFfmpeg(chemin, '0'),
+    );
     if (!image) return undefined;
     return this._images.faire(() => this._image(image).catch(() => undefined));
   }
@@ -84,8 +89,26 @@ export class Apercus {
   /** Une image de la vidéo à `position` secondes, ou undefined (vidéo illisible, trop courte, délai). */
   private _imageFfmpeg(chemin: string, position: string): Promise<Buffer | undefined> {
     const ffmpeg = this._o.ffmpeg!;
-    const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-threads', '1', '-ss', position,
-      '-i', `file:${chemin}`, '-frames:v', '1', '-an', '-f', 'image2pipe', '-c:v', 'png', 'pipe:1'];
+    const args = [
+      '-nostdin',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-threads',
+      '1',
+      '-ss',
+      position,
+      '-i',
+      `file:${chemin}`,
+      '-frames:v',
+      '1',
+      '-an',
+      '-f',
+      'image2pipe',
+      '-c:v',
+      'png',
+      'pipe:1',
+    ];
     const [programme, liste] = this._o.prlimit
       ? [this._o.prlimit, [`--as=${this._o.memoireOctets ?? 1024 ** 3}`, '--', ffmpeg, ...args]]
       : [ffmpeg, args];

@@ -60,9 +60,16 @@ export class Depots {
     if (ref === undefined) return;
     const cle = `${tel.id}:${ref}`;
     const repondre = (r: Objet) => tel.envoyer({ t: 'depose', ref, ...r });
-    const debut = m.debut, total = m.total;
-    if (!Number.isSafeInteger(debut) || !Number.isSafeInteger(total) || (debut as number) < 0 || (total as number) < 0
-      || typeof m.d !== 'string' || m.d.length > (TAILLE_MORCEAU * 4) / 3 + 8) {
+    const debut = m.debut,
+      total = m.total;
+    if (
+      !Number.isSafeInteger(debut) ||
+      !Number.isSafeInteger(total) ||
+      (debut as number) < 0 ||
+      (total as number) < 0 ||
+      typeof m.d !== 'string' ||
+      m.d.length > (TAILLE_MORCEAU * 4) / 3 + 8
+    ) {
       repondre({ erreur: ENVOI_INVALIDE });
       return;
     }
@@ -91,28 +98,29 @@ export class Depots {
     }
     const envoi = e;
     if (debut !== envoi.recu || total !== envoi.total || envoi.recu + octets.length > envoi.total) {
-        repondre({ recu: envoi.recu, erreur: HORS_PLACE });
-        await this._abandonner(cle);
+      repondre({ recu: envoi.recu, erreur: HORS_PLACE });
+      await this._abandonner(cle);
+      return;
+    }
+    try {
+      let fait = 0;
+      while (fait < octets.length)
+        fait += (await envoi.fichier.write(octets, fait, octets.length - fait, envoi.recu + fait)).bytesWritten;
+      envoi.recu += octets.length;
+      this._relancer(cle, envoi);
+      if (envoi.recu < envoi.total) {
+        repondre({ recu: envoi.recu });
         return;
       }
-      try {
-        let fait = 0;
-        while (fait < octets.length) fait += (await envoi.fichier.write(octets, fait, octets.length - fait, envoi.recu + fait)).bytesWritten;
-        envoi.recu += octets.length;
-        this._relancer(cle, envoi);
-        if (envoi.recu < envoi.total) {
-          repondre({ recu: envoi.recu });
-          return;
-        }
-        this._envois.delete(cle);
-        clearTimeout(envoi.minuteur);
-        await envoi.fichier.close();
-        const chemin = await publier(envoi.partiel, this._o.dossier, envoi.nom);
-        repondre({ recu: envoi.recu, fini: true, chemin });
-      } catch {
-        repondre({ recu: envoi.recu, erreur: ECRITURE_IMPOSSIBLE });
-        await this._abandonner(cle);
-      }
+      this._envois.delete(cle);
+      clearTimeout(envoi.minuteur);
+      await envoi.fichier.close();
+      const chemin = await publier(envoi.partiel, this._o.dossier, envoi.nom);
+      repondre({ recu: envoi.recu, fini: true, chemin });
+    } catch {
+      repondre({ recu: envoi.recu, erreur: ECRITURE_IMPOSSIBLE });
+      await this._abandonner(cle);
+    }
   }
 
   private async _commencer(cle: string, nom: string, total: number, tel: Telephone): Promise<Envoi> {

@@ -9,7 +9,10 @@ export class FileBornee {
   private _actifs = 0;
   private readonly _attente: (() => void)[] = [];
 
-  constructor(private readonly parallele: number, private readonly max: number) {}
+  constructor(
+    private readonly parallele: number,
+    private readonly max: number,
+  ) {}
 
   get enAttente(): number {
     return this._attente.length;

@@ -24,7 +24,11 @@ interface Entree {
 }
 
 /** Lit un dossier en flux ; rend ses entrées examinées et le nombre de celles qu'on n'a pas regardées. */
-async function lire(racines: Racines, chemin: string, garder: (nom: string, dossier: boolean) => boolean): Promise<{ entrees: Entree[]; ignorees: number }> {
+async function lire(
+  racines: Racines,
+  chemin: string,
+  garder: (nom: string, dossier: boolean) => boolean,
+): Promise<{ entrees: Entree[]; ignorees: number }> {
   let d;
   try {
     const s = await stat(chemin);
@@ -124,7 +128,18 @@ async function estDepot(chemin: string): Promise<boolean> {
 }
 
 /** Les dossiers qu'on ne fouille jamais à la recherche de projets. */
-const SANS_PROJETS = new Set(['node_modules', 'Library', 'Applications', 'snap', 'go', 'venv', '__pycache__', 'target', 'dist', 'build']);
+const SANS_PROJETS = new Set([
+  'node_modules',
+  'Library',
+  'Applications',
+  'snap',
+  'go',
+  'venv',
+  '__pycache__',
+  'target',
+  'dist',
+  'build',
+]);
 
 export interface OptionsProjets {
   profondeur?: number;
@@ -138,7 +153,8 @@ export interface OptionsProjets {
  * caché), nommés par leur chemin relatif, triés, bornés.
  */
 export async function projets(base: string, o: OptionsProjets = {}): Promise<Objet> {
-  const profondeur = o.profondeur ?? 3, max = o.max ?? 300;
+  const profondeur = o.profondeur ?? 3,
+    max = o.max ?? 300;
   let visites = o.visites ?? 4000;
   const trouves: string[] = [];
   let file: [string, number][] = [[base, 0]];

@@ -13,7 +13,11 @@ export function nomSur(nom: unknown): string {
   // Le dernier segment seulement, quel que soit le séparateur employé.
   n = n.split(/[/\\]/).pop() ?? '';
   // Lettres, chiffres et une ponctuation inoffensive ; tout le reste devient "_".
-  n = n.normalize('NFC').replace(/[^\p{L}\p{N} ._+,@()[\]-]/gu, '_').replace(/\s+/g, ' ').trim();
+  n = n
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{N} ._+,@()[\]-]/gu, '_')
+    .replace(/\s+/g, ' ')
+    .trim();
   // Ni fichier caché, ni option pour le programme à qui l'on passerait le nom.
   n = n.replace(/^[.\- ]+/, '_');
   if (!/[\p{L}\p{N}]/u.test(n)) return 'fichier';

@@ -17,7 +17,12 @@ export interface ContenuCode {
   n: string;
 }
 
-export function codeAssociation(relais: string, salon: string, association: AssociationPoste, nom = hostname()): string {
+export function codeAssociation(
+  relais: string,
+  salon: string,
+  association: AssociationPoste,
+  nom = hostname(),
+): string {
   const contenu: ContenuCode = { v: 1, r: relais, s: salon, a: association.appareil, k: association.cle, n: nom };
   return PREFIXE_CODE + enB64u(new TextEncoder().encode(JSON.stringify(contenu)));
 }

@@ -22,7 +22,12 @@ function _cle(cle: Uint8Array): KeyObject {
 }
 
 /** AES-256-GCM sur un nonce de 12 octets : chiffré suivi de l'étiquette. */
-export function scellerAesSync(cle: Uint8Array, nonce: Uint8Array, clair: Uint8Array, donneesAssociees: Uint8Array = VIDE): Buffer {
+export function scellerAesSync(
+  cle: Uint8Array,
+  nonce: Uint8Array,
+  clair: Uint8Array,
+  donneesAssociees: Uint8Array = VIDE,
+): Buffer {
   const c = createCipheriv('aes-256-gcm', _cle(cle), nonce);
   if (donneesAssociees.length > 0) c.setAAD(donneesAssociees);
   const debut = c.update(clair);
@@ -31,7 +36,12 @@ export function scellerAesSync(cle: Uint8Array, nonce: Uint8Array, clair: Uint8A
 }
 
 /** L'inverse de `scellerAesSync` ; undefined quand l'étiquette ne se vérifie pas. */
-export function ouvrirAesSync(cle: Uint8Array, nonce: Uint8Array, scelle: Uint8Array, donneesAssociees: Uint8Array = VIDE): Buffer | undefined {
+export function ouvrirAesSync(
+  cle: Uint8Array,
+  nonce: Uint8Array,
+  scelle: Uint8Array,
+  donneesAssociees: Uint8Array = VIDE,
+): Buffer | undefined {
   if (scelle.length < ETIQUETTE) return undefined;
   try {
     // L'étiquette passée fait toujours 16 octets : setAuthTag n'en accepte pas d'autre longueur ici.

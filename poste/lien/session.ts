@@ -135,7 +135,9 @@ export class SessionTelephone implements Telephone {
     if (!this._cles) return;
     if (octets.length > TAILLE_MAX_MESSAGE) {
       // Chaque fonction borne ses messages ; celui-ci a échappé : on le perd plutôt que le lien.
-      this._hote.journal(`téléphone ${this.id} : message "${String(type)}" trop grand (${octets.length} octets), pas envoyé`);
+      this._hote.journal(
+        `téléphone ${this.id} : message "${String(type)}" trop grand (${octets.length} octets), pas envoyé`,
+      );
       return;
     }
     const trame = scellerTrame(this._cles.scellement, this._envoyes++, octets);

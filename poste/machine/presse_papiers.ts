@@ -68,7 +68,8 @@ export class PressePapiersX {
     return new Promise((tenir, echouer) => {
       const p = spawn(nom, OUTILS[nom].lire, { env, stdio: ['ignore', 'pipe', 'pipe'], timeout: DELAI_LECTURE_MS });
       const morceaux: Buffer[] = [];
-      let taille = 0, erreurs = '';
+      let taille = 0,
+        erreurs = '';
       p.stdout.on('data', (b: Buffer) => {
         taille += b.length;
         // Au-delà de 4 octets par caractère de la limite, le texte ne peut plus y tenir.

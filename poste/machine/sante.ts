@@ -31,7 +31,12 @@ export function mesureDisque(machine: string, libres: number, total: number): Me
 export function mesureMemoire(machine: string, libre: number, total: number): Mesure {
   const utilise = total > 0 ? ((total - libre) / total) * 100 : 0;
   const niveau: Niveau = utilise > 95 ? 'danger' : utilise > 90 ? 'attention' : 'ok';
-  return { machine, quoi: 'memoire', niveau, texte: `Mémoire : ${Math.round(utilise)} % utilisée (${go(libre)} libres)` };
+  return {
+    machine,
+    quoi: 'memoire',
+    niveau,
+    texte: `Mémoire : ${Math.round(utilise)} % utilisée (${go(libre)} libres)`,
+  };
 }
 
 /** La charge moyenne sur une minute rapportée au nombre de processeurs. */

@@ -68,11 +68,18 @@ export class SiteMaj {
     }
     if (!chemin.startsWith(PREFIXE)) return false;
     const p = this.paquet();
-    const communs = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': "default-src 'none'", 'Referrer-Policy': 'no-referrer' };
+    const communs = {
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'",
+      'Referrer-Policy': 'no-referrer',
+    };
     let corps: Buffer;
     let entetes: Record<string, string | number>;
     if (p && chemin === `${PREFIXE}latest.json`) {
-      corps = Buffer.from(JSON.stringify({ android: { version: p.version, fichier: p.fichier, notes: p.notes, sha256: p.sha256 } }), 'utf8');
+      corps = Buffer.from(
+        JSON.stringify({ android: { version: p.version, fichier: p.fichier, notes: p.notes, sha256: p.sha256 } }),
+        'utf8',
+      );
       entetes = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
     } else if (p && chemin === PREFIXE + p.fichier) {
       corps = p.octets;
@@ -82,7 +89,9 @@ export class SiteMaj {
         'Cache-Control': 'no-cache',
       };
     } else {
-      res.writeHead(404, { ...communs, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('Introuvable\n');
+      res
+        .writeHead(404, { ...communs, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+        .end('Introuvable\n');
       return true;
     }
     res.writeHead(200, { ...communs, ...entetes, 'Content-Length': corps.length });

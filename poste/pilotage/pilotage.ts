@@ -61,7 +61,10 @@ export class PilotagePoste {
   private readonly _etats = new WeakMap<Telephone, EtatSeance>();
   private readonly _enCours = new Map<string, EnCours>();
 
-  constructor(private readonly _registre: RegistreFonctions, private readonly _margeMs = MARGE_MS) {
+  constructor(
+    private readonly _registre: RegistreFonctions,
+    private readonly _margeMs = MARGE_MS,
+  ) {
     _registre.annoncer('pilotage');
     _registre.gerer('tel-etat', (m, t) => {
       this._etats.set(t, {
@@ -104,10 +107,14 @@ export class PilotagePoste {
     }
     suivi.telephone?.(tel.nom);
     const ref = `p${Date.now()}${randomBytes(4).toString('hex')}`;
-    const delai = typeof d.delai === 'number' && Number.isFinite(d.delai) && d.delai >= 1 ? Math.trunc(d.delai) : DELAI_DEFAUT_S;
+    const delai =
+      typeof d.delai === 'number' && Number.isFinite(d.delai) && d.delai >= 1 ? Math.trunc(d.delai) : DELAI_DEFAUT_S;
     return new Promise((tenir) => {
       let fini = false;
-      const minuteur = setTimeout(() => abandonner('Le téléphone n’a pas répondu à temps.'), delai * 1000 + this._margeMs);
+      const minuteur = setTimeout(
+        () => abandonner('Le téléphone n’a pas répondu à temps.'),
+        delai * 1000 + this._margeMs,
+      );
       const depart = tel.surDepart(() => abandonner('Le téléphone s’est déconnecté avant la fin de la commande.'));
       const finir = () => {
         if (fini) return;
@@ -146,7 +153,13 @@ export class PilotagePoste {
       e.finir();
       return;
     }
-    if (typeof m.morceau !== 'number' || !Number.isInteger(m.morceau) || m.morceau < e.suivant || m.morceau > e.suivant + AVANCE_MAX) return;
+    if (
+      typeof m.morceau !== 'number' ||
+      !Number.isInteger(m.morceau) ||
+      m.morceau < e.suivant ||
+      m.morceau > e.suivant + AVANCE_MAX
+    )
+      return;
     e.enAvance.set(m.morceau, m);
     for (let p = e.enAvance.get(e.suivant); p; p = e.enAvance.get(e.suivant)) {
       e.enAvance.delete(e.suivant);

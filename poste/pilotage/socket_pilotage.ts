@@ -57,25 +57,32 @@ export function ecouterPilotage(dossier: string, pilotage: PilotagePoste): () =>
   return ecouterSocketLocale(cheminPilotage(dossier), (s) => {
     s.on('error', () => {});
     let recue = false;
-    lignes(s, DEMANDE_MAX, (v) => {
-      if (recue) return;
-      recue = true;
-      const d = demande(v);
-      if (!d) {
-        ecrire(s, { t: 'refus', message: 'Demande incomprise.' });
-        s.end();
-        return;
-      }
-      void pilotage.piloter(d, {
-        telephone: (nom) => ecrire(s, { t: 'tel', nom }),
-        sortie: (o) => ecrire(s, { t: 'sortie', d: o.toString('base64') }),
-        fin: (f) => ecrire(s, { t: 'fin', ...f, erreur: f.erreur.toString('base64') }),
-        refus: (message) => ecrire(s, { t: 'refus', message }),
-      }).then(() => s.end());
-    }, () => {
-      ecrire(s, { t: 'refus', message: 'Commande ou entrée trop grande pour le relais.' });
-      s.destroy();
-    });
+    lignes(
+      s,
+      DEMANDE_MAX,
+      (v) => {
+        if (recue) return;
+        recue = true;
+        const d = demande(v);
+        if (!d) {
+          ecrire(s, { t: 'refus', message: 'Demande incomprise.' });
+          s.end();
+          return;
+        }
+        void pilotage
+          .piloter(d, {
+            telephone: (nom) => ecrire(s, { t: 'tel', nom }),
+            sortie: (o) => ecrire(s, { t: 'sortie', d: o.toString('base64') }),
+            fin: (f) => ecrire(s, { t: 'fin', ...f, erreur: f.erreur.toString('base64') }),
+            refus: (message) => ecrire(s, { t: 'refus', message }),
+          })
+          .then(() => s.end());
+      },
+      () => {
+        ecrire(s, { t: 'refus', message: 'Commande ou entrée trop grande pour le relais.' });
+        s.destroy();
+      },
+    );
   });
 }
 
@@ -99,34 +106,42 @@ export function piloterSurLePoste(dossier: string, d: DemandePilotage, suivi: Su
       finir();
     });
     s.on('connect', () => s.write(`${JSON.stringify(d)}\n`));
-    lignes(s, 16 * 1024 * 1024, (v) => {
-      const m = (v ?? {}) as Record<string, unknown>;
-      if (m.t === 'tel' && typeof m.nom === 'string') suivi.telephone?.(m.nom);
-      else if (m.t === 'sortie' && typeof m.d === 'string') suivi.sortie(Buffer.from(m.d, 'base64'));
-      else if (m.t === 'fin') {
-        const f: FinPilotage = {
-          code: typeof m.code === 'number' ? m.code : -1,
-          erreur: Buffer.from(typeof m.erreur === 'string' ? m.erreur : '', 'base64'),
-          mode: typeof m.mode === 'string' ? m.mode : 'aucun',
-          duree: m.duree,
-          delaiDepasse: m.delaiDepasse === true,
-          coupe: m.coupe === true,
-        };
-        suivi.fin(f);
+    lignes(
+      s,
+      16 * 1024 * 1024,
+      (v) => {
+        const m = (v ?? {}) as Record<string, unknown>;
+        if (m.t === 'tel' && typeof m.nom === 'string') suivi.telephone?.(m.nom);
+        else if (m.t === 'sortie' && typeof m.d === 'string') suivi.sortie(Buffer.from(m.d, 'base64'));
+        else if (m.t === 'fin') {
+          const f: FinPilotage = {
+            code: typeof m.code === 'number' ? m.code : -1,
+            erreur: Buffer.from(typeof m.erreur === 'string' ? m.erreur : '', 'base64'),
+            mode: typeof m.mode === 'string' ? m.mode : 'aucun',
+            duree: m.duree,
+            delaiDepasse: m.delaiDepasse === true,
+            coupe: m.coupe === true,
+          };
+          suivi.fin(f);
+          finir();
+        } else if (m.t === 'refus') {
+          suivi.refus(typeof m.message === 'string' ? m.message : 'Refusé.');
+          finir();
+        }
+      },
+      () => {
+        suivi.refus('Réponse illisible du poste.');
         finir();
-      } else if (m.t === 'refus') {
-        suivi.refus(typeof m.message === 'string' ? m.message : 'Refusé.');
-        finir();
-      }
-    }, () => {
-      suivi.refus('Réponse illisible du poste.');
-      finir();
-    });
+      },
+    );
   });
 }
 
 /** Branche le pilotage sur le poste et sa socket locale ; rend de quoi arrêter. */
-export function brancherPilotage(registre: RegistreFonctions, dossier: string): { pilotage: PilotagePoste; arreter: () => void } {
+export function brancherPilotage(
+  registre: RegistreFonctions,
+  dossier: string,
+): { pilotage: PilotagePoste; arreter: () => void } {
   const pilotage = new PilotagePoste(registre);
   const fermer = ecouterPilotage(dossier, pilotage);
   return {

@@ -107,7 +107,8 @@ export function brancherActionsTerminaux(registre: RegistreFonctions, o: Options
     // Le shell lit sa première ligne quand il est prêt : la commande attend dans le pseudo-terminal.
     if (programmeClaude) t.ecrire('claude\r');
     repondre(telephone, ref, { t: 'cree', id: t.id });
-    if (claude && !programmeClaude) erreur('Claude n’est pas installé sur l’ordinateur : le terminal s’est ouvert sans lui.');
+    if (claude && !programmeClaude)
+      erreur('Claude n’est pas installé sur l’ordinateur : le terminal s’est ouvert sans lui.');
   });
 
   registre.gerer('fermer', (m) => {

@@ -26,7 +26,8 @@ export function ecouterClavier(dossier: string, taper: Taper): () => void {
       let ok = false;
       try {
         const v = JSON.parse(tampon.slice(0, fin)) as Record<string, unknown>;
-        const taille = typeof v.cols === 'number' && typeof v.rows === 'number' ? { cols: v.cols, rows: v.rows } : undefined;
+        const taille =
+          typeof v.cols === 'number' && typeof v.rows === 'number' ? { cols: v.cols, rows: v.rows } : undefined;
         if (typeof v.id === 'string') ok = taper(v.id, typeof v.texte === 'string' ? v.texte : '', taille);
       } catch {
         ok = false;
@@ -37,7 +38,12 @@ export function ecouterClavier(dossier: string, taper: Taper): () => void {
 }
 
 /** Tape `texte` dans le terminal `id` du poste qui tourne sur `dossier`. */
-export function taperSurLePoste(dossier: string, id: string, texte: string, taille?: { cols: number; rows: number }): Promise<boolean> {
+export function taperSurLePoste(
+  dossier: string,
+  id: string,
+  texte: string,
+  taille?: { cols: number; rows: number },
+): Promise<boolean> {
   return new Promise((tenir, echouer) => {
     const c = createConnection(cheminClavier(dossier));
     let reponse = '';

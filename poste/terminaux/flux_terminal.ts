@@ -104,7 +104,11 @@ class Suivi {
   relance: NodeJS.Timeout | undefined;
   private readonly _desabonner: (() => void)[] = [];
 
-  constructor(readonly terminal: TerminalPoste, private readonly _o: Required<OptionsFluxTerminal>, surFin: () => void) {
+  constructor(
+    readonly terminal: TerminalPoste,
+    private readonly _o: Required<OptionsFluxTerminal>,
+    surFin: () => void,
+  ) {
     this._desabonner.push(
       terminal.surSortie((d) => this._surSortie(d)),
       terminal.surFin(() => surFin()),
@@ -255,10 +259,13 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
 
   const suivreDepart = (telephone: Telephone): void => {
     if (departs.has(telephone.id)) return;
-    departs.set(telephone.id, telephone.surDepart(() => {
-      departs.delete(telephone.id);
-      for (const id of [...suivis.keys()]) quitter(id, telephone);
-    }));
+    departs.set(
+      telephone.id,
+      telephone.surDepart(() => {
+        departs.delete(telephone.id);
+        for (const id of [...suivis.keys()]) quitter(id, telephone);
+      }),
+    );
   };
 
   /** Dit la taille du terminal à ceux qui le regardent. */
@@ -281,7 +288,8 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     }
     const s = suivi(t);
     suivreDepart(telephone);
-    const cols = entier(m.cols, 2, 500), rows = entier(m.rows, 2, 500);
+    const cols = entier(m.cols, 2, 500),
+      rows = entier(m.rows, 2, 500);
     // Rouvrir remet à zéro : ce qui attendait encore appartenait à l'ancien instantané. La sortie
     // reçue à partir d'ici s'accumule ; elle part après l'instantané, que l'on prend quand le
     // miroir a lu tout ce qu'il avait reçu avant.
@@ -319,7 +327,8 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
 
   registre.gerer('taille', (m, telephone) => {
     const s = typeof m.id === 'string' ? suivis.get(m.id) : undefined;
-    const cols = entier(m.cols, 2, 500), rows = entier(m.rows, 2, 500);
+    const cols = entier(m.cols, 2, 500),
+      rows = entier(m.rows, 2, 500);
     const a = s?.abonnes.get(telephone.id);
     if (!s || !a || !cols || !rows) return;
     a.taille = { cols, rows };
@@ -385,7 +394,11 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
 }
 
 /** Installe les terminaux des téléphones et le clavier local du poste ; rend de quoi les arrêter. */
-export function brancherFluxTerminal(registre: RegistreFonctions, dossierDonnees: string, options?: OptionsFluxTerminal): () => void {
+export function brancherFluxTerminal(
+  registre: RegistreFonctions,
+  dossierDonnees: string,
+  options?: OptionsFluxTerminal,
+): () => void {
   const flux = installerFluxTerminal(registre, options);
   const arreterClavier = ecouterClavier(dossierDonnees, (id, texte, taille) => flux.clavierLocal(id, texte, taille));
   return () => {

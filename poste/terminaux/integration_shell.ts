@@ -25,7 +25,10 @@ export function lireSequence(donnees: string): 'debut' | FinCommande | undefined
   if (donnees === 'debut') return 'debut';
   const m = /^fin;(-?\d{1,9});(\d{1,12});([A-Za-z0-9+/=]*)$/.exec(donnees);
   if (!m) return undefined;
-  const derniere = Buffer.from(m[3], 'base64').toString('utf8').replace(/[\x00-\x08\x0b-\x1f\x7f]/g, '').trim();
+  const derniere = Buffer.from(m[3], 'base64')
+    .toString('utf8')
+    .replace(/[\x00-\x08\x0b-\x1f\x7f]/g, '')
+    .trim();
   return { derniere, code: Number(m[1]), duree: Number(m[2]) };
 }
 
@@ -35,35 +38,35 @@ const BASH = String.raw`# Crochets d'invite d'Ostrevinelle pour bash : disent au
 if [ -z "$OSTREVINELLE_SANS_RC" ] && [ -f "$HOME/.bashrc" ]; then . "$HOME/.bashrc"; fi
 unset OSTREVINELLE_SANS_RC
 if [ -n "$EPOCHREALTIME" ]; then
-  __ostrevinelle_horloge='10#${"$"}{EPOCHREALTIME/[.,]/}'
+  __ostrevinelle_horloge='10#${'$'}{EPOCHREALTIME/[.,]/}'
 else
   __ostrevinelle_horloge='SECONDS*1000000'
 fi
-PS0='${"$"}{__ostrevinelle_d[__ostrevinelle_t0='"$__ostrevinelle_horloge"', __ostrevinelle_pret=1, 0]}\e]7702;debut'"$PS0"
+PS0='${'$'}{__ostrevinelle_d[__ostrevinelle_t0='"$__ostrevinelle_horloge"', __ostrevinelle_pret=1, 0]}\e]7702;debut'"$PS0"
 __ostrevinelle_invite() {
   local code=$? ms h txt=
   if [ -n "$__ostrevinelle_pret" ]; then
     __ostrevinelle_pret=
     if [ -n "$EPOCHREALTIME" ]; then
-      ms=${"$"}{EPOCHREALTIME/[.,]/}
+      ms=${'$'}{EPOCHREALTIME/[.,]/}
       ms=$(( (10#$ms - __ostrevinelle_t0) / 1000 ))
     else
       ms=$(( (SECONDS * 1000000 - __ostrevinelle_t0) / 1000 ))
     fi
     # La ligne entière vient de l'historique ; une ligne que l'historique écarte n'a pas de texte.
     h=$(HISTTIMEFORMAT= builtin history 1 2>/dev/null)
-    [[ $h =~ ^[[:space:]]*[0-9]+[*]?[[:space:]]+(.*)$ ]] && txt=${"$"}{BASH_REMATCH[1]}
+    [[ $h =~ ^[[:space:]]*[0-9]+[*]?[[:space:]]+(.*)$ ]] && txt=${'$'}{BASH_REMATCH[1]}
     printf '\e]7702;fin;%s;%s;%s' "$code" "$ms" "$(printf %s "$txt" | base64 | tr -d '
 ')"
   fi
   return $code
 }
-PROMPT_COMMAND="__ostrevinelle_invite${"$"}{PROMPT_COMMAND:+;$PROMPT_COMMAND}"
+PROMPT_COMMAND="__ostrevinelle_invite${'$'}{PROMPT_COMMAND:+;$PROMPT_COMMAND}"
 `;
 
 // zsh lit ses fichiers dans ZDOTDIR : le nôtre lit ceux de l'utilisateur, puis ajoute les crochets.
 const ZSHENV = String.raw`__ostrevinelle_zdot=$ZDOTDIR
-ZDOTDIR=${"$"}{OSTREVINELLE_ZDOTDIR:-$HOME}
+ZDOTDIR=${'$'}{OSTREVINELLE_ZDOTDIR:-$HOME}
 [[ -f $ZDOTDIR/.zshenv ]] && . $ZDOTDIR/.zshenv
 __ostrevinelle_zuser=$ZDOTDIR
 ZDOTDIR=$__ostrevinelle_zdot
@@ -119,7 +122,11 @@ export function preparerIntegration(dossierPrive: string): (shell: string, args:
       return { shell, arguments: ['--rcfile', bashrc, ...args.filter((a) => a !== '--norc')], env };
     }
     if (nom === 'zsh' && !args.some((a) => a === '-f' || a === '--no-rcs')) {
-      return { shell, arguments: [...args], env: { ZDOTDIR: dossierZsh, OSTREVINELLE_ZDOTDIR: process.env.ZDOTDIR ?? '' } };
+      return {
+        shell,
+        arguments: [...args],
+        env: { ZDOTDIR: dossierZsh, OSTREVINELLE_ZDOTDIR: process.env.ZDOTDIR ?? '' },
+      };
     }
     return { shell, arguments: [...args], env: {} };
   };

@@ -327,7 +327,10 @@ export class Terminaux {
     if (this._ferme) throw new ErreurTerminaux('Le poste s’arrête.');
     if (this._liste.length >= this.max) throw new ErreurTerminaux(`Pas plus de ${this.max} terminaux à la fois.`);
     this._numero++;
-    const t = new TerminalPoste(this._numero, COULEURS[(this._numero - 1) % COULEURS.length], { ...this._options, ...o });
+    const t = new TerminalPoste(this._numero, COULEURS[(this._numero - 1) % COULEURS.length], {
+      ...this._options,
+      ...o,
+    });
     this._liste.push(t);
     t.surFin(() => {
       const i = this._liste.indexOf(t);

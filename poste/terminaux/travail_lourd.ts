@@ -7,8 +7,25 @@ import type { Objet } from '../types.ts';
 
 /** Les programmes de construction que l'on reconnaît au nom du processus. */
 export const OUTILS_LOURDS: ReadonlySet<string> = new Set([
-  'make', 'gmake', 'cmake', 'ninja', 'cargo', 'rustc', 'go', 'npm', 'pnpm', 'yarn', 'tsc', 'vite', 'webpack',
-  'gradle', 'gradlew', 'mvn', 'bazel', 'xcodebuild', 'swift',
+  'make',
+  'gmake',
+  'cmake',
+  'ninja',
+  'cargo',
+  'rustc',
+  'go',
+  'npm',
+  'pnpm',
+  'yarn',
+  'tsc',
+  'vite',
+  'webpack',
+  'gradle',
+  'gradlew',
+  'mvn',
+  'bazel',
+  'xcodebuild',
+  'swift',
 ]);
 
 /** Au-delà, une construction compte comme travail lourd. */
@@ -27,9 +44,19 @@ function travail(t: TerminalAuTravail): Objet {
 }
 
 /** L'objet "lourd" de la santé, ou undefined quand aucune longue construction ne tourne. */
-export function travailLourd(terminaux: readonly TerminalAuTravail[], maintenant: number, seuilMs = SEUIL_LOURD_MS): Objet | undefined {
+export function travailLourd(
+  terminaux: readonly TerminalAuTravail[],
+  maintenant: number,
+  seuilMs = SEUIL_LOURD_MS,
+): Objet | undefined {
   const longs = terminaux
-    .filter((t) => t.proc !== undefined && OUTILS_LOURDS.has(t.proc.split(' ')[0]) && t.depuis > 0 && maintenant - t.depuis >= seuilMs)
+    .filter(
+      (t) =>
+        t.proc !== undefined &&
+        OUTILS_LOURDS.has(t.proc.split(' ')[0]) &&
+        t.depuis > 0 &&
+        maintenant - t.depuis >= seuilMs,
+    )
     .sort((a, b) => a.depuis - b.depuis);
   if (longs.length === 0) return undefined;
   const [premier, ...suite] = longs;

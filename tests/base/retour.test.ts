@@ -144,7 +144,10 @@ describe('touche du système', () => {
     let quitte = 0;
     const t = new ToucheSysteme(() => quitte++);
     const pages = ['accueil', 'ordinateur'];
-    t.brancher({ ouverts: () => pages.length - 1, retour: async () => (pages.length > 1 ? (pages.pop(), true) : false) });
+    t.brancher({
+      ouverts: () => pages.length - 1,
+      retour: async () => (pages.length > 1 ? (pages.pop(), true) : false),
+    });
     await t.surTouche();
     expect([pages, quitte]).toEqual([['accueil'], 0]);
     await t.surTouche();

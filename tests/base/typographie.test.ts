@@ -15,7 +15,8 @@ describe('espaces fines insécables', () => {
   });
 
   it('ne touche ni les textes sans espace avant la ponctuation, ni le reste, et se répète sans rien changer', () => {
-    for (const t of ['12:30', 'http://x', 'Vraiment?', 'Touche ta réponse', 'J’écoute… relis ensuite, puis Envoyer']) expect(espacesFines(t)).toBe(t);
+    for (const t of ['12:30', 'http://x', 'Vraiment?', 'Touche ta réponse', 'J’écoute… relis ensuite, puis Envoyer'])
+      expect(espacesFines(t)).toBe(t);
     const une = espacesFines('Fermer « zsh » ?');
     expect(espacesFines(une)).toBe(une);
   });

@@ -44,7 +44,14 @@ async function scene(extra: Objet = {}, periodeMs = 60_000) {
 
 describe('EcranDistant.lire', () => {
   it.each<[string, unknown, [number, string][]]>([
-    ['sans nom : « Écran » n + 1 ; avec nom : le sien', [{ n: 0 }, { n: 1, nom: 'Côté' }], [[0, 'Écran 1'], [1, 'Côté']]],
+    [
+      'sans nom : « Écran » n + 1 ; avec nom : le sien',
+      [{ n: 0 }, { n: 1, nom: 'Côté' }],
+      [
+        [0, 'Écran 1'],
+        [1, 'Côté'],
+      ],
+    ],
     ['éléments inutilisables sautés', [{ n: 1.5 }, 'x', null, { nom: 'a' }, { n: 2, nom: 3 }], [[2, 'Écran 3']]],
     ['pas une liste', { n: 0 }, []],
   ])('%s', (_n, v, attendu) => {
@@ -90,7 +97,11 @@ describe('l’écran du Mac', () => {
     b.demarrer();
     await repondre(await demande(0), { ecrans: [], erreur: 'Autorise la capture sur le Mac.', code: 'autorisation' });
     await attendre(() => b.echec !== undefined);
-    expect([b.autorisation, b.echec, b.statut().texte]).toEqual([true, 'Autorise la capture sur le Mac.', 'Interrompu']);
+    expect([b.autorisation, b.echec, b.statut().texte]).toEqual([
+      true,
+      'Autorise la capture sur le Mac.',
+      'Interrompu',
+    ]);
     await new Promise((r) => setTimeout(r, 300));
     expect(demandes).toHaveLength(1);
     b.relancer();

@@ -2,7 +2,15 @@
 // programme nommé « claude », son journal de session écrit ligne à ligne, et le vrai modèle du
 // téléphone derrière une vraie liaison.
 
-import { copyFileSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync, appendFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  writeFileSync,
+  appendFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Association } from '../../app/src/lien/association.ts';
@@ -26,7 +34,11 @@ let bin: string;
 
 /** Les lignes d'une séance écrite à la main, replacées dans le dossier du test. */
 function lignes(nom: string): string[] {
-  return readFileSync(join(fixtures, nom), 'utf8').replaceAll('/w/projet', projet).split('\n').filter(Boolean).map((l) => l + '\n');
+  return readFileSync(join(fixtures, nom), 'utf8')
+    .replaceAll('/w/projet', projet)
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l + '\n');
 }
 
 beforeAll(async () => {
@@ -98,13 +110,29 @@ describe('Claude suivi par le poste', () => {
     appendFileSync(f, derniere.slice(0, 20));
     appendFileSync(f, derniere.slice(20));
     await attendreQue(() => a.etat.statut === 'idle' && a.etat.titre !== undefined);
-    expect(a.gestes.map((g) => `${g.genre}:${g.etat}`)).toEqual(['demande:ok', 'message:ok', 'lecture:ok', 'lecture:ok', 'modif:ok', 'message:ok']);
+    expect(a.gestes.map((g) => `${g.genre}:${g.etat}`)).toEqual([
+      'demande:ok',
+      'message:ok',
+      'lecture:ok',
+      'lecture:ok',
+      'modif:ok',
+      'message:ok',
+    ]);
     expect(a.resume).toBe('a fini · 1 fichier');
     expect({ ...a.compteurs }).toEqual({ lus: 2, modifies: 1, ajouts: 1, retraits: 1, commandes: 0, echecs: 0 });
     expect(a.relatif(a.gestes[4].fichier!)).toBe('src/accueil.html');
     // Chaque action paraît en direct, et repart quand elle cesse de courir.
     await attendreQue(() => direct.length >= 8);
-    expect(direct.map((g) => g.id)).toEqual(['a1', 'toolu_r1', 'toolu_r1', 'toolu_r2', 'toolu_r2', 'toolu_e1', 'toolu_e1', 'a5']);
+    expect(direct.map((g) => g.id)).toEqual([
+      'a1',
+      'toolu_r1',
+      'toolu_r1',
+      'toolu_r2',
+      'toolu_r2',
+      'toolu_e1',
+      'toolu_e1',
+      'a5',
+    ]);
 
     const edit = a.geste('toolu_e1')!;
     expect(edit.hunks).toEqual([]);
@@ -115,13 +143,21 @@ describe('Claude suivi par le poste', () => {
     // La vue d'ensemble.
     const claudes = new Promise<Objet>((fini) => {
       const fin = liaison.messages.ecouter((m) => {
-        if (m.t === 'claudes') { fin(); fini(m); }
+        if (m.t === 'claudes') {
+          fin();
+          fini(m);
+        }
       });
     });
     liaison.envoyer({ t: 'claudes', ref: 1 });
-    expect((await claudes).liste).toEqual([expect.objectContaining({
-      terminal: terminal.id, projet: 'projet', statut: 'idle', bilan: expect.objectContaining({ fini: true, nbFichiers: 1 }),
-    })]);
+    expect((await claudes).liste).toEqual([
+      expect.objectContaining({
+        terminal: terminal.id,
+        projet: 'projet',
+        statut: 'idle',
+        bilan: expect.objectContaining({ fini: true, nbFichiers: 1 }),
+      }),
+    ]);
 
     // Le journal remplacé par un autre : relu depuis le début, avec sa question en attente.
     const neuf = join(journaux, 'remplacant.tmp');
@@ -129,9 +165,11 @@ describe('Claude suivi par le poste', () => {
     renameSync(neuf, f);
     await attendreQue(() => a.etat.question !== undefined);
     expect(a.gestes.map((g) => g.genre)).toEqual(['demande', 'recherche', 'question']);
-    expect(a.etat.question!.questions[0].options).toEqual(['Réglage du système', 'Bouton dans l\'en-tête', 'Les deux']);
+    expect(a.etat.question!.questions[0].options).toEqual(['Réglage du système', "Bouton dans l'en-tête", 'Les deux']);
     expect(a.resume).toBe('t’attend : Quel déclencheur pour le mode sombre ?');
-    await attendreQue(() => liaison.terminaux.find((t) => t.id === terminal.id)?.question === 'Quel déclencheur pour le mode sombre ?');
+    await attendreQue(
+      () => liaison.terminaux.find((t) => t.id === terminal.id)?.question === 'Quel déclencheur pour le mode sombre ?',
+    );
     expect(liaison.terminaux.find((t) => t.id === terminal.id)?.etat).toBe('attend');
 
     // L'agent s'en va : le terminal n'est plus à Claude, le modèle le sait.

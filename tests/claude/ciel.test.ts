@@ -3,7 +3,15 @@
 
 import { describe, expect, it } from 'vitest';
 import {
-  EtatCiel, Noeud, designer, petiteEtoile, placerEtiquettes, positionAgent, positionNoeud, sommetsEtoile, texteEtiquette,
+  EtatCiel,
+  Noeud,
+  designer,
+  petiteEtoile,
+  placerEtiquettes,
+  positionAgent,
+  positionNoeud,
+  sommetsEtoile,
+  texteEtiquette,
 } from '../../app/src/claude/ciel.ts';
 import { AgentClaude, GesteClaude, hacher } from '../../app/src/claude/activite.ts';
 
@@ -39,7 +47,11 @@ describe('les fichiers du ciel', () => {
     const ciel = new EtatCiel();
     ciel.toucher(g({ genre: 'commande', etat: 'erreur' }), true);
     ciel.toucher(g({ genre: 'commande', fichiers: [{ fichier: '/a' }, { fichier: '/b' }] }), true);
-    expect(ciel.cometes.map((c) => [c.noeud?.chemin, c.couleur.toString(16)])).toEqual([[undefined, 'ffff6b6b'], ['/a', 'ffffb238'], ['/b', 'ffffb238']]);
+    expect(ciel.cometes.map((c) => [c.noeud?.chemin, c.couleur.toString(16)])).toEqual([
+      [undefined, 'ffff6b6b'],
+      ['/a', 'ffffb238'],
+      ['/b', 'ffffb238'],
+    ]);
     // Rien de direct : ni lueur ni comète.
     ciel.toucher(g({ genre: 'lecture', fichier: '/c' }), false);
     expect([ciel.noeuds.get('/c')!.chaleur, ciel.cometes.length]).toEqual([0, 3]);
@@ -89,7 +101,8 @@ describe('les fichiers du ciel', () => {
 
 describe('étiquettes et toucher', () => {
   it('une étiquette qui sortirait de la marge passe de l’autre côté ; une qui chevaucherait aussi, sinon elle tombe', () => {
-    const n = (x: number, y: number, nom: string) => Object.assign(Object.create(Noeud.prototype), { x, y, nom, chemin: nom });
+    const n = (x: number, y: number, nom: string) =>
+      Object.assign(Object.create(Noeud.prototype), { x, y, nom, chemin: nom });
     const mesure = (t: string) => t.length * 6;
     // À gauche du centre : le côté gauche d'abord, mais la marge l'interdit.
     const bord = n(-1, 0, 'bord.ts');
@@ -98,7 +111,10 @@ describe('étiquettes et toucher', () => {
     const b = n(0.2, 0.02, 'bbbbbbbb.ts');
     const c = n(0.2, 0.04, 'cccccccc.ts');
     const places = placerEtiquettes([a, b, c], taille, mesure);
-    expect(places.map((p) => [p.texte, p.x < positionNoeud(p.noeud, taille).x ? 'gauche' : 'droite'])).toEqual([['aaaaaaaa.ts', 'droite'], ['bbbbbbbb.ts', 'gauche']]);
+    expect(places.map((p) => [p.texte, p.x < positionNoeud(p.noeud, taille).x ? 'gauche' : 'droite'])).toEqual([
+      ['aaaaaaaa.ts', 'droite'],
+      ['bbbbbbbb.ts', 'gauche'],
+    ]);
     expect(texteEtiquette('un-nom-de-21-caract.x')).toBe('un-nom-de-21-caract…');
     expect(texteEtiquette('vingt-caracteres-pil')).toBe('vingt-caracteres-pil');
   });

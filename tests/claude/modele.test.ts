@@ -23,22 +23,49 @@ afterEach(() => vi.useRealTimers());
 
 describe('fusion d’un événement dans une action', () => {
   const base = {
-    id: 'g', t: 100, genre: 'modif', outil: 'Edit', titre: 'x', etat: 'encours', fichier: '/a', detail: 'd', ajouts: 3,
-    retraits: 1, lues: 4, texte: 'tx', agent: 'A', taches: [{ texte: 't', etat: 'completed' }],
-    hunks: [{ ancien: 1, nouveau: 1, lignes: ['-a', '+b'] }], tronque: true,
-    apercu: { lignes: ['l1'], debut: 10, tronque: true }, sortie: { lignes: ['o'], tronque: true }, trouves: ['/f'],
+    id: 'g',
+    t: 100,
+    genre: 'modif',
+    outil: 'Edit',
+    titre: 'x',
+    etat: 'encours',
+    fichier: '/a',
+    detail: 'd',
+    ajouts: 3,
+    retraits: 1,
+    lues: 4,
+    texte: 'tx',
+    agent: 'A',
+    taches: [{ texte: 't', etat: 'completed' }],
+    hunks: [{ ancien: 1, nouveau: 1, lignes: ['-a', '+b'] }],
+    tronque: true,
+    apercu: { lignes: ['l1'], debut: 10, tronque: true },
+    sortie: { lignes: ['o'], tronque: true },
+    trouves: ['/f'],
   };
   it.each<[string, Objet, Partial<Record<keyof GesteClaude, unknown>>]>([
-    ['sans ajouts ni retraits : 0', { id: 'g' }, { ajouts: 0, retraits: 0, t: 100, genre: 'modif', titre: 'x', outil: 'Edit' }],
+    [
+      'sans ajouts ni retraits : 0',
+      { id: 'g' },
+      { ajouts: 0, retraits: 0, t: 100, genre: 'modif', titre: 'x', outil: 'Edit' },
+    ],
     ['t à 0 garde l’heure', { id: 'g', t: 0 }, { t: 100 }],
     ['t fractionnaire tronqué', { id: 'g', t: 250.9 }, { t: 250 }],
     ['genre vide garde le genre', { id: 'g', genre: '' }, { genre: 'modif' }],
     ['titre vide vide le titre', { id: 'g', titre: '', outil: null }, { titre: '', outil: 'Edit' }],
-    ['textes nuls gardés', { id: 'g', fichier: null, detail: '', texte: 5, agent: null }, { fichier: '/a', detail: 'd', texte: 'tx', agent: 'A' }],
+    [
+      'textes nuls gardés',
+      { id: 'g', fichier: null, detail: '', texte: 5, agent: null },
+      { fichier: '/a', detail: 'd', texte: 'tx', agent: 'A' },
+    ],
     ['lues nulle gardée, total lu', { id: 'g', lues: null, total: 9.5 }, { lues: 4, total: 9 }],
     ['listes non tableaux gardées', { id: 'g', taches: {}, trouves: 'x', questions: 1 }, { trouves: ['/f'] }],
     ['hunks présents mais nuls : vidés', { id: 'g', hunks: null }, { hunks: [], tronque: false }],
-    ['aperçu sans début : 1', { id: 'g', apercu: { lignes: ['a', 3] } }, { apercu: ['a'], apercuDebut: 1, apercuTronque: false }],
+    [
+      'aperçu sans début : 1',
+      { id: 'g', apercu: { lignes: ['a', 3] } },
+      { apercu: ['a'], apercuDebut: 1, apercuTronque: false },
+    ],
     ['sortie non objet gardée', { id: 'g', sortie: ['z'] }, { sortie: ['o'], sortieTronquee: true }],
     ['état terminé', { id: 'g', etat: 'ok' }, { etat: 'ok', enCours: false }],
   ])('%s', (_nom, e, attendu) => {
@@ -49,7 +76,10 @@ describe('fusion d’un événement dans une action', () => {
 
   it('compte les lignes des fichiers touchés par une commande', () => {
     const g = GesteClaude.depuis({
-      id: 'c', genre: 'commande', ajouts: 1, fichiers: [{ fichier: '/x', ajouts: 2, retraits: 5, hunks: 'x' }, 'y', { ajouts: 1 }],
+      id: 'c',
+      genre: 'commande',
+      ajouts: 1,
+      fichiers: [{ fichier: '/x', ajouts: 2, retraits: 5, hunks: 'x' }, 'y', { ajouts: 1 }],
     });
     expect([g.plus, g.moins, g.estModif, g.fichiers[1].fichier, g.fichiers[0].hunks]).toEqual([4, 5, true, '', []]);
   });
@@ -63,7 +93,10 @@ describe('réception', () => {
     lien.passer('connexion');
     lien.passer('connecte');
     lien.passer('connecte');
-    expect(lien.envoyes).toEqual([{ t: 'claude', id: 'T1' }, { t: 'claude', id: 'T1' }]);
+    expect(lien.envoyes).toEqual([
+      { t: 'claude', id: 'T1' },
+      { t: 'claude', id: 'T1' },
+    ]);
   });
 
   it('init remplace tout sans rien publier ; evts fusionne et publie', async () => {
@@ -106,14 +139,40 @@ describe('réception', () => {
 
   it('absent garde la liste et l’identité, vide le vivant ; init suivant efface tout', async () => {
     const { a, direct, lien } = modele();
-    lien.messages.publier(init([{ id: 'x' }], {
-      agent: 'Ana', titre: 'T', nom: 'N', cwd: '/w', journal: true, statut: 'busy', depuis: 5,
-      question: { texte: 'q' }, agents: [{ etat: 'encours' }], conso: { ecrits: 3 }, bilan: {},
-    }));
+    lien.messages.publier(
+      init([{ id: 'x' }], {
+        agent: 'Ana',
+        titre: 'T',
+        nom: 'N',
+        cwd: '/w',
+        journal: true,
+        statut: 'busy',
+        depuis: 5,
+        question: { texte: 'q' },
+        agents: [{ etat: 'encours' }],
+        conso: { ecrits: 3 },
+        bilan: {},
+      }),
+    );
     lien.messages.publier({ t: 'claude', id: 'T1', type: 'absent' });
     const e = a.etat;
-    expect([a.absent, ids(a), e.agent, e.titre, e.nom, e.cwd, e.journal]).toEqual([true, ['x'], 'Ana', 'T', 'N', '/w', true]);
-    expect([e.statut, e.depuis, e.question, e.bilan, e.conso, e.agents]).toEqual([undefined, undefined, undefined, undefined, undefined, []]);
+    expect([a.absent, ids(a), e.agent, e.titre, e.nom, e.cwd, e.journal]).toEqual([
+      true,
+      ['x'],
+      'Ana',
+      'T',
+      'N',
+      '/w',
+      true,
+    ]);
+    expect([e.statut, e.depuis, e.question, e.bilan, e.conso, e.agents]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      [],
+    ]);
     expect(a.resume).toBe('Ana est fermé');
     lien.messages.publier(init([{ id: 'y' }]));
     await tic();
@@ -124,7 +183,10 @@ describe('réception', () => {
     ['un autre terminal', { t: 'claude', id: 'T2', type: 'init', evts: [{ id: 'z' }] }],
     ['un type inconnu', { t: 'claude', id: 'T1', type: 'autre', evts: [{ id: 'z' }] }],
     ['evts qui n’est pas un tableau', { t: 'claude', id: 'T1', type: 'evts', evts: { id: 'z' } }],
-    ['init dont evts n’est pas un tableau', { t: 'claude', id: 'T1', type: 'init', etat: { statut: 'idle' }, evts: 'z' }],
+    [
+      'init dont evts n’est pas un tableau',
+      { t: 'claude', id: 'T1', type: 'init', etat: { statut: 'idle' }, evts: 'z' },
+    ],
     ['un autre message', { t: 'sortie', id: 'T1', evts: [{ id: 'z' }] }],
   ])('ignore %s sans notifier', (_nom, m) => {
     const { a, notes, lien } = modele();
@@ -152,7 +214,10 @@ describe('réception', () => {
     lien.messages.publier(init([{ id: 'a' }]));
     lien.passer('horsLigne');
     lien.passer('connecte');
-    expect(lien.envoyes).toEqual([{ t: 'claude', id: 'T1' }, { t: 'claude-fin', id: 'T1' }]);
+    expect(lien.envoyes).toEqual([
+      { t: 'claude', id: 'T1' },
+      { t: 'claude-fin', id: 'T1' },
+    ]);
     expect([a.recu, notes()]).toEqual([false, 0]);
   });
 
@@ -178,7 +243,12 @@ describe('détail d’une action', () => {
     const p = a.detail(g);
     expect(lien.envoyes.at(-1)).toEqual({ t: 'claude-detail', id: 'T1', evt: 'a', ref: 'd1' });
     expect(Object.keys(lien.envoyes.at(-1)!)).toEqual(['t', 'id', 'evt', 'ref']);
-    lien.messages.publier({ t: 'claude-detail', ref: 'd1', id: 'T1', evt: { id: 'a', hunks: [{ ancien: 2, lignes: ['+x'] }], ajouts: 1 } });
+    lien.messages.publier({
+      t: 'claude-detail',
+      ref: 'd1',
+      id: 'T1',
+      evt: { id: 'a', hunks: [{ ancien: 2, lignes: ['+x'] }], ajouts: 1 },
+    });
     expect(await p).toBe(g);
     expect([g.detailCharge, g.hunks[0].ancien, g.ajouts]).toEqual([true, 2, 1]);
     // chargé : rendu tout de suite, sans message
@@ -250,10 +320,34 @@ describe('valeurs dérivées', () => {
     ['occupé, un agent', { statut: 'busy', agents: [actif] }, [], true, '1 agent travaille'],
     ['occupé sans action', { statut: 'busy' }, [{ id: 'm', genre: 'message', etat: 'encours' }], true, 'réfléchit…'],
     ['au repos avec un agent actif', { statut: 'idle', agents: [actif] }, [{ id: 'a' }], true, '1 agent travaille'],
-    ['action courante', { statut: 'busy' }, [{ id: 'l', genre: 'lecture', fichier: '/w/a.ts', etat: 'encours' }], true, 'lit a.ts'],
-    ['action d’un agent non courante', {}, [{ id: 'l', genre: 'lecture', etat: 'encours', agent: 'x' }], false, 'Claude'],
-    ['statut inconnu, action principale qui court', { statut: 'zz' }, [{ id: 'c', genre: 'commande', titre: 'ls', etat: 'encours' }], true, 'ls'],
-    ['bilan de deux fichiers', { statut: 'idle', bilan: { fini: true, nbFichiers: 2 } }, [{ id: 'a' }], false, 'a fini · 2 fichiers'],
+    [
+      'action courante',
+      { statut: 'busy' },
+      [{ id: 'l', genre: 'lecture', fichier: '/w/a.ts', etat: 'encours' }],
+      true,
+      'lit a.ts',
+    ],
+    [
+      'action d’un agent non courante',
+      {},
+      [{ id: 'l', genre: 'lecture', etat: 'encours', agent: 'x' }],
+      false,
+      'Claude',
+    ],
+    [
+      'statut inconnu, action principale qui court',
+      { statut: 'zz' },
+      [{ id: 'c', genre: 'commande', titre: 'ls', etat: 'encours' }],
+      true,
+      'ls',
+    ],
+    [
+      'bilan de deux fichiers',
+      { statut: 'idle', bilan: { fini: true, nbFichiers: 2 } },
+      [{ id: 'a' }],
+      false,
+      'a fini · 2 fichiers',
+    ],
     ['bilan d’un fichier', { statut: 'idle', bilan: { fini: true, nbFichiers: 1 } }, [], false, 'a fini · 1 fichier'],
     ['bilan pas fini', { statut: 'idle', bilan: { nbFichiers: 1 } }, [{ id: 'a' }], false, 'a fini'],
     ['au repos sans action', { statut: 'idle', agent: 'Ana' }, [], false, 'Ana'],
@@ -284,7 +378,13 @@ describe('valeurs dérivées', () => {
       { id: '4', genre: 'recherche' },
       { id: '5', genre: 'modif', fichier: '/a', ajouts: 2, retraits: 1 },
       { id: '6', genre: 'creation', fichier: '/b', ajouts: 10, agent: 'ag' },
-      { id: '7', genre: 'commande', fichier: '/ignoré', etat: 'erreur', fichiers: [{ fichier: '/c', ajouts: 1, retraits: 4 }, { fichier: '/b' }] },
+      {
+        id: '7',
+        genre: 'commande',
+        fichier: '/ignoré',
+        etat: 'erreur',
+        fichiers: [{ fichier: '/c', ajouts: 1, retraits: 4 }, { fichier: '/b' }],
+      },
       { id: '8', genre: 'commande', ajouts: 50 },
       { id: '9', genre: 'message' },
       { id: '10', genre: 'agent', agentId: 'ag' },
@@ -306,6 +406,10 @@ describe('valeurs dérivées', () => {
 
   it('relatif suit le dossier de travail de l’en-tête', () => {
     const a = avec({ cwd: '/w/p' }, []);
-    expect([a.relatif('/w/p/src/x'), a.relatif('/w/px/y'), a.relatif('/home/ana/x')]).toEqual(['src/x', '/w/px/y', '~/x']);
+    expect([a.relatif('/w/p/src/x'), a.relatif('/w/px/y'), a.relatif('/home/ana/x')]).toEqual([
+      'src/x',
+      '/w/px/y',
+      '~/x',
+    ]);
   });
 });

@@ -1,22 +1,53 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ConsoClaude, EtatClaude, GesteClaude, hacher, cheminRelatif, couleurDe, dossierDe, dureeClaude, heureDe, iconeDe, jetons,
-  nomDe, sansCd,
+  ConsoClaude,
+  EtatClaude,
+  GesteClaude,
+  hacher,
+  cheminRelatif,
+  couleurDe,
+  dossierDe,
+  dureeClaude,
+  heureDe,
+  iconeDe,
+  jetons,
+  nomDe,
+  sansCd,
 } from '../../app/src/claude/activite.ts';
 
 describe('mises en forme', () => {
   it.each([
-    [59_000, '59 s'], [59_500, '1 min'], [3_600_000, '1 h 00'], [5_430_000, '1 h 30'], [-5_000, '0 s'], [499, '0 s'], [500, '1 s'],
-    [3_599_000, '59 min'], [90_061_000, '25 h 01'],
+    [59_000, '59 s'],
+    [59_500, '1 min'],
+    [3_600_000, '1 h 00'],
+    [5_430_000, '1 h 30'],
+    [-5_000, '0 s'],
+    [499, '0 s'],
+    [500, '1 s'],
+    [3_599_000, '59 min'],
+    [90_061_000, '25 h 01'],
   ])('dureeClaude(%d) = %s', (ms, attendu) => expect(dureeClaude(ms)).toBe(attendu));
 
   it.each([
-    [0, '0'], [999, '999'], [1000, '1,0 k'], [1234, '1,2 k'], [9999, '10,0 k'], [10_000, '10 k'], [10_499, '10 k'], [10_500, '11 k'],
-    [999_499, '999 k'], [1_000_000, '1,0 M'], [12_345_678, '12,3 M'],
+    [0, '0'],
+    [999, '999'],
+    [1000, '1,0 k'],
+    [1234, '1,2 k'],
+    [9999, '10,0 k'],
+    [10_000, '10 k'],
+    [10_499, '10 k'],
+    [10_500, '11 k'],
+    [999_499, '999 k'],
+    [1_000_000, '1,0 M'],
+    [12_345_678, '12,3 M'],
   ])('jetons(%d) = %s', (n, attendu) => expect(jetons(n)).toBe(attendu));
 
   it.each([
-    ['/a', '', 'a'], ['a', '', 'a'], ['/a/b', '/a', 'b'], ['/a/b/', '/a/b', ''], ['x/y', 'x', 'y'],
+    ['/a', '', 'a'],
+    ['a', '', 'a'],
+    ['/a/b', '/a', 'b'],
+    ['/a/b/', '/a/b', ''],
+    ['x/y', 'x', 'y'],
   ])('dossierDe / nomDe de %s', (chemin, dossier, nom) => {
     expect(dossierDe(chemin)).toBe(dossier);
     expect(nomDe(chemin)).toBe(nom);
@@ -58,8 +89,9 @@ describe('mises en forme', () => {
   it('ConsoClaude : absente quand elle ne dit rien, sa ligne sinon', () => {
     expect(ConsoClaude.depuis({ ecrits: 0 })).toBeUndefined();
     expect(ConsoClaude.depuis('x')).toBeUndefined();
-    expect(ConsoClaude.depuis({ debut: 1000, ecrits: 1234, contexte: 150_000 })!.texte(1000 + 5_430_000))
-      .toBe('Session 1 h 30 · 1,2 k jetons écrits · contexte 150 k');
+    expect(ConsoClaude.depuis({ debut: 1000, ecrits: 1234, contexte: 150_000 })!.texte(1000 + 5_430_000)).toBe(
+      'Session 1 h 30 · 1,2 k jetons écrits · contexte 150 k',
+    );
     expect(ConsoClaude.depuis({ ecrits: 12 })!.texte(0)).toBe('12 jetons écrits');
   });
 });
@@ -100,11 +132,24 @@ describe('décodage des en-têtes', () => {
 
   it('lit tout l’en-tête, tolérant aux valeurs de travers', () => {
     const e = EtatClaude.depuis({
-      agent: '', statut: 'busy', depuis: 12.9, titre: 3, cwd: '/w/p', journal: 'true',
-      question: { texte: 'On y va ?', genre: 'question', questions: [{ question: 'Quoi ?', options: ['A', 2, 'B'] }, 'x'] },
+      agent: '',
+      statut: 'busy',
+      depuis: 12.9,
+      titre: 3,
+      cwd: '/w/p',
+      journal: 'true',
+      question: {
+        texte: 'On y va ?',
+        genre: 'question',
+        questions: [{ question: 'Quoi ?', options: ['A', 2, 'B'] }, 'x'],
+      },
       bilan: {
-        fini: true, nbFichiers: 2, fichiers: [{ fichier: '/a' }, { fichier: '/b', genre: 'creation' }], essais: 'non',
-        commits: [{ hash: '0123456789abcdef', message: 'Corrige' }], pages: [{ url: 'http://x' }, { url: 'https://y' }],
+        fini: true,
+        nbFichiers: 2,
+        fichiers: [{ fichier: '/a' }, { fichier: '/b', genre: 'creation' }],
+        essais: 'non',
+        commits: [{ hash: '0123456789abcdef', message: 'Corrige' }],
+        pages: [{ url: 'http://x' }, { url: 'https://y' }],
         brenmoor: { statut: 'a_jour', aPublier: 2.5 },
       },
       agents: [{ id: 7, etat: 'encours', type: 'talvor-explorateur', maintenant: 'lit a.ts' }, 'x', {}],
@@ -117,7 +162,10 @@ describe('décodage des en-têtes', () => {
     expect(e.question!.questions).toEqual([{ question: 'Quoi ?', options: ['A', 'B'] }]);
     expect(e.question!.libelle).toBe('Claude te pose une question');
     const b = e.bilan!;
-    expect(b.fichiers).toEqual([{ fichier: '/a', genre: 'modif' }, { fichier: '/b', genre: 'creation' }]);
+    expect(b.fichiers).toEqual([
+      { fichier: '/a', genre: 'modif' },
+      { fichier: '/b', genre: 'creation' },
+    ]);
     expect(b.essais).toEqual([]);
     expect(b.commits[0].titre).toBe('01234567 Corrige');
     expect(b.pages).toEqual([{ titre: 'Page', url: 'https://y' }]);
@@ -132,11 +180,15 @@ describe('décodage des en-têtes', () => {
     [{ etat: 'encours' }, 'réfléchit…'],
     [{ etat: 'erreur', type: 'general-purpose' }, 'arrêté en échec'],
     [{ etat: 'dort', type: 'relecteur' }, 'relecteur · silencieux'],
-  ])('sous-titre d’un agent %j', (a, attendu) => expect(EtatClaude.depuis({ agents: [a] }).agents[0].sousTitre).toBe(attendu));
+  ])('sous-titre d’un agent %j', (a, attendu) =>
+    expect(EtatClaude.depuis({ agents: [a] }).agents[0].sousTitre).toBe(attendu),
+  );
 
   it.each([
-    ['plan', 'Ana attend que tu valides son plan'], ['autorisation', 'Ana attend ton autorisation'],
-    ['message', 'Ana attend ta réponse'], [undefined, 'Ana t’attend'],
+    ['plan', 'Ana attend que tu valides son plan'],
+    ['autorisation', 'Ana attend ton autorisation'],
+    ['message', 'Ana attend ta réponse'],
+    [undefined, 'Ana t’attend'],
   ])('libellé d’une question %s', (genre, attendu) => {
     expect(EtatClaude.depuis({ agent: 'Ana', question: { texte: 'x', genre } }).question!.libelle).toBe(attendu);
   });

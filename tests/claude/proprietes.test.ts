@@ -2,7 +2,16 @@
 // hostiles, ne lève pas et ne garde que des valeurs typées, bornées en nombre.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ActiviteClaude, AgentClaude, BilanClaude, ConsoClaude, EtatClaude, GesteClaude, MAX_GESTES, QuestionClaude } from '../../app/src/claude/activite.ts';
+import {
+  ActiviteClaude,
+  AgentClaude,
+  BilanClaude,
+  ConsoClaude,
+  EtatClaude,
+  GesteClaude,
+  MAX_GESTES,
+  QuestionClaude,
+} from '../../app/src/claude/activite.ts';
 import { CAS, messageHostile, objetHostile } from '../outils/hostile.ts';
 import { LienTemoin } from './lien_temoin.ts';
 
@@ -37,7 +46,11 @@ describe('décodeurs de Claude', () => {
     const a = new ActiviteClaude(lien, 'T1');
     a.demarrer();
     const message = fc
-      .tuple(messageHostile(['claude', 'claude-detail']), fc.constantFrom('init', 'evts', 'etat', 'absent'), fc.array(objetHostile, { maxLength: 6 }))
+      .tuple(
+        messageHostile(['claude', 'claude-detail']),
+        fc.constantFrom('init', 'evts', 'etat', 'absent'),
+        fc.array(objetHostile, { maxLength: 6 }),
+      )
       .map(([m, type, evts]) => ({ ...m, id: 'T1', type, evts }));
     fc.assert(
       fc.property(fc.array(message, { maxLength: 5 }), (messages) => {

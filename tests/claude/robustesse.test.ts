@@ -22,7 +22,9 @@ let base: string;
 const ouverts: Liaison[] = [];
 
 async function telephone(): Promise<Liaison> {
-  const l = new Liaison(Ordinateur.depuisAssociation(Association.depuisCode(p.code!)), 'Pixel', { ouvrirSocket: ouvrirSocketNode });
+  const l = new Liaison(Ordinateur.depuisAssociation(Association.depuisCode(p.code!)), 'Pixel', {
+    ouvrirSocket: ouvrirSocketNode,
+  });
   ouverts.push(l);
   l.demarrer();
   await attendreQue(() => l.etat === 'connecte');
@@ -46,7 +48,12 @@ const heure = (s: number) => new Date(Date.UTC(2025, 2, 4, 9, 0, s)).toISOString
 const demande = (uuid: string, texte: string, s = 0) =>
   ligne({ type: 'user', uuid, timestamp: heure(s), message: { role: 'user', content: texte } });
 const reponse = (uuid: string, texte: string, s: number) =>
-  ligne({ type: 'assistant', uuid, timestamp: heure(s), message: { id: 'msg_' + uuid, content: [{ type: 'text', text: texte }] } });
+  ligne({
+    type: 'assistant',
+    uuid,
+    timestamp: heure(s),
+    message: { id: 'msg_' + uuid, content: [{ type: 'text', text: texte }] },
+  });
 
 beforeAll(async () => {
   base = realpathSync(dossierTemporaire());
@@ -117,15 +124,27 @@ describe('Claude suivi malgré ses journaux', () => {
     // 900 longues réponses, puis une commande à la sortie énorme : le tout réécrit d'un coup.
     const lignes = [demande('u0', 'Explique tout en détail')];
     for (let i = 0; i < 900; i++) lignes.push(reponse(`r${i}`, `Réponse ${i} ` + 'x'.repeat(40_000), 1 + i));
-    lignes.push(ligne({
-      type: 'assistant', uuid: 'b1', timestamp: heure(1000),
-      message: { id: 'msg_b', content: [{ type: 'tool_use', id: 'toolu_gros', name: 'Bash', input: { command: 'cat gros.txt' } }] },
-    }));
+    lignes.push(
+      ligne({
+        type: 'assistant',
+        uuid: 'b1',
+        timestamp: heure(1000),
+        message: {
+          id: 'msg_b',
+          content: [{ type: 'tool_use', id: 'toolu_gros', name: 'Bash', input: { command: 'cat gros.txt' } }],
+        },
+      }),
+    );
     const sortie = Array.from({ length: 400 }, (_, i) => `${i} ` + 'y'.repeat(20_000)).join('\n');
-    lignes.push(ligne({
-      type: 'user', uuid: 'b2', timestamp: heure(1001), toolUseResult: { stdout: sortie, stderr: '' },
-      message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_gros', content: 'ok' }] },
-    }));
+    lignes.push(
+      ligne({
+        type: 'user',
+        uuid: 'b2',
+        timestamp: heure(1001),
+        toolUseResult: { stdout: sortie, stderr: '' },
+        message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_gros', content: 'ok' }] },
+      }),
+    );
     writeFileSync(f + '.tmp', lignes.join(''));
     renameSync(f + '.tmp', f);
 

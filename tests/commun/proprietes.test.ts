@@ -3,7 +3,20 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ECHO_MAX, echo, echoTexte, entier, objetJson, textes } from '../../commun/json.ts';
-import { ENTETE, ETIQUETTE, ErreurFormat, TRAME_SCELLEE, chiffrer, deB64u, deHex, dechiffrer, enB64u, enHex, raisonRefus, trameRefus } from '../../commun/protocole.ts';
+import {
+  ENTETE,
+  ETIQUETTE,
+  ErreurFormat,
+  TRAME_SCELLEE,
+  chiffrer,
+  deB64u,
+  deHex,
+  dechiffrer,
+  enB64u,
+  enHex,
+  raisonRefus,
+  trameRefus,
+} from '../../commun/protocole.ts';
 import { CAS, objetHostile } from '../outils/hostile.ts';
 
 const cle = fc.uint8Array({ minLength: 32, maxLength: 32 });
@@ -40,7 +53,9 @@ describe('lecteurs JSON', () => {
     fc.assert(
       fc.property(fc.anything({ maxDepth: 3 }), (v) => {
         const e = echo(v);
-        expect(e === undefined || (typeof e === 'string' && e.length <= ECHO_MAX) || Number.isSafeInteger(e)).toBe(true);
+        expect(e === undefined || (typeof e === 'string' && e.length <= ECHO_MAX) || Number.isSafeInteger(e)).toBe(
+          true,
+        );
         const t = echoTexte(v);
         expect(t === undefined || (typeof t === 'string' && t.length <= ECHO_MAX)).toBe(true);
         const n = entier(v);
@@ -105,13 +120,21 @@ describe('ouvreur de trames', () => {
 
   it('un bit retourné n’importe où, ou une troncature, et la trame ne s’ouvre plus', async () => {
     await fc.assert(
-      fc.asyncProperty(cle, compteur, clair, fc.nat(), fc.integer({ min: 0, max: 7 }), fc.nat(), async (k, c, m, ou, bit, coupe) => {
-        const t = await chiffrer(k, c, m);
-        const abimee = t.slice();
-        abimee[ou % t.length] ^= 1 << bit;
-        expect(await dechiffrer(k, c, abimee)).toBeUndefined();
-        expect(await dechiffrer(k, c, t.subarray(0, coupe % t.length))).toBeUndefined();
-      }),
+      fc.asyncProperty(
+        cle,
+        compteur,
+        clair,
+        fc.nat(),
+        fc.integer({ min: 0, max: 7 }),
+        fc.nat(),
+        async (k, c, m, ou, bit, coupe) => {
+          const t = await chiffrer(k, c, m);
+          const abimee = t.slice();
+          abimee[ou % t.length] ^= 1 << bit;
+          expect(await dechiffrer(k, c, abimee)).toBeUndefined();
+          expect(await dechiffrer(k, c, t.subarray(0, coupe % t.length))).toBeUndefined();
+        },
+      ),
       cas,
     );
   });

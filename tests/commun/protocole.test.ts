@@ -1,20 +1,36 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
-  ClesSession, LIBELLE, nonceDe, aleatoire, chiffrer, deB64u, deHex, dechiffrer, enB64u, enHex, hkdf, ouvrirAes, scellerAes,
+  ClesSession,
+  LIBELLE,
+  nonceDe,
+  aleatoire,
+  chiffrer,
+  deB64u,
+  deHex,
+  dechiffrer,
+  enB64u,
+  enHex,
+  hkdf,
+  ouvrirAes,
+  scellerAes,
 } from '../../commun/protocole.ts';
 
 // Les vecteurs publics de Wycheproof (licence Apache 2.0, dans le dossier), copiés tels quels.
-const vecteurs = (f: string) => JSON.parse(readFileSync(new URL(`../fixtures/wycheproof/${f}`, import.meta.url), 'utf8'));
+const vecteurs = (f: string) =>
+  JSON.parse(readFileSync(new URL(`../fixtures/wycheproof/${f}`, import.meta.url), 'utf8'));
 
 describe('AES-256-GCM sur les vecteurs Wycheproof (nonces de 96 bits)', () => {
   const groupes = vecteurs('aes_gcm_test.json').testGroups.filter(
-    (g: { keySize: number; ivSize: number; tagSize: number }) => g.keySize === 256 && g.ivSize === 96 && g.tagSize === 128,
+    (g: { keySize: number; ivSize: number; tagSize: number }) =>
+      g.keySize === 256 && g.ivSize === 96 && g.tagSize === 128,
   );
   const cas = groupes.flatMap((g: { tests: unknown[] }) => g.tests) as Array<Record<string, string>>;
   it('le groupe existe', () => expect(cas.length).toBeGreaterThan(10));
   it.each(cas.map((c) => [c.tcId, c.result, c.comment, c] as const))('cas %i (%s) %s', async (_id, resultat, _c, c) => {
-    const cle = deHex(c.key), iv = deHex(c.iv), aad = deHex(c.aad);
+    const cle = deHex(c.key),
+      iv = deHex(c.iv),
+      aad = deHex(c.aad);
     const scelle = new Uint8Array([...deHex(c.ct), ...deHex(c.tag)]);
     const ouvert = await ouvrirAes(cle, iv, scelle, aad);
     if (resultat === 'invalid') {
@@ -63,7 +79,10 @@ describe('trames scellées', () => {
     ['un compteur répété', async (t: Uint8Array) => dechiffrer(cle, 2n, t)],
     ['24 octets', async (t: Uint8Array) => dechiffrer(cle, 3n, t.subarray(0, 24))],
     ['un autre type', async (t: Uint8Array) => dechiffrer(cle, 3n, Uint8Array.of(2, ...t.subarray(1)))],
-    ['une étiquette altérée', async (t: Uint8Array) => dechiffrer(cle, 3n, Uint8Array.of(...t.subarray(0, -1), t[t.length - 1] ^ 1))],
+    [
+      'une étiquette altérée',
+      async (t: Uint8Array) => dechiffrer(cle, 3n, Uint8Array.of(...t.subarray(0, -1), t[t.length - 1] ^ 1)),
+    ],
     ['une autre clé', async (t: Uint8Array) => dechiffrer(aleatoire(), 3n, t)],
   ])('refuse %s sans lever', async (_nom, ouvrir) => {
     const t = await chiffrer(cle, 3n, octets('{"t":"liste"}'));
@@ -71,7 +90,8 @@ describe('trames scellées', () => {
   });
 
   it('les deux moitiés diffèrent, et les clés changent avec les aléas', async () => {
-    const a = aleatoire(), b = aleatoire();
+    const a = aleatoire(),
+      b = aleatoire();
     const s1 = await ClesSession.deriver(cle, a, b);
     const s2 = await ClesSession.deriver(cle, a, aleatoire());
     const t = await chiffrer(s1.cleEnvoi, 0n, octets('bonjour'));

@@ -68,7 +68,12 @@ describe('une reconnaissance', () => {
     expect([vus, dictee.partiel, dictee.niveau]).toEqual([['ls -la bon', 'ls -la bonjour'], 'bonjour', 0.7]);
     await dictee.arreter();
     hote.dire('final', 'bonjour à tous');
-    expect([champ, base, dictee.partiel, dictee.etat]).toEqual(['ls -la bonjour à tous', 'ls -la bonjour à tous', '', 'ecoute']);
+    expect([champ, base, dictee.partiel, dictee.etat]).toEqual([
+      'ls -la bonjour à tous',
+      'ls -la bonjour à tous',
+      '',
+      'ecoute',
+    ]);
     hote.dire('fin');
     expect([dictee.etat, dictee.niveau, hote.appels]).toEqual(['repos', 0, ['demarrer', 'arreter']]);
     // Une deuxième dictée s'ajoute après la première.
@@ -84,7 +89,12 @@ describe('une reconnaissance', () => {
     hote.dire('pret');
     hote.dire('partiel', 'bonj');
     hote.dire('erreur', 'reseau');
-    expect([champ, base, erreurs, dictee.etat]).toEqual(['ls -la bonj', 'ls -la bonj', ['La dictée a besoin du réseau pour cette langue.'], 'ecoute']);
+    expect([champ, base, erreurs, dictee.etat]).toEqual([
+      'ls -la bonj',
+      'ls -la bonj',
+      ['La dictée a besoin du réseau pour cette langue.'],
+      'ecoute',
+    ]);
     hote.dire('fin');
     expect(dictee.etat).toBe('repos');
   });
@@ -102,14 +112,26 @@ describe('une reconnaissance', () => {
     dictee.annuler();
     expect([dictee.etat, dictee.partiel, hote.appels]).toEqual(['repos', '', ['demarrer', 'annuler']]);
     champ = base = 'envoyé';
-    for (const [m, a] of [['partiel', 'bonjour'], ['final', 'bonjour'], ['erreur', 'rien'], ['niveau', 1], ['pret', undefined], ['fin', undefined]] as const) hote.dire(m, a);
+    for (const [m, a] of [
+      ['partiel', 'bonjour'],
+      ['final', 'bonjour'],
+      ['erreur', 'rien'],
+      ['niveau', 1],
+      ['pret', undefined],
+      ['fin', undefined],
+    ] as const)
+      hote.dire(m, a);
     expect([champ, erreurs, dictee.etat, dictee.niveau]).toEqual(['envoyé', [], 'repos', 0]);
   });
 });
 
 describe('les échecs de l’hôte', () => {
   it.each([
-    ['un hôte sans reconnaissance vocale', new MethodeAbsente('absent'), 'Pas de reconnaissance vocale sur ce téléphone (installe ou active « Google »).'],
+    [
+      'un hôte sans reconnaissance vocale',
+      new MethodeAbsente('absent'),
+      'Pas de reconnaissance vocale sur ce téléphone (installe ou active « Google »).',
+    ],
     ['un hôte qui échoue au démarrage', new Error('occupé'), 'La dictée s’est arrêtée. Réessaie.'],
   ])('%s : retour au repos avec un message', async (_, echec, message) => {
     hote.echecs.set('demarrer', echec);

@@ -42,7 +42,8 @@ class ReconnaissanceScriptee {
   /** Entend `texte` ; `final` clôt le segment. */
   entendre(texte: string, final = false) {
     const r = { isFinal: final, length: 1, 0: { transcript: texte } } as Resultat;
-    if (this._resultats.length > 0 && !this._resultats[this._resultats.length - 1].isFinal) this._resultats[this._resultats.length - 1] = r;
+    if (this._resultats.length > 0 && !this._resultats[this._resultats.length - 1].isFinal)
+      this._resultats[this._resultats.length - 1] = r;
     else this._resultats.push(r);
     this.onresult?.({ results: this._resultats });
   }
@@ -68,7 +69,10 @@ describe('l’hôte de dictée du navigateur', () => {
   it('sans API Web Speech, la dictée dit qu’il n’y a pas de reconnaissance vocale', async () => {
     const { d, erreurs } = dicteeSur(new HoteDicteeNavigateur(() => undefined));
     await d.demarrer();
-    expect([d.etat, erreurs]).toEqual(['repos', ['Pas de reconnaissance vocale sur ce téléphone (installe ou active « Google »).']]);
+    expect([d.etat, erreurs]).toEqual([
+      'repos',
+      ['Pas de reconnaissance vocale sur ce téléphone (installe ou active « Google »).'],
+    ]);
     d.dispose();
   });
 
@@ -83,7 +87,15 @@ describe('l’hôte de dictée du navigateur', () => {
     r.entendre(' à');
     r.entendre(' à tous');
     await d.arreter();
-    expect([textes, d.etat]).toEqual([[['bonjour', false], ['bonjour à', false], ['bonjour à tous', false], ['bonjour à tous', true]], 'repos']);
+    expect([textes, d.etat]).toEqual([
+      [
+        ['bonjour', false],
+        ['bonjour à', false],
+        ['bonjour à tous', false],
+        ['bonjour à tous', true],
+      ],
+      'repos',
+    ]);
     d.dispose();
   });
 

@@ -7,9 +7,18 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { espacesFines } from '../../app/src/base/typographie.ts';
 import { videoQr } from './camera.ts';
-import { capturer, contexteTelephone, lancerChromium, lancerPoste, releverErreurs, type PosteLance, exigerConstruction } from './outils.ts';
+import {
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  releverErreurs,
+  type PosteLance,
+  exigerConstruction,
+} from './outils.ts';
 
-const CARTE_EXPLICATION = 'Vois et pilote les terminaux de ton ordinateur : lis ce qui défile, réponds à Claude, lance une commande, en Wi-Fi comme en 4G.';
+const CARTE_EXPLICATION =
+  'Vois et pilote les terminaux de ton ordinateur : lis ce qui défile, réponds à Claude, lance une commande, en Wi-Fi comme en 4G.';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -62,9 +71,16 @@ describe('l’app servie par npm start', () => {
     expect(reponse?.headers()['content-security-policy']).toContain("script-src 'self'");
 
     // Première visite : la carte d'explication et le bouton d'association.
-    await expect.poll(() => page.locator('[data-test="etapes"] p').first().textContent()).toBe(espacesFines(CARTE_EXPLICATION));
+    await expect
+      .poll(() => page.locator('[data-test="etapes"] p').first().textContent())
+      .toBe(espacesFines(CARTE_EXPLICATION));
     // Le logo peut arriver après le texte (le service worker garde l'app au même moment) : on l'attend.
-    await expect.poll(() => page.getByRole('img', { name: 'Logo Ostrevinelle' }).evaluate((i: HTMLImageElement) => [i.naturalWidth > 0, i.width, i.height]))
+    await expect
+      .poll(() =>
+        page
+          .getByRole('img', { name: 'Logo Ostrevinelle' })
+          .evaluate((i: HTMLImageElement) => [i.naturalWidth > 0, i.width, i.height]),
+      )
       .toEqual([true, 46, 46]);
     // Revenir de l'écran d'association sans code ne change rien ; on peut y retourner.
     const ecranAssocier = page.locator('.can-go-back [data-test="ligne-associer"]');
@@ -76,13 +92,19 @@ describe('l’app servie par npm start', () => {
     await ecranAssocier.waitFor();
 
     // Sans caméra, sa phrase ; coller reste possible.
-    await expect.poll(() => page.locator('[data-test="erreur-camera"]').textContent()).toBe('Caméra indisponible. Colle le code à la place.');
+    await expect
+      .poll(() => page.locator('[data-test="erreur-camera"]').textContent())
+      .toBe('Caméra indisponible. Colle le code à la place.');
 
     // Un code abîmé : sa phrase, et l'écran reste là.
     await coller(page, 'ostrevinelle:pas-du-tout-un-code');
-    await expect.poll(() => page.locator('[data-test="ligne-associer"]').textContent()).toBe('Code illisible. Recopie-le en entier.');
+    await expect
+      .poll(() => page.locator('[data-test="ligne-associer"]').textContent())
+      .toBe('Code illisible. Recopie-le en entier.');
     await coller(page, 'https://exemple.fr/' + code);
-    await expect.poll(() => page.locator('[data-test="ligne-associer"]').textContent()).toBe('Ce code ne vient pas d’Ostrevinelle.');
+    await expect
+      .poll(() => page.locator('[data-test="ligne-associer"]').textContent())
+      .toBe('Ce code ne vient pas d’Ostrevinelle.');
 
     // Le code imprimé, présent dans le presse-papiers, pré-remplit le champ ; on le coupe comme
     // le ferait un copier-coller maladroit.
@@ -114,11 +136,12 @@ describe('l’app servie par npm start', () => {
         r.onsuccess = () => ok(r.result);
         r.onerror = () => ko(r.error);
       });
-      const lire = (magasin: string) => new Promise<unknown[]>((ok, ko) => {
-        const r = base.transaction(magasin).objectStore(magasin).getAll();
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => ko(r.error);
-      });
+      const lire = (magasin: string) =>
+        new Promise<unknown[]>((ok, ko) => {
+          const r = base.transaction(magasin).objectStore(magasin).getAll();
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => ko(r.error);
+        });
       const valeurs = (await lire('valeurs')) as { donnees: ArrayBuffer }[];
       const cles = (await lire('cles')) as CryptoKey[];
       return {
@@ -202,7 +225,9 @@ describe('l’accueil et les associations', () => {
 
     const question = page.locator('ion-alert');
     await associerParCollage(page, second.code!, 'Associer un autre ordinateur');
-    await expect.poll(() => question.locator('.alert-title').textContent()).toBe(espacesFines(`« ${nom} » est déjà là`));
+    await expect
+      .poll(() => question.locator('.alert-title').textContent())
+      .toBe(espacesFines(`« ${nom} » est déjà là`));
     await question.getByRole('button', { name: 'Garder les deux' }).click();
     await titreOrdinateur(page).waitFor();
     await revenir(page);
@@ -226,7 +251,8 @@ describe('l’accueil et les associations', () => {
     const erreurs = releverErreurs(page);
     const nom = '<img src=x onerror="document.title=1"><b>Mac</b> & co';
     const donnees = JSON.parse(Buffer.from(poste.code!.slice('ostrevinelle:'.length), 'base64url').toString());
-    const code = 'ostrevinelle:' + Buffer.from(JSON.stringify({ ...donnees, n: nom, s: 'ab'.repeat(16) })).toString('base64url');
+    const code =
+      'ostrevinelle:' + Buffer.from(JSON.stringify({ ...donnees, n: nom, s: 'ab'.repeat(16) })).toString('base64url');
     await associerLePoste(page);
     await associerParCollage(page, code, 'Associer un autre ordinateur');
     const question = page.locator('ion-alert');
@@ -248,16 +274,22 @@ describe('l’accueil et les associations', () => {
     const erreurs = releverErreurs(page);
     await associerLePoste(page);
     // Une valeur qu'aucune clé n'ouvre, à la place du carnet.
-    await page.evaluate(() => new Promise<void>((ok, ko) => {
-      const r = indexedDB.open('ostrevinelle');
-      r.onsuccess = () => {
-        const tx = r.result.transaction('valeurs', 'readwrite');
-        tx.objectStore('valeurs').put({ iv: new Uint8Array(12), donnees: new Uint8Array(48).buffer }, 'ordinateurs.v1');
-        tx.oncomplete = () => ok();
-        tx.onerror = () => ko(tx.error);
-      };
-      r.onerror = () => ko(r.error);
-    }));
+    await page.evaluate(
+      () =>
+        new Promise<void>((ok, ko) => {
+          const r = indexedDB.open('ostrevinelle');
+          r.onsuccess = () => {
+            const tx = r.result.transaction('valeurs', 'readwrite');
+            tx.objectStore('valeurs').put(
+              { iv: new Uint8Array(12), donnees: new Uint8Array(48).buffer },
+              'ordinateurs.v1',
+            );
+            tx.oncomplete = () => ok();
+            tx.onerror = () => ko(tx.error);
+          };
+          r.onerror = () => ko(r.error);
+        }),
+    );
     await page.reload();
     await expect.poll(() => page.locator('[data-test="etapes"]').count()).toBe(1);
     expect(erreurs).toEqual([]);
@@ -268,7 +300,9 @@ describe('l’accueil et les associations', () => {
     await associerLePoste(page);
     // Comme hors ligne avant que le service worker les ait gardés : leurs modules n'arrivent pas.
     await page.route(/\/assets\/(reglage_maj|reglage_alertes|etoile_claude)-[^/]*\.js$/, (r) => r.abort());
-    await page.evaluate(() => navigator.serviceWorker?.getRegistrations().then((rs) => Promise.all(rs.map((r) => r.unregister()))));
+    await page.evaluate(() =>
+      navigator.serviceWorker?.getRegistrations().then((rs) => Promise.all(rs.map((r) => r.unregister()))),
+    );
     await page.reload();
     await cartes(page).waitFor();
     await expect.poll(() => page.getByRole('button', { name: 'Associer un autre ordinateur' }).count()).toBe(1);
@@ -320,10 +354,13 @@ describe('la caméra', () => {
     try {
       await page.goto(poste.adresse);
       await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
-      await expect.poll(() => page.locator('[data-test="erreur-camera"]').textContent(), { timeout: 10_000 })
+      await expect
+        .poll(() => page.locator('[data-test="erreur-camera"]').textContent(), { timeout: 10_000 })
         .toBe('La caméra n’est pas autorisée. Autorise-la dans les réglages d’Android, ou colle le code à la place.');
       await coller(page, 'ostrevinelle:' + Buffer.from('{"v":2}').toString('base64url'));
-      await expect.poll(() => page.locator('[data-test="ligne-associer"]').textContent()).toBe('Code incomplet ou d’une autre version d’Ostrevinelle.');
+      await expect
+        .poll(() => page.locator('[data-test="ligne-associer"]').textContent())
+        .toBe('Code incomplet ou d’une autre version d’Ostrevinelle.');
     } finally {
       await contexte.close();
     }

@@ -6,7 +6,17 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { espacesFines } from '../../app/src/base/typographie.ts';
 import { demarrerXvfb, type Xvfb } from '../outils/xvfb.ts';
-import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, exigerConstruction } from './outils.ts';
+import {
+  associerParCode,
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  RACINE,
+  releverErreurs,
+  type PosteLance,
+  exigerConstruction,
+} from './outils.ts';
 
 const ECRANS = ['1600x900x24', '1024x768x24'];
 let x: Xvfb;
@@ -21,7 +31,10 @@ beforeAll(async () => {
   x = await demarrerXvfb(ECRANS);
   await x.peindre(0, '#ff0000');
   await x.peindre(1, '#0000ff');
-  [poste, navigateur] = await Promise.all([lancerPoste({ affichage: x.display, shell: '/bin/bash' }), lancerChromium()]);
+  [poste, navigateur] = await Promise.all([
+    lancerPoste({ affichage: x.display, shell: '/bin/bash' }),
+    lancerChromium(),
+  ]);
   contexte = await contexteTelephone(navigateur);
   page = await contexte.newPage();
   erreurs = releverErreurs(page);
@@ -62,7 +75,9 @@ describe('l’écran du Mac', () => {
     onTestFailed(() => capturer(page, 'bureau'));
     await menu('Voir l’écran du Mac');
     await expect.poll(() => couleur().then((c) => proche(c, [255, 0, 0])), { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => page.locator('[data-test="statut-bureau"]').textContent()).toBe('En direct · tu regardes, rien de plus');
+    await expect
+      .poll(() => page.locator('[data-test="statut-bureau"]').textContent())
+      .toBe('En direct · tu regardes, rien de plus');
     // L'image est une adresse d'objet, et une seule vit à la fois.
     expect(await page.locator('[data-test="image-bureau"]').getAttribute('src')).toMatch(/^blob:/);
 
@@ -74,10 +89,14 @@ describe('l’écran du Mac', () => {
       HTMLImageElement.prototype.decode = () => Promise.reject(new Error('illisible'));
     });
     const barreIllisible = page.locator('[data-test="barre-bureau"]');
-    await expect.poll(() => barreIllisible.textContent(), { timeout: 15_000 }).toMatch(/^Dernière image reçue\. Image illisible\./);
+    await expect
+      .poll(() => barreIllisible.textContent(), { timeout: 15_000 })
+      .toMatch(/^Dernière image reçue\. Image illisible\./);
     expect(proche(await couleur(), [255, 0, 0])).toBe(true);
     await page.evaluate(() => {
-      HTMLImageElement.prototype.decode = (window as unknown as { _decode: typeof HTMLImageElement.prototype.decode })._decode;
+      HTMLImageElement.prototype.decode = (
+        window as unknown as { _decode: typeof HTMLImageElement.prototype.decode }
+      )._decode;
     });
     await expect.poll(() => barreIllisible.count(), { timeout: 15_000 }).toBe(0);
 
@@ -85,7 +104,9 @@ describe('l’écran du Mac', () => {
     await page.getByRole('button', { name: 'Mettre en pause' }).click();
     await expect.poll(() => page.locator('[data-test="statut-bureau"]').textContent()).toBe('En pause');
     await page.getByRole('button', { name: 'Reprendre le direct' }).click();
-    await expect.poll(() => page.locator('[data-test="statut-bureau"]').textContent()).toBe('En direct · tu regardes, rien de plus');
+    await expect
+      .poll(() => page.locator('[data-test="statut-bureau"]').textContent())
+      .toBe('En direct · tu regardes, rien de plus');
     await page.getByRole('button', { name: 'Tourner l’image pour la voir en grand' }).click();
     await expect.poll(() => page.locator('[data-test="image-bureau"]').getAttribute('class')).toBe('tournee');
     await page.getByRole('button', { name: 'Remettre l’image droite' }).click();
@@ -97,7 +118,9 @@ describe('l’écran du Mac', () => {
     // Xvfb figé : la dernière image reste, sous la barre d'échec.
     x.figer();
     const barre = page.locator('[data-test="barre-bureau"]');
-    await expect.poll(() => barre.textContent(), { timeout: 15_000 }).toMatch(/^Dernière image reçue\. L’affichage\s:\d+ ne répond pas/);
+    await expect
+      .poll(() => barre.textContent(), { timeout: 15_000 })
+      .toMatch(/^Dernière image reçue\. L’affichage\s:\d+ ne répond pas/);
     expect(await page.locator('[data-test="statut-bureau"]').textContent()).toBe('Interrompu');
     // Un autre écran choisi : plus d'image, la boîte d'échec avec le cadenas.
     await page.getByRole('tab', { name: 'Écran 1 (1600 × 900)' }).click();
@@ -128,12 +151,16 @@ describe('la page du pilotage', () => {
     await menu('Piloter ce téléphone…');
     const sousTitre = page.locator('[data-test="sous-titre-pilotage"]');
     await expect.poll(() => sousTitre.textContent()).toBe(espacesFines('Coupé : toute commande est refusée.'));
-    expect(await page.locator('[data-test="ligne-shizuku"]').textContent()).toBe(espacesFines('Shizuku n’est pas installé : sans lui, les commandes ne voient que les fichiers d’Ostrevinelle.'));
+    expect(await page.locator('[data-test="ligne-shizuku"]').textContent()).toBe(
+      espacesFines('Shizuku n’est pas installé : sans lui, les commandes ne voient que les fichiers d’Ostrevinelle.'),
+    );
     const interrupteur = page.locator('[data-test="interrupteur-pilotage"]');
     const dialogue = page.locator('ion-alert');
 
     await interrupteur.click();
-    await expect.poll(() => dialogue.locator('.alert-title').textContent()).toMatch(/^Laisser «\s.+\s» piloter ce téléphone\s\?$/);
+    await expect
+      .poll(() => dialogue.locator('.alert-title').textContent())
+      .toMatch(/^Laisser «\s.+\s» piloter ce téléphone\s\?$/);
     await dialogue.getByRole('button', { name: 'Annuler' }).click();
     await expect.poll(() => dialogue.count()).toBe(0);
     expect(await sousTitre.textContent()).toBe(espacesFines('Coupé : toute commande est refusée.'));
@@ -144,10 +171,25 @@ describe('la page du pilotage', () => {
     await expect.poll(() => sousTitre.textContent()).toBe('Commandes acceptées, même app fermée (veille).');
 
     const r = await new Promise<{ code: number | null; sortie: string; erreur: string }>((fini) => {
-      execFile(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/piloter.ts', '--donnees', poste.donnees, 'uname', '-a'],
-        { cwd: RACINE }, (e, sortie, erreur) => fini({ code: e ? (e.code as number) : 0, sortie, erreur }));
+      execFile(
+        process.execPath,
+        [
+          join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
+          'poste/cli/piloter.ts',
+          '--donnees',
+          poste.donnees,
+          'uname',
+          '-a',
+        ],
+        { cwd: RACINE },
+        (e, sortie, erreur) => fini({ code: e ? (e.code as number) : 0, sortie, erreur }),
+      );
     });
-    expect(r).toEqual({ code: 3, sortie: '', erreur: 'Ce téléphone ne lance pas de commandes depuis le navigateur : il faut l’app Android.\n' });
+    expect(r).toEqual({
+      code: 3,
+      sortie: '',
+      erreur: 'Ce téléphone ne lance pas de commandes depuis le navigateur : il faut l’app Android.\n',
+    });
     expect(erreurs).toEqual([]);
   });
 });

@@ -28,10 +28,18 @@ export function videoQr(texte: string, chemin: string, largeur = 640, hauteur = 
   for (let l = 0; l < n; l++) {
     for (let c = 0; c < n; c++) {
       if (!qr.isDark(l, c)) continue;
-      for (let dy = 0; dy < module; dy++) y.fill(16, (y0 + l * module + dy) * largeur + x0 + c * module, (y0 + l * module + dy) * largeur + x0 + (c + 1) * module);
+      for (let dy = 0; dy < module; dy++)
+        y.fill(
+          16,
+          (y0 + l * module + dy) * largeur + x0 + c * module,
+          (y0 + l * module + dy) * largeur + x0 + (c + 1) * module,
+        );
     }
   }
   const chroma = Buffer.alloc((largeur / 2) * (hauteur / 2) * 2, 128);
   const image = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
-  writeFileSync(chemin, Buffer.concat([Buffer.from(`YUV4MPEG2 W${largeur} H${hauteur} F10:1 Ip A1:1 C420jpeg\n`), image, image]));
+  writeFileSync(
+    chemin,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${largeur} H${hauteur} F10:1 Ip A1:1 C420jpeg\n`), image, image]),
+  );
 }

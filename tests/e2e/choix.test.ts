@@ -8,7 +8,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, associerParCode, exigerConstruction } from './outils.ts';
+import {
+  ARTEFACTS,
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  RACINE,
+  releverErreurs,
+  type PosteLance,
+  associerParCode,
+  exigerConstruction,
+} from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -21,38 +32,47 @@ beforeAll(async () => {
   scripts = mkdtempSync(join(tmpdir(), 'ostrevinelle-choix-'));
   // Un menu numéroté qui lit une seule touche, sans attendre Entrée, puis s'efface comme le font
   // les programmes à menus.
-  writeFileSync(join(scripts, 'menu.sh'), [
-    "printf 'Quel fruit ?\\n❯ 1. Pomme\\n  2. Poire\\n  3. Prune\\n\\n'",
-    "printf 'Entrée pour valider · Échap pour annuler\\n'",
-    'stty -icanon -echo min 1',
-    'c=$(dd bs=1 count=1 2>/dev/null)',
-    'stty sane',
-    "printf '\\033[6A\\033[J'",
-    'echo "choisi : $c"',
-  ].join('\n') + '\n');
+  writeFileSync(
+    join(scripts, 'menu.sh'),
+    [
+      "printf 'Quel fruit ?\\n❯ 1. Pomme\\n  2. Poire\\n  3. Prune\\n\\n'",
+      "printf 'Entrée pour valider · Échap pour annuler\\n'",
+      'stty -icanon -echo min 1',
+      'c=$(dd bs=1 count=1 2>/dev/null)',
+      'stty sane',
+      "printf '\\033[6A\\033[J'",
+      'echo "choisi : $c"',
+    ].join('\n') + '\n',
+  );
   // Un menu que son programme laisse à l'écran une fois répondu, puis une question [Y/n] dessous.
-  writeFileSync(join(scripts, 'menu_puis_question.sh'), [
-    "printf 'Quel fruit ?\\n❯ 1. Pomme\\n  2. Poire\\n\\nEnter to confirm · Esc to cancel\\n'",
-    'stty -icanon -echo min 1',
-    'c=$(dd bs=1 count=1 2>/dev/null)',
-    'stty sane',
-    'echo "choisi : $c"',
-    "printf 'Continuer ? [Y/n] '",
-    'read r',
-    'echo "réponse : $r"',
-  ].join('\n') + '\n');
+  writeFileSync(
+    join(scripts, 'menu_puis_question.sh'),
+    [
+      "printf 'Quel fruit ?\\n❯ 1. Pomme\\n  2. Poire\\n\\nEnter to confirm · Esc to cancel\\n'",
+      'stty -icanon -echo min 1',
+      'c=$(dd bs=1 count=1 2>/dev/null)',
+      'stty sane',
+      'echo "choisi : $c"',
+      "printf 'Continuer ? [Y/n] '",
+      'read r',
+      'echo "réponse : $r"',
+    ].join('\n') + '\n',
+  );
   // Un menu à flèches : le programme lit les touches une à une jusqu'à Entrée et compte les ↓ et ↑.
-  writeFileSync(join(scripts, 'fleches.sh'), [
-    "printf '? Quel fruit ? (Use arrow keys)\\n❯ Pomme\\n  Poire\\n  Prune\\n'",
-    'stty -icanon -echo min 1',
-    'i=0',
-    'while c=$(dd bs=1 count=1 2>/dev/null | od -An -c | tr -d " "); [ "$c" != "\\r" ] && [ "$c" != "\\n" ]; do',
-    '  case "$c" in B) i=$((i+1));; A) i=$((i-1));; esac',
-    'done',
-    'stty sane',
-    'echo "rang : $i"',
-  ].join('\n') + '\n');
-  writeFileSync(join(scripts, 'question.sh'), "printf 'Tout effacer ? [o/N] '\nread r\necho \"réponse : $r\"\n");
+  writeFileSync(
+    join(scripts, 'fleches.sh'),
+    [
+      "printf '? Quel fruit ? (Use arrow keys)\\n❯ Pomme\\n  Poire\\n  Prune\\n'",
+      'stty -icanon -echo min 1',
+      'i=0',
+      'while c=$(dd bs=1 count=1 2>/dev/null | od -An -c | tr -d " "); [ "$c" != "\\r" ] && [ "$c" != "\\n" ]; do',
+      '  case "$c" in B) i=$((i+1));; A) i=$((i-1));; esac',
+      'done',
+      'stty sane',
+      'echo "rang : $i"',
+    ].join('\n') + '\n',
+  );
+  writeFileSync(join(scripts, 'question.sh'), 'printf \'Tout effacer ? [o/N] \'\nread r\necho "réponse : $r"\n');
   [poste, navigateur] = await Promise.all([lancerPoste(), lancerChromium()]);
 });
 
@@ -93,7 +113,10 @@ describe('répondre d’un toucher', () => {
     const boutons = barre.getByRole('button');
     await expect.poll(() => boutons.allTextContents()).toEqual(['1Pomme', '2Poire', '3Prune']);
     // La vue remonte de la hauteur de la barre : la dernière rangée écrite reste au-dessus d'elle.
-    const [haut, aide] = [await barre.boundingBox(), await page.locator('.xterm-rows > div', { hasText: 'Entrée pour valider' }).boundingBox()];
+    const [haut, aide] = [
+      await barre.boundingBox(),
+      await page.locator('.xterm-rows > div', { hasText: 'Entrée pour valider' }).boundingBox(),
+    ];
     expect(aide!.y + aide!.height).toBeLessThanOrEqual(haut!.y + 1);
     await page.screenshot({ path: join(ARTEFACTS, 'choix-menu-390x844.png') });
 
@@ -165,7 +188,10 @@ describe('répondre d’un toucher', () => {
         onend: (() => void) | null = null;
         start() {
           setTimeout(() => this.onaudiostart?.(), 20);
-          setTimeout(() => this.onresult?.({ results: [{ isFinal: false, length: 1, 0: { transcript: 'echo bonjour' } }] }), 60);
+          setTimeout(
+            () => this.onresult?.({ results: [{ isFinal: false, length: 1, 0: { transcript: 'echo bonjour' } }] }),
+            60,
+          );
         }
         stop() {
           setTimeout(() => {
@@ -182,7 +208,9 @@ describe('répondre d’un toucher', () => {
     const champ = page.locator('[data-test="champ-saisie"]');
     await page.locator('[data-test="bouton-micro"]').tap();
     await expect.poll(() => champ.inputValue()).toBe('echo bonjour');
-    expect(await page.locator('[data-test="ligne-dictee"]').textContent()).toBe('J’écoute… relis ensuite, puis Envoyer');
+    expect(await page.locator('[data-test="ligne-dictee"]').textContent()).toBe(
+      'J’écoute… relis ensuite, puis Envoyer',
+    );
     expect(await page.locator('[data-test="bouton-micro"]').getAttribute('title')).toBe('Finir la dictée');
     await page.screenshot({ path: join(ARTEFACTS, 'dictee-390x844.png') });
     await page.locator('[data-test="bouton-micro"]').tap();
@@ -205,11 +233,25 @@ describe('à la taille de l’ordinateur', () => {
     await carte.click();
     await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
     // Le menu, tapé au clavier de l'ordinateur lui-même : c'est alors lui qui mène la taille.
-    execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/clavier.ts', '--donnees', poste.donnees, id, `seq 1 100; sh ${join(scripts, 'menu.sh')}\\r`], { cwd: RACINE });
+    execFileSync(
+      process.execPath,
+      [
+        join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
+        'poste/cli/clavier.ts',
+        '--donnees',
+        poste.donnees,
+        id,
+        `seq 1 100; sh ${join(scripts, 'menu.sh')}\\r`,
+      ],
+      { cwd: RACINE },
+    );
     await page.locator('[data-test="bandeau-mac"]').waitFor();
     const barre = page.locator('[data-test="barre-choix"]');
     await expect.poll(() => barre.getByRole('button').allTextContents()).toEqual(['1Pomme', '2Poire', '3Prune']);
-    const [haut, aide] = [await barre.boundingBox(), await page.locator('.xterm-rows > div', { hasText: 'Entrée pour valider' }).boundingBox()];
+    const [haut, aide] = [
+      await barre.boundingBox(),
+      await page.locator('.xterm-rows > div', { hasText: 'Entrée pour valider' }).boundingBox(),
+    ];
     expect(aide!.y + aide!.height).toBeLessThanOrEqual(haut!.y + 1);
     await page.getByRole('button', { name: 'Répondre Prune' }).tap();
     await expect.poll(() => ecran(page)).toMatch(/^choisi : 3$/m);

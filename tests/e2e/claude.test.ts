@@ -4,7 +4,16 @@
 // voit les fichiers dans le ciel, ouvre le correctif d'une modification, va jusqu'à la sortie de la
 // commande en échec, choisit un sous-agent, puis répond à une question d'un bouton.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,7 +21,18 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import type { CanevasCiel } from '../../app/src/ecrans/ciel_claude.tsx';
 import { dossiersProjet } from '../../poste/claude/journal.ts';
 import { JournalAgent } from './journal_claude.ts';
-import { ARTEFACTS, RACINE, associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, releverErreurs, type PosteLance, exigerConstruction } from './outils.ts';
+import {
+  ARTEFACTS,
+  RACINE,
+  associerParCode,
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  releverErreurs,
+  type PosteLance,
+  exigerConstruction,
+} from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -28,17 +48,20 @@ beforeAll(async () => {
   mkdirSync(join(projet, 'src'), { recursive: true });
   mkdirSync(bin);
   // « claude » : attend qu'on lui demande son menu, l'affiche, lit une touche sans Entrée et la garde.
-  writeFileSync(join(bin, 'claude'), [
-    '#!/bin/sh',
-    `D='${bin}'`,
-    'while [ ! -f "$D/menu" ]; do sleep 0.2; done',
-    "printf 'Quel déclencheur pour le mode sombre ?\\n❯ 1. Réglage du système\\n  2. Bouton dans l’en-tête\\n  3. Les deux\\n\\nEnter to select · Esc to cancel\\n'",
-    'stty -icanon -echo min 1',
-    'c=$(dd bs=1 count=1 2>/dev/null)',
-    'stty sane',
-    'echo "$c" > "$D/reponse"',
-    'sleep 600',
-  ].join('\n') + '\n');
+  writeFileSync(
+    join(bin, 'claude'),
+    [
+      '#!/bin/sh',
+      `D='${bin}'`,
+      'while [ ! -f "$D/menu" ]; do sleep 0.2; done',
+      "printf 'Quel déclencheur pour le mode sombre ?\\n❯ 1. Réglage du système\\n  2. Bouton dans l’en-tête\\n  3. Les deux\\n\\nEnter to select · Esc to cancel\\n'",
+      'stty -icanon -echo min 1',
+      'c=$(dd bs=1 count=1 2>/dev/null)',
+      'stty sane',
+      'echo "$c" > "$D/reponse"',
+      'sleep 600',
+    ].join('\n') + '\n',
+  );
   chmodSync(join(bin, 'claude'), 0o755);
   [poste, navigateur] = await Promise.all([lancerPoste({ maison, shell: '/bin/sh' }), lancerChromium()]);
 });
@@ -54,42 +77,119 @@ function premierTour(j: JournalAgent): void {
   const f = join(projet, 'src/analyseur.ts');
   const essais = join(projet, 'tests/analyseur.test.ts');
   j.demande('Garde les décimales dans l’analyseur');
-  j.outil('toolu_c1', 'TaskCreate', { subject: 'Corriger lireNombre', description: 'parseFloat', activeForm: 'Correction de lireNombre' });
-  j.resultat('toolu_c1', 'Task #1 created successfully: Corriger lireNombre', { task: { id: '1', subject: 'Corriger lireNombre' } });
+  j.outil('toolu_c1', 'TaskCreate', {
+    subject: 'Corriger lireNombre',
+    description: 'parseFloat',
+    activeForm: 'Correction de lireNombre',
+  });
+  j.resultat('toolu_c1', 'Task #1 created successfully: Corriger lireNombre', {
+    task: { id: '1', subject: 'Corriger lireNombre' },
+  });
   j.outil('toolu_r1', 'Read', { file_path: f });
   const contenu = '// Analyseur\nexport function lireNombre(s: string) {\n  return parseInt(s, 10);\n}';
-  j.resultat('toolu_r1', contenu, { type: 'text', file: { filePath: f, content: contenu, numLines: 4, startLine: 1, totalLines: 4 } });
-  j.outil('toolu_e1', 'Edit', { file_path: f, old_string: '  return parseInt(s, 10);', new_string: '  return parseFloat(s);' });
+  j.resultat('toolu_r1', contenu, {
+    type: 'text',
+    file: { filePath: f, content: contenu, numLines: 4, startLine: 1, totalLines: 4 },
+  });
+  j.outil('toolu_e1', 'Edit', {
+    file_path: f,
+    old_string: '  return parseInt(s, 10);',
+    new_string: '  return parseFloat(s);',
+  });
   j.resultat('toolu_e1', `The file ${f} has been updated.`, {
-    filePath: f, oldString: '  return parseInt(s, 10);', newString: '  return parseFloat(s);',
-    structuredPatch: [{ oldStart: 2, oldLines: 3, newStart: 2, newLines: 3, lines: [' export function lireNombre(s: string) {', '-  return parseInt(s, 10);', '+  return parseFloat(s);', ' }'] }],
+    filePath: f,
+    oldString: '  return parseInt(s, 10);',
+    newString: '  return parseFloat(s);',
+    structuredPatch: [
+      {
+        oldStart: 2,
+        oldLines: 3,
+        newStart: 2,
+        newLines: 3,
+        lines: [
+          ' export function lireNombre(s: string) {',
+          '-  return parseInt(s, 10);',
+          '+  return parseFloat(s);',
+          ' }',
+        ],
+      },
+    ],
   });
   j.outil('toolu_b1', 'Bash', { command: 'npm test', description: 'Lance les essais' });
-  j.resultat('toolu_b1', 'Exit code 1\n FAIL  tests/analyseur.test.ts > lit 2,5\n Tests  1 failed | 14 passed (15)', 'Error: Exit code 1', true);
+  j.resultat(
+    'toolu_b1',
+    'Exit code 1\n FAIL  tests/analyseur.test.ts > lit 2,5\n Tests  1 failed | 14 passed (15)',
+    'Error: Exit code 1',
+    true,
+  );
   j.outil('toolu_g1', 'Grep', { pattern: 'parseInt', path: join(projet, 'src') });
-  j.resultat('toolu_g1', 'Found 1 file', { mode: 'files_with_matches', filenames: [join(projet, 'src/format.ts')], numFiles: 1 });
+  j.resultat('toolu_g1', 'Found 1 file', {
+    mode: 'files_with_matches',
+    filenames: [join(projet, 'src/format.ts')],
+    numFiles: 1,
+  });
   // Un sous-agent avec son journal à lui.
-  j.outil('toolu_k1', 'Task', { description: 'Relire les essais', subagent_type: 'Explore', prompt: 'Relis les essais de l’analyseur' });
+  j.outil('toolu_k1', 'Task', {
+    description: 'Relire les essais',
+    subagent_type: 'Explore',
+    prompt: 'Relis les essais de l’analyseur',
+  });
   const k1 = j.sousAgent('b7e');
   k1.demande('Relis les essais de l’analyseur');
   k1.outil('toolu_r9', 'Read', { file_path: essais });
-  k1.resultat('toolu_r9', 'expect(lireNombre("2,5"))', { type: 'text', file: { filePath: essais, content: 'expect(lireNombre("2,5"))', numLines: 1, startLine: 1, totalLines: 1 } });
-  j.resultat('toolu_k1', [{ type: 'text', text: 'L’essai attend 2,5.' }], { agentId: 'b7e', status: 'completed', content: [{ type: 'text', text: 'L’essai attend 2,5.' }] });
+  k1.resultat('toolu_r9', 'expect(lireNombre("2,5"))', {
+    type: 'text',
+    file: { filePath: essais, content: 'expect(lireNombre("2,5"))', numLines: 1, startLine: 1, totalLines: 1 },
+  });
+  j.resultat('toolu_k1', [{ type: 'text', text: 'L’essai attend 2,5.' }], {
+    agentId: 'b7e',
+    status: 'completed',
+    content: [{ type: 'text', text: 'L’essai attend 2,5.' }],
+  });
   // Un sous-agent sans journal : ses messages viennent par les lignes de progression.
-  j.outil('toolu_k2', 'Task', { description: 'Chercher les appels', subagent_type: 'general-purpose', prompt: 'Trouve les appels de lireNombre' });
-  j.progression('toolu_k2', 'c8f', { type: 'user', message: { role: 'user', content: [{ type: 'text', text: 'Trouve les appels de lireNombre' }] } });
-  j.progression('toolu_k2', 'c8f', { type: 'assistant', message: { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_q7', name: 'Glob', input: { pattern: 'src/**/*.ts' } }] } });
+  j.outil('toolu_k2', 'Task', {
+    description: 'Chercher les appels',
+    subagent_type: 'general-purpose',
+    prompt: 'Trouve les appels de lireNombre',
+  });
   j.progression('toolu_k2', 'c8f', {
-    type: 'user', message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_q7', content: 'src/analyseur.ts\nsrc/format.ts' }] },
+    type: 'user',
+    message: { role: 'user', content: [{ type: 'text', text: 'Trouve les appels de lireNombre' }] },
+  });
+  j.progression('toolu_k2', 'c8f', {
+    type: 'assistant',
+    message: {
+      role: 'assistant',
+      content: [{ type: 'tool_use', id: 'toolu_q7', name: 'Glob', input: { pattern: 'src/**/*.ts' } }],
+    },
+  });
+  j.progression('toolu_k2', 'c8f', {
+    type: 'user',
+    message: {
+      role: 'user',
+      content: [{ type: 'tool_result', tool_use_id: 'toolu_q7', content: 'src/analyseur.ts\nsrc/format.ts' }],
+    },
     toolUseResult: { filenames: [join(projet, 'src/analyseur.ts'), join(projet, 'src/format.ts')], numFiles: 2 },
   });
-  j.resultat('toolu_k2', [{ type: 'text', text: 'Deux fichiers l’appellent.' }], { agentId: 'c8f', status: 'completed', content: [] });
+  j.resultat('toolu_k2', [{ type: 'text', text: 'Deux fichiers l’appellent.' }], {
+    agentId: 'c8f',
+    status: 'completed',
+    content: [],
+  });
   j.outil('toolu_u1', 'TaskUpdate', { taskId: '1', status: 'completed' });
   j.resultat('toolu_u1', 'Updated task #1 status', { success: true, taskId: '1' });
   j.outil('toolu_b2', 'Bash', { command: 'npm test' });
-  j.resultat('toolu_b2', ' Tests  15 passed (15)', { stdout: ' Tests  15 passed (15)', stderr: '', interrupted: false });
+  j.resultat('toolu_b2', ' Tests  15 passed (15)', {
+    stdout: ' Tests  15 passed (15)',
+    stderr: '',
+    interrupted: false,
+  });
   j.outil('toolu_b3', 'Bash', { command: 'git commit -am "Garde les décimales"' });
-  j.resultat('toolu_b3', '[main 3f9c2ab] Garde les décimales', { stdout: '[main 3f9c2ab] Garde les décimales\n 1 file changed, 1 insertion(+), 1 deletion(-)', stderr: '', interrupted: false });
+  j.resultat('toolu_b3', '[main 3f9c2ab] Garde les décimales', {
+    stdout: '[main 3f9c2ab] Garde les décimales\n 1 file changed, 1 insertion(+), 1 deletion(-)',
+    stderr: '',
+    interrupted: false,
+  });
   j.dit('Les décimales sont gardées ; le correctif est commité.');
 }
 
@@ -105,7 +205,8 @@ function pointSur(places: Places, fin: string): { x: number; y: number } {
   for (let r = 0; r < 25; r += 2) {
     for (let k = 0; k < 16; k++) {
       const q = { x: f.x + r * Math.cos((k * Math.PI) / 8), y: f.y + r * Math.sin((k * Math.PI) / 8) };
-      if (places.agents.every((a) => d(a, q) >= 23) && places.fichiers.every((o) => o === f || d(o, q) > d(f, q))) return q;
+      if (places.agents.every((a) => d(a, q) >= 23) && places.fichiers.every((o) => o === f || d(o, q) > d(f, q)))
+        return q;
     }
   }
   throw new Error(`aucun point libre autour de ${fin}`);
@@ -113,7 +214,9 @@ function pointSur(places: Places, fin: string): { x: number; y: number } {
 
 /** Les boutons précédent et suivant : permis ou non (Ionic le dit par aria-disabled). */
 async function pas(page: Page): Promise<boolean[]> {
-  return Promise.all(['precedent', 'suivant'].map(async (b) => (await visible(page, b).getAttribute('aria-disabled')) !== 'true'));
+  return Promise.all(
+    ['precedent', 'suivant'].map(async (b) => (await visible(page, b).getAttribute('aria-disabled')) !== 'true'),
+  );
 }
 
 const visible = (page: Page, test: string) => page.locator(`[data-test="${test}"]:visible`);
@@ -147,10 +250,18 @@ describe('l’écran de Claude', () => {
     await titre.tap();
     await visible(page, 'ecran-claude').waitFor();
     await expect.poll(() => visible(page, 'statut-claude').textContent(), { timeout: 15_000 }).toBe('a fini');
-    expect(await visible(page, 'compteurs').locator('.bloc').allInnerTexts()).toEqual(['2 lus', '1 modifié', '+1 −1', '3 commandes', '1 en échec']);
+    expect(await visible(page, 'compteurs').locator('.bloc').allInnerTexts()).toEqual([
+      '2 lus',
+      '1 modifié',
+      '+1 −1',
+      '3 commandes',
+      '1 en échec',
+    ]);
     expect(await visible(page, 'boite-plan').textContent()).toContain('Plan · 1/1');
     const ciel = visible(page, 'ciel');
-    await expect.poll(() => ciel.getAttribute('aria-label')).toBe('Constellation des fichiers touchés par Claude : 2 fichiers');
+    await expect
+      .poll(() => ciel.getAttribute('aria-label'))
+      .toBe('Constellation des fichiers touchés par Claude : 2 fichiers');
     await page.screenshot({ path: join(ARTEFACTS, 'claude-390x844.png') });
 
     // Une rangée : le correctif, puis la commande en échec juste après, et retour.
@@ -160,7 +271,10 @@ describe('l’écran de Claude', () => {
     const diff = detail.locator('[data-test="diff"]');
     await diff.waitFor();
     expect((await diff.locator('.rangee').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
-      '2 2 export function lireNombre(s: string) {', '3 - return parseInt(s, 10);', '3 + return parseFloat(s);', '4 4 }',
+      '2 2 export function lireNombre(s: string) {',
+      '3 - return parseInt(s, 10);',
+      '3 + return parseFloat(s);',
+      '4 4 }',
     ]);
     expect(await diff.locator('.entete').textContent()).toBe('@@ ligne 2');
     await page.waitForTimeout(500); // la page finit d'entrer : la capture seule l'attend
@@ -186,7 +300,9 @@ describe('l’écran de Claude', () => {
 
     // Le bilan : le commit s'ouvre seul.
     const bilan = visible(page, 'carte-bilan');
-    expect(await bilan.innerText()).toMatch(/Bilan · a fini en \d+ s[\s\S]*1 fichier touché[\s\S]*analyseur\.ts[\s\S]*3f9c2ab Garde les décimales/);
+    expect(await bilan.innerText()).toMatch(
+      /Bilan · a fini en \d+ s[\s\S]*1 fichier touché[\s\S]*analyseur\.ts[\s\S]*3f9c2ab Garde les décimales/,
+    );
     await bilan.locator('[data-test="ligne-bilan"]', { hasText: '3f9c2ab' }).tap();
     await expect.poll(() => visible(page, 'detail-geste').getAttribute('data-id')).toBe('toolu_b3');
     expect(await pas(page)).toEqual([false, false]);
@@ -218,7 +334,14 @@ describe('l’écran de Claude', () => {
     // Une question : la carte, ses boutons venus du terminal, et la réponse qui part au programme.
     j.demande('Ajoute un mode sombre');
     j.outil('toolu_q1', 'AskUserQuestion', {
-      questions: [{ question: 'Quel déclencheur pour le mode sombre ?', header: 'Déclencheur', multiSelect: false, options: [{ label: 'Réglage du système' }, { label: 'Bouton dans l’en-tête' }, { label: 'Les deux' }] }],
+      questions: [
+        {
+          question: 'Quel déclencheur pour le mode sombre ?',
+          header: 'Déclencheur',
+          multiSelect: false,
+          options: [{ label: 'Réglage du système' }, { label: 'Bouton dans l’en-tête' }, { label: 'Les deux' }],
+        },
+      ],
     });
     writeFileSync(join(bin, 'menu'), '');
     const carte = visible(page, 'carte-question');
@@ -230,14 +353,26 @@ describe('l’écran de Claude', () => {
     await expect.poll(() => carte.locator('[data-test="bouton-choix"]').count(), { timeout: 10_000 }).toBe(3);
     await page.screenshot({ path: join(ARTEFACTS, 'claude-question-390x844.png') });
     await carte.getByRole('button', { name: 'Répondre Les deux' }).tap();
-    await expect.poll(() => (existsSync(join(bin, 'reponse')) ? readFileSync(join(bin, 'reponse'), 'utf8') : '')).toBe('3\n');
+    await expect
+      .poll(() => (existsSync(join(bin, 'reponse')) ? readFileSync(join(bin, 'reponse'), 'utf8') : ''))
+      .toBe('3\n');
     await visible(page, 'ecran-claude').waitFor({ state: 'detached' });
     await visible(page, 'vue-terminal').waitFor();
     expect(erreurs).toEqual([]);
   }, 90_000);
 
   it('en consultation : la question sans boutons, et le contenu d’une action qui ne vient pas', async () => {
-    const sortie = execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/associer.ts', '--consulter', '--donnees', poste.donnees], { cwd: RACINE }).toString();
+    const sortie = execFileSync(
+      process.execPath,
+      [
+        join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
+        'poste/cli/associer.ts',
+        '--consulter',
+        '--donnees',
+        poste.donnees,
+      ],
+      { cwd: RACINE },
+    ).toString();
     const lecteur = await (await contexteTelephone(navigateur)).newPage();
     onTestFailed(() => capturer(lecteur, 'e2e-claude-consultation'));
     await associerParCode(lecteur, poste.adresse, /^(ostrevinelle:\S+)$/m.exec(sortie)![1]);
@@ -248,13 +383,21 @@ describe('l’écran de Claude', () => {
     const carte = visible(lecteur, 'carte-question');
     await carte.waitFor({ timeout: 15_000 });
     // L'écran tient l'espace fine avant les deux-points.
-    expect(await carte.locator('.indice').textContent()).toBe('Consultation\u202F: la réponse se donne sur l’ordinateur.');
+    expect(await carte.locator('.indice').textContent()).toBe(
+      'Consultation\u202F: la réponse se donne sur l’ordinateur.',
+    );
     expect(await carte.locator('[data-test="bouton-choix"]').count()).toBe(0);
     // Les options de la question se lisent en texte, faute de boutons.
-    expect(await carte.locator('.option').allTextContents()).toEqual(['1. Réglage du système', '2. Bouton dans l’en-tête', '3. Les deux']);
+    expect(await carte.locator('.option').allTextContents()).toEqual([
+      '1. Réglage du système',
+      '2. Bouton dans l’en-tête',
+      '3. Les deux',
+    ]);
     await visible(lecteur, 'ligne-geste').and(lecteur.locator('[data-id="toolu_e1"]')).tap();
     const detail = visible(lecteur, 'detail-geste');
-    await expect.poll(() => detail.locator('[data-test="note"]').last().textContent()).toBe('Consultation\u202F: le contenu des fichiers et des sorties ne s’affiche pas sur ce téléphone.');
+    await expect
+      .poll(() => detail.locator('[data-test="note"]').last().textContent())
+      .toBe('Consultation\u202F: le contenu des fichiers et des sorties ne s’affiche pas sur ce téléphone.');
     expect(await detail.locator('[data-test="diff"]').count()).toBe(0);
   }, 60_000);
 });

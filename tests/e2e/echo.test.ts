@@ -9,7 +9,15 @@ import { PREFIXE_CODE } from '../../app/src/lien/association.ts';
 import { enB64u } from '../../commun/protocole.ts';
 import { lireCode } from '../poste/telephone.ts';
 import { lancerPasserelleLente, type PasserelleLente } from '../outils/passerelle_lente.ts';
-import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, type PosteLance, exigerConstruction } from './outils.ts';
+import {
+  associerParCode,
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  type PosteLance,
+  exigerConstruction,
+} from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -19,7 +27,7 @@ const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-echo-'));
 beforeAll(async () => {
   exigerConstruction();
   // Une invite courte et fixe, sans couleurs ; « q » tapé devient « Q » (une réécriture à contredire).
-  writeFileSync(join(maison, '.bashrc'), "PS1='$ '\nbind '\"q\":\"Q\"'\n");
+  writeFileSync(join(maison, '.bashrc'), 'PS1=\'$ \'\nbind \'"q":"Q"\'\n');
   [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/bash', maison }), lancerChromium()]);
   passerelle = await lancerPasserelleLente(Number(new URL(poste.adresse).port), 150);
 });
@@ -37,8 +45,16 @@ function code(port: number): string {
   return PREFIXE_CODE + enB64u(new TextEncoder().encode(JSON.stringify(c)));
 }
 
-const lignes = (page: Page) => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText().then((t) => t.split('\n').map((l) => l.trimEnd()));
-const predit = (page: Page) => page.locator('[data-test="echo-predit"]').allInnerTexts().then((t) => t.join(''));
+const lignes = (page: Page) =>
+  page
+    .locator('[data-test="vue-terminal"] .xterm-rows')
+    .innerText()
+    .then((t) => t.split('\n').map((l) => l.trimEnd()));
+const predit = (page: Page) =>
+  page
+    .locator('[data-test="echo-predit"]')
+    .allInnerTexts()
+    .then((t) => t.join(''));
 /** La dernière ligne non vide de l'écran. */
 const derniere = async (page: Page) => (await lignes(page)).filter((l) => l !== '').at(-1) ?? '';
 
@@ -64,12 +80,13 @@ describe('écho immédiat sur un lien lent', () => {
   let page: Page;
   let ouverte: Promise<Page> | undefined;
   /** La page ouverte une fois pour les essais de ce groupe, l'aller-retour déjà mesuré. */
-  const prete = () => (ouverte ??= (async () => {
-    const p = await ouvrir(passerelle.port);
-    await commande(p, 'true 1');
-    await commande(p, 'true 2');
-    return p;
-  })());
+  const prete = () =>
+    (ouverte ??= (async () => {
+      const p = await ouvrir(passerelle.port);
+      await commande(p, 'true 1');
+      await commande(p, 'true 2');
+      return p;
+    })());
 
   it('les lettres à l’invite paraissent avant leur écho, puis la ligne est celle de bash, chaque lettre une fois', async () => {
     page = await prete();

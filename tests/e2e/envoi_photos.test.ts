@@ -10,7 +10,17 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, exigerConstruction } from './outils.ts';
+import {
+  associerParCode,
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  RACINE,
+  releverErreurs,
+  type PosteLance,
+  exigerConstruction,
+} from './outils.ts';
 
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-envoi-'));
 const ici = join(maison, 'telephone');
@@ -25,7 +35,17 @@ const sha = (chemin: string) => createHash('sha256').update(readFileSync(chemin)
 /** Une vraie photo : un JPEG de bruit, comme un capteur en fait. */
 async function photo(nom: string, l: number, h: number): Promise<string> {
   const f = join(ici, nom);
-  await sharp({ create: { width: l, height: h, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 92 }).toFile(f);
+  await sharp({
+    create: {
+      width: l,
+      height: h,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 92 })
+    .toFile(f);
   return f;
 }
 
@@ -61,32 +81,62 @@ async function inserer(texte: string): Promise<void> {
 async function choisir(fichiers: string[]): Promise<void> {
   await page.locator('[data-test="photos"]').click();
   const menu = page.locator('[data-test="menu-photos"]');
-  await Promise.all([page.waitForEvent('filechooser'), menu.getByText('Envoyer des photos ou vidéos à Claude').click()]);
+  await Promise.all([
+    page.waitForEvent('filechooser'),
+    menu.getByText('Envoyer des photos ou vidéos à Claude').click(),
+  ]);
   await page.locator('[data-test="choix-medias"]').setInputFiles(fichiers);
 }
 
 /** Ce que le shell a écrit : les sommes des fichiers dont les chemins ont été tapés. */
 async function sommes(fichier: string, n = 3): Promise<string[][]> {
-  const lignes = () => (existsSync(fichier) ? readFileSync(fichier, 'utf8').split('\n').filter((l) => l !== '') : []);
+  const lignes = () =>
+    existsSync(fichier)
+      ? readFileSync(fichier, 'utf8')
+          .split('\n')
+          .filter((l) => l !== '')
+      : [];
   await expect.poll(() => lignes().length, { timeout: 20_000 }).toBe(n);
   return lignes().map((l) => l.split(/\s+/));
 }
 
-const visibles = () => readdirSync(recus).filter((n) => !n.startsWith('.')).sort();
+const visibles = () =>
+  readdirSync(recus)
+    .filter((n) => !n.startsWith('.'))
+    .sort();
 
 describe('envoyer des photos depuis le terminal', () => {
   it('trois fichiers choisis arrivent identiques et leurs chemins sont tapés dans le vrai shell', async () => {
     onTestFailed(() => capturer(page, 'e2e-envoi-trois'));
     const a = await photo('IMG_0001.jpg', 1600, 1200);
     const b = join(ici, 'capture.png');
-    await sharp({ create: { width: 800, height: 600, channels: 4, background: { r: 20, g: 120, b: 200, alpha: 0.8 } } }).png().toFile(b);
+    await sharp({ create: { width: 800, height: 600, channels: 4, background: { r: 20, g: 120, b: 200, alpha: 0.8 } } })
+      .png()
+      .toFile(b);
     const c = join(ici, 'VID_0002.mp4');
-    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x240:rate=15', '-pix_fmt', 'yuv420p', c]);
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=2:size=320x240:rate=15',
+      '-pix_fmt',
+      'yuv420p',
+      c,
+    ]);
     await page.locator('[data-test="terminal"]').first().click();
     await pose();
     await inserer('sha256sum ');
     await choisir([a, b, c]);
-    await expect.poll(() => page.locator('ion-toast').last().evaluate((t: HTMLElement & { message?: string }) => t.message ?? '')).toBe('3 fichiers envoyés, leurs chemins sont tapés : écris ta demande puis Entrée.');
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .last()
+          .evaluate((t: HTMLElement & { message?: string }) => t.message ?? ''),
+      )
+      .toBe('3 fichiers envoyés, leurs chemins sont tapés : écris ta demande puis Entrée.');
     await inserer(`> ${join(maison, 'sommes-1.txt')}`);
     await page.keyboard.press('Enter');
     const lignes = await sommes(join(maison, 'sommes-1.txt'));
@@ -112,12 +162,20 @@ describe('envoyer des photos depuis le terminal', () => {
     // La note dit que le premier est arrivé et que le deuxième est en route : on recharge là.
     const note = await page.evaluate(async () => {
       const d = await navigator.storage.getDirectory();
-      return JSON.parse(await (await (await d.getFileHandle('envoi-en-attente.json')).getFile()).text()) as { fichiers: { nom: string }[]; envoyes: string[] };
+      return JSON.parse(await (await (await d.getFileHandle('envoi-en-attente.json')).getFile()).text()) as {
+        fichiers: { nom: string }[];
+        envoyes: string[];
+      };
     });
     await page.reload();
-    expect([note.fichiers.map((f) => f.nom), note.envoyes]).toEqual([['VID_0102.mov', 'IMG_0103.jpg'], [join(recus, 'IMG_0101.jpg')]]);
+    expect([note.fichiers.map((f) => f.nom), note.envoyes]).toEqual([
+      ['VID_0102.mov', 'IMG_0103.jpg'],
+      [join(recus, 'IMG_0101.jpg')],
+    ]);
     // Au démarrage : l'ordinateur s'ouvre, le terminal aussi, et l'envoi repart de lui-même.
-    await page.getByText('Android avait fermé l’app pendant la galerie : j’envoie tes photos.').waitFor({ timeout: 20_000 });
+    await page
+      .getByText('Android avait fermé l’app pendant la galerie : j’envoie tes photos.')
+      .waitFor({ timeout: 20_000 });
     await pose();
     await expect.poll(() => libelle.count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => libelle.innerText().catch(() => '')).toMatch(/^(Vidéo 1 sur 2 · 32 Mo|Photo 2 sur 2)/);
@@ -138,7 +196,9 @@ describe('envoyer des photos depuis le terminal', () => {
       const d = await navigator.storage.getDirectory();
       const noms: string[] = [];
       const parcourir = async (x: FileSystemDirectoryHandle, p: string) => {
-        for await (const [n, h] of (x as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        for await (const [n, h] of (
+          x as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries()) {
           if (h.kind === 'file') noms.push(p + n);
           else await parcourir(h as FileSystemDirectoryHandle, `${p}${n}/`);
         }
@@ -156,7 +216,9 @@ describe('envoyer des photos depuis le terminal', () => {
     writeFileSync(b, randomBytes(32 * 1024 * 1024));
     await inserer('sha256sum ');
     await choisir([a, b]);
-    await expect.poll(() => page.locator('[data-test="libelle-envoi"]').innerText(), { timeout: 20_000 }).toBe('Vidéo 2 sur 2 · 32 Mo');
+    await expect
+      .poll(() => page.locator('[data-test="libelle-envoi"]').innerText(), { timeout: 20_000 })
+      .toBe('Vidéo 2 sur 2 · 32 Mo');
     // Chaque message montré est relevé : le suivant peut le remplacer.
     await page.evaluate(() => {
       const vus: string[] = ((window as unknown as { vus: string[] }).vus = []);
@@ -177,7 +239,9 @@ describe('envoyer des photos depuis le terminal', () => {
     await expect.poll(() => page.locator('[data-test="dialogue-envoi"]').count()).toBe(1);
     await page.locator('[data-test="dialogue-envoi"]').getByRole('button', { name: 'Annuler' }).click();
     await expect.poll(() => page.locator('[data-test="dialogue-envoi"]').count(), { timeout: 20_000 }).toBe(0);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { vus: string[] }).vus)).toEqual(['1 envoyée(s), puis : Envoi annulé.']);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { vus: string[] }).vus))
+      .toEqual(['1 envoyée(s), puis : Envoi annulé.']);
     await inserer(`> ${join(maison, 'sommes-3.txt')}`);
     await page.keyboard.press('Enter');
     expect(await sommes(join(maison, 'sommes-3.txt'), 1)).toEqual([[sha(a), join(recus, 'IMG_0201.jpg')]]);
@@ -193,15 +257,33 @@ describe('envoyer des photos depuis le terminal', () => {
     await expect.poll(() => page.locator('[data-test="chemin-medias"]').innerText()).toBe(recus);
     await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-test="envoyer-medias"]').click()]);
     await page.locator('[data-test="choix-medias"]').setInputFiles([a, b]);
-    await expect.poll(() => page.locator('ion-toast').last().evaluate((t: HTMLElement & { message?: string }) => t.message ?? '')).toBe(`2 fichiers arrivés dans ${recus}`);
-    for (const f of [a, b]) await page.locator(`[data-test="vignette"][data-nom="${f.slice(f.lastIndexOf('/') + 1)}"]`).waitFor();
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .last()
+          .evaluate((t: HTMLElement & { message?: string }) => t.message ?? ''),
+      )
+      .toBe(`2 fichiers arrivés dans ${recus}`);
+    for (const f of [a, b])
+      await page.locator(`[data-test="vignette"][data-nom="${f.slice(f.lastIndexOf('/') + 1)}"]`).waitFor();
     expect([sha(join(recus, 'IMG_0301.jpg')), sha(join(recus, 'IMG_0302.jpg'))]).toEqual([sha(a), sha(b)]);
     await page.locator('.can-go-back ion-back-button').last().click();
     await pose();
   });
 
   it('en consultation, le menu des photos n’offre que les deux galeries', async () => {
-    const sortie = execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/associer.ts', '--consulter', '--donnees', poste.donnees], { cwd: RACINE }).toString();
+    const sortie = execFileSync(
+      process.execPath,
+      [
+        join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
+        'poste/cli/associer.ts',
+        '--consulter',
+        '--donnees',
+        poste.donnees,
+      ],
+      { cwd: RACINE },
+    ).toString();
     const code = /^(ostrevinelle:\S+)$/m.exec(sortie)![1];
     const lecteur = await (await contexteTelephone(navigateur)).newPage();
     onTestFailed(() => capturer(lecteur, 'e2e-envoi-consultation'));
@@ -211,49 +293,70 @@ describe('envoyer des photos depuis le terminal', () => {
     await lecteur.locator('[data-test="photos"]').click();
     const menu = lecteur.locator('[data-test="menu-photos"] ion-item');
     await expect.poll(() => menu.count()).toBe(2);
-    expect((await menu.allInnerTexts()).map((t) => t.split('\n')[0])).toEqual(['Images et vidéos de ce dossier', 'Photos et vidéos déjà envoyées']);
+    expect((await menu.allInnerTexts()).map((t) => t.split('\n')[0])).toEqual([
+      'Images et vidéos de ce dossier',
+      'Photos et vidéos déjà envoyées',
+    ]);
     await lecteur.context().close();
   });
 
   it.each([
-    ['pour un ordinateur oublié : effacée sans rien envoyer', '{"salon":"salon-oublie","fichiers":[{"chemin":"envois/x/a.jpg","nom":"a.jpg"}],"quand":QUAND}', false],
+    [
+      'pour un ordinateur oublié : effacée sans rien envoyer',
+      '{"salon":"salon-oublie","fichiers":[{"chemin":"envois/x/a.jpg","nom":"a.jpg"}],"quand":QUAND}',
+      false,
+    ],
     ['qui ne se décode pas : laissée telle quelle, sans reprise', '{"salon": "s", "fichiers": [', true],
   ])('une note %s', async (_nom, contenu, reste) => {
     onTestFailed(() => capturer(page, 'e2e-envoi-note'));
     const avant = visibles();
-    const ecrire = (t: string) => page.evaluate(async (t) => {
-      const d = await navigator.storage.getDirectory();
-      const w = await (await d.getFileHandle('envoi-en-attente.json', { create: true })).createWritable();
-      await w.write(t);
-      await w.close();
-      const e = await (await d.getDirectoryHandle('envois', { create: true })).getDirectoryHandle('x', { create: true });
-      const v = await (await e.getFileHandle('a.jpg', { create: true })).createWritable();
-      await v.write('photo');
-      await v.close();
-    }, t);
+    const ecrire = (t: string) =>
+      page.evaluate(async (t) => {
+        const d = await navigator.storage.getDirectory();
+        const w = await (await d.getFileHandle('envoi-en-attente.json', { create: true })).createWritable();
+        await w.write(t);
+        await w.close();
+        const e = await (await d.getDirectoryHandle('envois', { create: true })).getDirectoryHandle('x', {
+          create: true,
+        });
+        const v = await (await e.getFileHandle('a.jpg', { create: true })).createWritable();
+        await v.write('photo');
+        await v.close();
+      }, t);
     await ecrire(contenu.replace('QUAND', String(Date.now())));
     await page.reload();
     // Rien à reprendre ici : l'accueil ouvre comme d'habitude le seul ordinateur.
     await page.locator('[data-test="terminal"]').first().waitFor({ timeout: 20_000 });
-    const lire = () => page.evaluate(async () => {
-      const d = await navigator.storage.getDirectory();
-      try {
-        return await (await (await d.getFileHandle('envoi-en-attente.json')).getFile()).text();
-      } catch {
-        return undefined;
-      }
-    });
+    const lire = () =>
+      page.evaluate(async () => {
+        const d = await navigator.storage.getDirectory();
+        try {
+          return await (await (await d.getFileHandle('envoi-en-attente.json')).getFile()).text();
+        } catch {
+          return undefined;
+        }
+      });
     await expect.poll(async () => (await lire()) !== undefined).toBe(reste);
     expect(await page.getByText('Android avait fermé l’app pendant la galerie : j’envoie tes photos.').count()).toBe(0);
     expect(visibles()).toEqual(avant);
     // Les copies qu'aucun envoi ne tient plus sont balayées au démarrage.
-    await expect.poll(() => page.evaluate(async () => {
-      const d = await navigator.storage.getDirectory();
-      const e = await d.getDirectoryHandle('envois').catch(() => undefined);
-      const noms: string[] = [];
-      if (e) for await (const [n] of (e as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) noms.push(n);
-      return noms;
-    })).toEqual([]);
-    await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('envoi-en-attente.json').catch(() => {}));
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const d = await navigator.storage.getDirectory();
+          const e = await d.getDirectoryHandle('envois').catch(() => undefined);
+          const noms: string[] = [];
+          if (e)
+            for await (const [n] of (
+              e as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+            ).entries())
+              noms.push(n);
+          return noms;
+        }),
+      )
+      .toEqual([]);
+    await page.evaluate(async () =>
+      (await navigator.storage.getDirectory()).removeEntry('envoi-en-attente.json').catch(() => {}),
+    );
   });
 });

@@ -23,14 +23,27 @@ export class JournalAgent {
 
   /** Le journal d'un sous-agent de cette session. */
   sousAgent(agentId: string): JournalAgent {
-    return new JournalAgent(join(this.chemin.replace(/\.jsonl$/, ''), 'subagents', `agent-${agentId}.jsonl`), this.cwd, this.session, this._t, agentId);
+    return new JournalAgent(
+      join(this.chemin.replace(/\.jsonl$/, ''), 'subagents', `agent-${agentId}.jsonl`),
+      this.cwd,
+      this.session,
+      this._t,
+      agentId,
+    );
   }
 
   private _entree(e: Objet): Objet {
     this._t += 1000;
     const base: Objet = {
-      parentUuid: null, isSidechain: this.agentId !== undefined, userType: 'external', cwd: this.cwd, sessionId: this.session,
-      version: '2.1.90', gitBranch: 'main', uuid: `${this.agentId ?? 's'}-${++this._n}`, timestamp: new Date(this._t).toISOString(),
+      parentUuid: null,
+      isSidechain: this.agentId !== undefined,
+      userType: 'external',
+      cwd: this.cwd,
+      sessionId: this.session,
+      version: '2.1.90',
+      gitBranch: 'main',
+      uuid: `${this.agentId ?? 's'}-${++this._n}`,
+      timestamp: new Date(this._t).toISOString(),
     };
     if (this.agentId !== undefined) base.agentId = this.agentId;
     return { ...base, ...e };
@@ -49,7 +62,9 @@ export class JournalAgent {
   }
 
   outil(id: string, name: string, input: Objet): void {
-    this.ecrire(this._entree({ type: 'assistant', message: this._message([{ type: 'tool_use', id, name, input }], 'tool_use') }));
+    this.ecrire(
+      this._entree({ type: 'assistant', message: this._message([{ type: 'tool_use', id, name, input }], 'tool_use') }),
+    );
   }
 
   resultat(id: string, contenu: unknown, toolUseResult?: unknown, erreur = false): void {
@@ -64,12 +79,24 @@ export class JournalAgent {
   progression(appel: string, agentId: string, entree: Objet): void {
     this._t += 1000;
     const message = { ...entree, uuid: `${agentId}-${++this._n}`, timestamp: new Date(this._t).toISOString() };
-    this.ecrire(this._entree({ type: 'progress', parentToolUseID: appel, toolUseID: `p${this._n}`, data: { type: 'agent_progress', agentId, prompt: '', message } }));
+    this.ecrire(
+      this._entree({
+        type: 'progress',
+        parentToolUseID: appel,
+        toolUseID: `p${this._n}`,
+        data: { type: 'agent_progress', agentId, prompt: '', message },
+      }),
+    );
   }
 
   private _message(content: Objet[], fin: string | null): Objet {
     return {
-      id: `msg_${this.agentId ?? 's'}${++this._n}`, type: 'message', role: 'assistant', model: 'claude-x', content, stop_reason: fin,
+      id: `msg_${this.agentId ?? 's'}${++this._n}`,
+      type: 'message',
+      role: 'assistant',
+      model: 'claude-x',
+      content,
+      stop_reason: fin,
       usage: { input_tokens: 12, cache_read_input_tokens: 9000, cache_creation_input_tokens: 300, output_tokens: 40 },
     };
   }

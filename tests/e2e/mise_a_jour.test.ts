@@ -9,7 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance } from './outils.ts';
+import {
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  RACINE,
+  releverErreurs,
+  type PosteLance,
+} from './outils.ts';
 import { espacesFines } from '../../app/src/base/typographie.ts';
 
 let dossier: string;
@@ -19,12 +27,24 @@ let navigateur: Browser;
 /** `vite build` d'une version donnée dans `sortie`. */
 function construire(version: string, sortie: string, notes = ''): Promise<void> {
   return new Promise((ok, ko) => {
-    const p = spawn(process.execPath, [join(RACINE, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', sortie, '--emptyOutDir', '--logLevel', 'error'], {
-      cwd: RACINE,
-      // NODE_ENV=test (celui de vitest) ferait une construction de développement, sans service worker.
-      env: { ...process.env, NODE_ENV: 'production', VITE_VERSION_APP: version, VITE_NOTES_VERSION: notes },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const p = spawn(
+      process.execPath,
+      [
+        join(RACINE, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        sortie,
+        '--emptyOutDir',
+        '--logLevel',
+        'error',
+      ],
+      {
+        cwd: RACINE,
+        // NODE_ENV=test (celui de vitest) ferait une construction de développement, sans service worker.
+        env: { ...process.env, NODE_ENV: 'production', VITE_VERSION_APP: version, VITE_NOTES_VERSION: notes },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
     let erreurs = '';
     p.stderr?.on('data', (b: Buffer) => (erreurs += b.toString()));
     p.on('close', (c) => (c === 0 ? ok() : ko(new Error(`construction ${version} : ${erreurs}`))));
@@ -44,7 +64,10 @@ beforeAll(async () => {
   await construire('0.7.1', join(dossier, 'a'));
   await construire('0.7.2', join(dossier, 'b'), 'Le bandeau des mises à jour');
   servir('a');
-  [poste, navigateur] = await Promise.all([lancerPoste({ arguments: ['--app', join(dossier, 'site')] }), lancerChromium()]);
+  [poste, navigateur] = await Promise.all([
+    lancerPoste({ arguments: ['--app', join(dossier, 'site')] }),
+    lancerChromium(),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
@@ -73,13 +96,17 @@ describe('les mises à jour de l’app web', () => {
     await expect.poll(() => ligne().textContent()).toBe('Ostrevinelle 0.7.1 · à jour');
     await expect(bandeau().count()).resolves.toBe(0);
     // Le service worker a gardé la construction.
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+      .toBe('activated');
 
     servir('b');
     await ligne().click();
     await expect.poll(() => bandeau().locator('.titre').textContent()).toBe('Ostrevinelle 0.7.2 est téléchargée');
     await expect(bandeau().locator('.notes').textContent()).resolves.toBe('Le bandeau des mises à jour');
-    await expect(bandeau().locator('.seule').textContent()).resolves.toBe('Elle s’installe toute seule quand tu quittes l’app.');
+    await expect(bandeau().locator('.seule').textContent()).resolves.toBe(
+      'Elle s’installe toute seule quand tu quittes l’app.',
+    );
     await expect.poll(() => ligne().textContent()).toBe('Ostrevinelle 0.7.1 · la 0.7.2 s’installera en quittant');
 
     const recharge = page.waitForEvent('framenavigated');
@@ -118,9 +145,13 @@ describe('un autre site des mises à jour (--site-maj)', () => {
       const entetes = { 'Access-Control-Allow-Origin': '*' };
       if (req.url === '/dl/latest.json') {
         res.writeHead(200, { ...entetes, 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ android: { version: '0.7.9', fichier: 'Ostrevinelle-0.7.9.apk', notes: 'Ailleurs' } }));
+        res.end(
+          JSON.stringify({ android: { version: '0.7.9', fichier: 'Ostrevinelle-0.7.9.apk', notes: 'Ailleurs' } }),
+        );
       } else if (req.url === '/dl/Ostrevinelle-0.7.9.apk') {
-        res.writeHead(200, { ...entetes, 'Content-Type': 'application/octet-stream', 'Content-Length': paquet.length }).end(paquet);
+        res
+          .writeHead(200, { ...entetes, 'Content-Type': 'application/octet-stream', 'Content-Length': paquet.length })
+          .end(paquet);
       } else {
         res.writeHead(404, entetes).end();
       }
@@ -137,16 +168,29 @@ describe('un autre site des mises à jour (--site-maj)', () => {
       await page.goto(autre.adresse);
       const bandeau = page.locator('[data-test="bandeau-maj"]');
       await expect.poll(() => bandeau.locator('.titre').textContent()).toBe('Ostrevinelle 0.7.9 est téléchargée');
-      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+        .toBe('activated');
       await bandeau.getByRole('button', { name: 'Installer' }).click();
-      await expect.poll(() => bandeau.locator('.message').textContent())
-        .toBe(espacesFines(`L’installeur ne s’est pas ouvert. Le lien du site marche aussi : ${site}/dl/Ostrevinelle-0.7.9.apk`));
-      await expect(page.locator('.ligne-version').textContent()).resolves.toBe('Ostrevinelle 0.7.1 · la 0.7.9 s’installera en quittant');
+      await expect
+        .poll(() => bandeau.locator('.message').textContent())
+        .toBe(
+          espacesFines(
+            `L’installeur ne s’est pas ouvert. Le lien du site marche aussi : ${site}/dl/Ostrevinelle-0.7.9.apk`,
+          ),
+        );
+      await expect(page.locator('.ligne-version').textContent()).resolves.toBe(
+        'Ostrevinelle 0.7.1 · la 0.7.9 s’installera en quittant',
+      );
       // Le réglage éteint : l'annonce reste, l'installation attendra un toucher.
       const reglage = page.locator('.reglage-maj');
       await reglage.locator('ion-toggle').click();
-      await expect.poll(() => reglage.locator('.sous-titre').textContent()).toBe('Le bandeau annonce chaque nouvelle version, un toucher l’installe.');
-      await expect.poll(() => page.locator('.ligne-version').textContent()).toBe('Ostrevinelle 0.7.1 · la 0.7.9 est prête');
+      await expect
+        .poll(() => reglage.locator('.sous-titre').textContent())
+        .toBe('Le bandeau annonce chaque nouvelle version, un toucher l’installe.');
+      await expect
+        .poll(() => page.locator('.ligne-version').textContent())
+        .toBe('Ostrevinelle 0.7.1 · la 0.7.9 est prête');
       await expect(bandeau.locator('.seule').count()).resolves.toBe(0);
       expect(erreurs).toEqual([]);
     } finally {

@@ -8,7 +8,17 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { surPortFixe } from '../outils/port.ts';
-import { capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, associerParCode, type PosteLance, exigerConstruction } from './outils.ts';
+import {
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  RACINE,
+  releverErreurs,
+  associerParCode,
+  type PosteLance,
+  exigerConstruction,
+} from './outils.ts';
 
 const TSX = join(RACINE, 'node_modules/tsx/dist/cli.mjs');
 const donnees = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-ordinateur-'));
@@ -92,14 +102,19 @@ describe('l’écran d’un ordinateur', () => {
     // Un doigt posé sur la carte ouvre ses actions, pas le terminal (le bouton « Actions » fait de même).
     const b = (await second.boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: b.x + b.width / 3, y: b.y + b.height / 2, id: 1 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: b.x + b.width / 3, y: b.y + b.height / 2, id: 1 }],
+    });
     await page.locator('ion-modal.feuille-actions ion-item', { hasText: 'Fermer ce terminal' }).waitFor();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
     await page.locator('ion-modal.feuille-actions ion-item', { hasText: 'Fermer ce terminal' }).click();
     expect(await page.locator('[data-test="vue-terminal"]').count()).toBe(0);
     const dialogue = page.locator('ion-alert');
-    await expect.poll(() => dialogue.locator('.alert-message').innerText()).toBe('Le terminal se ferme aussi sur l’ordinateur.');
+    await expect
+      .poll(() => dialogue.locator('.alert-message').innerText())
+      .toBe('Le terminal se ferme aussi sur l’ordinateur.');
     await dialogue.getByRole('button', { name: 'Fermer le terminal' }).click();
     await page.locator(`[data-test="terminal"][data-id="${id}"]`).waitFor({ state: 'detached' });
     expect(await cartes(page).count()).toBe(1);
@@ -115,7 +130,9 @@ describe('l’écran d’un ordinateur', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText()).toContain('(exit 7)');
     await revenir(page);
-    await expect.poll(() => cartes(page).first().locator('[data-test="pastille"]').innerText(), { timeout: 10_000 }).toBe('code 7');
+    await expect
+      .poll(() => cartes(page).first().locator('[data-test="pastille"]').innerText(), { timeout: 10_000 })
+      .toBe('code 7');
     expect(await cartes(page).first().locator('[data-test="derniere"]').innerText()).toContain('(exit 7)');
     await capturer(page, 'ecran-ordinateur');
   });
@@ -141,7 +158,10 @@ describe('l’écran d’un ordinateur', () => {
   it('une association « consulter » : bandeau de consultation, aucune action', async () => {
     let consultant: Page | undefined;
     onTestFailed(() => capturer(consultant, 'e2e-ordinateur-consultation'));
-    const sortie = execFileSync(process.execPath, [TSX, 'poste/cli/associer.ts', '--consulter', '--donnees', donnees], { cwd: RACINE, encoding: 'utf8' });
+    const sortie = execFileSync(process.execPath, [TSX, 'poste/cli/associer.ts', '--consulter', '--donnees', donnees], {
+      cwd: RACINE,
+      encoding: 'utf8',
+    });
     const code = /^(ostrevinelle:\S+)$/m.exec(sortie)![1];
     consultant = await telephone(code);
     await consultant.locator('[data-test="bandeau-consultation"]').waitFor();

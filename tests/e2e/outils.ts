@@ -47,18 +47,33 @@ export async function lancerPoste(o: OptionsLancement = {}): Promise<PosteLance>
   if (o.maison !== undefined) env.HOME = o.maison;
   if (o.shell !== undefined) env.SHELL = o.shell;
   if (o.affichage !== undefined) env.DISPLAY = o.affichage;
-  const p: ChildProcess = spawn(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/main.ts', '--port', String(o.port ?? 0), '--donnees', donnees, ...(o.arguments ?? [])], {
-    cwd: RACINE,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env,
-  });
+  const p: ChildProcess = spawn(
+    process.execPath,
+    [
+      join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
+      'poste/cli/main.ts',
+      '--port',
+      String(o.port ?? 0),
+      '--donnees',
+      donnees,
+      ...(o.arguments ?? []),
+    ],
+    {
+      cwd: RACINE,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env,
+    },
+  );
   let sortie = '';
   let erreurs = '';
   p.stderr?.on('data', (b: Buffer) => (erreurs += b.toString()));
   let adresse: string, code: string | undefined;
   try {
     ({ adresse, code } = await new Promise<{ adresse: string; code: string | undefined }>((ok, ko) => {
-      const minuteur = setTimeout(() => ko(new Error(`le poste n'a pas donné son adresse :\n${sortie}\n${erreurs}`)), 30_000);
+      const minuteur = setTimeout(
+        () => ko(new Error(`le poste n'a pas donné son adresse :\n${sortie}\n${erreurs}`)),
+        30_000,
+      );
       p.stdout?.on('data', (b: Buffer) => {
         sortie += b.toString();
         const a = /^Adresse : (http:\/\/\S+)$/m.exec(sortie);
@@ -117,7 +132,10 @@ export async function lancerChromium(autres: string[] = []): Promise<Browser> {
     headless: true,
     args: [
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
       ...autres,
     ],
   });
@@ -139,7 +157,9 @@ export function contexteTelephone(navigateur: Browser, permissions: string[] = [
 export async function capturer(page: Page | undefined, nom: string): Promise<void> {
   if (!page || page.isClosed()) return;
   mkdirSync(ARTEFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTEFACTS, `${nom.replace(/[^\w-]+/g, '_')}.png`), fullPage: true }).catch(() => {});
+  await page
+    .screenshot({ path: join(ARTEFACTS, `${nom.replace(/[^\w-]+/g, '_')}.png`), fullPage: true })
+    .catch(() => {});
 }
 
 /** Relève les erreurs de la page (exceptions, violations de la politique de sécurité). */

@@ -25,7 +25,10 @@ afterAll(async () => {
   rmSync(dossier, { recursive: true, force: true });
 });
 
-const tailles = (f: string) => readFileSync(f, 'utf8').split('\n').filter((l) => l !== '');
+const tailles = (f: string) =>
+  readFileSync(f, 'utf8')
+    .split('\n')
+    .filter((l) => l !== '');
 
 describe('ouverture à la taille du téléphone', () => {
   it('le shell passe une seule fois à la grille du téléphone, jamais par 80 × 24', async () => {
@@ -37,10 +40,15 @@ describe('ouverture à la taille du téléphone', () => {
     // Une autre taille que 80 × 24 d'abord : un "ouvrir" à 80 × 24 se verrait alors comme un redimensionnement.
     // (En alternant deux largeurs jusqu'à ce que la note arrive : le programme démarre quand il veut.)
     let n = 0;
-    await expect.poll(() => {
-      t.redimensionner(100 + (n++ % 2), 30);
-      return tailles(notes).length > 0;
-    }, { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(
+        () => {
+          t.redimensionner(100 + (n++ % 2), 30);
+          return tailles(notes).length > 0;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     t.redimensionner(100, 30);
     await expect.poll(() => tailles(notes).at(-1), { timeout: 10_000 }).toBe('30 100');
     // Un signal encore en route se note avant qu'on efface.

@@ -4,7 +4,14 @@ import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { lancerXvfb, type EcranX } from '../outils/xvfb.ts';
-import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, type PosteLance } from './outils.ts';
+import {
+  associerParCode,
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  type PosteLance,
+} from './outils.ts';
 
 let x: EcranX;
 let poste: PosteLance;
@@ -12,7 +19,11 @@ let navigateur: Browser;
 let page: Page;
 
 const xclip = (...args: string[]) =>
-  execFileSync('sh', ['-c', `xclip -selection clipboard ${args.join(' ')} 2>/dev/null`], { env: { ...process.env, DISPLAY: x.affichage }, encoding: 'utf8', timeout: 5000 });
+  execFileSync('sh', ['-c', `xclip -selection clipboard ${args.join(' ')} 2>/dev/null`], {
+    env: { ...process.env, DISPLAY: x.affichage },
+    encoding: 'utf8',
+    timeout: 5000,
+  });
 
 beforeAll(async () => {
   x = await lancerXvfb();
@@ -40,23 +51,36 @@ describe('le presse-papiers entre le téléphone et l’ordinateur', () => {
     onTestFailed(() => capturer(page, 'presse-papiers-donner'));
     await page.evaluate(() => navigator.clipboard.writeText('copié sur le téléphone\tpuis « envoyé »'));
     await menu(page, 'Envoyer mon presse-papiers au Mac');
-    await expect.poll(() => page.locator('ion-toast').evaluate((t) => (t as HTMLElement & { message: string }).message))
+    await expect
+      .poll(() => page.locator('ion-toast').evaluate((t) => (t as HTMLElement & { message: string }).message))
       .toMatch(/^Copié sur .+ : copié sur le téléphone puis « envoyé »$/);
     expect(xclip('-o')).toBe('copié sur le téléphone\tpuis « envoyé »');
   });
 
   it('« Copier le presse-papiers du Mac » met sur le téléphone ce qu’un programme de l’ordinateur a copié', async () => {
     onTestFailed(() => capturer(page, 'presse-papiers-prendre'));
-    execFileSync('sh', ['-c', 'printf %s "$1" | xclip -selection clipboard -i >/dev/null 2>&1', 'sh', 'de l’ordinateur 😀'], { env: { ...process.env, DISPLAY: x.affichage }, stdio: 'ignore' });
+    execFileSync(
+      'sh',
+      ['-c', 'printf %s "$1" | xclip -selection clipboard -i >/dev/null 2>&1', 'sh', 'de l’ordinateur 😀'],
+      { env: { ...process.env, DISPLAY: x.affichage }, stdio: 'ignore' },
+    );
     await menu(page, 'Copier le presse-papiers du Mac');
-    await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => (t as HTMLElement & { message: string }).message))
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .last()
+          .evaluate((t) => (t as HTMLElement & { message: string }).message),
+      )
       .toBe('Copié sur le téléphone : de l’ordinateur 😀');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('de l’ordinateur 😀');
   });
 
   it('un texte partagé par l’adresse de l’app (cible de partage) part sur le presse-papiers de l’ordinateur', async () => {
     onTestFailed(() => capturer(page, 'presse-papiers-partage'));
-    await page.goto(`${poste.adresse}?texte=${encodeURIComponent('vu sur le web')}&lien=${encodeURIComponent('https://exemple.fr/a?b=1')}`);
+    await page.goto(
+      `${poste.adresse}?texte=${encodeURIComponent('vu sur le web')}&lien=${encodeURIComponent('https://exemple.fr/a?b=1')}`,
+    );
     await expect.poll(() => xclip('-o')).toBe('vu sur le web https://exemple.fr/a?b=1');
     expect(new URL(page.url()).search).toBe('');
   });

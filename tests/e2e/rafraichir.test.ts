@@ -2,7 +2,14 @@
 // (elements_ionic.tsx), demande la liste à l'ordinateur puis se replie.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, type PosteLance } from './outils.ts';
+import {
+  associerParCode,
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  type PosteLance,
+} from './outils.ts';
 
 let poste: PosteLance, navigateur: Browser;
 beforeAll(async () => {
@@ -16,11 +23,13 @@ afterAll(async () => {
 /** Un glissé du doigt vers le bas, du haut de la liste. */
 async function tirer(page: Page): Promise<void> {
   const boite = (await page.locator('.liste-ordinateur').boundingBox())!;
-  const x = boite.x + boite.width / 2, y = boite.y + 20;
+  const x = boite.x + boite.width / 2,
+    y = boite.y + 20;
   const cdp = await page.context().newCDPSession(page);
   const point = (py: number) => [{ x, y: py, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y) });
-  for (let i = 1; i <= 20; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y + i * 15) });
+  for (let i = 1; i <= 20; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y + i * 15) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }

@@ -8,7 +8,15 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { PREFIXE_CODE } from '../../app/src/lien/association.ts';
 import { enB64u, trameRefus } from '../../commun/protocole.ts';
 import { lireCode } from '../poste/telephone.ts';
-import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, type PosteLance, exigerConstruction } from './outils.ts';
+import {
+  associerParCode,
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  type PosteLance,
+  exigerConstruction,
+} from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;

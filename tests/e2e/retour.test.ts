@@ -3,7 +3,16 @@
 // l'ordinateur, accueil ; depuis l'accueil, il quitte l'app.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, releverErreurs, type PosteLance, exigerConstruction } from './outils.ts';
+import {
+  associerParCode,
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  releverErreurs,
+  type PosteLance,
+  exigerConstruction,
+} from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;

@@ -4,7 +4,15 @@
 // flèches de même taille, tirer-pour-rafraîchir aux couleurs du thème, espaces insécables.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { associerParCode, capturer, contexteTelephone, lancerChromium, lancerPoste, type PosteLance, exigerConstruction } from './outils.ts';
+import {
+  associerParCode,
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  type PosteLance,
+  exigerConstruction,
+} from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -29,7 +37,9 @@ afterAll(async () => {
  */
 async function zoneDeToucher(l: Locator): Promise<{ largeur: number; hauteur: number }> {
   return l.evaluate((el) => {
-    const r = (el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el).getBoundingClientRect();
+    const r = (
+      el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el
+    ).getBoundingClientRect();
     const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
     // Un bouton d'Ionic : le rôle est sur le bouton de son ombre, le doigt touche son hôte.
     const cible = el.getRootNode() instanceof ShadowRoot ? (el.getRootNode() as ShadowRoot).host : el;
@@ -49,7 +59,9 @@ async function zoneDeToucher(l: Locator): Promise<{ largeur: number; hauteur: nu
 
 /** Au moins 44 points dans les deux axes (le temps qu'une page finisse d'arriver). */
 async function auMoins44(l: Locator, nom: string): Promise<void> {
-  await expect.poll(() => zoneDeToucher(l), { message: nom }).toSatisfy((z: { largeur: number; hauteur: number }) => z.largeur >= 43.5 && z.hauteur >= 43.5);
+  await expect
+    .poll(() => zoneDeToucher(l), { message: nom })
+    .toSatisfy((z: { largeur: number; hauteur: number }) => z.largeur >= 43.5 && z.hauteur >= 43.5);
 }
 
 describe('revue des écrans', () => {
@@ -60,7 +72,8 @@ describe('revue des écrans', () => {
     await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
     const rangee = page.locator('[data-test="rangee-touches"]');
     expect((await rangee.boundingBox())!.height).toBe(46);
-    for (const nom of ['Entrée, valider', 'Flèche haut', 'Tab']) await auMoins44(rangee.getByRole('button', { name: nom, exact: true }), `touche ${nom}`);
+    for (const nom of ['Entrée, valider', 'Flèche haut', 'Tab'])
+      await auMoins44(rangee.getByRole('button', { name: nom, exact: true }), `touche ${nom}`);
     await page.locator('[data-test="basculer-saisie"]').tap();
     await page.locator('[data-test="barre-saisie"]').waitFor();
     await auMoins44(page.locator('[data-test="bouton-micro"]'), 'micro');
@@ -70,7 +83,10 @@ describe('revue des écrans', () => {
     await page.locator('[data-test="terminal"]').first().waitFor();
     await page.goBack();
     await page.locator('[data-test="carte-ordinateur"]').waitFor();
-    await auMoins44(page.locator('[data-test="carte-ordinateur"]').getByRole('button', { name: 'Plus' }), 'Plus de la carte');
+    await auMoins44(
+      page.locator('[data-test="carte-ordinateur"]').getByRole('button', { name: 'Plus' }),
+      'Plus de la carte',
+    );
     await page.locator('[data-test="carte-ordinateur"] > button').click();
     await page.locator('[data-test="terminal"]').first().waitFor();
   });
@@ -89,14 +105,18 @@ describe('revue des écrans', () => {
     const message = page.locator('ion-toast .toast-wrapper');
     await message.waitFor();
     const barre = (await page.locator('[data-test="barre-saisie"]').boundingBox())!;
-    await expect.poll(async () => (await message.boundingBox())!.y + (await message.boundingBox())!.height).toBeLessThanOrEqual(barre.y);
+    await expect
+      .poll(async () => (await message.boundingBox())!.y + (await message.boundingBox())!.height)
+      .toBeLessThanOrEqual(barre.y);
     await page.locator('ion-toast').evaluate((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
     await page.locator('[data-test="basculer-saisie"]').tap();
     await page.locator('[data-test="barre-saisie"]').waitFor({ state: 'detached' });
     await page.locator('[data-test="dicter"]').tap();
     await message.waitFor();
     const touches = (await page.locator('[data-test="rangee-touches"]').boundingBox())!;
-    await expect.poll(async () => (await message.boundingBox())!.y + (await message.boundingBox())!.height).toBeLessThanOrEqual(touches.y);
+    await expect
+      .poll(async () => (await message.boundingBox())!.y + (await message.boundingBox())!.height)
+      .toBeLessThanOrEqual(touches.y);
     await page.locator('ion-toast').evaluate((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
     await page.locator('[data-test="basculer-saisie"]').tap();
     await page.goBack();
@@ -119,7 +139,11 @@ describe('revue des écrans', () => {
     expect(await titre.textContent()).toMatch(/^Fermer «\u202F.+\u202F»\u202F\?$/);
     // Le message du dialogue contre son fond : au moins 4,5 pour 1.
     const contraste = await page.locator('ion-alert .alert-message').evaluate((m) => {
-      const rgb = (c: string) => c.match(/[\d.]+/g)!.slice(0, 3).map(Number);
+      const rgb = (c: string) =>
+        c
+          .match(/[\d.]+/g)!
+          .slice(0, 3)
+          .map(Number);
       const lum = ([r, g, b]: number[]) => {
         const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
         return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
@@ -134,7 +158,10 @@ describe('revue des écrans', () => {
     await page.goBack();
     await page.locator('[data-test="terminal"]').first().waitFor();
     // Le disque du tirer-pour-rafraîchir : la surface du thème, pas du blanc.
-    const disque = await page.locator('ion-refresher .refresher-pulling-icon').first().evaluate((e) => getComputedStyle(e).backgroundColor);
+    const disque = await page
+      .locator('ion-refresher .refresher-pulling-icon')
+      .first()
+      .evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(disque).toBe('rgb(12, 19, 40)');
   });
 
@@ -144,7 +171,11 @@ describe('revue des écrans', () => {
     await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
     const tailles = [];
     for (const nom of ['Flèche haut', 'Flèche bas', 'Flèche gauche', 'Flèche droite']) {
-      const b = (await page.locator('[data-test="rangee-touches"]').getByRole('button', { name: nom, exact: true }).locator('.fleche').boundingBox())!;
+      const b = (await page
+        .locator('[data-test="rangee-touches"]')
+        .getByRole('button', { name: nom, exact: true })
+        .locator('.fleche')
+        .boundingBox())!;
       tailles.push([Math.round(b.width), Math.round(b.height)]);
     }
     expect(new Set(tailles.map(String)).size).toBe(1);
@@ -153,7 +184,9 @@ describe('revue des écrans', () => {
   it('avec la barre des réponses, la vue remontée n’est coupée que sur des rangées entières', async () => {
     onTestFailed(() => capturer(page, 'e2e-revue-decalage'));
     await page.locator('[data-test="vue-terminal"]').tap();
-    await page.keyboard.insertText("clear; seq 1 60; printf 'Quel fruit ?\\n❯ 1. Pomme\\n  2. Poire\\n\\nEnter to confirm · Esc to cancel\\n'; read x");
+    await page.keyboard.insertText(
+      "clear; seq 1 60; printf 'Quel fruit ?\\n❯ 1. Pomme\\n  2. Poire\\n\\nEnter to confirm · Esc to cancel\\n'; read x",
+    );
     await page.keyboard.press('Enter');
     const barre = page.locator('[data-test="barre-choix"]');
     await barre.waitFor();
@@ -161,10 +194,15 @@ describe('revue des écrans', () => {
     // Le haut de la zone du terminal tombe sur une limite de rangée, jamais au milieu d'une.
     const coupees = await page.locator('.zone-terminal').evaluate((zone) => {
       const haut = zone.getBoundingClientRect().top;
-      return [...zone.querySelectorAll('.xterm-rows > div')].map((r) => r.getBoundingClientRect()).filter((r) => r.top < haut - 0.5 && r.bottom > haut + 0.5).length;
+      return [...zone.querySelectorAll('.xterm-rows > div')]
+        .map((r) => r.getBoundingClientRect())
+        .filter((r) => r.top < haut - 0.5 && r.bottom > haut + 0.5).length;
     });
     expect(coupees).toBe(0);
-    const [b, aide] = [await barre.boundingBox(), await page.locator('.xterm-rows > div', { hasText: 'Enter to confirm' }).boundingBox()];
+    const [b, aide] = [
+      await barre.boundingBox(),
+      await page.locator('.xterm-rows > div', { hasText: 'Enter to confirm' }).boundingBox(),
+    ];
     expect(aide!.y + aide!.height).toBeLessThanOrEqual(b!.y + 1);
     await page.getByRole('button', { name: 'Répondre Pomme' }).tap();
     await page.keyboard.press('Enter');

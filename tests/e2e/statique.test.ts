@@ -43,15 +43,17 @@ afterAll(async () => {
 
 // Une requête brute : le chemin part tel quel, sans la normalisation d'un client.
 function demander(chemin: string, methode = 'GET') {
-  return new Promise<{ statut: number; entetes: Record<string, string | string[] | undefined>; corps: string }>((ok, ko) => {
-    const r = request({ host: '127.0.0.1', port, path: chemin, method: methode }, (res) => {
-      let corps = '';
-      res.on('data', (b: Buffer) => (corps += b.toString()));
-      res.on('end', () => ok({ statut: res.statusCode ?? 0, entetes: res.headers, corps }));
-    });
-    r.on('error', ko);
-    r.end();
-  });
+  return new Promise<{ statut: number; entetes: Record<string, string | string[] | undefined>; corps: string }>(
+    (ok, ko) => {
+      const r = request({ host: '127.0.0.1', port, path: chemin, method: methode }, (res) => {
+        let corps = '';
+        res.on('data', (b: Buffer) => (corps += b.toString()));
+        res.on('end', () => ok({ statut: res.statusCode ?? 0, entetes: res.headers, corps }));
+      });
+      r.on('error', ko);
+      r.end();
+    },
+  );
 }
 
 describe('servirApp', () => {
@@ -78,7 +80,9 @@ describe('servirApp', () => {
     expect(a.corps).toContain(`content="${nonce}"`);
     expect(a.corps).not.toContain(MARQUE_NONCE);
     expect(String(b.entetes['content-security-policy'])).not.toContain(nonce);
-    const directives = Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
+    const directives = Object.fromEntries(
+      csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
     expect(directives).toMatchObject({
       'script-src': "'self'",
       'style-src': `'self' 'nonce-${nonce}'`,
@@ -88,15 +92,22 @@ describe('servirApp', () => {
     });
   });
 
-  it.each(['/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt', '/assets/%2e%2e%2f%2e%2e%2fsecret.txt', '/..%5csecret.txt', '/index.html%00.png', '/passwd.txt', '/assets/secret.txt', '/haut/secret.txt'])(
-    'ne sort pas du dossier : %s',
-    async (chemin) => {
-      const r = await demander(chemin);
-      expect(r.corps).not.toContain('secret');
-      expect(r.corps).not.toContain('root:');
-      expect(r.statut).toBe(404);
-    },
-  );
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/index.html%00.png',
+    '/passwd.txt',
+    '/assets/secret.txt',
+    '/haut/secret.txt',
+  ])('ne sort pas du dossier : %s', async (chemin) => {
+    const r = await demander(chemin);
+    expect(r.corps).not.toContain('secret');
+    expect(r.corps).not.toContain('root:');
+    expect(r.statut).toBe(404);
+  });
 
   it.each([
     ['/relais/tel/abc', 'GET'],

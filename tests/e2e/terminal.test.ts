@@ -4,7 +4,18 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, associerParCode, exigerConstruction } from './outils.ts';
+import {
+  ARTEFACTS,
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  RACINE,
+  releverErreurs,
+  type PosteLance,
+  associerParCode,
+  exigerConstruction,
+} from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -66,11 +77,13 @@ async function revenir(page: Page): Promise<void> {
 /** Un glissé du doigt, vertical, de `dy` points au milieu de la vue. */
 async function glisser(page: Page, dy: number): Promise<void> {
   const boite = (await page.locator('[data-test="vue-terminal"]').boundingBox())!;
-  const x = boite.x + boite.width / 2, y = boite.y + boite.height / 3;
+  const x = boite.x + boite.width / 2,
+    y = boite.y + boite.height / 3;
   const cdp = await page.context().newCDPSession(page);
   const point = (py: number) => [{ x, y: py, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y) });
-  for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y + (dy * i) / 10) });
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y + (dy * i) / 10) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -100,7 +113,17 @@ describe('un shell de l’ordinateur depuis le téléphone', () => {
 
   it('une association en consultation voit le terminal mais ne peut pas y taper', async () => {
     await surLePremierShell(page);
-    const sortie = execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/associer.ts', '--consulter', '--donnees', poste.donnees], { cwd: RACINE }).toString();
+    const sortie = execFileSync(
+      process.execPath,
+      [
+        join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
+        'poste/cli/associer.ts',
+        '--consulter',
+        '--donnees',
+        poste.donnees,
+      ],
+      { cwd: RACINE },
+    ).toString();
     const code = /^(ostrevinelle:\S+)$/m.exec(sortie)![1];
     const lecteur = await telephone(code);
     onTestFailed(() => capturer(lecteur, 'e2e-terminal-consultation'));
@@ -123,7 +146,8 @@ describe('un shell de l’ordinateur depuis le téléphone', () => {
     await glisser(lecteur, 300);
     await expect.poll(premiere).toBeLessThan(avant);
     // Sans zoom, l'écran réduit reste calé en haut à gauche : le doigt n'a pas déplacé l'image.
-    const deplacement = () => lecteur.locator('.zoom-contenu').evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).f);
+    const deplacement = () =>
+      lecteur.locator('.zoom-contenu').evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).f);
     expect(await deplacement()).toBe(0);
     await lecteur.screenshot({ path: join(ARTEFACTS, 'terminal-consultation-390x844.png') });
     await lecteur.context().close();
@@ -153,6 +177,8 @@ describe('un shell de l’ordinateur depuis le téléphone', () => {
     await page.locator('[data-test="nouveau-terminal"]').click();
     await pose(page);
     await taper(page, 'exit');
-    await expect.poll(() => page.locator('[data-test="bandeau-fin"]').textContent()).toBe('Ce terminal s’est fermé sur l’ordinateur.');
+    await expect
+      .poll(() => page.locator('[data-test="bandeau-fin"]').textContent())
+      .toBe('Ce terminal s’est fermé sur l’ordinateur.');
   });
 });

@@ -5,7 +5,18 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { ARTEFACTS, capturer, contexteTelephone, lancerChromium, lancerPoste, RACINE, releverErreurs, type PosteLance, associerParCode, exigerConstruction } from './outils.ts';
+import {
+  ARTEFACTS,
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  lancerPoste,
+  RACINE,
+  releverErreurs,
+  type PosteLance,
+  associerParCode,
+  exigerConstruction,
+} from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -35,7 +46,8 @@ const ecran = () => page.locator('[data-test="vue-terminal"] .xterm-rows').inner
 /** L'écran sans ses fins de rangée : une ligne longue coupée en douceur s'y lit d'un trait. */
 const ecranDUnTrait = async () => (await ecran()).replaceAll('\n', '');
 const pressePapiers = () => page.evaluate(() => navigator.clipboard.readText());
-const touche = (nom: string) => page.locator('[data-test="rangee-touches"]').getByRole('button', { name: nom, exact: true });
+const touche = (nom: string) =>
+  page.locator('[data-test="rangee-touches"]').getByRole('button', { name: nom, exact: true });
 
 /** Tape comme un clavier logiciel dans la vue : du texte inséré, puis Entrée. */
 async function taper(texte: string): Promise<void> {
@@ -46,22 +58,25 @@ async function taper(texte: string): Promise<void> {
 
 /** Le milieu d'un mot affiché sur la rangée dont c'est tout le texte (le mot seul par défaut). */
 async function pointDuMot(mot: string, p0: Page = page, texteRangee = mot): Promise<{ x: number; y: number }> {
-  const p = await p0.evaluate(([m, r0]) => {
-    for (const rangee of document.querySelectorAll('[data-test="vue-terminal"] .xterm-rows > div')) {
-      if (rangee.textContent?.trim() !== r0) continue;
-      const marcheur = document.createTreeWalker(rangee, NodeFilter.SHOW_TEXT);
-      for (let n = marcheur.nextNode(); n; n = marcheur.nextNode()) {
-        const i = n.textContent!.indexOf(m);
-        if (i < 0) continue;
-        const r = document.createRange();
-        r.setStart(n, i + 2);
-        r.setEnd(n, i + 3);
-        const b = r.getBoundingClientRect();
-        return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+  const p = await p0.evaluate(
+    ([m, r0]) => {
+      for (const rangee of document.querySelectorAll('[data-test="vue-terminal"] .xterm-rows > div')) {
+        if (rangee.textContent?.trim() !== r0) continue;
+        const marcheur = document.createTreeWalker(rangee, NodeFilter.SHOW_TEXT);
+        for (let n = marcheur.nextNode(); n; n = marcheur.nextNode()) {
+          const i = n.textContent!.indexOf(m);
+          if (i < 0) continue;
+          const r = document.createRange();
+          r.setStart(n, i + 2);
+          r.setEnd(n, i + 3);
+          const b = r.getBoundingClientRect();
+          return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+        }
       }
-    }
-    return undefined;
-  }, [mot, texteRangee] as const);
+      return undefined;
+    },
+    [mot, texteRangee] as const,
+  );
   if (!p) throw new Error(`« ${mot} » n'est pas à l'écran`);
   return p;
 }
@@ -180,7 +195,10 @@ describe('sélection, texte, touches et saisie sur un téléphone sans clavier',
     const [x0, y0] = [b.x + b.width / 2, b.y + b.height / 2];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x0, y0) });
     for (let i = 1; i <= 10; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x0 + ((cible.x - x0) * i) / 10, y0) });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: point(x0 + ((cible.x - x0) * i) / 10, y0),
+      });
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
@@ -194,7 +212,17 @@ describe('sélection, texte, touches et saisie sur un téléphone sans clavier',
 
 describe('à la taille de l’ordinateur', () => {
   it('la sélection n’a pas de poignées et sa barre se tient à 8 points du haut', async () => {
-    const sortie = execFileSync(process.execPath, [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/associer.ts', '--consulter', '--donnees', poste.donnees], { cwd: RACINE }).toString();
+    const sortie = execFileSync(
+      process.execPath,
+      [
+        join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
+        'poste/cli/associer.ts',
+        '--consulter',
+        '--donnees',
+        poste.donnees,
+      ],
+      { cwd: RACINE },
+    ).toString();
     const contexte = await contexteTelephone(navigateur, ['clipboard-read', 'clipboard-write']);
     const lecteur = await contexte.newPage();
     onTestFailed(() => capturer(lecteur, 'e2e-touches-ordi'));
@@ -202,7 +230,9 @@ describe('à la taille de l’ordinateur', () => {
     await lecteur.locator('[data-test="terminal"]').first().click();
     await lecteur.locator('[data-test="barre-consultation"]').waitFor();
     // L'instantané est là et posé : ni voile ni roue.
-    await expect.poll(() => lecteur.locator('[data-test="vue-terminal"] .xterm-rows').innerText()).toMatch(/^apressleep$/m);
+    await expect
+      .poll(() => lecteur.locator('[data-test="vue-terminal"] .xterm-rows').innerText())
+      .toMatch(/^apressleep$/m);
     await expect.poll(() => lecteur.locator('.voile-terminal, .roue-terminal').count(), { timeout: 10_000 }).toBe(0);
     // La page a fini d'entrer : pendant la transition, la pile de pages prend les touchers.
     await lecteur.waitForFunction(() => document.getAnimations().length === 0);

@@ -12,7 +12,15 @@ import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { dossiersProjet } from '../../poste/claude/journal.ts';
 import { demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
-import { associerParCode, capturer, contexteTelephone, lancerChromium, RACINE, releverErreurs, exigerConstruction } from './outils.ts';
+import {
+  associerParCode,
+  capturer,
+  contexteTelephone,
+  lancerChromium,
+  RACINE,
+  releverErreurs,
+  exigerConstruction,
+} from './outils.ts';
 import { espacesFines } from '../../app/src/base/typographie.ts';
 
 const fixtures = join(RACINE, 'tests/fixtures/claude/');
@@ -72,7 +80,11 @@ async function accueil(): Promise<void> {
 
 beforeAll(async () => {
   exigerConstruction();
-  [a, b, navigateur] = await Promise.all([posteAvecClaude('question.jsonl'), posteAvecClaude('courte.jsonl'), lancerChromium()]);
+  [a, b, navigateur] = await Promise.all([
+    posteAvecClaude('question.jsonl'),
+    posteAvecClaude('courte.jsonl'),
+    lancerChromium(),
+  ]);
   contexte = await contexteTelephone(navigateur);
   await contexte.grantPermissions(['notifications'], { origin: new URL(a.adresse).origin });
   page = await contexte.newPage();
@@ -107,16 +119,23 @@ describe('la veille dans la page', () => {
     await cacher(true);
     const t = a.terminaux.liste()[0];
     t.ecrire('sleep 2; false\n');
-    await expect.poll(notifications, { timeout: 15_000 }).toContainEqual(expect.objectContaining({
-      title: expect.stringMatching(/ : échec \(code 1\) · 2 s$/), body: expect.stringMatching(/^sleep 2; false · /), tag: expect.stringMatching(/^fini\|/),
-    }));
+    await expect.poll(notifications, { timeout: 15_000 }).toContainEqual(
+      expect.objectContaining({
+        title: expect.stringMatching(/ : échec \(code 1\) · 2 s$/),
+        body: expect.stringMatching(/^sleep 2; false · /),
+        tag: expect.stringMatching(/^fini\|/),
+      }),
+    );
     const fini = (await notifications()).find((n) => n.tag.startsWith('fini|'))!;
     expect(fini.tag.split('|')[2]).toBe(t.id);
 
     // Le toucher, donné au worker comme le système le ferait.
     await cacher(false);
     await worker()!.evaluate(async (tag) => {
-      const s = self as unknown as { registration: ServiceWorkerRegistration; ostrevinelleOuvrirAvis(n: Notification): Promise<void> };
+      const s = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        ostrevinelleOuvrirAvis(n: Notification): Promise<void>;
+      };
       const [n] = await s.registration.getNotifications({ tag });
       await s.ostrevinelleOuvrirAvis(n);
     }, fini.tag);
@@ -130,14 +149,20 @@ describe('la veille dans la page', () => {
     onTestFailed(() => capturer(page, 'e2e-veille-tous-claude'));
     await accueil();
     await page.locator('[data-test="tous-claude"]').click();
-    await expect.poll(() => page.locator('[data-test="resume-claude"]').innerText(), { timeout: 15_000 }).toBe('1 t’attend · 2 en tout');
+    await expect
+      .poll(() => page.locator('[data-test="resume-claude"]').innerText(), { timeout: 15_000 })
+      .toBe('1 t’attend · 2 en tout');
     // Aucun lien de plus : la vue emprunte ceux de la veille.
     expect([a, b].map((p) => p.registre.telephones().length)).toEqual([1, 1]);
     const lignes = page.locator('[data-test="ligne-claude"]');
     expect(await lignes.count()).toBe(2);
     // Le dernier associé vient en tête du carnet : B, puis A et la séance qui attend.
-    expect(await lignes.nth(0).innerText()).toMatch(/^courte .*\na fini · 1 fichier \(\+1 −1\)\nil y a .* · toucher pour ouvrir$/s);
-    expect(await lignes.nth(1).innerText()).toMatch(/^question\nQuel déclencheur pour le mode sombre\u202F\?\nattend depuis .* · toucher pour ouvrir$/);
+    expect(await lignes.nth(0).innerText()).toMatch(
+      /^courte .*\na fini · 1 fichier \(\+1 −1\)\nil y a .* · toucher pour ouvrir$/s,
+    );
+    expect(await lignes.nth(1).innerText()).toMatch(
+      /^question\nQuel déclencheur pour le mode sombre\u202F\?\nattend depuis .* · toucher pour ouvrir$/,
+    );
     await lignes.nth(1).click();
     await page.locator('[data-test="vue-terminal"]').waitFor();
     const claude = a.terminaux.liste()[1];
@@ -182,7 +207,9 @@ describe('la veille dans la page', () => {
     // B ensuite, une fois la fin de A passée par la veille : B sert de repère.
     await page.waitForTimeout(1000);
     tb.ecrire(': ailleurs\n');
-    await expect.poll(async () => (await notifications()).map((n) => n.tag), { timeout: 15_000 }).toContain(`fini|${b.salon}|${tb.id}`);
+    await expect
+      .poll(async () => (await notifications()).map((n) => n.tag), { timeout: 15_000 })
+      .toContain(`fini|${b.salon}|${tb.id}`);
     expect((await notifications()).map((n) => n.tag)).not.toContain(`fini|${a.salon}|${ta.id}`);
   }, 40_000);
 
@@ -205,12 +232,16 @@ describe('la veille dans la page', () => {
       await p.locator('[data-test="terminal"]').first().waitFor();
       await p.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).popToRoot());
       const reglage = p.locator('[data-test="reglage-alertes"]');
-      await expect.poll(() => reglage.innerText()).toContain(espacesFines('Android bloque les notifications d’Ostrevinelle : touche ici pour les autoriser.'));
+      await expect
+        .poll(() => reglage.innerText())
+        .toContain(espacesFines('Android bloque les notifications d’Ostrevinelle : touche ici pour les autoriser.'));
       const veilles = () => b.registre.telephones().filter((t) => t.veille).length;
       // Celle de la première page, et celle-ci.
       await expect.poll(veilles).toBe(2);
       await reglage.locator('ion-toggle').click();
-      await expect.poll(() => reglage.innerText()).toContain(espacesFines('Le téléphone ne te prévient pas : ouvre l’app pour voir où en sont tes terminaux.'));
+      await expect
+        .poll(() => reglage.innerText())
+        .toContain(espacesFines('Le téléphone ne te prévient pas : ouvre l’app pour voir où en sont tes terminaux.'));
       await expect.poll(veilles).toBe(1);
       await reglage.locator('ion-toggle').click();
       await expect.poll(veilles).toBe(2);

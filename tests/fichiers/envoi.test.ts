@@ -23,7 +23,11 @@ afterAll(async () => {
   nettoyer();
 });
 
-const erreurDe = (p: Promise<unknown>) => p.then(() => undefined, (e: unknown) => (e instanceof ErreurFichier ? e.erreur : String(e)));
+const erreurDe = (p: Promise<unknown>) =>
+  p.then(
+    () => undefined,
+    (e: unknown) => (e instanceof ErreurFichier ? e.erreur : String(e)),
+  );
 
 function fichierLocal(nom: string, taille: number): string {
   const f = join(ici, nom);
@@ -39,7 +43,13 @@ describe('envois', () => {
     const t = await b.telephone();
     const f = fichierLocal('photo.jpg', 3 * 1024 * 1024 + 777);
     const fractions: number[] = [];
-    const chemin = await t.transferts.envoyerFichier(t.liaison, await sourceFichierNode(f), 'photo.jpg', () => false, (x) => fractions.push(x));
+    const chemin = await t.transferts.envoyerFichier(
+      t.liaison,
+      await sourceFichierNode(f),
+      'photo.jpg',
+      () => false,
+      (x) => fractions.push(x),
+    );
     expect(chemin).toBe(join(b.depots, 'photo.jpg'));
     expect(sha256Fichier(chemin)).toBe(sha256Fichier(f));
     expect(fractions.length).toBe(Math.ceil((3 * 1024 * 1024 + 777) / TAILLE_MORCEAU));
@@ -56,7 +66,13 @@ describe('envois', () => {
   it('un fichier vide part en un morceau vide et arrive vide', async () => {
     const t = await b.telephone();
     const fractions: number[] = [];
-    const chemin = await t.transferts.envoyerFichier(t.liaison, await sourceFichierNode(fichierLocal('vide.txt', 0)), 'vide.txt', () => false, (x) => fractions.push(x));
+    const chemin = await t.transferts.envoyerFichier(
+      t.liaison,
+      await sourceFichierNode(fichierLocal('vide.txt', 0)),
+      'vide.txt',
+      () => false,
+      (x) => fractions.push(x),
+    );
     expect([readFileSync(chemin).length, fractions]).toEqual([0, [1]]);
   });
 
@@ -70,7 +86,11 @@ describe('envois', () => {
     ['.bashrc', '_bashrc'],
   ])('le nom %j devient %j, dans le dossier des reçus', async (nom, attendu) => {
     const t = await b.telephone();
-    const chemin = await t.transferts.envoyerFichier(t.liaison, await sourceFichierNode(fichierLocal('n.bin', 1000)), nom);
+    const chemin = await t.transferts.envoyerFichier(
+      t.liaison,
+      await sourceFichierNode(fichierLocal('n.bin', 1000)),
+      nom,
+    );
     expect([dirname(chemin), basename(chemin)]).toEqual([b.depots, attendu]);
   });
 
@@ -78,7 +98,12 @@ describe('envois', () => {
     const t = await b.telephone();
     const avant = recus();
     let n = 0;
-    const p = t.transferts.envoyerFichier(t.liaison, await sourceFichierNode(fichierLocal('long.bin', 6 * TAILLE_MORCEAU)), 'long.bin', () => ++n > 3);
+    const p = t.transferts.envoyerFichier(
+      t.liaison,
+      await sourceFichierNode(fichierLocal('long.bin', 6 * TAILLE_MORCEAU)),
+      'long.bin',
+      () => ++n > 3,
+    );
     expect(await erreurDe(p)).toBe('Envoi annulé.');
     b.liberer();
     // Le téléphone parti, son partiel disparaît.
@@ -103,7 +128,9 @@ describe('relais redémarré au milieu', () => {
     writeFileSync(f, randomBytes(40 * TAILLE_MORCEAU));
     const m = new Media('gros.bin', false, 40 * TAILLE_MORCEAU, 7);
     let coupe: Promise<void> | undefined;
-    const p = t.transferts.telecharger(t.liaison, f, m, { progres: (x) => void (x > 0.1 && (coupe ??= b.arreterRelais())) });
+    const p = t.transferts.telecharger(t.liaison, f, m, {
+      progres: (x) => void (x > 0.1 && (coupe ??= b.arreterRelais())),
+    });
     expect(await erreurDe(p)).toBe(COUPURE);
     await coupe;
     expect(readdirSync(t.local.chemin('temp/medias'))).toEqual([]);
@@ -119,7 +146,13 @@ describe('relais redémarré au milieu', () => {
     const f = fichierLocal('coupe.bin', 40 * TAILLE_MORCEAU);
     const avant = recus();
     let coupe: Promise<void> | undefined;
-    const p = t.transferts.envoyerFichier(t.liaison, await sourceFichierNode(f), 'coupe.bin', () => false, (x) => void (x > 0.1 && (coupe ??= b.arreterRelais())));
+    const p = t.transferts.envoyerFichier(
+      t.liaison,
+      await sourceFichierNode(f),
+      'coupe.bin',
+      () => false,
+      (x) => void (x > 0.1 && (coupe ??= b.arreterRelais())),
+    );
     expect(await erreurDe(p)).toBe(COUPURE);
     await coupe;
     await attendre(() => recus().filter((x) => x.startsWith('.')).length === 0, 5000, 'partiel effacé');

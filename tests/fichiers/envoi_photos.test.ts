@@ -9,10 +9,24 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { horlogeSysteme, MethodeAbsente, type CanalHote } from '../../app/src/base/plateforme.ts';
 import { EnvoiEnAttente, NotesEnvoi, type FichierLocal } from '../../app/src/fichiers/envoi_en_attente.ts';
 import {
-  TROP, choisirEtEnvoyer, dossierDe, envoyerChoisis, libelleEnvoi, texteArrivee, type ContexteEnvoi, type LienEnvoi, type ProgresEnvoi,
+  TROP,
+  choisirEtEnvoyer,
+  dossierDe,
+  envoyerChoisis,
+  libelleEnvoi,
+  texteArrivee,
+  type ContexteEnvoi,
+  type LienEnvoi,
+  type ProgresEnvoi,
 } from '../../app/src/fichiers/envoi_photos.ts';
 import { CONSULTATION, REPRISE_PHOTOS, reprendreEnvoi, type Reprise } from '../../app/src/fichiers/reprise.ts';
-import { ErreurSelecteur, selecteurHote, type MediaChoisi, type SelecteurMedias, type SourceChoix } from '../../app/src/fichiers/selecteur.ts';
+import {
+  ErreurSelecteur,
+  selecteurHote,
+  type MediaChoisi,
+  type SelecteurMedias,
+  type SourceChoix,
+} from '../../app/src/fichiers/selecteur.ts';
 import type { Transferts } from '../../app/src/fichiers/transfert.ts';
 import type { Liaison } from '../../app/src/lien/liaison.ts';
 import type { TerminalDistant } from '../../app/src/lien/sante.ts';
@@ -31,7 +45,12 @@ afterAll(async () => {
   nettoyer();
 });
 
-const recus = () => (existsSync(b.depots) ? readdirSync(b.depots).filter((n) => !n.startsWith('.')).sort() : []);
+const recus = () =>
+  existsSync(b.depots)
+    ? readdirSync(b.depots)
+        .filter((n) => !n.startsWith('.'))
+        .sort()
+    : [];
 
 /** Le sélecteur tel que l'hôte le fait : il rend des fichiers déjà dans le stockage de l'app. */
 class SelecteurFaux implements SelecteurMedias {
@@ -65,15 +84,30 @@ interface Telephone {
   poser(chemin: string, taille: number): Promise<FichierLocal & { sha: string }>;
 }
 
-async function telephone(portee: 'piloter' | 'consulter' = 'piloter', transferts?: (t: Transferts) => Pick<Transferts, 'envoyerFichier'>): Promise<Telephone> {
+async function telephone(
+  portee: 'piloter' | 'consulter' = 'piloter',
+  transferts?: (t: Transferts) => Pick<Transferts, 'envoyerFichier'>,
+): Promise<Telephone> {
   const t = await b.telephone(portee);
   const notes = new NotesEnvoi({ fichiers: t.local, horloge: horlogeSysteme });
   const selecteur = new SelecteurFaux();
   const tel: Telephone = {
-    liaison: t.liaison, local: t.local, notes, selecteur, messages: [], libelles: [], fractions: [], progres: undefined, monte: true,
+    liaison: t.liaison,
+    local: t.local,
+    notes,
+    selecteur,
+    messages: [],
+    libelles: [],
+    fractions: [],
+    progres: undefined,
+    monte: true,
     c: {
       transferts: transferts ? transferts(t.transferts) : t.transferts,
-      fichiers: t.local, notes, horloge: horlogeSysteme, selecteur, salon: t.liaison.ordinateur.salon,
+      fichiers: t.local,
+      notes,
+      horloge: horlogeSysteme,
+      selecteur,
+      salon: t.liaison.ordinateur.salon,
       monte: () => tel.monte,
       message: (x) => tel.messages.push(x),
       progres: (p) => {
@@ -111,12 +145,18 @@ const media = (f: FichierLocal): MediaChoisi => ({ nom: f.nom, garder: async () 
 describe('envoyer des fichiers choisis', () => {
   it('trois fichiers : « Photo 1 sur 3 »… « Vidéo 3 sur 3 », identiques au poste, la note suit puis s’efface', async () => {
     const tel = await telephone();
-    const f = [await tel.poser('envois/1/IMG_1.jpg', 900_000), await tel.poser('envois/1/IMG_2.HEIC', 1000), await tel.poser('envois/1/VID_3.MOV', 500_000)];
+    const f = [
+      await tel.poser('envois/1/IMG_1.jpg', 900_000),
+      await tel.poser('envois/1/IMG_2.HEIC', 1000),
+      await tel.poser('envois/1/VID_3.MOV', 500_000),
+    ];
     const notes: (string[] | undefined)[] = [];
-    const espion = { envoyerFichier: async (...a: Parameters<Transferts['envoyerFichier']>) => {
-      notes.push((await tel.notes.lireEnvoi())?.envoyes.map((x) => basename(x)));
-      return tel.c.transferts.envoyerFichier(...a);
-    } };
+    const espion = {
+      envoyerFichier: async (...a: Parameters<Transferts['envoyerFichier']>) => {
+        notes.push((await tel.notes.lireEnvoi())?.envoyes.map((x) => basename(x)));
+        return tel.c.transferts.envoyerFichier(...a);
+      },
+    };
     const chemins = await envoyerChoisis({ ...tel.c, transferts: espion }, tel.liaison, f, { terminal: 't1' });
     expect(chemins.map((c) => basename(c))).toEqual(['IMG_1.jpg', 'IMG_2.HEIC', 'VID_3.MOV']);
     expect(chemins.map(sha256Fichier)).toEqual(f.map((x) => x.sha));
@@ -141,14 +181,25 @@ describe('envoyer des fichiers choisis', () => {
     [['/m/O/a.jpg', '/m/O/b.mp4'], '/m/O', '2 fichiers arrivés dans /m/O'],
     [['/m/O/a.jpg', '/m/O/b.mp4', '/m/O/c.png'], undefined, '3 fichiers arrivés dans photos-telephone'],
   ])('la galerie annonce %j', (chemins, depots, attendu) => {
-    expect([texteArrivee(chemins, depots), dossierDe(chemins[0])]).toEqual([attendu, chemins[0].slice(0, chemins[0].lastIndexOf('/'))]);
+    expect([texteArrivee(chemins, depots), dossierDe(chemins[0])]).toEqual([
+      attendu,
+      chemins[0].slice(0, chemins[0].lastIndexOf('/')),
+    ]);
   });
 
   it('annulé pendant le deuxième de trois : « 1 envoyée(s), puis : Envoi annulé. », un chemin rendu', async () => {
     const tel = await telephone();
-    const f = [await tel.poser('envois/2/a.jpg', 100_000), await tel.poser('envois/2/b.jpg', 3_000_000), await tel.poser('envois/2/c.jpg', 1000)];
+    const f = [
+      await tel.poser('envois/2/a.jpg', 100_000),
+      await tel.poser('envois/2/b.jpg', 3_000_000),
+      await tel.poser('envois/2/c.jpg', 1000),
+    ];
     const envoi = envoyerChoisis(tel.c, tel.liaison, f);
-    await attendre(() => tel.libelles.includes('Photo 2 sur 3 · 2,9 Mo') && (tel.fractions.at(-1) ?? 0) > 0, 8000, 'deuxième en route');
+    await attendre(
+      () => tel.libelles.includes('Photo 2 sur 3 · 2,9 Mo') && (tel.fractions.at(-1) ?? 0) > 0,
+      8000,
+      'deuxième en route',
+    );
     tel.progres!.annuler();
     const chemins = await envoi;
     expect(chemins.map((c) => basename(c))).toEqual(['a.jpg']);
@@ -159,16 +210,24 @@ describe('envoyer des fichiers choisis', () => {
 
   it('un fichier qui a disparu avant son tour arrête l’envoi avec son nom', async () => {
     const tel = await telephone();
-    const f = [await tel.poser('envois/3/d.jpg', 1000), { chemin: 'envois/3/efface.jpg', nom: 'efface.jpg' }, await tel.poser('envois/3/e.jpg', 1000)];
+    const f = [
+      await tel.poser('envois/3/d.jpg', 1000),
+      { chemin: 'envois/3/efface.jpg', nom: 'efface.jpg' },
+      await tel.poser('envois/3/e.jpg', 1000),
+    ];
     const chemins = await envoyerChoisis(tel.c, tel.liaison, f);
     expect(chemins.map((c) => basename(c))).toEqual(['d.jpg']);
-    expect(tel.messages).toEqual(['1 envoyée(s), puis : Envoi interrompu : « efface.jpg » n’est plus sur le téléphone.']);
+    expect(tel.messages).toEqual([
+      '1 envoyée(s), puis : Envoi interrompu : « efface.jpg » n’est plus sur le téléphone.',
+    ]);
     expect(recus()).not.toContain('e.jpg');
   });
 
   it('un échec au premier fichier : sa phrase seule, sans compte', async () => {
     const tel = await telephone();
-    expect(await envoyerChoisis(tel.c, tel.liaison, [{ chemin: 'envois/4/jamais.jpg', nom: 'jamais.jpg' }])).toEqual([]);
+    expect(await envoyerChoisis(tel.c, tel.liaison, [{ chemin: 'envois/4/jamais.jpg', nom: 'jamais.jpg' }])).toEqual(
+      [],
+    );
     expect(tel.messages).toEqual(['Envoi interrompu : « jamais.jpg » n’est plus sur le téléphone.']);
     expect(await tel.notes.lireEnvoi()).toBeUndefined();
   });
@@ -206,7 +265,9 @@ describe('choisir puis envoyer', () => {
 
   it('vingt-deux médias : les vingt premiers partent, et le message le dit', async () => {
     const tel = await telephone();
-    const f = await Promise.all(Array.from({ length: 22 }, (_v, i) => tel.poser(`choix/m/p${String(i).padStart(2, '0')}.jpg`, 200)));
+    const f = await Promise.all(
+      Array.from({ length: 22 }, (_v, i) => tel.poser(`choix/m/p${String(i).padStart(2, '0')}.jpg`, 200)),
+    );
     tel.selecteur.rendre = async () => f.map(media);
     const chemins = await choisirEtEnvoyer(tel.c, tel.liaison, false, undefined, false);
     expect(chemins.map((c) => basename(c))).toEqual(f.slice(0, 20).map((x) => x.nom));
@@ -217,7 +278,15 @@ describe('choisir puis envoyer', () => {
     const tel = await telephone();
     const avant = recus();
     const f = await tel.poser('choix/ok.jpg', 300);
-    tel.selecteur.rendre = async () => [media(f), { nom: 'parti.jpg', garder: async () => { throw new Error('NotFoundError'); } }];
+    tel.selecteur.rendre = async () => [
+      media(f),
+      {
+        nom: 'parti.jpg',
+        garder: async () => {
+          throw new Error('NotFoundError');
+        },
+      },
+    ];
     expect(await choisirEtEnvoyer(tel.c, tel.liaison, false, undefined, false)).toEqual([]);
     expect(tel.messages).toEqual(['« parti.jpg » n’est plus sur le téléphone. Rien n’est parti : choisis de nouveau.']);
     expect([recus(), await tel.notes.lireEnvoi(), tel.selecteur.liberes]).toEqual([avant, undefined, ['choix/ok.jpg']]);
@@ -228,25 +297,43 @@ describe('le sélecteur de l’hôte', () => {
   const canal = (appeler: CanalHote['appeler']): CanalHote => ({ appeler, recevoir: () => () => {} });
   it('rend les chemins choisis, le code d’un refus, « absent » sans la méthode, et les perdus', async () => {
     const vus: unknown[] = [];
-    const s = selecteurHote(canal(async (m, a) => {
-      vus.push([m, a]);
-      return m === 'choisirMedias' ? ['choix/IMG_1.jpg', 4, 'choix/VID.mp4'] : { fichiers: ['choix/x.jpg'], fichier: 3 };
-    }));
+    const s = selecteurHote(
+      canal(async (m, a) => {
+        vus.push([m, a]);
+        return m === 'choisirMedias'
+          ? ['choix/IMG_1.jpg', 4, 'choix/VID.mp4']
+          : { fichiers: ['choix/x.jpg'], fichier: 3 };
+      }),
+    );
     const c = await s.choisir('galerie');
-    expect(await Promise.all(c.map((m) => m.garder()))).toEqual([{ chemin: 'choix/IMG_1.jpg', nom: 'IMG_1.jpg' }, { chemin: 'choix/VID.mp4', nom: 'VID.mp4' }]);
+    expect(await Promise.all(c.map((m) => m.garder()))).toEqual([
+      { chemin: 'choix/IMG_1.jpg', nom: 'IMG_1.jpg' },
+      { chemin: 'choix/VID.mp4', nom: 'VID.mp4' },
+    ]);
     expect(await s.perdus()).toEqual({ fichiers: ['choix/x.jpg'], fichier: undefined });
     expect(vus[0]).toEqual(['choisirMedias', { source: 'galerie', max: 20 }]);
     const refus = Object.assign(new Error('refusé'), { code: 'camera_access_denied' });
-    const erreur = (f: () => Promise<unknown>) => f().then(() => '', (e: unknown) => (e instanceof ErreurSelecteur ? e.code : String(e)));
-    expect(await erreur(() => selecteurHote(canal(() => Promise.reject(refus))).choisir('photo'))).toBe('camera_access_denied');
-    expect(await erreur(() => selecteurHote(canal(() => Promise.reject(new MethodeAbsente('x')))).choisir('photo'))).toBe('absent');
+    const erreur = (f: () => Promise<unknown>) =>
+      f().then(
+        () => '',
+        (e: unknown) => (e instanceof ErreurSelecteur ? e.code : String(e)),
+      );
+    expect(await erreur(() => selecteurHote(canal(() => Promise.reject(refus))).choisir('photo'))).toBe(
+      'camera_access_denied',
+    );
+    expect(
+      await erreur(() => selecteurHote(canal(() => Promise.reject(new MethodeAbsente('x')))).choisir('photo')),
+    ).toBe('absent');
   });
 });
 
 describe('la reprise sur l’écran de l’ordinateur', () => {
   function contexteReprise(tel: Telephone) {
     const ouverts: [string, Reprise][] = [];
-    return { c: { ...tel.c, ouvrirTerminal: (t: TerminalDistant, r: readonly [Reprise]) => ouverts.push([t.id, r[0]]) }, ouverts };
+    return {
+      c: { ...tel.c, ouvrirTerminal: (t: TerminalDistant, r: readonly [Reprise]) => ouverts.push([t.id, r[0]]) },
+      ouverts,
+    };
   }
 
   it('sans terminal : n’envoie que ce qui n’était pas arrivé, et annonce tous les chemins', async () => {
@@ -257,7 +344,11 @@ describe('la reprise sur l’écran de l’ordinateur', () => {
     const avant = recus();
     const { c, ouverts } = contexteReprise(tel);
     tel.messages.length = 0;
-    await reprendreEnvoi(c, tel.liaison, new EnvoiEnAttente(tel.c.salon, [second], Date.now(), undefined, false, [deja]));
+    await reprendreEnvoi(
+      c,
+      tel.liaison,
+      new EnvoiEnAttente(tel.c.salon, [second], Date.now(), undefined, false, [deja]),
+    );
     const nouveaux = recus().filter((n) => !avant.includes(n));
     expect(nouveaux).toEqual(['deux.jpg']);
     expect(tel.messages).toEqual([`Photos envoyées : ${deja} ${join(b.depots, 'deux.jpg')}`]);
@@ -292,7 +383,12 @@ describe('la reprise sur l’écran de l’ordinateur', () => {
     const e = new EnvoiEnAttente(tel.c.salon, [f], Date.now(), undefined, true);
     await tel.notes.noterEnvoi(e);
     await reprendreEnvoi(contexteReprise(tel).c, tel.liaison, e);
-    expect([tel.messages, await tel.notes.lireEnvoi(), await tel.notes.ordinateurDesRemarques(), recus()]).toEqual([[CONSULTATION], undefined, '', avant]);
+    expect([tel.messages, await tel.notes.lireEnvoi(), await tel.notes.ordinateurDesRemarques(), recus()]).toEqual([
+      [CONSULTATION],
+      undefined,
+      '',
+      avant,
+    ]);
   });
 
   it('un ordinateur sans la capacité "fichiers" : la note s’efface et il faut le mettre à jour', async () => {
@@ -300,6 +396,9 @@ describe('la reprise sur l’écran de l’ordinateur', () => {
     const lien = autrement(tel.liaison, { capacites: new Set<string>() });
     await tel.notes.noterEnvoi(new EnvoiEnAttente(tel.c.salon, [], Date.now()));
     await reprendreEnvoi(contexteReprise(tel).c, lien, new EnvoiEnAttente(tel.c.salon, [], Date.now()));
-    expect([tel.messages, await tel.notes.lireEnvoi()]).toEqual([['Cet ordinateur ne reçoit pas de photos : mets Ostrevinelle à jour dessus.'], undefined]);
+    expect([tel.messages, await tel.notes.lireEnvoi()]).toEqual([
+      ['Cet ordinateur ne reçoit pas de photos : mets Ostrevinelle à jour dessus.'],
+      undefined,
+    ]);
   });
 });

@@ -6,7 +6,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CanalHote } from '../../app/src/base/plateforme.ts';
 import { EtatDossiers } from '../../app/src/fichiers/dossiers.ts';
-import { EtatGalerie, dateMedia, enregistrerSurTelephone, resoudreMedia, texteVide } from '../../app/src/fichiers/galerie.ts';
+import {
+  EtatGalerie,
+  dateMedia,
+  enregistrerSurTelephone,
+  resoudreMedia,
+  texteVide,
+} from '../../app/src/fichiers/galerie.ts';
 import { DossierMedias, Media } from '../../app/src/fichiers/medias.ts';
 import { horlogeSysteme } from '../../app/src/base/plateforme.ts';
 import { attendre } from '../outils/ordinateur_scripte.ts';
@@ -46,19 +52,33 @@ describe('enregistrer sur le téléphone', () => {
     const hote = galerie();
     const t = await b.telephone('piloter', { appareil: hote });
     const annonces: (string | undefined)[] = [];
-    const items = [['a.jpg', 9], ['disparu.jpg', 9], ['b.jpg', 9]].map(([n, taille]) => [join(b.partage, n as string), new Media(n as string, false, taille as number, 1)] as const);
+    const items = [
+      ['a.jpg', 9],
+      ['disparu.jpg', 9],
+      ['b.jpg', 9],
+    ].map(([n, taille]) => [join(b.partage, n as string), new Media(n as string, false, taille as number, 1)] as const);
     const k = await enregistrerSurTelephone(t.transferts, t.liaison, items, (m) => annonces.push(m));
     expect(k).toBe(1);
     expect(hote.ranges).toEqual(['a.jpg']);
     expect(annonces).toEqual([
-      'Enregistrement 1 sur 3…', 'Enregistrement 2 sur 3…', undefined,
+      'Enregistrement 1 sur 3…',
+      'Enregistrement 2 sur 3…',
+      undefined,
       'Photo enregistrée dans la galerie, album Ostrevinelle, puis : Ce fichier ou ce dossier n’existe pas sur l’ordinateur.',
     ]);
   });
 
   it.each([
     ['une vidéo', [['c.mp4', true]], new Set<string>(), 'Vidéo enregistrée dans la galerie, album Ostrevinelle.'],
-    ['deux', [['a.jpg', false], ['c.mp4', true]], new Set<string>(), '2 fichiers enregistrés dans la galerie, album Ostrevinelle.'],
+    [
+      'deux',
+      [
+        ['a.jpg', false],
+        ['c.mp4', true],
+      ],
+      new Set<string>(),
+      '2 fichiers enregistrés dans la galerie, album Ostrevinelle.',
+    ],
     ['un refus de la galerie', [['a.jpg', false]], new Set(['a.jpg']), 'La galerie ne prend pas ce format de fichier.'],
   ])('%s : le bilan', async (_n, liste, refus, bilan) => {
     const t = await b.telephone('piloter', { appareil: galerie(refus) });
@@ -69,8 +89,12 @@ describe('enregistrer sur le téléphone', () => {
   });
 
   it('sans hôte : « Enregistrement impossible : » et la raison', async () => {
-    const t = await b.telephone('piloter', { appareil: { appeler: () => Promise.reject(new Error('pas de galerie')), recevoir: () => () => {} } });
-    expect(await t.transferts.enregistrerDansGalerie('x', new Media('x', false, 1, 1))).toBe('Enregistrement impossible : pas de galerie');
+    const t = await b.telephone('piloter', {
+      appareil: { appeler: () => Promise.reject(new Error('pas de galerie')), recevoir: () => () => {} },
+    });
+    expect(await t.transferts.enregistrerDansGalerie('x', new Media('x', false, 1, 1))).toBe(
+      'Enregistrement impossible : pas de galerie',
+    );
   });
 });
 
@@ -84,7 +108,11 @@ describe('le modèle de la galerie', () => {
     g.basculer(0);
     expect([...g.choisis].sort()).toEqual([0, 2]);
     await g.aller('/etc');
-    expect([g.erreur, g.dossier?.chemin, g.choisis.size]).toEqual(['Ce chemin est hors des dossiers que l’ordinateur partage.', b.partage, 2]);
+    expect([g.erreur, g.dossier?.chemin, g.choisis.size]).toEqual([
+      'Ce chemin est hors des dossiers que l’ordinateur partage.',
+      b.partage,
+      2,
+    ]);
     await g.rafraichir();
     expect([g.erreur, g.choisis.size]).toEqual([undefined, 0]);
     // Deux listes lancées coup sur coup : seule la dernière compte.
@@ -127,7 +155,11 @@ describe('le navigateur de dossiers', () => {
 
 describe('textes', () => {
   it.each([
-    [new DossierMedias('/r', undefined, '/r', [], [], 0), true, 'Aucune photo envoyée pour l’instant. Touche l’icône en haut pour en envoyer.'],
+    [
+      new DossierMedias('/r', undefined, '/r', [], [], 0),
+      true,
+      'Aucune photo envoyée pour l’instant. Touche l’icône en haut pour en envoyer.',
+    ],
     [new DossierMedias('/r', undefined, '/r', [], [], 0), false, 'Aucune photo envoyée pour l’instant.'],
     [new DossierMedias('/a', undefined, '/r', [], [], 2), true, 'Aucune image ni vidéo ici (2 autres fichiers).'],
     [new DossierMedias('/a', undefined, '/r', [], [], 1), true, 'Aucune image ni vidéo ici (1 autre fichier).'],
@@ -145,5 +177,7 @@ describe('textes', () => {
     ['captures/ecran.png', undefined, undefined],
     ['~/x.png', undefined, { dossier: '~', nom: 'x.png' }],
     ['/x.png', undefined, { dossier: '/', nom: 'x.png' }],
-  ])('chemin de média %j dans %j', (chemin, dossier, attendu) => expect(resoudreMedia(chemin, dossier)).toEqual(attendu));
+  ])('chemin de média %j dans %j', (chemin, dossier, attendu) =>
+    expect(resoudreMedia(chemin, dossier)).toEqual(attendu),
+  );
 });

@@ -35,7 +35,10 @@ describe('noms sûrs', () => {
     writeFileSync(join(d, '.partiel'), 'neuf');
     expect(await publier(join(d, '.partiel'), d, 'x.jpg')).toBe(join(d, 'x (3).jpg'));
     expect(readdirSync(d).sort()).toEqual(['x (2).jpg', 'x (3).jpg', 'x.jpg']);
-    expect([readFileSync(join(d, 'x.jpg'), 'utf8'), readFileSync(join(d, 'x (3).jpg'), 'utf8')]).toEqual(['ancien', 'neuf']);
+    expect([readFileSync(join(d, 'x.jpg'), 'utf8'), readFileSync(join(d, 'x (3).jpg'), 'utf8')]).toEqual([
+      'ancien',
+      'neuf',
+    ]);
     expect([variante('a', 2), variante('a.b.c', 3)]).toEqual(['a (2)', 'a.b (3).c']);
   });
 });

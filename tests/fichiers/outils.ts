@@ -32,12 +32,25 @@ export const sha256Fichier = (chemin: string) => sha256(readFileSync(chemin));
 export async function preparerMedias(dossier: string): Promise<void> {
   mkdirSync(join(dossier, 'vacances'), { recursive: true });
   mkdirSync(join(dossier, 'projet', '.git'), { recursive: true });
-  const fond = (r: number, g: number, b: number) => sharp({ create: { width: 640, height: 480, channels: 3, background: { r, g, b } } });
+  const fond = (r: number, g: number, b: number) =>
+    sharp({ create: { width: 640, height: 480, channels: 3, background: { r, g, b } } });
   await fond(200, 30, 30).png().toFile(join(dossier, 'rouge.png'));
   await fond(30, 200, 30).jpeg().toFile(join(dossier, 'vert.JPG'));
   await fond(30, 30, 200).webp().toFile(join(dossier, 'bleu.webp'));
-  await fond(120, 120, 0).gif().toFile(join(dossier, 'vacances', 'plage.gif'));
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=320x240:rate=10', '-pix_fmt', 'yuv420p', join(dossier, 'film.mp4')]);
+  await fond(120, 120, 0)
+    .gif()
+    .toFile(join(dossier, 'vacances', 'plage.gif'));
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=2:size=320x240:rate=10',
+    '-pix_fmt',
+    'yuv420p',
+    join(dossier, 'film.mp4'),
+  ]);
   writeFileSync(join(dossier, 'abime.jpg'), Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(2000)]));
   writeFileSync(join(dossier, 'faux.mp4'), randomBytes(5000));
   writeFileSync(join(dossier, 'notes.txt'), 'rien à voir\n');
@@ -51,7 +64,10 @@ export interface Banc {
   poste: Poste;
   donnees: Donnees;
   /** Un téléphone : son lien connecté et son module de transfert (cache dans son propre dossier). */
-  telephone(portee?: Portee, o?: Partial<OptionsTransferts>): Promise<{ liaison: Liaison; transferts: Transferts; local: FichiersNode }>;
+  telephone(
+    portee?: Portee,
+    o?: Partial<OptionsTransferts>,
+  ): Promise<{ liaison: Liaison; transferts: Transferts; local: FichiersNode }>;
   /** Raccroche les téléphones ouverts (un salon en admet peu). */
   liberer(): void;
   arreterRelais(): Promise<void>;
@@ -74,16 +90,26 @@ export async function monterBanc(o: Partial<OptionsFichiers> = {}): Promise<Banc
   let relais = await surPortFixe((port) => demarrerRelais({ port, prefixe: '/relais' }));
   const port = relais.port;
   const liaisonRelais = new LiaisonRelais({
-    url: relais.url, identite, creerSession: (id, t) => poste.nouvelleSession(id, t), journal: () => {},
+    url: relais.url,
+    identite,
+    creerSession: (id, t) => poste.nouvelleSession(id, t),
+    journal: () => {},
   });
   liaisonRelais.demarrer();
   await liaisonRelais.attendreAttache();
   const liens: Liaison[] = [];
   return {
-    partage, depots, relais, service, poste, donnees,
+    partage,
+    depots,
+    relais,
+    service,
+    poste,
+    donnees,
     async telephone(portee = 'piloter', t = {}) {
       const a = donnees.ajouterAssociation({ portee });
-      const liaison = new Liaison(new Ordinateur(a.appareil, relais.url, identite.salon, a.cle, 'Banc', 0), 'Pixel', { ouvrirSocket: ouvrirSocketNode });
+      const liaison = new Liaison(new Ordinateur(a.appareil, relais.url, identite.salon, a.cle, 'Banc', 0), 'Pixel', {
+        ouvrirSocket: ouvrirSocketNode,
+      });
       liens.push(liaison);
       liaison.demarrer();
       await attendre(() => liaison.etat === 'connecte', 8000, 'connecte');

@@ -30,7 +30,11 @@ afterAll(async () => {
   nettoyer();
 });
 
-const erreurDe = (p: Promise<unknown>) => p.then(() => undefined, (e: unknown) => (e instanceof ErreurFichier ? e.erreur : String(e)));
+const erreurDe = (p: Promise<unknown>) =>
+  p.then(
+    () => undefined,
+    (e: unknown) => (e instanceof ErreurFichier ? e.erreur : String(e)),
+  );
 
 async function media(t: Awaited<ReturnType<Banc['telephone']>>, chemin: string): Promise<Media> {
   const d = await t.transferts.listerMedias(t.liaison, dirname(chemin));
@@ -51,7 +55,14 @@ describe('listes', () => {
     // Le lien qui sort du partage n'est pas montré.
     expect(d.dossiers).toEqual(['projet', 'vacances']);
     const types = Object.fromEntries(d.medias.map((m) => [m.nom, m.video ? 'video' : 'image']));
-    expect(types).toEqual({ 'rouge.png': 'image', 'vert.JPG': 'image', 'bleu.webp': 'image', 'abime.jpg': 'image', 'film.mp4': 'video', 'faux.mp4': 'video' });
+    expect(types).toEqual({
+      'rouge.png': 'image',
+      'vert.JPG': 'image',
+      'bleu.webp': 'image',
+      'abime.jpg': 'image',
+      'film.mp4': 'video',
+      'faux.mp4': 'video',
+    });
     expect(d.autres).toBe(2);
     expect(d.medias.find((m) => m.nom === 'rouge.png')!.taille).toBe(readFileSync(join(b.partage, 'rouge.png')).length);
     const sous = await t.transferts.listerMedias(t.liaison, join(b.partage, 'vacances'));
@@ -85,7 +96,10 @@ describe('listes', () => {
       t.liaison.messages.ecouter((m) => m.t === 'dossiers' && m.ref === 'd2' && ok(m));
       t.liaison.envoyer({ t: 'dossiers', chemin: b.partage, ref: 'd2' });
     });
-    expect(r2.dossiers).toEqual([{ nom: 'projet', git: true }, { nom: 'vacances', git: false }]);
+    expect(r2.dossiers).toEqual([
+      { nom: 'projet', git: true },
+      { nom: 'vacances', git: false },
+    ]);
   });
 });
 
@@ -96,12 +110,13 @@ describe('téléchargements', () => {
     const octets = randomBytes(1000);
     writeFileSync(f, octets);
     writeFileSync(join(b.partage, 'vide.bin'), '');
-    const lire = (chemin: string, ref: string) => new Promise<Record<string, unknown>>((ok) => {
-      const fin = t.liaison.messages.ecouter((m) => {
-        if (m.t === 'morceau' && m.ref === ref) (fin(), ok(m));
+    const lire = (chemin: string, ref: string) =>
+      new Promise<Record<string, unknown>>((ok) => {
+        const fin = t.liaison.messages.ecouter((m) => {
+          if (m.t === 'morceau' && m.ref === ref) fin(), ok(m);
+        });
+        t.liaison.envoyer({ t: 'lire', ref, chemin, debut: 0 });
       });
-      t.liaison.envoyer({ t: 'lire', ref, chemin, debut: 0 });
-    });
     const ref = 'l"\\é\u2028🙂';
     expect(await lire(f, ref)).toEqual({ t: 'morceau', ref, debut: 0, total: 1000, d: octets.toString('base64') });
     expect(await lire(join(b.partage, 'vide.bin'), 'v')).toEqual({ t: 'morceau', ref: 'v', debut: 0, total: 0, d: '' });
@@ -184,9 +199,17 @@ describe('téléchargements', () => {
     const rouge = d.medias.find((m) => m.nom === 'rouge.png')!;
     const local = await t.transferts.telecharger(t.liaison, join(b.partage, 'rouge.png'), rouge);
     expect(sha256(readFileSync(t.local.chemin(local)))).toBe(sha256Fichier(join(b.partage, 'rouge.png')));
-    expect(await erreurDe(t.transferts.telecharger(t.liaison, join(b.partage, 'notes.txt'), new Media('notes.txt', false, 12, 0)))).toBe(MEDIAS_SEULEMENT);
+    expect(
+      await erreurDe(
+        t.transferts.telecharger(t.liaison, join(b.partage, 'notes.txt'), new Media('notes.txt', false, 12, 0)),
+      ),
+    ).toBe(MEDIAS_SEULEMENT);
     writeFileSync(join(b.partage, 'petit.txt'), 'x');
-    expect(await erreurDe(t.transferts.envoyerFichier(t.liaison, await sourceFichierNode(join(b.partage, 'petit.txt')), 'petit.txt'))).toBe('L’ordinateur ne répond pas.');
+    expect(
+      await erreurDe(
+        t.transferts.envoyerFichier(t.liaison, await sourceFichierNode(join(b.partage, 'petit.txt')), 'petit.txt'),
+      ),
+    ).toBe('L’ordinateur ne répond pas.');
   });
 });
 
@@ -212,12 +235,18 @@ describe('aperçus', () => {
     }
     const lancements = b.service.apercus.lancements;
     for (const nom of ['abime.jpg', 'faux.mp4']) expect(await de(nom)).toBeUndefined();
-    expect(t.transferts.apercuConnu(join(b.partage, 'abime.jpg'), d.medias.find((x) => x.nom === 'abime.jpg')!)).toBeNull();
+    expect(
+      t.transferts.apercuConnu(join(b.partage, 'abime.jpg'), d.medias.find((x) => x.nom === 'abime.jpg')!),
+    ).toBeNull();
     expect(b.service.apercus.lancements).toBeGreaterThan(lancements);
     // Le poste garde ses aperçus : un autre téléphone ne relance pas ffmpeg.
     const u = await b.telephone();
     const avant = b.service.apercus.lancements;
-    expect((await u.transferts.apercu(u.liaison, join(b.partage, 'film.mp4'), d.medias.find((x) => x.nom === 'film.mp4')!))?.[0]).toBe(0xff);
+    expect(
+      (
+        await u.transferts.apercu(u.liaison, join(b.partage, 'film.mp4'), d.medias.find((x) => x.nom === 'film.mp4')!)
+      )?.[0],
+    ).toBe(0xff);
     expect(b.service.apercus.lancements).toBe(avant);
   });
 });

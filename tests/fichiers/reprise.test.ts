@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { EnvoiEnAttente, NotesEnvoi } from '../../app/src/fichiers/envoi_en_attente.ts';
 import {
-  HORS_PARTAGES, SANS_ORDINATEUR, dansLesPartages, recevoirRemarque, terminalPourRemarque, type ContexteRemarque,
+  HORS_PARTAGES,
+  SANS_ORDINATEUR,
+  dansLesPartages,
+  recevoirRemarque,
+  terminalPourRemarque,
+  type ContexteRemarque,
 } from '../../app/src/fichiers/reprise.ts';
 import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 import { FichiersNode } from '../../app/src/plateforme/node/fichiers.ts';
@@ -42,7 +47,10 @@ function monter(): Monte {
     },
   });
   return {
-    racine, notes, horloge, perdus,
+    racine,
+    notes,
+    horloge,
+    perdus,
     note: () => {
       try {
         return readFileSync(join(racine, 'envoi-en-attente.json'), 'utf8');
@@ -60,9 +68,17 @@ function monter(): Monte {
 describe('la note de l’envoi en attente', () => {
   it('s’écrit clés dans l’ordre, se relit à l’identique et s’efface', async () => {
     const m = monter();
-    const e = new EnvoiEnAttente('salon-1', [{ chemin: 'envois/a/IMG_1.jpg', nom: 'IMG_1.jpg' }], MAINTENANT, 'ter-3', true);
+    const e = new EnvoiEnAttente(
+      'salon-1',
+      [{ chemin: 'envois/a/IMG_1.jpg', nom: 'IMG_1.jpg' }],
+      MAINTENANT,
+      'ter-3',
+      true,
+    );
     await m.notes.noterEnvoi(e);
-    expect(m.note()).toBe('{"salon":"salon-1","terminal":"ter-3","fichiers":[{"chemin":"envois/a/IMG_1.jpg","nom":"IMG_1.jpg"}],"quand":1750000000000,"remarque":true}');
+    expect(m.note()).toBe(
+      '{"salon":"salon-1","terminal":"ter-3","fichiers":[{"chemin":"envois/a/IMG_1.jpg","nom":"IMG_1.jpg"}],"quand":1750000000000,"remarque":true}',
+    );
     expect(await m.notes.lireEnvoi()).toEqual(e);
     // Sans terminal ni remarque, les clés manquent ; la note suivante remplace la précédente.
     await m.notes.noterEnvoi(new EnvoiEnAttente('salon-2', [], MAINTENANT));
@@ -85,7 +101,12 @@ describe('la note de l’envoi en attente', () => {
 
   it.each([
     ['du JSON cassé', '{"salon": "s", "fich', undefined, true],
-    ['un "terminal" qui n’est pas un texte', '{"salon":"s","terminal":4,"fichiers":[],"quand":1750000000000}', undefined, true],
+    [
+      'un "terminal" qui n’est pas un texte',
+      '{"salon":"s","terminal":4,"fichiers":[],"quand":1750000000000}',
+      undefined,
+      true,
+    ],
     ['un tableau', '[1,2]', undefined, false],
     ['un "salon" absent', '{"fichiers":[],"quand":1750000000000}', undefined, false],
     [
@@ -136,7 +157,9 @@ describe('la reprise après un redémarrage', () => {
     m.poser('choix/IMG_7.jpg');
     m.poser('choix/VID_2.mp4');
     m.perdus.r = perdus;
-    await m.notes.noterEnvoi(new EnvoiEnAttente('s', [{ chemin: 'envois/9/efface.jpg', nom: 'efface.jpg' }], MAINTENANT, 't1'));
+    await m.notes.noterEnvoi(
+      new EnvoiEnAttente('s', [{ chemin: 'envois/9/efface.jpg', nom: 'efface.jpg' }], MAINTENANT, 't1'),
+    );
     const r = await m.notes.envoiInterrompu();
     expect(r?.fichiers.map((f) => f.nom) ?? []).toEqual(noms);
     if (r) expect(r.fichiers[0].chemin).toBe(`choix/${noms[0]}`);
@@ -155,14 +178,25 @@ describe('les remarques d’Orvanis', () => {
   type T = { id: string; actif: boolean; claude: boolean; dossier?: string };
   const t = (id: string, actif: boolean, claude: boolean, dossier?: string): T => ({ id, actif, claude, dossier });
   it.each([
-    ['un shell actif et un Claude dans ~/Code/ORVANIS-app', [t('sh', true, false, '/x'), t('cl', false, true, '/home/moi/Code/ORVANIS-app')], 'cl'],
+    [
+      'un shell actif et un Claude dans ~/Code/ORVANIS-app',
+      [t('sh', true, false, '/x'), t('cl', false, true, '/home/moi/Code/ORVANIS-app')],
+      'cl',
+    ],
     ['deux Claude hors du dossier, le second actif', [t('c1', false, true, '/a'), t('c2', true, true, '/b')], 'c2'],
     ['deux Claude, aucun actif', [t('c1', false, true), t('c2', false, true, '/b')], 'c1'],
     ['des shells, le second actif', [t('s1', false, false), t('s2', true, false)], 's2'],
     ['des shells, aucun actif', [t('s1', false, false, '/orvanis'), t('s2', false, false)], 's1'],
     ['rien', [], undefined],
   ])('%s → %s', (_nom, liste, attendu) => {
-    expect(terminalPourRemarque(liste, (x) => x.actif, (x) => x.claude, (x) => x.dossier)?.id).toBe(attendu);
+    expect(
+      terminalPourRemarque(
+        liste,
+        (x) => x.actif,
+        (x) => x.claude,
+        (x) => x.dossier,
+      )?.id,
+    ).toBe(attendu);
   });
 
   it('l’ordinateur des remarques se retient, se relit sans blancs et s’efface', async () => {
@@ -211,7 +245,9 @@ describe('les remarques d’Orvanis', () => {
       const { c, questions } = contexte(m);
       const r = await recevoirRemarque(c, [o1], 'partages/r/capture.png');
       expect(r?.ordinateur).toBe(o1);
-      expect(m.note()).toBe('{"salon":"salon-1","fichiers":[{"chemin":"partages/r/capture.png","nom":"capture.png"}],"quand":1750000000000,"remarque":true}');
+      expect(m.note()).toBe(
+        '{"salon":"salon-1","fichiers":[{"chemin":"partages/r/capture.png","nom":"capture.png"}],"quand":1750000000000,"remarque":true}',
+      );
       expect(questions).toEqual([]);
     });
 

@@ -4,7 +4,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { horlogeSysteme } from '../../app/src/base/plateforme.ts';
 import { enBase64 } from '../../commun/base64.ts';
-import { DossierMedias, ErreurFichier, Media, empreinte, extension, joindre, tailleLisible } from '../../app/src/fichiers/medias.ts';
+import {
+  DossierMedias,
+  ErreurFichier,
+  Media,
+  empreinte,
+  extension,
+  joindre,
+  tailleLisible,
+} from '../../app/src/fichiers/medias.ts';
 import { Transferts } from '../../app/src/fichiers/transfert.ts';
 import { Liaison } from '../../app/src/lien/liaison.ts';
 import { FichiersNode } from '../../app/src/plateforme/node/fichiers.ts';
@@ -27,7 +35,10 @@ afterAll(async () => {
 });
 
 /** Un ordinateur qui répond par `repondre` à tout ce qui suit le bonjour, et le lien connecté vers lui. */
-async function monter(repondre: (m: Objet, c: Connexion) => void | Promise<void>, delais: { reponse?: number; depot?: number } = {}) {
+async function monter(
+  repondre: (m: Objet, c: Connexion) => void | Promise<void>,
+  delais: { reponse?: number; depot?: number } = {},
+) {
   const o = new OrdinateurScripte(relais.url, {
     async surMessage(m, c) {
       if (m.t === 'bonjour') await c.envoyer(bienvenue({ capacites: ['fichiers'] }));
@@ -41,22 +52,35 @@ async function monter(repondre: (m: Objet, c: Connexion) => void | Promise<void>
   l.demarrer();
   await attendre(() => l.etat === 'connecte', 5000, 'connecte');
   const local = new FichiersNode(dossierTemporaire());
-  const t = new Transferts({ fichiers: local, horloge: horlogeSysteme, delaiReponseMs: delais.reponse, delaiDepotMs: delais.depot });
+  const t = new Transferts({
+    fichiers: local,
+    horloge: horlogeSysteme,
+    delaiReponseMs: delais.reponse,
+    delaiDepotMs: delais.depot,
+  });
   return { o, l, t, local };
 }
 
 /** Une source en mémoire, pour compter ce qu'on lit. */
 function source(taille: number) {
-  const s = { taille, lus: [] as number[], fermee: false,
+  const s = {
+    taille,
+    lus: [] as number[],
+    fermee: false,
     lire: async (debut: number, n: number) => {
       s.lus.push(debut);
       return new Uint8Array(Math.max(0, Math.min(n, taille - debut))).fill(7);
     },
-    fermer: async () => void (s.fermee = true) };
+    fermer: async () => void (s.fermee = true),
+  };
   return s;
 }
 
-const erreurDe = (p: Promise<unknown>) => p.then(() => undefined, (e: unknown) => (e instanceof ErreurFichier ? e.erreur : String(e)));
+const erreurDe = (p: Promise<unknown>) =>
+  p.then(
+    () => undefined,
+    (e: unknown) => (e instanceof ErreurFichier ? e.erreur : String(e)),
+  );
 
 describe('envoi', () => {
   it('1 000 000 octets : trois morceaux, le troisième seulement après le premier accusé', async () => {
@@ -66,7 +90,14 @@ describe('envoi', () => {
       if (m.t !== 'deposer') return;
       recus.push(m);
       const fin = (m.debut as number) + atob(m.d as string).length;
-      acquitter.push(() => c.envoyer({ t: 'depose', ref: m.ref, recu: fin, ...(fin === m.total ? { fini: true, chemin: '/recus/x' } : {}) }));
+      acquitter.push(() =>
+        c.envoyer({
+          t: 'depose',
+          ref: m.ref,
+          recu: fin,
+          ...(fin === m.total ? { fini: true, chemin: '/recus/x' } : {}),
+        }),
+      );
     });
     const s = source(1_000_000);
     const p = t.envoyerFichier(l, s, 'x', () => false);
@@ -76,7 +107,11 @@ describe('envoi', () => {
     expect(Object.keys(recus[0])).toEqual(['t', 'ref', 'nom', 'debut', 'total', 'd']);
     await acquitter.shift()!();
     await attendre(() => recus.length === 3);
-    expect(recus.map((m) => [m.debut, atob(m.d as string).length])).toEqual([[0, 393_216], [393_216, 393_216], [786_432, 213_568]]);
+    expect(recus.map((m) => [m.debut, atob(m.d as string).length])).toEqual([
+      [0, 393_216],
+      [393_216, 393_216],
+      [786_432, 213_568],
+    ]);
     while (acquitter.length) await acquitter.shift()!();
     expect(await p).toBe('/recus/x');
     expect(s.fermee).toBe(true);
@@ -88,7 +123,11 @@ describe('envoi', () => {
   });
 
   it.each([
-    ['sans "fini"', (m: Objet) => ({ t: 'depose', ref: m.ref, recu: m.total }), 'L’ordinateur n’a pas confirmé l’envoi.'],
+    [
+      'sans "fini"',
+      (m: Objet) => ({ t: 'depose', ref: m.ref, recu: m.total }),
+      'L’ordinateur n’a pas confirmé l’envoi.',
+    ],
     ['avec une erreur', (m: Objet) => ({ t: 'depose', ref: m.ref, erreur: 'Disque plein.' }), 'Disque plein.'],
   ])('un accusé %s fait échouer l’envoi avec sa phrase', async (_n, accuse, phrase) => {
     const { l, t } = await monter((m, c) => c.envoyer(accuse(m)));
@@ -101,7 +140,9 @@ describe('envoi', () => {
     const { o, t } = await monter(() => {});
     const l = new Liaison(o.ordinateur(), 'Pixel', { ouvrirSocket: ouvrirSocketNode });
     const s = source(5);
-    expect(await erreurDe(t.envoyerFichier(l, s, 'x'))).toBe('La connexion avec l’ordinateur a été coupée. Réessaie quand il est de nouveau en ligne.');
+    expect(await erreurDe(t.envoyerFichier(l, s, 'x'))).toBe(
+      'La connexion avec l’ordinateur a été coupée. Réessaie quand il est de nouveau en ligne.',
+    );
     expect(s.lus).toEqual([]);
   });
 });
@@ -113,13 +154,21 @@ describe('téléchargement', () => {
     const { l, t, local } = await monter((m, c) => {
       if (m.t !== 'lire') return;
       const debut = m.debut as number;
-      return c.envoyer({ t: 'morceau', ref: m.ref, debut: mentir ? debut + 1 : debut, total: contenu.length, d: enBase64(contenu.subarray(debut, debut + 393_216)) });
+      return c.envoyer({
+        t: 'morceau',
+        ref: m.ref,
+        debut: mentir ? debut + 1 : debut,
+        total: contenu.length,
+        d: enBase64(contenu.subarray(debut, debut + 393_216)),
+      });
     });
     const f = await t.telecharger(l, '/a/b.bin', new Media('b.BIN', false, 100, 1));
     expect(f.endsWith('.bin')).toBe(true);
     expect(new Uint8Array(await (await local.ouvrir(f)).lire(0, 600_000))).toEqual(contenu);
     mentir = true;
-    expect(await erreurDe(t.telecharger(l, '/a/c.bin', new Media('c.bin', false, 500_000, 1)))).toBe('Morceau perdu, réessaie.');
+    expect(await erreurDe(t.telecharger(l, '/a/c.bin', new Media('c.bin', false, 500_000, 1)))).toBe(
+      'Morceau perdu, réessaie.',
+    );
   });
 
   it('un fichier du cache d’une autre longueur est retéléchargé et remplacé', async () => {
@@ -142,12 +191,15 @@ describe('aperçus', () => {
   it('sans "d" : retenu comme absent, jamais redemandé ; sans réponse : redemandé la fois suivante', async () => {
     const demandes: string[] = [];
     let muet = true;
-    const { l, t } = await monter((m, c) => {
-      if (m.t !== 'apercu') return;
-      demandes.push(m.chemin as string);
-      if (m.chemin === '/rien.png') return c.envoyer({ t: 'apercu', ref: m.ref });
-      if (!muet) return c.envoyer({ t: 'apercu', ref: m.ref, d: enBase64(new Uint8Array([0xff, 0xd8])) });
-    }, { reponse: 500 });
+    const { l, t } = await monter(
+      (m, c) => {
+        if (m.t !== 'apercu') return;
+        demandes.push(m.chemin as string);
+        if (m.chemin === '/rien.png') return c.envoyer({ t: 'apercu', ref: m.ref });
+        if (!muet) return c.envoyer({ t: 'apercu', ref: m.ref, d: enBase64(new Uint8Array([0xff, 0xd8])) });
+      },
+      { reponse: 500 },
+    );
     const m = new Media('x.png', false, 1, 1);
     const [a, b] = await Promise.all([t.apercu(l, '/rien.png', m), t.apercu(l, '/rien.png', m)]);
     expect([a, b, t.apercuConnu('/rien.png', m)]).toEqual([undefined, undefined, null]);
@@ -162,7 +214,13 @@ describe('aperçus', () => {
 
 describe('règles', () => {
   it('tailles lisibles, extensions, chemins joints, empreinte', () => {
-    expect([512, 1536, 1_048_575, 1_572_864, 15_728_640].map(tailleLisible)).toEqual(['512 o', '2 Ko', '1024 Ko', '1,5 Mo', '15 Mo']);
+    expect([512, 1536, 1_048_575, 1_572_864, 15_728_640].map(tailleLisible)).toEqual([
+      '512 o',
+      '2 Ko',
+      '1024 Ko',
+      '1,5 Mo',
+      '15 Mo',
+    ]);
     expect(['IMG.JPG', 'a.tar.gz', 'sans'].map(extension)).toEqual(['jpg', 'gz', '']);
     expect([joindre('/a', 'b'), joindre('/a/', 'b')]).toEqual(['/a/b', '/a/b']);
     // FNV-1a 64 bits, vecteurs connus ("" : cbf29ce484222325, "a" : af63dc4c8601ec8c), lus signés.
@@ -182,7 +240,15 @@ describe('règles', () => {
   });
 
   it('une liste se lit avec tolérance', () => {
-    const d = DossierMedias.depuis({ chemin: '/a', parent: 3, dossiers: [{ nom: 'x' }, {}, 'y'], medias: [{ nom: 'v.mp4', type: 'video', taille: 2.7, date: 'hier' }, 5], autres: 2 });
-    expect([d.chemin, d.parent, d.dossiers, d.medias.map((m) => [m.nom, m.video, m.taille, m.date]), d.autres]).toEqual(['/a', undefined, ['x', ''], [['v.mp4', true, 2, 0]], 2]);
+    const d = DossierMedias.depuis({
+      chemin: '/a',
+      parent: 3,
+      dossiers: [{ nom: 'x' }, {}, 'y'],
+      medias: [{ nom: 'v.mp4', type: 'video', taille: 2.7, date: 'hier' }, 5],
+      autres: 2,
+    });
+    expect([d.chemin, d.parent, d.dossiers, d.medias.map((m) => [m.nom, m.video, m.taille, m.date]), d.autres]).toEqual(
+      ['/a', undefined, ['x', ''], [['v.mp4', true, 2, 0]], 2],
+    );
   });
 });

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  Association, CODE_ABIME, CODE_ETRANGER, CODE_ILLISIBLE, CODE_INCOMPLET, ErreurCode, RELAIS_PAR_DEFAUT,
+  Association,
+  CODE_ABIME,
+  CODE_ETRANGER,
+  CODE_ILLISIBLE,
+  CODE_INCOMPLET,
+  ErreurCode,
+  RELAIS_PAR_DEFAUT,
 } from '../../app/src/lien/association.ts';
 import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 
@@ -25,7 +31,11 @@ function refus(texte: string): string | undefined {
 describe('Association.depuisCode', () => {
   it('décode un code complet', () => {
     expect(Association.depuisCode(code(complet))).toEqual({
-      relais: 'wss://relais.exemple/relais', salon: SALON, appareil: APPAREIL, cle: CLE, nom: 'Atelier',
+      relais: 'wss://relais.exemple/relais',
+      salon: SALON,
+      appareil: APPAREIL,
+      cle: CLE,
+      nom: 'Atelier',
     });
   });
 
@@ -43,7 +53,11 @@ describe('Association.depuisCode', () => {
     ['un nom fait d’espaces', { n: '   ' }, { nom: 'Mon ordinateur' }],
     ['un nom qui n’est pas un texte', { n: 42 }, { nom: 'Mon ordinateur' }],
     ['sans nom', { n: undefined }, { nom: 'Mon ordinateur' }],
-    ['une clé avec son remplissage', { k: Buffer.alloc(32, 7).toString('base64') .replace(/\+/g, '-').replace(/\//g, '_') }, {}],
+    [
+      'une clé avec son remplissage',
+      { k: Buffer.alloc(32, 7).toString('base64').replace(/\+/g, '-').replace(/\//g, '_') },
+      {},
+    ],
   ])('%s', (_titre, champs, attendu) => {
     expect(Association.depuisCode(code({ ...complet, ...champs }))).toMatchObject(attendu);
   });
@@ -85,6 +99,13 @@ describe('Association.depuisCode', () => {
 
   it('donne un ordinateur daté de l’instant de l’association', () => {
     const o = Ordinateur.depuisAssociation(Association.depuisCode(code(complet)), { maintenant: () => 1234 });
-    expect(o.enJson()).toEqual({ appareil: APPAREIL, relais: complet.r, salon: SALON, cle: CLE, nom: 'Atelier', ajoute: 1234 });
+    expect(o.enJson()).toEqual({
+      appareil: APPAREIL,
+      relais: complet.r,
+      salon: SALON,
+      cle: CLE,
+      nom: 'Atelier',
+      ajoute: 1234,
+    });
   });
 });

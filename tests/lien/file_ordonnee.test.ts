@@ -14,7 +14,12 @@ describe('file ordonnée', () => {
     const f = new FileOrdonnee();
     const vus: string[] = [];
     const [a, b, c] = [differee<string>(), differee<string>(), differee<string>()];
-    for (const d of [a, b, c]) f.ajouter(d.p, (v) => vus.push(v), () => vus.push('échec'));
+    for (const d of [a, b, c])
+      f.ajouter(
+        d.p,
+        (v) => vus.push(v),
+        () => vus.push('échec'),
+      );
     c.ok('c');
     b.ko(new Error('b'));
     await tour();

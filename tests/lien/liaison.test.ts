@@ -21,7 +21,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function lier(o: Ordinateur, ouvrir: OuvrirSocket = ouvrirSocketNode, veille = false, options: Partial<OptionsLiaison> = {}): Liaison {
+function lier(
+  o: Ordinateur,
+  ouvrir: OuvrirSocket = ouvrirSocketNode,
+  veille = false,
+  options: Partial<OptionsLiaison> = {},
+): Liaison {
   const l = new Liaison(o, 'Pixel', { ouvrirSocket: ouvrir, veille, ...options });
   liaisons.push(l);
   return l;
@@ -56,7 +61,8 @@ function suivi(): { ouvrir: OuvrirSocket; tentatives: number; fermetures: number
   return s;
 }
 
-const etat = (l: Liaison, e: EtatLiaison) => attendre(() => l.etat === e, 5000, `l'état ${e} (${l.etat} : ${l.message})`);
+const etat = (l: Liaison, e: EtatLiaison) =>
+  attendre(() => l.etat === e, 5000, `l'état ${e} (${l.etat} : ${l.message})`);
 
 describe('Liaison sur le vrai relais', () => {
   it('se connecte : bonjour scellé au compteur 0, accueil, annonces, messages publiés', async () => {
@@ -69,7 +75,14 @@ describe('Liaison sur le vrai relais', () => {
     const c = o.connexions[0];
     expect(c.recu[0]).toEqual({ t: 'bonjour', appareil: 'Pixel', version: '0.7.1', veille: true });
     expect(c.compteursRecus[0]).toBe(0n);
-    expect(l).toMatchObject({ mac: 'atelier', version: '1.0', portee: 'piloter', present: true, ecran: 'ok', listeRecue: true });
+    expect(l).toMatchObject({
+      mac: 'atelier',
+      version: '1.0',
+      portee: 'piloter',
+      present: true,
+      ecran: 'ok',
+      listeRecue: true,
+    });
     expect(l.terminaux.map((t) => t.nom)).toEqual(['zsh']);
 
     await c.envoyer({ t: 'presence', present: false });
@@ -177,7 +190,8 @@ describe('Liaison sur le vrai relais', () => {
     await etat(l, 'connecte');
     const c = o.connexions[0];
     const charges = ['[1,2]', 'pas du json', '"texte"'].map((t) => new TextEncoder().encode(t));
-    for (const charge of [...charges, Uint8Array.of(0xff, 0xfe)]) c.brut(await chiffrer(c.cles!.cleEnvoi, c.envoyes++, charge));
+    for (const charge of [...charges, Uint8Array.of(0xff, 0xfe)])
+      c.brut(await chiffrer(c.cles!.cleEnvoi, c.envoyes++, charge));
     await c.envoyer({ t: 'presence', present: false });
     await attendre(() => vus.length === 2);
     expect(vus).toEqual(['bienvenue', 'presence']);
@@ -235,7 +249,9 @@ describe('attentes entre les tentatives', () => {
     const t0 = Date.now();
     l.demarrer();
     await vi.advanceTimersByTimeAsync((1 + 2 + 4 + 8 + 15 + 30 + 30 + 30) * 1000 + 500);
-    expect(tentatives.map((t, i) => ((i ? t - tentatives[i - 1] : t - t0) / 1000))).toEqual([0, 1, 2, 4, 8, 15, 30, 30, 30]);
+    expect(tentatives.map((t, i) => (i ? t - tentatives[i - 1] : t - t0) / 1000)).toEqual([
+      0, 1, 2, 4, 8, 15, 30, 30, 30,
+    ]);
     expect(l.message).toBe('Pas de réseau, ou serveur injoignable.');
 
     await vi.advanceTimersByTimeAsync(10_000);

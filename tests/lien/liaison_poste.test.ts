@@ -41,10 +41,16 @@ describe('Liaison et vrai poste', () => {
   });
 
   it.each([
-    ['un appareil inconnu', () => new Ordinateur(enHex(aleatoire().subarray(0, 16)), pilote.relais, pilote.salon, pilote.cle, 'x', 0),
-      'Ce téléphone n’est plus associé à ce Mac (retiré, ou code expiré). Associe-le de nouveau.'],
-    ['une mauvaise clé', () => new Ordinateur(pilote.appareil, pilote.relais, pilote.salon, enB64u(aleatoire()), 'x', 0),
-      'Clé refusée par le Mac. Associe ce téléphone de nouveau.'],
+    [
+      'un appareil inconnu',
+      () => new Ordinateur(enHex(aleatoire().subarray(0, 16)), pilote.relais, pilote.salon, pilote.cle, 'x', 0),
+      'Ce téléphone n’est plus associé à ce Mac (retiré, ou code expiré). Associe-le de nouveau.',
+    ],
+    [
+      'une mauvaise clé',
+      () => new Ordinateur(pilote.appareil, pilote.relais, pilote.salon, enB64u(aleatoire()), 'x', 0),
+      'Clé refusée par le Mac. Associe ce téléphone de nouveau.',
+    ],
   ])('%s est refusé', async (_n, ordinateur, texte) => {
     const l = await lien(ordinateur(), 'refuse');
     expect(l.message).toBe(texte);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Carnet, CLE_CARNET, Ordinateur, Reassociation, appliquerRetour, nomDuTelephone } from '../../app/src/lien/ordinateurs.ts';
+import {
+  Carnet,
+  CLE_CARNET,
+  Ordinateur,
+  Reassociation,
+  appliquerRetour,
+  nomDuTelephone,
+} from '../../app/src/lien/ordinateurs.ts';
 import type { CanalHote, StockageChiffre } from '../../app/src/base/plateforme.ts';
 
 class StockageMemoire implements StockageChiffre {
@@ -18,21 +25,37 @@ class StockageMemoire implements StockageChiffre {
 }
 
 const hex = (c: string) => c.repeat(32);
-const ord = (salon: string, appareil: string, nom = 'Mac') => new Ordinateur(hex(appareil), 'wss://r.example/relais', hex(salon), 'k', nom, 5);
+const ord = (salon: string, appareil: string, nom = 'Mac') =>
+  new Ordinateur(hex(appareil), 'wss://r.example/relais', hex(salon), 'k', nom, 5);
 const salons = (l: Ordinateur[]) => l.map((o) => `${o.salon[0]}${o.appareil[0]}`);
 
 describe('Ordinateur.depuisJson', () => {
   it.each([
-    [{ appareil: 'a', relais: 'r', salon: 's', cle: 'k' }, { nom: 'Mon ordinateur', ajoute: 0 }],
-    [{ appareil: 'a', relais: 'r', salon: 's', cle: 'k', nom: null, ajoute: null }, { nom: 'Mon ordinateur', ajoute: 0 }],
-    [{ appareil: 'a', relais: 'r', salon: 's', cle: 'k', nom: 'Atelier', ajoute: 12.9 }, { nom: 'Atelier', ajoute: 12 }],
-    [{ appareil: 'a', relais: 'r', salon: 's', cle: 'k', ajoute: -3.7 }, { nom: 'Mon ordinateur', ajoute: -3 }],
+    [
+      { appareil: 'a', relais: 'r', salon: 's', cle: 'k' },
+      { nom: 'Mon ordinateur', ajoute: 0 },
+    ],
+    [
+      { appareil: 'a', relais: 'r', salon: 's', cle: 'k', nom: null, ajoute: null },
+      { nom: 'Mon ordinateur', ajoute: 0 },
+    ],
+    [
+      { appareil: 'a', relais: 'r', salon: 's', cle: 'k', nom: 'Atelier', ajoute: 12.9 },
+      { nom: 'Atelier', ajoute: 12 },
+    ],
+    [
+      { appareil: 'a', relais: 'r', salon: 's', cle: 'k', ajoute: -3.7 },
+      { nom: 'Mon ordinateur', ajoute: -3 },
+    ],
   ])('%j', (json, attendu) => expect(Ordinateur.depuisJson(json)).toMatchObject(attendu));
 
-  it.each([[null], [[]], ['x'], [{ appareil: 'a', relais: 'r', salon: 3, cle: 'k' }], [{ appareil: 'a', relais: 'r', salon: 's' }]])(
-    'refuse %j',
-    (json) => expect(Ordinateur.depuisJson(json)).toBeUndefined(),
-  );
+  it.each([
+    [null],
+    [[]],
+    ['x'],
+    [{ appareil: 'a', relais: 'r', salon: 3, cle: 'k' }],
+    [{ appareil: 'a', relais: 'r', salon: 's' }],
+  ])('refuse %j', (json) => expect(Ordinateur.depuisJson(json)).toBeUndefined());
 
   it('enJson garde les six clés dans l’ordre et relit la même chose', () => {
     const o = ord('1', 'a');
@@ -62,7 +85,10 @@ describe('Carnet', () => {
 
   it('une panne du stockage se lit vide ; les éléments sans salon texte sont sautés', async () => {
     const { s, c } = carnet();
-    s.valeurs.set(CLE_CARNET, JSON.stringify([{ appareil: 'a', relais: 'r', salon: 4, cle: 'k' }, ord('1', 'a').enJson()]));
+    s.valeurs.set(
+      CLE_CARNET,
+      JSON.stringify([{ appareil: 'a', relais: 'r', salon: 4, cle: 'k' }, ord('1', 'a').enJson()]),
+    );
     expect(salons(await c.lire())).toEqual(['1a']);
     s.panne = true;
     expect(await c.lire()).toEqual([]);
@@ -75,9 +101,27 @@ describe('Carnet', () => {
   });
 
   it.each([
-    ['garde la place de l’ancien', [ord('1', 'a'), ord('2', 'b'), ord('3', 'c')], ord('2', 'b'), ord('9', 'z'), ['1a', '9z', '3c']],
-    ['fait disparaître un tiers du même salon et borne la place', [ord('1', 'a'), ord('2', 'b'), ord('9', 'c')], ord('9', 'c'), ord('1', 'z'), ['2b', '1z']],
-    ['met en tête quand l’ancien n’est plus là', [ord('1', 'a'), ord('2', 'b')], ord('7', 'x'), ord('9', 'z'), ['9z', '1a', '2b']],
+    [
+      'garde la place de l’ancien',
+      [ord('1', 'a'), ord('2', 'b'), ord('3', 'c')],
+      ord('2', 'b'),
+      ord('9', 'z'),
+      ['1a', '9z', '3c'],
+    ],
+    [
+      'fait disparaître un tiers du même salon et borne la place',
+      [ord('1', 'a'), ord('2', 'b'), ord('9', 'c')],
+      ord('9', 'c'),
+      ord('1', 'z'),
+      ['2b', '1z'],
+    ],
+    [
+      'met en tête quand l’ancien n’est plus là',
+      [ord('1', 'a'), ord('2', 'b')],
+      ord('7', 'x'),
+      ord('9', 'z'),
+      ['9z', '1a', '2b'],
+    ],
   ])('remplacer %s', async (_n, avant, ancien, nouveau, attendu) => {
     const { c } = carnet();
     await c.ecrire(avant);
@@ -121,10 +165,15 @@ describe('appliquerRetour', () => {
     const r = { lire: async () => remarques, ecrire: async (x: string) => void (remarques = x) };
 
     expect(await appliquerRetour(c, ord('1', 'a'), undefined, r)).toBeUndefined();
-    expect(salons(await appliquerRetour(c, ord('2', 'b'), new Reassociation(ord('5', 'e'), true), r) ?? [])).toEqual(['1a', '5e']);
+    expect(salons((await appliquerRetour(c, ord('2', 'b'), new Reassociation(ord('5', 'e'), true), r)) ?? [])).toEqual([
+      '1a',
+      '5e',
+    ]);
     expect(remarques).toBe(hex('5'));
-    expect(salons(await appliquerRetour(c, ord('1', 'a'), new Reassociation(ord('6', 'f'), false), r) ?? [])).toEqual(['6f', '1a', '5e']);
-    expect(salons(await appliquerRetour(c, ord('1', 'a'), true, r) ?? [])).toEqual(['6f', '5e']);
+    expect(salons((await appliquerRetour(c, ord('1', 'a'), new Reassociation(ord('6', 'f'), false), r)) ?? [])).toEqual(
+      ['6f', '1a', '5e'],
+    );
+    expect(salons((await appliquerRetour(c, ord('1', 'a'), true, r)) ?? [])).toEqual(['6f', '5e']);
   });
 });
 

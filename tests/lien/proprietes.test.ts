@@ -21,9 +21,13 @@ describe('décodeurs du lien', () => {
         const m = MesureSante.depuis(v);
         expect(m === undefined || m instanceof MesureSante).toBe(true);
         const l = TravailLourd.depuisMessage(v);
-        expect(l === undefined || (l instanceof TravailLourd && typeof l.quoi === 'string' && Number.isFinite(l.depuis))).toBe(true);
+        expect(
+          l === undefined || (l instanceof TravailLourd && typeof l.quoi === 'string' && Number.isFinite(l.depuis)),
+        ).toBe(true);
         const s = EtatSante.depuis(v);
-        expect(s === undefined || (s instanceof EtatSante && s.mesures.every((x) => x instanceof MesureSante))).toBe(true);
+        expect(s === undefined || (s instanceof EtatSante && s.mesures.every((x) => x instanceof MesureSante))).toBe(
+          true,
+        );
       }),
       CAS,
     );
@@ -64,7 +68,14 @@ describe('décodeurs du lien', () => {
 
 describe('le lien nourri de messages hostiles', () => {
   it('recevoir ne lève pas, publie chaque message qu’il garde, et l’état reste typé', () => {
-    const ordinateur = new Ordinateur('0'.repeat(32), 'ws://127.0.0.1:1', '1'.repeat(32), enB64u(new Uint8Array(32)), 'Atelier', 0);
+    const ordinateur = new Ordinateur(
+      '0'.repeat(32),
+      'ws://127.0.0.1:1',
+      '1'.repeat(32),
+      enB64u(new Uint8Array(32)),
+      'Atelier',
+      0,
+    );
     const l = new Liaison(ordinateur, 'Pixel', { ouvrirSocket: () => Promise.reject(new Error('pas de réseau ici')) });
     let publies = 0;
     l.messages.ecouter(() => publies++);
@@ -74,11 +85,14 @@ describe('le lien nourri de messages hostiles', () => {
         const avant = publies;
         for (const m of messages) l.recevoir(m);
         // Une liste au terminal mal formé est refusée en entier : ni gardée, ni publiée.
-        const refusees = messages.filter((m) => m.t === 'liste' && Array.isArray(m.terminaux) && !TerminalDistant.liste(m.terminaux));
+        const refusees = messages.filter(
+          (m) => m.t === 'liste' && Array.isArray(m.terminaux) && !TerminalDistant.liste(m.terminaux),
+        );
         expect(publies - avant).toBe(messages.length - refusees.length);
         expect(l.terminaux.every((t) => t instanceof TerminalDistant && typeof t.id === 'string')).toBe(true);
         expect(l.sante === undefined || l.sante instanceof EtatSante).toBe(true);
-        for (const c of [l.ecran, l.mac, l.version, l.portee]) expect(c === undefined || typeof c === 'string').toBe(true);
+        for (const c of [l.ecran, l.mac, l.version, l.portee])
+          expect(c === undefined || typeof c === 'string').toBe(true);
         expect(l.present === undefined || typeof l.present === 'boolean').toBe(true);
         expect([...l.capacites].every((c) => typeof c === 'string')).toBe(true);
       }),

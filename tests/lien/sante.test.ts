@@ -4,8 +4,20 @@ import { EtatSante, TerminalDistant, TravailLourd } from '../../app/src/lien/san
 describe('TerminalDistant', () => {
   it('{"id":"a"} seul prend les valeurs par défaut', () => {
     expect(TerminalDistant.depuis({ id: 'a' })).toMatchObject({
-      id: 'a', nom: 'Terminal', couleur: '#7bdcc4', etat: 'repos', espace: 0, fenetre: 1, telephones: 0, depuis: 0,
-      claude: false, actif: false, echec: false, question: undefined, pageTitre: undefined, pageUrl: undefined,
+      id: 'a',
+      nom: 'Terminal',
+      couleur: '#7bdcc4',
+      etat: 'repos',
+      espace: 0,
+      fenetre: 1,
+      telephones: 0,
+      depuis: 0,
+      claude: false,
+      actif: false,
+      echec: false,
+      question: undefined,
+      pageTitre: undefined,
+      pageUrl: undefined,
     });
   });
 
@@ -16,9 +28,18 @@ describe('TerminalDistant', () => {
     [{ page: { url: 'https://x.fr/a', titre: ' Rapport ' } }, { pageTitre: 'Rapport', pageUrl: 'https://x.fr/a' }],
     [{ page: { url: 'http://x.fr/a', titre: 'Rapport' } }, { pageTitre: undefined, pageUrl: undefined }],
     [{ page: 'https://x.fr' }, { pageTitre: undefined }],
-    [{ claude: 'true', actif: 1, echec: true }, { claude: false, actif: false, echec: true }],
-    [{ depuis: 12.7, espace: 2.2, fenetre: 3.9, code: -1.5, duree: 10 }, { depuis: 12, espace: 2, fenetre: 3, code: -1, duree: 10 }],
-    [{ nom: null, dossier: null }, { nom: 'Terminal', dossier: undefined }],
+    [
+      { claude: 'true', actif: 1, echec: true },
+      { claude: false, actif: false, echec: true },
+    ],
+    [
+      { depuis: 12.7, espace: 2.2, fenetre: 3.9, code: -1.5, duree: 10 },
+      { depuis: 12, espace: 2, fenetre: 3, code: -1, duree: 10 },
+    ],
+    [
+      { nom: null, dossier: null },
+      { nom: 'Terminal', dossier: undefined },
+    ],
   ])('%j', (champs, attendu) => expect(TerminalDistant.depuis({ id: 't', ...champs })).toMatchObject(attendu));
 
   it.each([[{ id: 3 }], [{ id: 'a', nom: 4 }], [{ id: 'a', depuis: '12' }], [{ id: 'a', etat: true }]])(
@@ -37,7 +58,16 @@ describe('EtatSante', () => {
 
   it('alertes : danger d’abord, ordre reçu gardé, mesures invalides sautées', () => {
     const e = EtatSante.depuis({
-      mesures: [m('ok', 'O'), m('attention', 'A'), m('danger', 'B'), m('grave', 'X'), { machine: 'm', quoi: 'q', niveau: 'ok' }, m('attention', 'C'), m('danger', 'D'), 4],
+      mesures: [
+        m('ok', 'O'),
+        m('attention', 'A'),
+        m('danger', 'B'),
+        m('grave', 'X'),
+        { machine: 'm', quoi: 'q', niveau: 'ok' },
+        m('attention', 'C'),
+        m('danger', 'D'),
+        4,
+      ],
     })!;
     expect(e.mesures.map((x) => x.texte)).toEqual(['O', 'A', 'B', 'C', 'D']);
     expect(e.alertes.map((x) => x.texte)).toEqual(['B', 'D', 'A', 'C']);
@@ -49,7 +79,12 @@ describe('EtatSante', () => {
   it('travail lourd et sa file', () => {
     const e = EtatSante.depuis({
       mesures: [],
-      lourd: { quoi: 'build', projet: 'app', depuis: 5, attente: [{ quoi: 'tests' }, { quoi: 'lint', projet: 'web' }, 3, { projet: 'x' }] },
+      lourd: {
+        quoi: 'build',
+        projet: 'app',
+        depuis: 5,
+        attente: [{ quoi: 'tests' }, { quoi: 'lint', projet: 'web' }, 3, { projet: 'x' }],
+      },
     })!;
     expect(e.lourd?.nom).toBe('build · app');
     expect(e.lourd?.attente).toEqual(['tests', 'lint · web']);
@@ -64,8 +99,11 @@ describe('EtatSante', () => {
     [-10, ''],
   ])('depuisTexte %i min plus tôt : %j', (minutes, attendu) => {
     const maintenant = 1_700_000_000_000;
-    expect(new TravailLourd('build', undefined, maintenant - minutes * 60_000, []).depuisTexte(maintenant)).toBe(attendu);
+    expect(new TravailLourd('build', undefined, maintenant - minutes * 60_000, []).depuisTexte(maintenant)).toBe(
+      attendu,
+    );
   });
 
-  it('depuisTexte vide sans début connu', () => expect(new TravailLourd('b', undefined, 0, []).depuisTexte(Date.now())).toBe(''));
+  it('depuisTexte vide sans début connu', () =>
+    expect(new TravailLourd('b', undefined, 0, []).depuisTexte(Date.now())).toBe(''));
 });

@@ -4,7 +4,12 @@ import type { CanalHote } from '../../app/src/base/plateforme.ts';
 
 export class HoteInstalleur implements CanalHote {
   readonly appels: Array<{ methode: string; args: unknown }> = [];
-  reponses: Record<string, unknown> = { installerMaj: 'envoyee', majSansQuestion: false, resultatMaj: null, oublierMaj: true };
+  reponses: Record<string, unknown> = {
+    installerMaj: 'envoyee',
+    majSansQuestion: false,
+    resultatMaj: null,
+    oublierMaj: true,
+  };
 
   async appeler(methode: string, args?: unknown): Promise<unknown> {
     this.appels.push({ methode, args });

@@ -62,7 +62,11 @@ describe('vérifier et télécharger', () => {
     const avancements: number[] = [];
     m.ecouter(() => m.avancement !== undefined && avancements.push(m.avancement));
     await m.verifier(true);
-    expect(m.disponible).toMatchObject({ version: '0.7.2', notes: 'Des nouveautés', url: `${site.base}/dl/Ostrevinelle-0.7.2.apk` });
+    expect(m.disponible).toMatchObject({
+      version: '0.7.2',
+      notes: 'Des nouveautés',
+      url: `${site.base}/dl/Ostrevinelle-0.7.2.apk`,
+    });
     expect(m.verifieeLe).toBe(temps);
     expect(m.fichier).toBe('mises-a-jour/Ostrevinelle-0.7.2.apk');
     expect(m.telechargement).toBe(false);
@@ -72,7 +76,9 @@ describe('vérifier et télécharger', () => {
     expect(await readFile(join(majDir(), 'Ostrevinelle-0.7.2.apk'))).toEqual(corps);
 
     await m.installer();
-    expect(hote.appelsDe('installerMaj')).toEqual([{ chemin: join(majDir(), 'Ostrevinelle-0.7.2.apk'), avant: '0.7.1' }]);
+    expect(hote.appelsDe('installerMaj')).toEqual([
+      { chemin: join(majDir(), 'Ostrevinelle-0.7.2.apk'), avant: '0.7.1' },
+    ]);
     expect(m.message).toBeUndefined();
   });
 
@@ -273,7 +279,9 @@ describe('réglage et hôte', () => {
 
     hote.reponses.resultatMaj = { statut: 'echec', message: 'signature' };
     await m.auRetour();
-    expect(m.message).toBe('La mise à jour ne s’est pas installée (signature). Touche « Mettre à jour » pour réessayer.');
+    expect(m.message).toBe(
+      'La mise à jour ne s’est pas installée (signature). Touche « Mettre à jour » pour réessayer.',
+    );
     expect(m.fichier).toBeUndefined();
   });
 });

@@ -52,7 +52,10 @@ export class SiteTest {
   }
 
   /** Annonce `version` dans le manifeste, servie par un paquet de `taille` octets. */
-  annoncer(version: string, o: { taille?: number; comportement?: Comportement; empreinte?: string | false; notes?: unknown } = {}): Buffer {
+  annoncer(
+    version: string,
+    o: { taille?: number; comportement?: Comportement; empreinte?: string | false; notes?: unknown } = {},
+  ): Buffer {
     const corps = Buffer.alloc(o.taille ?? 300_000);
     for (let i = 0; i < corps.length; i++) corps[i] = (i * 31 + version.length) & 0xff;
     const fichier = `Ostrevinelle-${version}.apk`;

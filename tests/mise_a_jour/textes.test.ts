@@ -1,8 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { ligneVersion, pourcentage, sousTitreReglage, texteInstallee, titreBandeau, type EtatMaj } from '../../app/src/mise_a_jour/textes.ts';
+import {
+  ligneVersion,
+  pourcentage,
+  sousTitreReglage,
+  texteInstallee,
+  titreBandeau,
+  type EtatMaj,
+} from '../../app/src/mise_a_jour/textes.ts';
 
 const repos: EtatMaj = {
-  version: '0.7.1', disponible: undefined, fichier: undefined, auto: true, verification: false, telechargement: false, verifieeLe: undefined, avant: undefined,
+  version: '0.7.1',
+  disponible: undefined,
+  fichier: undefined,
+  auto: true,
+  verification: false,
+  telechargement: false,
+  verifieeLe: undefined,
+  avant: undefined,
 };
 const dispo = { ...repos, disponible: { version: '0.7.2' } };
 
@@ -26,7 +40,12 @@ describe('textes des mises à jour', () => {
     expect(texteInstallee({ ...dispo, avant: '0.7.0' })).toBeUndefined();
   });
 
-  it.each([[0.4567, '46 %'], [0, '0 %'], [1, '100 %'], [undefined, '…']])('avancement %s → %s', (a, attendu) => {
+  it.each([
+    [0.4567, '46 %'],
+    [0, '0 %'],
+    [1, '100 %'],
+    [undefined, '…'],
+  ])('avancement %s → %s', (a, attendu) => {
     expect(pourcentage(a)).toBe(attendu);
   });
 

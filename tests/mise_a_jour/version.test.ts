@@ -53,7 +53,12 @@ describe('manifeste', () => {
 
   it('une version plus récente donne son adresse, ses notes et son empreinte', () => {
     const v = avec({ version: '0.7.2', fichier: 'Ostrevinelle-0.7.2.apk', notes: 'Mieux', sha256: sha.toUpperCase() });
-    expect(v).toMatchObject({ version: '0.7.2', url: `${base}/dl/Ostrevinelle-0.7.2.apk`, notes: 'Mieux', sha256: sha });
+    expect(v).toMatchObject({
+      version: '0.7.2',
+      url: `${base}/dl/Ostrevinelle-0.7.2.apk`,
+      notes: 'Mieux',
+      sha256: sha,
+    });
   });
 
   it.each([

@@ -33,8 +33,13 @@ afterAll(async () => {
 it('une autre version de l’ordinateur à la reconnexion force une vérification, une seule', async () => {
   site.annoncer('0.7.1');
   const m = new MiseAJour({
-    stockage: new StockageFichier(join(dossier, 'donnees')), hote: new HoteInstalleur(), http: clientHttpNavigateur,
-    temporaire: new DossierTemporaireNode(join(dossier, 'tmp')), horloge: { maintenant: () => 5 }, site: site.base, version: '0.7.1',
+    stockage: new StockageFichier(join(dossier, 'donnees')),
+    hote: new HoteInstalleur(),
+    http: clientHttpNavigateur,
+    temporaire: new DossierTemporaireNode(join(dossier, 'tmp')),
+    horloge: { maintenant: () => 5 },
+    site: site.base,
+    version: '0.7.1',
   });
   // Une vérification vient d'avoir lieu : sans être forcée, la suivante attendrait une heure.
   await m.verifier(true);
@@ -49,12 +54,24 @@ it('une autre version de l’ordinateur à la reconnexion force une vérificatio
   });
   await ordi.attacher();
   const ui: InterfaceOrdinateur = {
-    redessiner: () => {}, ouvrirTerminal: () => {}, associer: async () => undefined, demander: async () => undefined,
-    fermerAuDessus: async () => {}, fermer: () => {}, signaler: () => {}, premierPlan: () => true, apresImage: (f) => setTimeout(f, 0),
+    redessiner: () => {},
+    ouvrirTerminal: () => {},
+    associer: async () => undefined,
+    demander: async () => undefined,
+    fermerAuDessus: async () => {},
+    fermer: () => {},
+    signaler: () => {},
+    premierPlan: () => true,
+    apresImage: (f) => setTimeout(f, 0),
   };
   const etat = new EtatOrdinateur(
     { ordinateur: ordi.ordinateur('Atelier') },
-    { ouvrirSocket: ouvrirSocketNode, nomDuTelephone: async () => 'Pixel', maintenant: () => 1, surVersionMac: () => void m.verifier(true) },
+    {
+      ouvrirSocket: ouvrirSocketNode,
+      nomDuTelephone: async () => 'Pixel',
+      maintenant: () => 1,
+      surVersionMac: () => void m.verifier(true),
+    },
     ui,
   );
   try {

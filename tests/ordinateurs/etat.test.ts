@@ -29,12 +29,22 @@ interface Trace {
 }
 
 /** Un écran sans dessin : ce que l'état demande à l'interface est noté ; les dialogues répondent `reponses`. */
-async function ecran(o: {
-  terminaux?: unknown[]; terminal?: string; premierPlan?: boolean; reponses?: string[]; associer?: () => Promise<Ordinateur | undefined>; permis?: string[];
-} = {}): Promise<{ etat: EtatOrdinateur; c: Connexion; t: Trace }> {
+async function ecran(
+  o: {
+    terminaux?: unknown[];
+    terminal?: string;
+    premierPlan?: boolean;
+    reponses?: string[];
+    associer?: () => Promise<Ordinateur | undefined>;
+    permis?: string[];
+  } = {},
+): Promise<{ etat: EtatOrdinateur; c: Connexion; t: Trace }> {
   const ordi = new OrdinateurScripte(relais.url, {
     surMessage(m, c) {
-      if (m.t === 'bonjour') void c.envoyer(bienvenue({ terminaux: o.terminaux ?? [{ id: 't1', nom: 'zsh' }], ...(o.permis && { permis: o.permis }) }));
+      if (m.t === 'bonjour')
+        void c.envoyer(
+          bienvenue({ terminaux: o.terminaux ?? [{ id: 't1', nom: 'zsh' }], ...(o.permis && { permis: o.permis }) }),
+        );
     },
   });
   aNettoyer.push(ordi);
@@ -99,8 +109,18 @@ describe('la demande de terminal', () => {
 
   it.each([
     ['sans ref : efface la demande', {}, undefined, 'Le Mac a signalé une erreur.'],
-    ['de la même ref : efface la demande', { ref: 'n1234', message: 'Plafond atteint.' }, undefined, 'Plafond atteint.'],
-    ['d’une autre ref : la montre et garde la demande', { ref: 'x', message: 'Ailleurs.', refus: 'portee' }, 'n1234', 'Refusé par l’ordinateur. Ailleurs.'],
+    [
+      'de la même ref : efface la demande',
+      { ref: 'n1234', message: 'Plafond atteint.' },
+      undefined,
+      'Plafond atteint.',
+    ],
+    [
+      'd’une autre ref : la montre et garde la demande',
+      { ref: 'x', message: 'Ailleurs.', refus: 'portee' },
+      'n1234',
+      'Refusé par l’ordinateur. Ailleurs.',
+    ],
   ])('"erreur" %s', async (_nom, champs, reste, texte) => {
     const { etat, c, t } = await ecran();
     await etat.nouveau();

@@ -52,7 +52,11 @@ beforeAll(async () => {
   chmodSync(join(outils, 'claude'), 0o755);
   for (const n of ['make', 'cargo']) copyFileSync('/bin/sleep', join(outils, n));
   process.env.PATH = `${outils}:${PATH}`;
-  p = await demarrer({ fenetres: ['Dev', 'Dev', ''], seuilLourdMs: 0, intervalles: { terminauxMs: 100, santeMs: 200 } });
+  p = await demarrer({
+    fenetres: ['Dev', 'Dev', ''],
+    seuilLourdMs: 0,
+    intervalles: { terminauxMs: 100, santeMs: 200 },
+  });
   const r = await connecter(p, p.donnees.associations()[0]);
   tel = r.tel;
   liste = r.bienvenue.terminaux as Objet[];
@@ -119,7 +123,11 @@ describe('nouveau', () => {
     await attendreQue(() => ids.every((id) => terminal(id)?.fenetre !== undefined));
     const places = ids.map((id) => [terminal(id)!.fenetre, terminal(id)!.espace, terminal(id)!.nomEspace ?? null]);
     // Trois créations de suite font un tour complet, où qu'en soit le tour avant elles.
-    const tour = [[1, 0, 'Dev'], [2, 0, 'Dev'], [3, 1, null]];
+    const tour = [
+      [1, 0, 'Dev'],
+      [2, 0, 'Dev'],
+      [3, 1, null],
+    ];
     const debut = tour.findIndex((p) => JSON.stringify(p) === JSON.stringify(places[0]));
     expect(places).toEqual([0, 1, 2].map((k) => tour[(Math.max(debut, 0) + k) % 3]));
     for (const id of ids) await tel.envoyer({ t: 'fermer', id });
@@ -189,8 +197,12 @@ describe('travail lourd', () => {
     await attendreQue(() => terminal(a)?.proc === 'make');
     p.terminaux.trouver(b)!.ecrire('cargo 600\r');
     const projet = dossier.split('/').pop();
-    const sante = await reponse((m) => m.t === 'sante' && (m.lourd as Objet | undefined)?.attente !== undefined
-      && ((m.lourd as Objet).attente as unknown[]).length === 1);
+    const sante = await reponse(
+      (m) =>
+        m.t === 'sante' &&
+        (m.lourd as Objet | undefined)?.attente !== undefined &&
+        ((m.lourd as Objet).attente as unknown[]).length === 1,
+    );
     expect(sante.lourd).toMatchObject({ quoi: 'make', projet, attente: [{ quoi: 'cargo', projet }] });
     expect((sante.lourd as Objet).depuis).toBeGreaterThan(0);
     await tel.envoyer({ t: 'fermer', id: a });
@@ -203,8 +215,14 @@ describe('proposer', () => {
   it('npm run proposer fait envoyer "proposer" aux téléphones ; un id inconnu est refusé', async () => {
     expect(await proposer(p.donnees.dossier, premier)).toEqual({ ok: true, message: 'Proposé à 1 téléphone.' });
     expect(await reponse((m) => m.t === 'proposer')).toEqual({ t: 'proposer', id: premier });
-    expect(await proposer(p.donnees.dossier, 'inconnu')).toMatchObject({ ok: false, message: 'Aucun terminal « inconnu » sur ce poste.' });
-    expect(await proposer(join(outils, 'ailleurs'), premier)).toEqual({ ok: false, message: 'Le poste ne tourne pas (lance « npm start »).' });
+    expect(await proposer(p.donnees.dossier, 'inconnu')).toMatchObject({
+      ok: false,
+      message: 'Aucun terminal « inconnu » sur ce poste.',
+    });
+    expect(await proposer(join(outils, 'ailleurs'), premier)).toEqual({
+      ok: false,
+      message: 'Le poste ne tourne pas (lance « npm start »).',
+    });
   });
 });
 

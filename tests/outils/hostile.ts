@@ -4,10 +4,65 @@ import fc from 'fast-check';
 
 /** Les clés que lisent les décodeurs du téléphone et du poste. */
 export const CLES = [
-  't', 'id', 'nom', 'ref', 'type', 'terminaux', 'mesures', 'quoi', 'valeur', 'dossier', 'claude', 'etat', 'present', 'capacites',
-  'permis', 'portee', 'sante', 'ecran', 'version', 'mac', 'evt', 'question', 'questions', 'options', 'label', 'agents', 'bilan',
-  'conso', 'taches', 'gestes', 'evts', 'evenements', 'genre', 'nom_outil', 'resultat', 'ts', 'd', 'cols', 'rows', 'fini', 'code', 'message', 'erreur', 'statut', 'titre', 'projet',
-  'appareil', 'relais', 'salon', 'cle', 'ajoute', 'lourd', 'travail', 'depuis', 'outil', 'entree', 'texte', 'liste', 'hunks',
+  't',
+  'id',
+  'nom',
+  'ref',
+  'type',
+  'terminaux',
+  'mesures',
+  'quoi',
+  'valeur',
+  'dossier',
+  'claude',
+  'etat',
+  'present',
+  'capacites',
+  'permis',
+  'portee',
+  'sante',
+  'ecran',
+  'version',
+  'mac',
+  'evt',
+  'question',
+  'questions',
+  'options',
+  'label',
+  'agents',
+  'bilan',
+  'conso',
+  'taches',
+  'gestes',
+  'evts',
+  'evenements',
+  'genre',
+  'nom_outil',
+  'resultat',
+  'ts',
+  'd',
+  'cols',
+  'rows',
+  'fini',
+  'code',
+  'message',
+  'erreur',
+  'statut',
+  'titre',
+  'projet',
+  'appareil',
+  'relais',
+  'salon',
+  'cle',
+  'ajoute',
+  'lourd',
+  'travail',
+  'depuis',
+  'outil',
+  'entree',
+  'texte',
+  'liste',
+  'hunks',
 ] as const;
 
 const feuille = fc.oneof(
@@ -16,9 +71,17 @@ const feuille = fc.oneof(
 );
 
 /** Un objet aux clés connues, imbriqué sur quelques niveaux. */
-export const objetHostile: fc.Arbitrary<Record<string, unknown>> = fc.letrec<{ objet: Record<string, unknown>; valeur: unknown }>((tie) => ({
+export const objetHostile: fc.Arbitrary<Record<string, unknown>> = fc.letrec<{
+  objet: Record<string, unknown>;
+  valeur: unknown;
+}>((tie) => ({
   objet: fc.dictionary(fc.constantFrom(...CLES), tie('valeur'), { maxKeys: 8 }),
-  valeur: fc.oneof({ depthSize: 'small', withCrossShrink: true }, feuille, tie('objet'), fc.array(tie('valeur'), { maxLength: 4 })),
+  valeur: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    feuille,
+    tie('objet'),
+    fc.array(tie('valeur'), { maxLength: 4 }),
+  ),
 })).objet;
 
 /** Un message du fil : un type choisi parmi `types`, le reste hostile. */

@@ -2,7 +2,16 @@
 // provoquer ce que le vrai poste ne fait jamais (trame illisible, second accueil, refus choisis).
 import { generateKeyPairSync } from 'node:crypto';
 import WebSocket from 'ws';
-import { ClesSession, aleatoire, chiffrer, dechiffrer, enB64u, enHex, trameAccueil, trameRefus } from '../../commun/protocole.ts';
+import {
+  ClesSession,
+  aleatoire,
+  chiffrer,
+  dechiffrer,
+  enB64u,
+  enHex,
+  trameAccueil,
+  trameRefus,
+} from '../../commun/protocole.ts';
 import { ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../../relais/contrat.ts';
 import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 
@@ -28,8 +37,16 @@ export interface Script {
 }
 
 export const bienvenue = (extra: Objet = {}): Objet => ({
-  t: 'bienvenue', mac: 'atelier', version: '1.0', capacites: [], portee: 'piloter', present: true,
-  sante: { mesures: [] }, ecran: 'ok', terminaux: [{ id: 't1', nom: 'zsh' }], ...extra,
+  t: 'bienvenue',
+  mac: 'atelier',
+  version: '1.0',
+  capacites: [],
+  portee: 'piloter',
+  present: true,
+  sante: { mesures: [] },
+  ecran: 'ok',
+  terminaux: [{ id: 't1', nom: 'zsh' }],
+  ...extra,
 });
 
 export class OrdinateurScripte {
@@ -57,7 +74,10 @@ export class OrdinateurScripte {
 
   attacher(): Promise<void> {
     const ws = new WebSocket(`${this.relais}/poste/${this.salon}`, {
-      headers: { [ENTETE_CLE]: this._publique.toString('base64url'), [ENTETE_PREUVE]: preuve(this.salon, this._privee) },
+      headers: {
+        [ENTETE_CLE]: this._publique.toString('base64url'),
+        [ENTETE_PREUVE]: preuve(this.salon, this._privee),
+      },
     });
     this._ws = ws;
     ws.on('message', (data, binaire) => {
@@ -88,7 +108,11 @@ export class OrdinateurScripte {
   private _connexion(id: number): Connexion {
     const ws = () => this._ws!;
     const c: Connexion = {
-      id, envoyes: 0n, recus: 0n, compteursRecus: [], recu: [],
+      id,
+      envoyes: 0n,
+      recus: 0n,
+      compteursRecus: [],
+      recu: [],
       async envoyer(m) {
         const t = await chiffrer(c.cles!.cleEnvoi, c.envoyes++, new TextEncoder().encode(JSON.stringify(m)));
         ws().send(etiqueter(id, t));

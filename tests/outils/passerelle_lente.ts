@@ -32,9 +32,10 @@ export async function lancerPasserelleLente(portAmont: number, delaiMs: number):
   await new Promise<void>((ok) => serveur.listen(0, '127.0.0.1', ok));
   return {
     port: (serveur.address() as AddressInfo).port,
-    fermer: () => new Promise<void>((ok) => {
-      for (const s of sockets) s.destroy();
-      serveur.close(() => ok());
-    }),
+    fermer: () =>
+      new Promise<void>((ok) => {
+        for (const s of sockets) s.destroy();
+        serveur.close(() => ok());
+      }),
   };
 }

@@ -59,7 +59,8 @@ export async function demarrerXvfb(ecrans: string[] = ['1280x720x24']): Promise<
   ecrans.forEach((e, i) => args.push('-screen', String(i), e));
   const p: ChildProcess = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   const display = await new Promise<string>((ok, ko) => {
-    let lu = '', erreur = '';
+    let lu = '',
+      erreur = '';
     p.stderr!.on('data', (d: Buffer) => (erreur += d.toString()));
     p.once('exit', (code) => ko(new Error(`Xvfb s’est arrêté (${code}) : ${erreur.slice(-300)}`)));
     (p.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
@@ -82,12 +83,13 @@ export async function demarrerXvfb(ecrans: string[] = ['1280x720x24']): Promise<
       // Prête quand sa fenêtre est dessinée ; xwud ne le dit pas : un court délai.
       await new Promise((ok) => setTimeout(ok, 500));
     },
-    arreter: () => new Promise<void>((fini) => {
-      for (const f of fenetres.splice(0)) f.kill('SIGTERM');
-      if (p.exitCode !== null || p.signalCode !== null) return fini();
-      p.once('exit', () => fini());
-      p.kill('SIGCONT');
-      p.kill('SIGTERM');
-    }),
+    arreter: () =>
+      new Promise<void>((fini) => {
+        for (const f of fenetres.splice(0)) f.kill('SIGTERM');
+        if (p.exitCode !== null || p.signalCode !== null) return fini();
+        p.once('exit', () => fini());
+        p.kill('SIGCONT');
+        p.kill('SIGTERM');
+      }),
   };
 }

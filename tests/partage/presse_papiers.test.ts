@@ -6,8 +6,14 @@ import { Liaison } from '../../app/src/lien/liaison.ts';
 import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import {
-  apercu, donnerPressePapiersAuMac, ecrirePressePapiers, lirePressePapiers, partagerVers, prendrePressePapiersDuMac,
-  referencePressePapiers, type ContextePressePapiers,
+  apercu,
+  donnerPressePapiersAuMac,
+  ecrirePressePapiers,
+  lirePressePapiers,
+  partagerVers,
+  prendrePressePapiersDuMac,
+  referencePressePapiers,
+  type ContextePressePapiers,
 } from '../../app/src/partage/presse_papiers.ts';
 import { deB64u } from '../../commun/protocole.ts';
 import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
@@ -38,7 +44,8 @@ afterEach(() => {
 /** Un contexte de téléphone qui garde son presse-papiers et ses messages. */
 function contexte(texte = '', refuse = false): ContextePressePapiers & { texte: string; messages: string[] } {
   const c = {
-    texte, messages: [] as string[],
+    texte,
+    messages: [] as string[],
     lire: async () => c.texte,
     ecrire: async (t: string) => {
       if (refuse) throw new Error('refus');
@@ -58,7 +65,8 @@ describe('apercu et références', () => {
   ])('apercu(%j)', (texte, attendu) => expect(apercu(texte)).toBe(attendu));
 
   it('deux références de la même milliseconde diffèrent et restent « p » + microsecondes', () => {
-    const a = referencePressePapiers(1_700_000_000_000), b = referencePressePapiers(1_700_000_000_000);
+    const a = referencePressePapiers(1_700_000_000_000),
+      b = referencePressePapiers(1_700_000_000_000);
     expect(a).not.toBe(b);
     expect(a).toMatch(/^p\d{16,}$/);
   });
@@ -68,7 +76,12 @@ describe('avec le vrai poste et un vrai écran X', () => {
   let x: EcranX;
   let p: PosteDeTest;
   let pilote: Ordinateur;
-  const xclip = (...args: string[]) => execFileSync('xclip', ['-selection', 'clipboard', ...args], { env: { ...process.env, DISPLAY: x.affichage }, encoding: 'utf8', timeout: 5000 });
+  const xclip = (...args: string[]) =>
+    execFileSync('xclip', ['-selection', 'clipboard', ...args], {
+      env: { ...process.env, DISPLAY: x.affichage },
+      encoding: 'utf8',
+      timeout: 5000,
+    });
 
   beforeAll(async () => {
     x = await lancerXvfb();
@@ -89,7 +102,11 @@ describe('avec le vrai poste et un vrai écran X', () => {
     expect(xclip('-o')).toBe(texte);
     // Un autre programme prend la sélection : le xclip du poste la lâche et s'arrête.
     // (xclip reste en arrière-plan pour servir la sélection : ses sorties ne doivent pas retenir l'essai.)
-    execFileSync('sh', ['-c', 'printf %s "$1" | xclip -selection clipboard -i >/dev/null 2>&1', 'sh', 'de l’ordinateur'], { env: { ...process.env, DISPLAY: x.affichage }, stdio: 'ignore' });
+    execFileSync(
+      'sh',
+      ['-c', 'printf %s "$1" | xclip -selection clipboard -i >/dev/null 2>&1', 'sh', 'de l’ordinateur'],
+      { env: { ...process.env, DISPLAY: x.affichage }, stdio: 'ignore' },
+    );
     expect(await lirePressePapiers(l)).toBe('de l’ordinateur');
   });
 
@@ -119,12 +136,15 @@ describe('avec le vrai poste et un vrai écran X', () => {
   });
 
   it('partagerVers : un lien à lui, copié ; en consultation, refusé sans toucher au presse-papiers', async () => {
-    expect(await partagerVers(pilote, 'partagé depuis une autre app', 'Pixel', ouvrirSocketNode))
-      .toMatch(/^Copié sur .+ \(Cmd\+V pour coller\) : partagé depuis une autre app$/);
+    expect(await partagerVers(pilote, 'partagé depuis une autre app', 'Pixel', ouvrirSocketNode)).toMatch(
+      /^Copié sur .+ \(Cmd\+V pour coller\) : partagé depuis une autre app$/,
+    );
     expect(xclip('-o')).toBe('partagé depuis une autre app');
 
     const lecteur = ordinateurDuCode(associer({ donnees: p.donnees.dossier, consulter: true, nom: 'Tablette' }).code);
-    expect(await partagerVers(lecteur, 'interdit', 'Tablette', ouvrirSocketNode)).toMatch(/^Texte non copié : ce téléphone est en mode Consultation sur .+\.$/);
+    expect(await partagerVers(lecteur, 'interdit', 'Tablette', ouvrirSocketNode)).toMatch(
+      /^Texte non copié : ce téléphone est en mode Consultation sur .+\.$/,
+    );
     expect(xclip('-o')).toBe('partagé depuis une autre app');
   });
 });
@@ -159,7 +179,9 @@ describe('un poste sans écran, ou qui répond mal', () => {
       const l = await lien(o.ordinateur());
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const lecture = lirePressePapiers(l).catch((e: Error) => e.message);
-      await vi.waitFor(() => expect(o.connexions[0].recu.some((m) => m.t === 'pressepapiers')).toBe(true), { interval: 5 });
+      await vi.waitFor(() => expect(o.connexions[0].recu.some((m) => m.t === 'pressepapiers')).toBe(true), {
+        interval: 5,
+      });
       await vi.advanceTimersByTimeAsync(10_000);
       expect(await lecture).toBe('atelier ne répond pas.');
     } finally {
@@ -168,7 +190,11 @@ describe('un poste sans écran, ou qui répond mal', () => {
   });
 
   it('hors connexion, rien ne part', async () => {
-    const l = new Liaison(new Ordinateur('00'.repeat(16), 'ws://127.0.0.1:9', '0'.repeat(32), 'AA', 'Atelier', 0), 'Pixel', { ouvrirSocket: ouvrirSocketNode });
+    const l = new Liaison(
+      new Ordinateur('00'.repeat(16), 'ws://127.0.0.1:9', '0'.repeat(32), 'AA', 'Atelier', 0),
+      'Pixel',
+      { ouvrirSocket: ouvrirSocketNode },
+    );
     liaisons.push(l);
     await expect(ecrirePressePapiers(l, 'x')).rejects.toThrow('Pas connecté à Atelier.');
   });

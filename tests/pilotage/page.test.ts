@@ -34,7 +34,18 @@ async function scene() {
   await attendre(() => etats().length === 1);
   expect(etats()[0]).toEqual({ t: 'tel-etat', pilotable: false, shizuku: 'absent' });
   const page = new PagePilotage(pilotage, l, 'Atelier');
-  return { o, l, page, appels, etats, fermer: () => { page.fermer(); l.dispose(); o.fermer(); } };
+  return {
+    o,
+    l,
+    page,
+    appels,
+    etats,
+    fermer: () => {
+      page.fermer();
+      l.dispose();
+      o.fermer();
+    },
+  };
 }
 
 describe('la page « Piloter ce téléphone »', () => {
@@ -54,7 +65,11 @@ describe('la page « Piloter ce téléphone »', () => {
     await s.page.changer(true, async (d) => ((dialogue = d), 'autoriser'));
     expect(dialogue?.titre).toBe('Laisser « Atelier » piloter ce téléphone ?');
     expect(dialogue?.boutons.map((b) => b.texte)).toEqual(['Annuler', 'Autoriser']);
-    expect([s.page.pilotable, s.page.sousTitre, s.page.titreInterrupteur]).toEqual([true, SOUS_TITRE_OUI, '« Atelier » peut piloter ce téléphone']);
+    expect([s.page.pilotable, s.page.sousTitre, s.page.titreInterrupteur]).toEqual([
+      true,
+      SOUS_TITRE_OUI,
+      '« Atelier » peut piloter ce téléphone',
+    ]);
     await attendre(() => s.etats().length === 2);
     expect(s.etats()[1]).toEqual({ t: 'tel-etat', pilotable: true, shizuku: 'absent' });
     let demande = false;
@@ -68,7 +83,11 @@ describe('la page « Piloter ce téléphone »', () => {
   it.each([
     ['pret', 'Shizuku est prêt : contrôle complet (fichiers, applications, réglages, écran).', undefined],
     ['refuse', 'Shizuku tourne mais n’a pas encore autorisé Ostrevinelle.', 'Autoriser Ostrevinelle dans Shizuku'],
-    ['absent', 'Shizuku n’est pas installé : sans lui, les commandes ne voient que les fichiers d’Ostrevinelle.', 'Installer Shizuku'],
+    [
+      'absent',
+      'Shizuku n’est pas installé : sans lui, les commandes ne voient que les fichiers d’Ostrevinelle.',
+      'Installer Shizuku',
+    ],
     ['inconnu', 'État de Shizuku inconnu.', undefined],
     ['zzz', 'État de Shizuku inconnu.', undefined],
   ])('Shizuku « %s »', (mot, texte, bouton) => {

@@ -5,7 +5,12 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { CanalHote } from '../../app/src/base/plateforme.ts';
 import {
-  COMMANDE_ILLISIBLE, EtatPilotage, FIN_ERREUR, NON_AUTORISE, Pilotage, TAILLE_MORCEAU,
+  COMMANDE_ILLISIBLE,
+  EtatPilotage,
+  FIN_ERREUR,
+  NON_AUTORISE,
+  Pilotage,
+  TAILLE_MORCEAU,
 } from '../../app/src/pilotage/pilotage.ts';
 import { HotePilotageNode, REFUS_NON_AUTORISE } from '../../app/src/plateforme/node/pilotage.ts';
 import { HotePilotageNavigateur, REFUS_NAVIGATEUR } from '../../app/src/plateforme/navigateur/pilotage.ts';
@@ -14,7 +19,10 @@ type Objet = Record<string, unknown>;
 const SALON = 'a'.repeat(32);
 
 /** Un hôte qui rend ce qu'on lui dit et note ses appels. */
-function hoteReduit(executer: (args: Objet) => unknown, autorises = [SALON]): CanalHote & { appels: [string, Objet][] } {
+function hoteReduit(
+  executer: (args: Objet) => unknown,
+  autorises = [SALON],
+): CanalHote & { appels: [string, Objet][] } {
   const appels: [string, Objet][] = [];
   return {
     appels,
@@ -80,7 +88,11 @@ describe('le droit de l’ordinateur', () => {
     expect(await p.annoncePilotage(SALON)).toEqual({ t: 'tel-etat', pilotable: true, shizuku: 'absent' });
     expect(await p.annoncePilotage('b'.repeat(32))).toEqual({ t: 'tel-etat', pilotable: false, shizuku: 'absent' });
     const casse: CanalHote = { appeler: () => Promise.reject(new Error('x')), recevoir: () => () => {} };
-    expect(await new Pilotage(casse).annoncePilotage(SALON)).toEqual({ t: 'tel-etat', pilotable: false, shizuku: 'inconnu' });
+    expect(await new Pilotage(casse).annoncePilotage(SALON)).toEqual({
+      t: 'tel-etat',
+      pilotable: false,
+      shizuku: 'inconnu',
+    });
     expect(await new Pilotage(casse).demanderShizuku()).toBe('inconnu');
   });
 });
@@ -100,7 +112,9 @@ describe('ce que l’hôte rend', () => {
     const erreur = lireBase64(r[2].erreur as string)!;
     const sortie = Buffer.concat(parts);
     expect(erreur.length).toBe(FIN_ERREUR);
-    expect(createHash('sha256').update(erreur).digest('hex')).toBe(createHash('sha256').update(sortie.subarray(-FIN_ERREUR)).digest('hex'));
+    expect(createHash('sha256').update(erreur).digest('hex')).toBe(
+      createHash('sha256').update(sortie.subarray(-FIN_ERREUR)).digest('hex'),
+    );
   });
 
   it('entrée standard, code de sortie, sortie non UTF-8 rendue octet pour octet', async () => {
@@ -123,7 +137,11 @@ describe('ce que l’hôte rend', () => {
   });
 
   it.each<[string, unknown, number]>([
-    ['absent', undefined, 60], ['12.9', 12.9, 12], ['pas un nombre', 'dix', 60], ['négatif', -5, 60], ['0.5', 0.5, 60],
+    ['absent', undefined, 60],
+    ['12.9', 12.9, 12],
+    ['pas un nombre', 'dix', 60],
+    ['négatif', -5, 60],
+    ['0.5', 0.5, 60],
   ])('délai %s : %d s pour l’hôte', async (_n, delai, attendu) => {
     const h = hoteReduit(() => ({ sortie: new Uint8Array(0) }));
     await new Pilotage(h).traiterCommande(SALON, { ref: 'r', cmd: 'true', ...(delai === undefined ? {} : { delai }) });
@@ -131,13 +149,47 @@ describe('ce que l’hôte rend', () => {
   });
 
   it.each<[string, () => unknown, Objet[]]>([
-    ['sans code ni mode ni sortie', () => ({}), [{ t: 'tel-resultat', ref: 'r', morceau: 0, sortie: '', fin: true, code: -1, erreur: '', mode: 'aucun' }]],
-    ['avec coupe et durée', () => ({ sortie: new Uint8Array([104, 105]), code: 0, mode: 'shizuku', duree: 42, coupe: true, delaiDepasse: false }),
-      [{ t: 'tel-resultat', ref: 'r', morceau: 0, sortie: 'aGk=', fin: true, code: 0, erreur: '', mode: 'shizuku', duree: 42, coupe: true }]],
+    [
+      'sans code ni mode ni sortie',
+      () => ({}),
+      [{ t: 'tel-resultat', ref: 'r', morceau: 0, sortie: '', fin: true, code: -1, erreur: '', mode: 'aucun' }],
+    ],
+    [
+      'avec coupe et durée',
+      () => ({
+        sortie: new Uint8Array([104, 105]),
+        code: 0,
+        mode: 'shizuku',
+        duree: 42,
+        coupe: true,
+        delaiDepasse: false,
+      }),
+      [
+        {
+          t: 'tel-resultat',
+          ref: 'r',
+          morceau: 0,
+          sortie: 'aGk=',
+          fin: true,
+          code: 0,
+          erreur: '',
+          mode: 'shizuku',
+          duree: 42,
+          coupe: true,
+        },
+      ],
+    ],
     ['un refus de l’hôte', () => ({ refus: 'Non.' }), [{ t: 'tel-resultat', ref: 'r', refus: 'Non.', fin: true }]],
-    ['rien', () => undefined, [{ t: 'tel-resultat', ref: 'r', refus: 'Pilotage indisponible sur ce téléphone.', fin: true }]],
-    ['un échec', () => Promise.reject(new Error('Shizuku mort')),
-      [{ t: 'tel-resultat', ref: 'r', refus: 'Pilotage indisponible sur ce téléphone (Shizuku mort).', fin: true }]],
+    [
+      'rien',
+      () => undefined,
+      [{ t: 'tel-resultat', ref: 'r', refus: 'Pilotage indisponible sur ce téléphone.', fin: true }],
+    ],
+    [
+      'un échec',
+      () => Promise.reject(new Error('Shizuku mort')),
+      [{ t: 'tel-resultat', ref: 'r', refus: 'Pilotage indisponible sur ce téléphone (Shizuku mort).', fin: true }],
+    ],
   ])('hôte %s', async (_n, executer, attendu) => {
     expect(await new Pilotage(hoteReduit(executer)).traiterCommande(SALON, { ref: 'r', cmd: 'x' })).toEqual(attendu);
   });
@@ -147,7 +199,9 @@ describe('hôte du navigateur', () => {
   it('garde les autorisations et refuse de lancer une commande', async () => {
     const valeurs = new Map<string, string>();
     const stockage = {
-      lire: async (c: string) => valeurs.get(c), ecrire: async (c: string, v: string) => void valeurs.set(c, v), effacer: async () => {},
+      lire: async (c: string) => valeurs.get(c),
+      ecrire: async (c: string, v: string) => void valeurs.set(c, v),
+      effacer: async () => {},
     };
     const p = new Pilotage(new HotePilotageNavigateur(stockage));
     await p.autoriserPilotage(SALON, true);
@@ -155,7 +209,9 @@ describe('hôte du navigateur', () => {
     const r = await p.traiterCommande(SALON, { ref: 'r', cmd: 'id' });
     expect(r).toEqual([{ t: 'tel-resultat', ref: 'r', refus: REFUS_NAVIGATEUR, fin: true }]);
     // Relu par un nouvel hôte : l'autorisation a tenu.
-    expect((await new Pilotage(new HotePilotageNavigateur(stockage)).etatPilotage()).autorises).toEqual(new Set([SALON]));
+    expect((await new Pilotage(new HotePilotageNavigateur(stockage)).etatPilotage()).autorises).toEqual(
+      new Set([SALON]),
+    );
   });
 });
 

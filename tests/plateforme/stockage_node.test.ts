@@ -19,7 +19,9 @@ describe('StockageFichier', () => {
   it('relit ce qu’une autre instance a écrit, sans rien de clair sur le disque, fichiers en 0600', async () => {
     const d = await dossier();
     const cle = 'Zm9vYmFyYmF6cXV4LXNlY3JldC1jbGUtZGUtdGVzdA';
-    await new Carnet(new StockageFichier(d)).ajouter(new Ordinateur('ab'.repeat(16), 'ws://r', 'cd'.repeat(16), cle, 'Atelier', 1));
+    await new Carnet(new StockageFichier(d)).ajouter(
+      new Ordinateur('ab'.repeat(16), 'ws://r', 'cd'.repeat(16), cle, 'Atelier', 1),
+    );
     const relu = await new Carnet(new StockageFichier(d)).lire();
     expect(relu.map((o) => [o.nom, o.cle])).toEqual([['Atelier', cle]]);
     for (const f of await readdir(d)) {

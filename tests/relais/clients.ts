@@ -5,9 +5,15 @@ import { WebSocket, type ClientOptions } from 'ws';
 import { ENTETE_CLE, ENTETE_PREUVE, desetiqueter, preuve, salonDeCle } from '../../relais/contrat.ts';
 
 /** Ce qu'il faut d'un relais pour s'y connecter : son adresse. */
-export interface Adresse { url: string }
+export interface Adresse {
+  url: string;
+}
 
-export interface Identite { salon: string; cle: string; privee: KeyObject }
+export interface Identite {
+  salon: string;
+  cle: string;
+  privee: KeyObject;
+}
 
 export function identite(): Identite {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');

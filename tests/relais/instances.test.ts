@@ -3,7 +3,14 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CODE_ABSENT, CODE_INDISPONIBLE, CODE_RELAIS_PLEIN, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES, FENETRE_PREUVE_MS, etiqueter, preuve,
+  CODE_ABSENT,
+  CODE_INDISPONIBLE,
+  CODE_RELAIS_PLEIN,
+  CODE_REMPLACE,
+  CODE_TROP_DE_TELEPHONES,
+  FENETRE_PREUVE_MS,
+  etiqueter,
+  preuve,
 } from '../../relais/contrat.ts';
 import { ouvrirSalonsRedis } from '../../relais/salons_redis.ts';
 import { demarrerRelais } from '../../relais/serveur.ts';
@@ -79,7 +86,9 @@ describe('un salon sur plusieurs instances', () => {
     // Une autre adresse prend la dernière place du salon ; au-delà, le salon est plein.
     const ailleurs = { localAddress: '127.0.0.2' };
     await telephone(b, o, p, ailleurs);
-    expect(await new Client(`${a.url}/tel/${o.salon}`, { localAddress: '127.0.0.3' }).ferme).toBe(CODE_TROP_DE_TELEPHONES);
+    expect(await new Client(`${a.url}/tel/${o.salon}`, { localAddress: '127.0.0.3' }).ferme).toBe(
+      CODE_TROP_DE_TELEPHONES,
+    );
     t1.client.ws.close();
     expect((await p.controle()).t).toBe('depart');
     const t4 = await telephone(b, o, p, { localAddress: '127.0.0.3' });
@@ -104,7 +113,11 @@ describe('un salon sur plusieurs instances', () => {
       const m = await p.controle();
       vus.set(m.id, [...(vus.get(m.id) ?? []), m.t]);
     }
-    expect([...vus.values()]).toEqual([['arrivee', 'depart'], ['arrivee', 'depart'], ['arrivee', 'depart']]);
+    expect([...vus.values()]).toEqual([
+      ['arrivee', 'depart'],
+      ['arrivee', 'depart'],
+      ['arrivee', 'depart'],
+    ]);
     // Les trois places sont libres.
     for (const ip of ['127.0.0.7', '127.0.0.7', '127.0.0.8']) await telephone(b, o, p, { localAddress: ip });
     p.ws.close();
@@ -144,7 +157,9 @@ describe('un salon sur plusieurs instances', () => {
 describe('un salon sur plusieurs instances, dans ce processus', () => {
   it('un téléphone qui ne lit plus est coupé là où il est connecté ; le poste et les autres continuent', async () => {
     const table = () => ouvrirSalonsRedis({ url: redis.url, parSalon: 8, parAdresse: 8, journal: () => {} });
-    const [ra, rb] = await Promise.all([0, 1].map(async () => demarrerRelais({ salons: await table(), tamponMax: 64 * 1024 })));
+    const [ra, rb] = await Promise.all(
+      [0, 1].map(async () => demarrerRelais({ salons: await table(), tamponMax: 64 * 1024 })),
+    );
     try {
       const o = identite();
       const p = await poste(ra, o);
@@ -169,7 +184,9 @@ describe('un salon sur plusieurs instances, dans ce processus', () => {
 
 describe('pannes', () => {
   it('Redis injoignable au démarrage : une phrase claire, sans le mot de passe, et l’instance s’arrête', async () => {
-    const { code, sortie } = await executer(['--port', '0'], { OSTREVINELLE_REDIS: 'redis://:motdepasse-secret@127.0.0.1:1' });
+    const { code, sortie } = await executer(['--port', '0'], {
+      OSTREVINELLE_REDIS: 'redis://:motdepasse-secret@127.0.0.1:1',
+    });
     expect(code).toBe(1);
     expect(sortie.trim()).toBe('Redis injoignable à redis://127.0.0.1:1 : connect ECONNREFUSED 127.0.0.1:1');
   });
@@ -180,7 +197,11 @@ describe('pannes', () => {
     const t = await telephone(b, o, p);
     await redis.arreter();
     expect(await Promise.all([p.ferme, t.client.ferme])).toEqual([CODE_INDISPONIBLE, CODE_INDISPONIBLE]);
-    await attendre(() => [a, b].every((i) => /Redis perdu \(redis:\/\/127\.0\.0\.1:\d+\)/.test(i.sortie.join(''))), 10_000, 'Redis perdu');
+    await attendre(
+      () => [a, b].every((i) => /Redis perdu \(redis:\/\/127\.0\.0\.1:\d+\)/.test(i.sortie.join(''))),
+      10_000,
+      'Redis perdu',
+    );
     // Pendant la panne : le poste ne peut pas prouver sa preuve neuve, il est refusé avant la WebSocket.
     expect(await issue(new Client(`${a.url}/poste/${o.salon}`, { headers: entetes(o) }))).toBe(401);
     await redis.relancer();

@@ -60,9 +60,26 @@ export async function lancerRedis(): Promise<RedisDeTest> {
   const dossier = mkdtempSync(join(tmpdir(), 'ostrevinelle-redis-'));
   let p: ChildProcess | undefined;
   const demarrer = async (port: number) => {
-    const q = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dossier, '--enable-debug-command', 'local'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const q = spawn(
+      'redis-server',
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        dossier,
+        '--enable-debug-command',
+        'local',
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     await attendreLigne(q, /Ready to accept connections/, capter(q));
     p = q;
     return port;
@@ -99,18 +116,32 @@ export interface Instance {
 /** Lance `npm run relais` (sans npm) avec ces arguments ; rend à « Relais à l'écoute ». */
 export async function lancerInstance(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Instance> {
   const p = spawn(process.execPath, ['--import', 'tsx', 'relais/main.ts', ...args], {
-    cwd: RACINE, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env },
+    cwd: RACINE,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
   });
   const sortie = capter(p);
   const fin = new Promise<number | null>((ok) => p.once('exit', (code) => ok(code)));
   const m = await attendreLigne(p, /Relais à l’écoute : (ws:\/\/[^\s]+:(\d+))/, sortie);
-  return { url: m[1], port: Number(m[2]), sortie, fin, tuer: () => arreterProcessus(p, 'SIGKILL'), arreter: () => arreterProcessus(p) };
+  return {
+    url: m[1],
+    port: Number(m[2]),
+    sortie,
+    fin,
+    tuer: () => arreterProcessus(p, 'SIGKILL'),
+    arreter: () => arreterProcessus(p),
+  };
 }
 
 /** Lance la commande et rend son code de sortie et tout ce qu'elle a écrit. */
-export async function executer(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; sortie: string }> {
+export async function executer(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; sortie: string }> {
   const p = spawn(process.execPath, ['--import', 'tsx', 'relais/main.ts', ...args], {
-    cwd: RACINE, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env },
+    cwd: RACINE,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
   });
   const sortie = capter(p);
   const code = await new Promise<number | null>((ok) => p.once('exit', (c) => ok(c)));

@@ -72,7 +72,11 @@ describe('Liaison et vrai poste sur deux instances', () => {
     const etats: EtatLiaison[] = [];
     l.ecouter(() => etats.push(l.etat));
     await c.tuer();
-    await attendre(() => etats.includes('horsLigne') && l.etat === 'connecte', 30_000, `retour (${l.etat} ${l.message})`);
+    await attendre(
+      () => etats.includes('horsLigne') && l.etat === 'connecte',
+      30_000,
+      `retour (${l.etat} ${l.message})`,
+    );
     await allerRetour(l);
     l.dispose();
   });
@@ -81,7 +85,11 @@ describe('Liaison et vrai poste sur deux instances', () => {
 describe('npm start -- --relais', () => {
   const racine = new URL('../..', import.meta.url).pathname;
   const lancer = (args: string[]) => {
-    const p = spawn(join(racine, 'node_modules/.bin/tsx'), ['poste/cli/main.ts', '--port', '0', '--donnees', join(dossierTemporaire(), 'd'), ...args], { cwd: racine });
+    const p = spawn(
+      join(racine, 'node_modules/.bin/tsx'),
+      ['poste/cli/main.ts', '--port', '0', '--donnees', join(dossierTemporaire(), 'd'), ...args],
+      { cwd: racine },
+    );
     let sortie = '';
     p.stdout.setEncoding('utf8').on('data', (d: string) => (sortie += d));
     p.stderr.setEncoding('utf8').on('data', (d: string) => (sortie += d));
@@ -105,6 +113,8 @@ describe('npm start -- --relais', () => {
   it('une adresse de relais illisible est refusée d’une phrase', async () => {
     const { fin, sortie } = lancer(['--relais', 'http://ailleurs']);
     expect(await fin).toBe(2);
-    expect(sortie()).toContain('Adresse de relais invalide : http://ailleurs (attendu : ws://hôte:port/chemin ou wss://…).');
+    expect(sortie()).toContain(
+      'Adresse de relais invalide : http://ailleurs (attendu : ws://hôte:port/chemin ou wss://…).',
+    );
   });
 });

@@ -2,8 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
-  CODE_ABSENT, CODE_MUET, CODE_REMPLACE, CODE_TROP_DE_TELEPHONES, ENTETE_CLE, ENTETE_PREUVE, FENETRE_PREUVE_MS,
-  etiqueter, preuve,
+  CODE_ABSENT,
+  CODE_MUET,
+  CODE_REMPLACE,
+  CODE_TROP_DE_TELEPHONES,
+  ENTETE_CLE,
+  ENTETE_PREUVE,
+  FENETRE_PREUVE_MS,
+  etiqueter,
+  preuve,
 } from '../../relais/contrat.ts';
 import type { OptionsRelais } from '../../relais/relais.ts';
 import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
@@ -33,7 +40,12 @@ describe('acheminement', () => {
     const b = await telephone(r, o, p);
     expect(a.id).not.toBe(b.id);
 
-    const deA = [Buffer.alloc(0), randomBytes(1), randomBytes(1024 * 1024), ...Array.from({ length: 40 }, (_, i) => randomBytes(i * 37))];
+    const deA = [
+      Buffer.alloc(0),
+      randomBytes(1),
+      randomBytes(1024 * 1024),
+      ...Array.from({ length: 40 }, (_, i) => randomBytes(i * 37)),
+    ];
     const deB = Array.from({ length: 40 }, () => randomBytes(200));
     deA.forEach((t, i) => {
       a.client.ws.send(t);
@@ -201,7 +213,16 @@ describe('fermetures', () => {
     const r = await relais();
     const o = identite();
     const p = await poste(r, o);
-    const cas: [unknown, number][] = [[undefined, 1000], [4000, 4000], [4321, 4321], [4999, 4999], [1006, 1000], [3000, 1000], [5000, 1000], ['4100', 1000]];
+    const cas: [unknown, number][] = [
+      [undefined, 1000],
+      [4000, 4000],
+      [4321, 4321],
+      [4999, 4999],
+      [1006, 1000],
+      [3000, 1000],
+      [5000, 1000],
+      ['4100', 1000],
+    ];
     for (const [code, attendu] of cas) {
       const t = await telephone(r, o, p);
       p.ws.send(JSON.stringify({ t: 'couper', id: t.id, code }));
@@ -232,7 +253,18 @@ describe('hygiène', () => {
     const p = await poste(r, o);
     const t = await telephone(r, o, p);
     // Du contrôle illisible ou pour personne, des trames sans étiquette ou pour un inconnu.
-    for (const texte of ['{', 'null', '[]', '"couper"', '{"t":"couper"}', '{"t":"couper","id":"1"}', '{"t":"couper","id":-1}', '{"t":"couper","id":987654}', '{"t":"arrivee","id":1}']) p.ws.send(texte);
+    for (const texte of [
+      '{',
+      'null',
+      '[]',
+      '"couper"',
+      '{"t":"couper"}',
+      '{"t":"couper","id":"1"}',
+      '{"t":"couper","id":-1}',
+      '{"t":"couper","id":987654}',
+      '{"t":"arrivee","id":1}',
+    ])
+      p.ws.send(texte);
     p.ws.send(Buffer.from([0, 0]));
     p.ws.send(etiqueter(987654, Buffer.from('perdu')));
     // Un texte de téléphone n'est transmis à personne.

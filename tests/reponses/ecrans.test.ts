@@ -41,7 +41,10 @@ function lireEcran(fichier: string): Ecran {
 
 const montrer = (envoi: string) => envoi.replaceAll('\r', '⏎').replaceAll('\x1b[A', '↑').replaceAll('\x1b[B', '↓');
 
-const ecrans = readdirSync(DOSSIER).filter((f) => f.endsWith('.txt')).sort().map(lireEcran);
+const ecrans = readdirSync(DOSSIER)
+  .filter((f) => f.endsWith('.txt'))
+  .sort()
+  .map(lireEcran);
 
 describe('écrans de vrais programmes', () => {
   it('chaque écran est bien formé : une source, un curseur, des lignes qui tiennent dans la largeur', () => {
@@ -65,6 +68,10 @@ describe('écrans de vrais programmes', () => {
 
   it('en mode application du clavier, les flèches partent en ESC O', () => {
     const e = ecrans.find((x) => x.nom === 'inquirer_curseur_en_haut')!;
-    expect(choixAEcran(e.lignes, [], e.curseur, e.colonnes, true).map((c) => c.envoi)).toEqual(['\x1bOA\r', '\r', '\x1bOB\r']);
+    expect(choixAEcran(e.lignes, [], e.curseur, e.colonnes, true).map((c) => c.envoi)).toEqual([
+      '\x1bOA\r',
+      '\r',
+      '\x1bOB\r',
+    ]);
   });
 });

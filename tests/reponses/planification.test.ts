@@ -11,7 +11,10 @@ const clic = vi.fn();
 let publiees: string[][];
 
 function ouvrir(claude = false): void {
-  session = new SessionTerminal(lien, terminalT1({ claude }), { nouveauTerminal: emulateur, crochets: { clicSelection: clic } });
+  session = new SessionTerminal(lien, terminalT1({ claude }), {
+    nouveauTerminal: emulateur,
+    crochets: { clicSelection: clic },
+  });
   session.choix.ecouter(() => publiees.push(session.choix.liste.map(String)));
   session.ajusterVue(60, 12);
   session.demarrer();
@@ -52,7 +55,10 @@ describe('détection', () => {
     expect(choix()).toEqual(['1:Yes*', '2:No']);
     sortie(QUESTION);
     await avancer(250);
-    expect(publiees).toEqual([['1:Yes*', '2:No'], ['y\r:Oui*', 'n\r:Non']]);
+    expect(publiees).toEqual([
+      ['1:Yes*', '2:No'],
+      ['y\r:Oui*', 'n\r:Non'],
+    ]);
   });
 
   it('une question effacée un instant garde ses boutons ; effacée pour de bon, ils partent à la seconde lecture', async () => {
@@ -151,15 +157,28 @@ describe('quand il n’y a rien à répondre', () => {
 it('la question de Claude donne ses propres mots aux options du menu', async () => {
   lien.capacites = new Set(['claude']);
   ouvrir(true);
-  sortie('\x1b[2J\x1b[HLangage ?\r\n❯ 1. Rust  rapide et sûr\r\n  2. Go  simple\r\n  3. Autre chose\r\nEnter to select');
+  sortie(
+    '\x1b[2J\x1b[HLangage ?\r\n❯ 1. Rust  rapide et sûr\r\n  2. Go  simple\r\n  3. Autre chose\r\nEnter to select',
+  );
   await avancer(250);
   expect(choix()).toEqual(['1:Rust  rapide et sûr*', '2:Go  simple', '3:Autre chose']);
-  const question = { texte: 'Langage ?', genre: 'question', questions: [{ question: 'Langage ?', options: ['Rust', 'Go'] }] };
+  const question = {
+    texte: 'Langage ?',
+    genre: 'question',
+    questions: [{ question: 'Langage ?', options: ['Rust', 'Go'] }],
+  };
   recevoir({ t: 'claude', type: 'init', etat: { agent: 'Claude', question }, evts: [] });
   await avancer(250);
   expect(choix()).toEqual(['1:Rust*', '2:Go', '3:Autre chose']);
   // Deux sous-questions : l'écran ne sait pas laquelle est montrée, ses libellés restent.
-  recevoir({ t: 'claude', type: 'etat', etat: { agent: 'Claude', question: { ...question, questions: [...question.questions, { question: 'Et ?', options: ['A'] }] } } });
+  recevoir({
+    t: 'claude',
+    type: 'etat',
+    etat: {
+      agent: 'Claude',
+      question: { ...question, questions: [...question.questions, { question: 'Et ?', options: ['A'] }] },
+    },
+  });
   await avancer(250);
   expect(choix()).toEqual(['1:Rust  rapide et sûr*', '2:Go  simple', '3:Autre chose']);
 });

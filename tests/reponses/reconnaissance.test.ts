@@ -21,9 +21,20 @@ describe('menus numérotés', () => {
     [
       'une permission de l’agent : pointeur sur 1, aide en dessous',
       80,
-      [' Do you want to make this edit to main.ts?', ' ❯ 1. Yes', '   2. Yes, allow all edits during this session (shift+tab)', '   3. No, and tell Claude what to do differently (esc)', '', aide],
+      [
+        ' Do you want to make this edit to main.ts?',
+        ' ❯ 1. Yes',
+        '   2. Yes, allow all edits during this session (shift+tab)',
+        '   3. No, and tell Claude what to do differently (esc)',
+        '',
+        aide,
+      ],
       [],
-      ['1:Yes*', '2:Yes, allow all edits during this session (shift+tab)', '3:No, and tell Claude what to do differently (esc)'],
+      [
+        '1:Yes*',
+        '2:Yes, allow all edits during this session (shift+tab)',
+        '3:No, and tell Claude what to do differently (esc)',
+      ],
     ],
     [
       'libellé recoupé par le programme sur 38 colonnes',
@@ -35,26 +46,54 @@ describe('menus numérotés', () => {
     [
       'un chemin coupé au bord de 40 colonnes se recolle sans espace',
       40,
-      ['1. Read /home/moi/projets/ostrevinelle/a', 'pp/src/principal.ts', '› 2. Skip', 'Enter to select · Esc to cancel'],
+      [
+        '1. Read /home/moi/projets/ostrevinelle/a',
+        'pp/src/principal.ts',
+        '› 2. Skip',
+        'Enter to select · Esc to cancel',
+      ],
       [],
       ['1:Read /home/moi/projets/ostrevinelle/app/src/principal.ts', '2:Skip*'],
     ],
     [
       'descriptions et lignes vides entre les options ; pointeur ">" ; aide en français',
       60,
-      ['Choisis un modèle', '  1. Rapide', '     Répond vite, raisonne peu', '', '> 2. Profond', '     Prend son temps', '', '     (par défaut)', '', 'Entrée pour valider · Échap pour annuler'],
+      [
+        'Choisis un modèle',
+        '  1. Rapide',
+        '     Répond vite, raisonne peu',
+        '',
+        '> 2. Profond',
+        '     Prend son temps',
+        '',
+        '     (par défaut)',
+        '',
+        'Entrée pour valider · Échap pour annuler',
+      ],
       [],
       ['1:Rapide', '2:Profond*'],
     ],
     [
       'les mots de l’agent remplacent ce que l’écran ajoute',
       80,
-      ['Which language?', '❯ 1. Rust  Fast and memory-safe', '  2. Go  Simple, with a GC', '  3. Type something.', aide],
+      [
+        'Which language?',
+        '❯ 1. Rust  Fast and memory-safe',
+        '  2. Go  Simple, with a GC',
+        '  3. Type something.',
+        aide,
+      ],
       ['Rust', 'Go'],
       ['1:Rust*', '2:Go', '3:Type something.'],
     ],
     ['options 1, 2 et 4 : la suite est rompue', 80, ['1. Un', '2. Deux', '4. Quatre', aide], [], []],
-    ['neuf lignes étrangères d’affilée séparent 1 du reste', 80, ['1. Un', ...Array<string>(9).fill('   détail'), '2. Deux', aide], [], []],
+    [
+      'neuf lignes étrangères d’affilée séparent 1 du reste',
+      80,
+      ['1. Un', ...Array<string>(9).fill('   détail'), '2. Deux', aide],
+      [],
+      [],
+    ],
     ['dix options', 80, [...Array.from({ length: 10 }, (_, i) => `${i + 1}. Option ${i + 1}`), aide], [], []],
     ['une seule option', 80, ['1. Seule', aide], [], []],
     ['des options sans ligne d’aide', 80, ['1. Un', '2. Deux', ''], [], []],
@@ -75,7 +114,11 @@ describe('questions fermées', () => {
     ['[Y/n] où attend le curseur', ['Do you want to continue? [Y/n] '], ['y\r:Oui*', 'n\r:Non']],
     ['[o/N] à la française, deux-points après', ['Écraser le fichier ? [o/N] : '], ['o\r:Oui', 'n\r:Non*']],
     ['libellés donnés', ['Proceed [y=yes/n=no]'], ['y\r:Yes', 'n\r:No']],
-    ['clés sans libellé connu, tout et quitter', ['Replace? [x/z/a/Q]'], ['x\r:x', 'z\r:z', 'a\r:Tout', 'q\r:Quitter*']],
+    [
+      'clés sans libellé connu, tout et quitter',
+      ['Replace? [x/z/a/Q]'],
+      ['x\r:x', 'z\r:z', 'a\r:Tout', 'q\r:Quitter*'],
+    ],
     ['la même clé deux fois', ['Sure? [y/Y]'], []],
     ['une seule clé', ['Press [q]'], []],
     ['le crochet n’est pas au bout de la ligne', ['[Y/n] was the default'], []],
@@ -106,7 +149,13 @@ describe('ChoixReponse', () => {
   it('égalité sur les trois champs, listes comparées élément par élément', () => {
     const a = new ChoixReponse('Oui', 'y\r', true);
     expect(a.egal(new ChoixReponse('Oui', 'y\r', true))).toBe(true);
-    expect([new ChoixReponse('Oui', 'y', true), new ChoixReponse('Oui', 'y\r', false), new ChoixReponse('oui', 'y\r', true)].some((b) => a.egal(b))).toBe(false);
+    expect(
+      [
+        new ChoixReponse('Oui', 'y', true),
+        new ChoixReponse('Oui', 'y\r', false),
+        new ChoixReponse('oui', 'y\r', true),
+      ].some((b) => a.egal(b)),
+    ).toBe(false);
     expect(ChoixReponse.listesEgales([a], [new ChoixReponse('Oui', 'y\r', true)])).toBe(true);
     expect(ChoixReponse.listesEgales([a], [a, a])).toBe(false);
   });
@@ -124,4 +173,3 @@ describe('la touche montrée sur un bouton', () => {
     expect(toucheDe(envoi)).toBe(touche);
   });
 });
-

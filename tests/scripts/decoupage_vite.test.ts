@@ -6,9 +6,15 @@ import { importsParIcone } from '../../scripts/decoupage_vite.ts';
 describe('importsParIcone', () => {
   it.each([
     ["import { close } from 'ionicons/icons';", "import close from 'icone:close';"],
-    ["import { add, ellipsisVertical } from 'ionicons/icons';", "import add from 'icone:add'; import ellipsisVertical from 'icone:ellipsisVertical';"],
+    [
+      "import { add, ellipsisVertical } from 'ionicons/icons';",
+      "import add from 'icone:add'; import ellipsisVertical from 'icone:ellipsisVertical';",
+    ],
     ["import { close as fermer } from 'ionicons/icons'", "import fermer from 'icone:close';"],
-    ["import {\n  arrowBack,\n  arrowForward,\n} from 'ionicons/icons';", "import arrowBack from 'icone:arrowBack'; import arrowForward from 'icone:arrowForward';\n\n\n"],
+    [
+      "import {\n  arrowBack,\n  arrowForward,\n} from 'ionicons/icons';",
+      "import arrowBack from 'icone:arrowBack'; import arrowForward from 'icone:arrowForward';\n\n\n",
+    ],
   ])('%j', (source, attendu) => {
     expect(importsParIcone(source)).toBe(attendu);
   });

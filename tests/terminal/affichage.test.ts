@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { changerTailleTexte, ajuster, decalageSurRangees, boiteOrdi, echelle, tailleTexte, themeTerminal } from '../../app/src/terminal/affichage_terminal.ts';
+import {
+  changerTailleTexte,
+  ajuster,
+  decalageSurRangees,
+  boiteOrdi,
+  echelle,
+  tailleTexte,
+  themeTerminal,
+} from '../../app/src/terminal/affichage_terminal.ts';
 import { dimensionDuFil } from '../../app/src/terminal/taille.ts';
 
 describe('ajuster', () => {
@@ -22,7 +30,13 @@ describe('ajuster', () => {
 
 describe('dimensionDuFil', () => {
   it.each([
-    ['abc', 80, 80], [900, 24, 500], [1, 24, 2], [45.9, 80, 45], [undefined, 24, 24], [NaN, 80, 80], [null, 24, 24],
+    ['abc', 80, 80],
+    [900, 24, 500],
+    [1, 24, 2],
+    [45.9, 80, 45],
+    [undefined, 24, 24],
+    [NaN, 80, 80],
+    [null, 24, 24],
   ])('%j (défaut %i) vaut %i', (v, d, attendu) => {
     expect(dimensionDuFil(v, d)).toBe(attendu);
   });
@@ -42,7 +56,12 @@ describe('taille du texte', () => {
 
   it('la palette prend la couleur du terminal pour le curseur et la sélection', () => {
     const p = themeTerminal(0xff8a7bff);
-    expect([p.curseur, p.selection, p.fond, p.rougeVif]).toEqual(['#8a7bff', 'rgba(138, 123, 255, 0.32)', '#070B18', '#FF8FA3']);
+    expect([p.curseur, p.selection, p.fond, p.rougeVif]).toEqual([
+      '#8a7bff',
+      'rgba(138, 123, 255, 0.32)',
+      '#070B18',
+      '#FF8FA3',
+    ]);
   });
 });
 

@@ -20,7 +20,14 @@ beforeAll(async () => {
   p = await demarrer({ shell: '/bin/bash', argumentsShell: ['--norc', '--noprofile'] });
   passerelle = await lancerPasserelleLente(p.port, 100);
   const o = Ordinateur.depuisAssociation(Association.depuisCode(p.code!));
-  const parLaPasserelle = new Ordinateur(o.appareil, `ws://127.0.0.1:${passerelle.port}/relais`, o.salon, o.cle, o.nom, 0);
+  const parLaPasserelle = new Ordinateur(
+    o.appareil,
+    `ws://127.0.0.1:${passerelle.port}/relais`,
+    o.salon,
+    o.cle,
+    o.nom,
+    0,
+  );
   l = new Liaison(parLaPasserelle, 'Pixel', { ouvrirSocket: ouvrirSocketNode });
   l.demarrer();
   await attendreQue(() => l.etat === 'connecte' && l.terminaux.length > 0, 15_000);
@@ -44,7 +51,11 @@ const taper = (d: string) => {
   for (const c of d) s.surFrappe(c);
 };
 /** Ce que la couche montre. */
-const predit = () => s.echo.moteur.predictions.filter((x) => !x.cachee).map((x) => x.c).join('');
+const predit = () =>
+  s.echo.moteur.predictions
+    .filter((x) => !x.cachee)
+    .map((x) => x.c)
+    .join('');
 
 describe('écho immédiat par un lien lent', () => {
   it('mesure l’aller-retour, prédit à l’invite, puis l’écran confirme chaque lettre', async () => {

@@ -27,7 +27,11 @@ class Ecran implements VueEcran {
 }
 
 /** Ce que la couche montre. */
-const texte = (e: EchoPredit) => e.predictions.filter((p) => !p.cachee).map((p) => p.c).join('');
+const texte = (e: EchoPredit) =>
+  e.predictions
+    .filter((p) => !p.cachee)
+    .map((p) => p.c)
+    .join('');
 
 describe('écho immédiat', () => {
   it('au shell : l’essai confirmé, puis chaque lettre tout de suite, confirmée par l’écho', () => {
@@ -42,7 +46,12 @@ describe('écho immédiat', () => {
     e.verifier(ecran.ecrire('s'));
     expect(texte(e)).toBe('');
     e.taper(' -la', ecran, 2);
-    expect(e.predictions.map((p) => [p.c, p.x])).toEqual([[' ', 4], ['-', 5], ['l', 6], ['a', 7]]);
+    expect(e.predictions.map((p) => [p.c, p.x])).toEqual([
+      [' ', 4],
+      ['-', 5],
+      ['l', 6],
+      ['a', 7],
+    ]);
     e.verifier(ecran.ecrire(' -'));
     expect(texte(e)).toBe('la');
     e.verifier(ecran.ecrire('la'));
@@ -119,7 +128,10 @@ describe('écho immédiat', () => {
     e.taper('bc\x7f', ecran, 1);
     expect(texte(e)).toBe('b');
     e.taper('d', ecran, 2);
-    expect(e.predictions.map((p) => [p.c, p.x])).toEqual([['b', 3], ['d', 4]]);
+    expect(e.predictions.map((p) => [p.c, p.x])).toEqual([
+      ['b', 3],
+      ['d', 4],
+    ]);
     e.taper('\x1b[D', ecran, 3);
     e.taper('z', ecran, 4);
     expect(texte(e)).toBe('bd');
@@ -147,7 +159,11 @@ describe('écho immédiat', () => {
   });
 
   it.each([
-    ['auto', 10, false], ['auto', 31, true], ['auto', undefined, false], ['oui', 0, true], ['non', 500, false],
+    ['auto', 10, false],
+    ['auto', 31, true],
+    ['auto', undefined, false],
+    ['oui', 0, true],
+    ['non', 500, false],
   ] as const)('actif(%s, %s ms) = %s', (mode, rtt, attendu) => {
     expect(EchoPredit.actif(mode, rtt)).toBe(attendu);
   });

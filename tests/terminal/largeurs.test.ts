@@ -21,7 +21,9 @@ const sessions: SessionTerminal[] = [];
 beforeAll(async () => {
   process.env.LANG = 'C.UTF-8';
   p = await demarrer({ shell: '/bin/bash', argumentsShell: ['--norc', '--noprofile'] });
-  l = new Liaison(Ordinateur.depuisAssociation(Association.depuisCode(p.code!, p.relais)), 'Pixel', { ouvrirSocket: ouvrirSocketNode });
+  l = new Liaison(Ordinateur.depuisAssociation(Association.depuisCode(p.code!, p.relais)), 'Pixel', {
+    ouvrirSocket: ouvrirSocketNode,
+  });
   l.demarrer();
   await attendreQue(() => l.etat === 'connecte' && l.terminaux.length > 0);
 });
@@ -43,20 +45,33 @@ function ouvrir(): SessionTerminal {
 const tampon = (s: SessionTerminal) => ((s.emulateur as EmulateurXterm).xterm as unknown as Terminal).buffer.active;
 
 describe('largeurs d’Unicode 11', () => {
-  it('après printf \'😀B\' dans le vrai shell, le curseur est à la même colonne des deux côtés', async () => {
+  it("après printf '😀B' dans le vrai shell, le curseur est à la même colonne des deux côtés", async () => {
     const s = ouvrir();
     await attendreQue(() => s.attache);
     for (const c of "clear; printf '😀B'; read x\r") s.surFrappe(c);
     const miroir = p.terminaux.liste()[0].miroir;
-    const ligne = () => miroir.buffer.active.getLine(miroir.buffer.active.cursorY + miroir.buffer.active.baseY)?.translateToString(true);
+    const ligne = () =>
+      miroir.buffer.active.getLine(miroir.buffer.active.cursorY + miroir.buffer.active.baseY)?.translateToString(true);
     await attendreQue(() => ligne() === '😀B');
     // L'emoji prend deux colonnes, comme wcwidth le compte pour le shell : le curseur est à 3.
     expect(miroir.buffer.active.cursorX).toBe(3);
-    await attendreQue(() => tampon(s).cursorX === 3 && tampon(s).getLine(tampon(s).baseY + tampon(s).cursorY)?.translateToString(true) === '😀B');
+    await attendreQue(
+      () =>
+        tampon(s).cursorX === 3 &&
+        tampon(s)
+          .getLine(tampon(s).baseY + tampon(s).cursorY)
+          ?.translateToString(true) === '😀B',
+    );
 
     // Un second téléphone part de l'instantané du miroir : même colonne.
     const autre = ouvrir();
-    await attendreQue(() => autre.attache && tampon(autre).getLine(tampon(autre).baseY + tampon(autre).cursorY)?.translateToString(true) === '😀B');
+    await attendreQue(
+      () =>
+        autre.attache &&
+        tampon(autre)
+          .getLine(tampon(autre).baseY + tampon(autre).cursorY)
+          ?.translateToString(true) === '😀B',
+    );
     expect(tampon(autre).cursorX).toBe(3);
     s.surFrappe('\r');
   });

@@ -4,7 +4,13 @@
 import headless from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
 import {
-  DemandesOuverture, MOT_MEDIA_MAX, adresseDemandee, cheminMediaSous, decisionOuverture, lienSous, texteOsc52,
+  DemandesOuverture,
+  MOT_MEDIA_MAX,
+  adresseDemandee,
+  cheminMediaSous,
+  decisionOuverture,
+  lienSous,
+  texteOsc52,
 } from '../../app/src/terminal/liens.ts';
 import type { TerminalTexte } from '../../app/src/terminal/texte_cellules.ts';
 
@@ -13,7 +19,12 @@ const { Terminal } = headless;
 async function terminal(d: string, cols = 80, rows = 24): Promise<TerminalTexte> {
   const t = new Terminal({ cols, rows, scrollback: 1000, allowProposedApi: true });
   await new Promise<void>((ok) => t.write(d, ok));
-  return { cols: t.cols, get tampon() { return t.buffer.active; } };
+  return {
+    cols: t.cols,
+    get tampon() {
+      return t.buffer.active;
+    },
+  };
 }
 
 const LIEN = `https://exemple.org/${'chemin/'.repeat(25)}fin?x=1`;

@@ -3,7 +3,12 @@ import { coupDeMolette, type EncodageSouris } from '../../app/src/terminal/molet
 import { emulateur } from './outils.ts';
 
 const ESC = '\x1b';
-const grille = (encodageSouris: EncodageSouris, cols = 80, rows = 24, lignesAuDessus = 0) => ({ cols, rows, lignesAuDessus, encodageSouris });
+const grille = (encodageSouris: EncodageSouris, cols = 80, rows = 24, lignesAuDessus = 0) => ({
+  cols,
+  rows,
+  lignesAuDessus,
+  encodageSouris,
+});
 const car = (n: number) => String.fromCharCode(n);
 
 describe('coupDeMolette', () => {

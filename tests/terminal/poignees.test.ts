@@ -10,7 +10,13 @@ describe('poignées', () => {
     ['sous la ligne, décalée à gauche pour le début', 'debut', 100, 200, { gauche: 65, haut: 216.8, retournee: false }],
     ['sous la ligne, décalée à droite pour la fin', 'fin', 100, 200, { gauche: 87, haut: 216.8, retournee: false }],
     // 600 < 580 + 16.8 + 22 : pas de place sous la dernière ligne visible.
-    ['au-dessus quand la goutte ne tient plus sous la ligne', 'fin', 100, 580, { gauche: 87, haut: 532, retournee: true }],
+    [
+      'au-dessus quand la goutte ne tient plus sous la ligne',
+      'fin',
+      100,
+      580,
+      { gauche: 87, haut: 532, retournee: true },
+    ],
     ['bornée au bord gauche', 'debut', 0, 10, { gauche: -13, haut: 26.8, retournee: false }],
     ['bornée au bord droit', 'fin', 390, 10, { gauche: 355, haut: 26.8, retournee: false }],
   ] as const)('%s', (_, bout, x, y, attendu) => {
@@ -52,7 +58,10 @@ describe('tirer une poignée', () => {
     const r = tirerPoignee(sel, 'debut', c(3, 2), 80);
     expect(r).toEqual({ selection: { debut: c(6, 1), fin: c(3, 2) }, tenu: 'fin' });
     // Le doigt continue : c'est la fin qui suit.
-    expect(tirerPoignee(r.selection, r.tenu, c(9, 2), 80)).toEqual({ selection: { debut: c(6, 1), fin: c(9, 2) }, tenu: 'fin' });
+    expect(tirerPoignee(r.selection, r.tenu, c(9, 2), 80)).toEqual({
+      selection: { debut: c(6, 1), fin: c(9, 2) },
+      tenu: 'fin',
+    });
   });
 
   it.each([

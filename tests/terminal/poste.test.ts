@@ -163,7 +163,10 @@ describe('un terminal du poste sur le téléphone', () => {
     await attendreQue(() => s.pose);
     taper(s, 'seq 1 300000; echo fini\r');
     await attendreQue(() => /^fini$/m.test(texte(s)), 60_000);
-    const lignes = texte(s).split('\n').filter((x) => /^\d+$/.test(x)).map(Number);
+    const lignes = texte(s)
+      .split('\n')
+      .filter((x) => /^\d+$/.test(x))
+      .map(Number);
     expect(lignes.length).toBeGreaterThan(4000);
     expect(lignes.at(-1)).toBe(300000);
     expect(lignes.every((n, i) => i === 0 || n === lignes[i - 1] + 1)).toBe(true);

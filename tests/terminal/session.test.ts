@@ -43,7 +43,11 @@ describe('attache et négociation de la taille', () => {
   it('une rafale de redimensionnements ne fait partir que le dernier', async () => {
     ouvrir({ tel: [45, 20] });
     recevoir({ t: 'ecran', cols: 45, rows: 20, d: '' });
-    for (const [c, r] of [[50, 20], [52, 21], [60, 22]] as const) {
+    for (const [c, r] of [
+      [50, 20],
+      [52, 21],
+      [60, 22],
+    ] as const) {
       session.ajusterVue(c, r);
       await avancer(100);
     }
@@ -161,7 +165,10 @@ describe('pose', () => {
     expect(crochets.envoyerPhotos).toHaveBeenCalledTimes(1);
     expect(crochets.oublierEnvoi).toHaveBeenCalledTimes(1);
     expect(crochets.rangerLePilotage).toHaveBeenCalledTimes(1);
-    expect(crochets.message).toHaveBeenCalledWith('Mode Consultation : tes fichiers ne sont pas partis, ils restent sur le téléphone.', 4000);
+    expect(crochets.message).toHaveBeenCalledWith(
+      'Mode Consultation : tes fichiers ne sont pas partis, ils restent sur le téléphone.',
+      4000,
+    );
   });
 });
 
@@ -220,7 +227,11 @@ describe('molette', () => {
     ouvrir();
     recevoir({ t: 'ecran', cols: 80, rows: 24, d: '\x1b[?1000h' });
     await avancer(50);
-    expect([session.emulateur.modeSouris, session.emulateur.encodageSouris, session.molette]).toEqual(['normal', 'sgr', true]);
+    expect([session.emulateur.modeSouris, session.emulateur.encodageSouris, session.molette]).toEqual([
+      'normal',
+      'sgr',
+      true,
+    ]);
     recevoir({ t: 'sortie', d: '\x1b[?1000l' });
     await avancer(50);
     expect(session.molette).toBe(false);

@@ -2,7 +2,15 @@
 // coupées en douceur, blancs de fin, mots.
 import headless from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
-import { entreMots, motSous, plageTout, texteDeRangee, texteDeSelection, texteDuTerminal, type TerminalTexte } from '../../app/src/terminal/texte_cellules.ts';
+import {
+  entreMots,
+  motSous,
+  plageTout,
+  texteDeRangee,
+  texteDeSelection,
+  texteDuTerminal,
+  type TerminalTexte,
+} from '../../app/src/terminal/texte_cellules.ts';
 
 const { Terminal } = headless;
 
@@ -10,7 +18,12 @@ const { Terminal } = headless;
 async function terminal(d: string, cols = 10, rows = 4): Promise<TerminalTexte> {
   const t = new Terminal({ cols, rows, scrollback: 5000, allowProposedApi: true });
   await new Promise<void>((ok) => t.write(d, ok));
-  return { cols: t.cols, get tampon() { return t.buffer.active; } };
+  return {
+    cols: t.cols,
+    get tampon() {
+      return t.buffer.active;
+    },
+  };
 }
 
 const rangee = (t: TerminalTexte, y: number) => t.tampon.getLine(y)!;
@@ -84,7 +97,10 @@ describe('mots et plages', () => {
     ['un mot coupé en douceur se prend sur les deux rangées', 'ab 12345678901', 11, [3, 0], [4, 1]],
   ])('%s', async (_, d, col, [c0, l0], [c1, l1]) => {
     const t = await terminal(d, 10);
-    expect(motSous(t, { col, ligne: 0 } as const)).toEqual({ debut: { col: c0, ligne: l0 }, fin: { col: c1, ligne: l1 } });
+    expect(motSous(t, { col, ligne: 0 } as const)).toEqual({
+      debut: { col: c0, ligne: l0 },
+      fin: { col: c1, ligne: l1 },
+    });
   });
 
   it('rien sous une espace ou une case vide', async () => {

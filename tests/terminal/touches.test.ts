@@ -2,7 +2,13 @@
 // affichage, un lien réduit à ce qu'il envoie.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SessionTerminal } from '../../app/src/terminal/session_terminal.ts';
-import { TOUCHES, construireTouches, encoderTouche, sansBlancsFinaux, type Cle } from '../../app/src/terminal/touches.ts';
+import {
+  TOUCHES,
+  construireTouches,
+  encoderTouche,
+  sansBlancsFinaux,
+  type Cle,
+} from '../../app/src/terminal/touches.ts';
 import { LienDeTest, emulateur, terminalT1 } from './outils.ts';
 
 let lien: LienDeTest;
@@ -21,7 +27,10 @@ afterEach(() => session.dispose());
 const recu = () => lien.de('frappe').map((m) => m.d);
 /** Le programme écrit `d` (un mode, par exemple) ; attend qu'il soit interprété. */
 const programme = (d: string) => new Promise<void>((ok) => session.emulateur.ecrire(d, ok));
-const toucher = (libelle: string) => construireTouches(session, () => {}).find((t) => t.libelle === libelle)!.action();
+const toucher = (libelle: string) =>
+  construireTouches(session, () => {})
+    .find((t) => t.libelle === libelle)!
+    .action();
 
 describe('codage des touches spéciales', () => {
   it.each<[Cle, boolean, string, string, string]>([
@@ -49,10 +58,43 @@ describe('codage des touches spéciales', () => {
 
 describe('la rangée sur la session', () => {
   it('les dix-sept touches, dans l’ordre, avec leurs noms lus', () => {
-    expect(TOUCHES.map((t) => t.libelle)).toEqual(['Entrée', '↑', '↓', 'Coller', 'Échap', 'Tab', 'Ctrl', 'Alt', '←', '→', '^C', '⇧Tab', '^D', '|', '~', '/', '-']);
+    expect(TOUCHES.map((t) => t.libelle)).toEqual([
+      'Entrée',
+      '↑',
+      '↓',
+      'Coller',
+      'Échap',
+      'Tab',
+      'Ctrl',
+      'Alt',
+      '←',
+      '→',
+      '^C',
+      '⇧Tab',
+      '^D',
+      '|',
+      '~',
+      '/',
+      '-',
+    ]);
     expect(TOUCHES.map((t) => t.libelleParle ?? t.libelle)).toEqual([
-      'Entrée, valider', 'Flèche haut', 'Flèche bas', 'Coller', 'Échap', 'Tab', 'Ctrl, appliqué à la touche suivante',
-      'Alt, appliqué à la touche suivante', 'Flèche gauche', 'Flèche droite', 'Ctrl C, interrompre', 'Maj Tab', 'Ctrl D', '|', '~', '/', '-',
+      'Entrée, valider',
+      'Flèche haut',
+      'Flèche bas',
+      'Coller',
+      'Échap',
+      'Tab',
+      'Ctrl, appliqué à la touche suivante',
+      'Alt, appliqué à la touche suivante',
+      'Flèche gauche',
+      'Flèche droite',
+      'Ctrl C, interrompre',
+      'Maj Tab',
+      'Ctrl D',
+      '|',
+      '~',
+      '/',
+      '-',
     ]);
   });
 
@@ -75,7 +117,11 @@ describe('la rangée sur la session', () => {
     for (const t of ['^C', 'Entrée', '|', '^D']) toucher(t);
     expect(recu()).toEqual(['\x03', '\r', '|', '\x04']);
     expect(session.ctrl).toBe(true);
-    expect(construireTouches(session, () => {}).filter((t) => t.active).map((t) => t.libelle)).toEqual(['Ctrl']);
+    expect(
+      construireTouches(session, () => {})
+        .filter((t) => t.active)
+        .map((t) => t.libelle),
+    ).toEqual(['Ctrl']);
   });
 
   it('Ctrl puis le d du clavier logiciel : EOT, et Ctrl relâché', () => {
@@ -86,7 +132,11 @@ describe('la rangée sur la session', () => {
   });
 
   it('en mode application (ESC =, mode 66 ou mode 1), les flèches deviennent ESC O…', async () => {
-    for (const [mode, fin] of [['\x1b=', '\x1b>'], ['\x1b[?66h', '\x1b[?66l'], ['\x1b[?1h', '\x1b[?1l']]) {
+    for (const [mode, fin] of [
+      ['\x1b=', '\x1b>'],
+      ['\x1b[?66h', '\x1b[?66l'],
+      ['\x1b[?1h', '\x1b[?1l'],
+    ]) {
       await programme(mode);
       toucher('↑');
       toucher('←');
@@ -98,7 +148,9 @@ describe('la rangée sur la session', () => {
 
   it('la touche Coller appelle le collage de l’écran', () => {
     let colle = 0;
-    construireTouches(session, () => colle++).find((t) => t.libelle === 'Coller')!.action();
+    construireTouches(session, () => colle++)
+      .find((t) => t.libelle === 'Coller')!
+      .action();
     expect(colle).toBe(1);
   });
 });

@@ -13,7 +13,12 @@ const SALON = 'a'.repeat(32);
 
 function monter(present = false) {
   const hote = new HoteVeilleNode();
-  const horloge = { t: 1_000_000, maintenant() { return this.t; } };
+  const horloge = {
+    t: 1_000_000,
+    maintenant() {
+      return this.t;
+    },
+  };
   const o = new Ordinateur('b'.repeat(32), 'ws://127.0.0.1:1', SALON, 'AA', 'Atelier (carnet)', 0);
   const l = new Liaison(o, 'Pixel', { veille: true, ouvrirSocket: () => Promise.reject(new Error('hors ligne')) });
   const g = new Guetteur(o, l, new NotifieurAndroid(hote), horloge);
@@ -69,7 +74,10 @@ describe('Guetteur', () => {
     liste(T({ page: { url: 'https://ex.fr/a', titre: 'Démo' } }));
     expect(hote.montrees).toEqual([]);
     liste(T({ page: { url: 'https://ex.fr/b', titre: 'Démo 2' } }), { id: 't2', nom: 'claude', etat: 'attend' });
-    expect(vues()).toEqual(['fini t1 : build a publié une page · Démo 2 · atelier', 'attente t2 : claude t’attend · atelier']);
+    expect(vues()).toEqual([
+      'fini t1 : build a publié une page · Démo 2 · atelier',
+      'attente t2 : claude t’attend · atelier',
+    ]);
     // Une adresse qui n'est pas https ne se publie pas.
     liste(T({ page: { url: 'http://ex.fr/c' } }), { id: 't2', nom: 'claude', etat: 'attend' });
     expect(hote.montrees).toHaveLength(2);
@@ -81,19 +89,32 @@ describe('Guetteur', () => {
     l.recevoir({ t: 'proposer', id: 't1', nom: 'build' });
     l.recevoir({ t: 'proposer', id: '' });
     l.recevoir({ t: 'proposer', id: 't9', nom: 3 });
-    expect(vues().slice(1)).toEqual(['propose t1 : Continuer sur le téléphone · build · atelier', 'propose t9 : Continuer sur le téléphone · Terminal · atelier']);
+    expect(vues().slice(1)).toEqual([
+      'propose t1 : Continuer sur le téléphone · build · atelier',
+      'propose t9 : Continuer sur le téléphone · Terminal · atelier',
+    ]);
     liste();
-    expect(vues()).toEqual(['propose t1 : Continuer sur le téléphone · build · atelier', 'propose t9 : Continuer sur le téléphone · Terminal · atelier']);
+    expect(vues()).toEqual([
+      'propose t1 : Continuer sur le téléphone · build · atelier',
+      'propose t9 : Continuer sur le téléphone · Terminal · atelier',
+    ]);
   });
 
   it('santé : un danger une fois, silencieux s’il revient dans les 6 h, de nouveau après 7 h ; champs inconnus sans effet', () => {
     const { vues, hote, horloge, l, liste } = monter();
     liste();
-    const disque = (niveau: string) => l.recevoir({
-      t: 'sante', mesures: [{ machine: 'atelier', quoi: 'disque', niveau, texte: 'disque plein', inconnu: { x: 1 } }, { machine: 'atelier', quoi: 'charge', niveau: 'attention', texte: 'chargé' }],
-    });
+    const disque = (niveau: string) =>
+      l.recevoir({
+        t: 'sante',
+        mesures: [
+          { machine: 'atelier', quoi: 'disque', niveau, texte: 'disque plein', inconnu: { x: 1 } },
+          { machine: 'atelier', quoi: 'charge', niveau: 'attention', texte: 'chargé' },
+        ],
+      });
     disque('danger');
-    expect(vues()).toEqual(['sante sante:atelier/disque : atelier : disque plein · Libère de la place (caches, vieux builds, journaux), sinon plus rien ne s’écrit.']);
+    expect(vues()).toEqual([
+      'sante sante:atelier/disque : atelier : disque plein · Libère de la place (caches, vieux builds, journaux), sinon plus rien ne s’écrit.',
+    ]);
     expect(hote.montrees[0].siAppCachee).toBe(false);
     disque('danger');
     expect(hote.montrees).toHaveLength(1);
@@ -107,9 +128,16 @@ describe('Guetteur', () => {
     expect(horloge.t - 1_000_000).toBeGreaterThan(SILENCE_SANTE_MS);
     disque('danger');
     expect(hote.montrees).toHaveLength(2);
-    l.recevoir({ t: 'sante', mesures: [{ machine: 'm', quoi: 'terminaux', niveau: 'danger', texte: 'plafond' }, { machine: 'm', quoi: 'memoire', niveau: 'danger', texte: 'pleine' }] });
+    l.recevoir({
+      t: 'sante',
+      mesures: [
+        { machine: 'm', quoi: 'terminaux', niveau: 'danger', texte: 'plafond' },
+        { machine: 'm', quoi: 'memoire', niveau: 'danger', texte: 'pleine' },
+      ],
+    });
     expect(vues().map((v) => v.split(' · ')[1])).toEqual([
-      'Ferme des sessions de Claude ou des terminaux : au plafond, tous les terminaux se figent.', 'Arrête un gros calcul ou un service qui gonfle.',
+      'Ferme des sessions de Claude ou des terminaux : au plafond, tous les terminaux se figent.',
+      'Arrête un gros calcul ou un service qui gonfle.',
     ]);
   });
 
@@ -117,14 +145,23 @@ describe('Guetteur', () => {
     const { hote, l } = monter();
     expect(hote.appels).toEqual([]);
     const lignes: string[] = [];
-    const refus = new NotifieurAndroid({ appeler: () => Promise.reject(new Error('bloqué')), recevoir: () => () => {} }, (x) => lignes.push(x));
+    const refus = new NotifieurAndroid(
+      { appeler: () => Promise.reject(new Error('bloqué')), recevoir: () => () => {} },
+      (x) => lignes.push(x),
+    );
     new Guetteur(l.ordinateur, l, refus, { maintenant: () => 0 });
     l.recevoir({ t: 'proposer', id: 't1' });
     await new Promise((r) => setTimeout(r, 0));
     expect(lignes).toEqual(['veille : notification refusée (bloqué)']);
   });
 
-  it.each([[1499, '1 s'], [500, '1 s'], [59_400, '59 s'], [61_000, '1 min 01 s'], [3_599_000, '59 min 59 s'], [3_725_000, '1 h 02'], [36_000_000, '10 h 00']])(
-    'durée %i ms → %s', (ms, texte) => expect(duree(ms)).toBe(texte),
-  );
+  it.each([
+    [1499, '1 s'],
+    [500, '1 s'],
+    [59_400, '59 s'],
+    [61_000, '1 min 01 s'],
+    [3_599_000, '59 min 59 s'],
+    [3_725_000, '1 h 02'],
+    [36_000_000, '10 h 00'],
+  ])('durée %i ms → %s', (ms, texte) => expect(duree(ms)).toBe(texte));
 });

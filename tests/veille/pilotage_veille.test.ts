@@ -26,8 +26,12 @@ beforeAll(async () => {
   const stockage = new StockageFichier(join(dossierTemporaire(), 'telephone'));
   await new Carnet(stockage).ecrire([o]);
   const hote = new HoteVeilleNode();
-  const canal = (nom: NomCanal) => (nom === 'ostrevinelle/veille' ? hote : nom === 'ostrevinelle/pilotage' ? pilotage : canalNode(nom));
-  v = await veille({ stockage, canal, ouvrirSocket: ouvrirSocketNode, horloge: { maintenant: () => Date.now() } }, new Pilotage(pilotage).options());
+  const canal = (nom: NomCanal) =>
+    nom === 'ostrevinelle/veille' ? hote : nom === 'ostrevinelle/pilotage' ? pilotage : canalNode(nom);
+  v = await veille(
+    { stockage, canal, ouvrirSocket: ouvrirSocketNode, horloge: { maintenant: () => Date.now() } },
+    new Pilotage(pilotage).options(),
+  );
 });
 
 afterAll(async () => {
@@ -38,14 +42,20 @@ afterAll(async () => {
 
 async function piloter(cmd: string): Promise<{ sortie: string; refus?: string }> {
   const r: { sortie: string; refus?: string } = { sortie: '' };
-  await piloterSurLePoste(p.donnees.dossier, { cmd }, { sortie: (b) => (r.sortie += b.toString()), fin: () => {}, refus: (m) => (r.refus = m) });
+  await piloterSurLePoste(
+    p.donnees.dossier,
+    { cmd },
+    { sortie: (b) => (r.sortie += b.toString()), fin: () => {}, refus: (m) => (r.refus = m) },
+  );
   return r;
 }
 
 describe('la veille et le pilotage', () => {
   it('non autorisé : le refus du téléphone ; autorisé : la sortie, par la séance de la veille', async () => {
     await attendreQue(() => p.poste.telephones().some((t) => t.veille));
-    expect((await piloter('echo non')).refus).toBe('Ce téléphone n’autorise pas cet ordinateur à le piloter (page « Piloter ce téléphone »).');
+    expect((await piloter('echo non')).refus).toBe(
+      'Ce téléphone n’autorise pas cet ordinateur à le piloter (page « Piloter ce téléphone »).',
+    );
     await pilotage.appeler('autoriser', { salon: o.salon, oui: true });
     expect(await piloter('echo depuis la veille')).toEqual({ sortie: 'depuis la veille\n' });
     expect(p.poste.telephones().map((t) => t.veille)).toEqual([true]);

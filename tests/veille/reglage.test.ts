@@ -40,7 +40,10 @@ describe('ReglageVeille', () => {
     const r = new ReglageVeille(h.canal);
     await r.appliquer(true);
     await r.appliquer(false, true);
-    expect(h.appels).toEqual([['veille', { ordinateurs: true }], ['veille', { ordinateurs: false, active: true }]]);
+    expect(h.appels).toEqual([
+      ['veille', { ordinateurs: true }],
+      ['veille', { ordinateurs: false, active: true }],
+    ]);
   });
 
   it('A ouvert, puis B depuis une notification, B fermé : A de nouveau ; A fermé : rien', () => {
@@ -68,7 +71,14 @@ describe('ReglageAlertes', () => {
     m.ecouter(() => vus.push(m.active));
     await m.changer(true);
     expect(vus[0]).toBe(true);
-    expect(h.appels.map(([x]) => x)).toEqual(['veilleActive', 'notificationsPermises', 'veille', 'demanderPermissionsVeille', 'veilleActive', 'notificationsPermises']);
+    expect(h.appels.map(([x]) => x)).toEqual([
+      'veilleActive',
+      'notificationsPermises',
+      'veille',
+      'demanderPermissionsVeille',
+      'veilleActive',
+      'notificationsPermises',
+    ]);
     expect(m.sousTitre).toEqual({ texte: TEXTE_BLOQUEES, bloquees: true });
   });
 

@@ -14,18 +14,40 @@ const d = (o: Objet) => ClaudeDistant.depuis(o);
 
 describe('ClaudeDistant', () => {
   it.each<[string, Objet, { attend: boolean; travaille: boolean; quoi: string }]>([
-    ['une question en attente', { statut: 'idle', question: { texte: 'Quel nom ?' } }, { attend: true, travaille: false, quoi: 'Quel nom ?' }],
-    ['une question alors qu’il travaille', { statut: 'busy', question: { texte: 'Q' }, maintenant: 'Lit a.ts' }, { attend: false, travaille: true, quoi: 'Lit a.ts' }],
+    [
+      'une question en attente',
+      { statut: 'idle', question: { texte: 'Quel nom ?' } },
+      { attend: true, travaille: false, quoi: 'Quel nom ?' },
+    ],
+    [
+      'une question alors qu’il travaille',
+      { statut: 'busy', question: { texte: 'Q' }, maintenant: 'Lit a.ts' },
+      { attend: false, travaille: true, quoi: 'Lit a.ts' },
+    ],
     ['occupé sans action', { statut: 'busy' }, { attend: false, travaille: true, quoi: 'réfléchit…' }],
-    ['trois agents au repos', { statut: 'idle', agents: 3 }, { attend: false, travaille: true, quoi: '3 agents travaillent' }],
+    [
+      'trois agents au repos',
+      { statut: 'idle', agents: 3 },
+      { attend: false, travaille: true, quoi: '3 agents travaillent' },
+    ],
     ['un agent', { agents: 1.7 }, { attend: false, travaille: true, quoi: '1 agent travaille' }],
     ['rien', {}, { attend: false, travaille: false, quoi: 'au repos' }],
-    ['un bilan pas fini', { bilan: { fini: false, nbFichiers: 2 } }, { attend: false, travaille: false, quoi: 'au repos' }],
+    [
+      'un bilan pas fini',
+      { bilan: { fini: false, nbFichiers: 2 } },
+      { attend: false, travaille: false, quoi: 'au repos' },
+    ],
     ['fini sans rien', { bilan: { fini: true } }, { attend: false, travaille: false, quoi: 'a fini' }],
-    ['fini avec tout', { bilan: { fini: true, nbFichiers: 2, ajouts: 10, retraits: 3, essais: 4, essaisKo: 1, commits: 1 } },
-      { attend: false, travaille: false, quoi: 'a fini · 2 fichiers (+10 −3) · 1 essai en échec · 1 commit' }],
-    ['fini, essais réussis', { bilan: { fini: true, nbFichiers: 1, ajouts: 1, retraits: 0, essais: 2, essaisKo: 0, commits: 3 } },
-      { attend: false, travaille: false, quoi: 'a fini · 1 fichier (+1 −0) · essais réussis · 3 commits' }],
+    [
+      'fini avec tout',
+      { bilan: { fini: true, nbFichiers: 2, ajouts: 10, retraits: 3, essais: 4, essaisKo: 1, commits: 1 } },
+      { attend: false, travaille: false, quoi: 'a fini · 2 fichiers (+10 −3) · 1 essai en échec · 1 commit' },
+    ],
+    [
+      'fini, essais réussis',
+      { bilan: { fini: true, nbFichiers: 1, ajouts: 1, retraits: 0, essais: 2, essaisKo: 0, commits: 3 } },
+      { attend: false, travaille: false, quoi: 'a fini · 1 fichier (+1 −0) · essais réussis · 3 commits' },
+    ],
   ])('%s', (_, o, attendu) => {
     const c = d(o);
     expect({ attend: c.attend, travaille: c.travaille, quoi: c.quoi }).toEqual(attendu);
@@ -33,9 +55,24 @@ describe('ClaudeDistant', () => {
 
   it('valeurs par défaut, « terminal » toléré, et tout refusé sur un type faux', () => {
     const c = d({ terminal: 5, projet: null, statut: null, depuis: 12.9, cwd: null });
-    expect([c.terminal, c.projet, c.statut, c.depuis, c.agents, c.bilan]).toEqual([undefined, 'Claude', 'idle', 12, 0, undefined]);
+    expect([c.terminal, c.projet, c.statut, c.depuis, c.agents, c.bilan]).toEqual([
+      undefined,
+      'Claude',
+      'idle',
+      12,
+      0,
+      undefined,
+    ]);
     expect(d({ bilan: { fini: true, x: 1 } }).bilan).toEqual({ fini: true, x: 1 });
-    for (const faux of [{ projet: 3 }, { depuis: '12' }, { titre: false }, { cwd: 1 }, { question: 'Q' }, { agents: 'deux' }, { bilan: [1] }]) {
+    for (const faux of [
+      { projet: 3 },
+      { depuis: '12' },
+      { titre: false },
+      { cwd: 1 },
+      { question: 'Q' },
+      { agents: 'deux' },
+      { bilan: [1] },
+    ]) {
       expect(ClaudeDistant.liste([{ projet: 'ok' }, faux])).toBeUndefined();
     }
     expect(ClaudeDistant.liste([{ projet: 'a' }, 7, null, { projet: 'b' }])?.map((x) => x.projet)).toEqual(['a', 'b']);
@@ -53,18 +90,24 @@ describe('TousClaude contre des ordinateurs scriptés', () => {
     await relais.fermer();
   });
 
-  async function ordinateur(reponses: Objet[][] | undefined, capacites = ['claudes']): Promise<OrdinateurScripte & { refs: unknown[] }> {
+  async function ordinateur(
+    reponses: Objet[][] | undefined,
+    capacites = ['claudes'],
+  ): Promise<OrdinateurScripte & { refs: unknown[] }> {
     const refs: unknown[] = [];
     let n = 0;
-    const o = Object.assign(new OrdinateurScripte(relais.url, {
-      surMessage: async (m, c) => {
-        if (m.t === 'bonjour') await c.envoyer(bienvenue({ capacites }));
-        if (m.t === 'claudes' && reponses) {
-          refs.push(m.ref);
-          await c.envoyer({ t: 'claudes', ref: m.ref, liste: reponses[Math.min(n++, reponses.length - 1)] });
-        }
-      },
-    }), { refs });
+    const o = Object.assign(
+      new OrdinateurScripte(relais.url, {
+        surMessage: async (m, c) => {
+          if (m.t === 'bonjour') await c.envoyer(bienvenue({ capacites }));
+          if (m.t === 'claudes' && reponses) {
+            refs.push(m.ref);
+            await c.envoyer({ t: 'claudes', ref: m.ref, liste: reponses[Math.min(n++, reponses.length - 1)] });
+          }
+        },
+      }),
+      { refs },
+    );
     scriptes.push(o);
     await o.attacher();
     return o;
@@ -86,10 +129,18 @@ describe('TousClaude contre des ordinateurs scriptés', () => {
     occupant.demarrer();
     await attendre(() => occupant.etat === 'connecte');
 
-    const ordinateurs = [x.ordinateur('X'), y.ordinateur('Y'), z.ordinateur('Z'), plein.ordinateur('Plein'), refus.ordinateur('R')];
+    const ordinateurs = [
+      x.ordinateur('X'),
+      y.ordinateur('Y'),
+      z.ordinateur('Z'),
+      plein.ordinateur('Plein'),
+      refus.ordinateur('R'),
+    ];
     const crees: Liaison[] = [];
     const m = new TousClaude({
-      ordinateurs, periode: 60_000, nomDuTelephone: async () => 'Pixel',
+      ordinateurs,
+      periode: 60_000,
+      nomDuTelephone: async () => 'Pixel',
       creerLiaison: (o, a) => {
         const l = new Liaison(o, a, { ouvrirSocket: ouvrirSocketNode });
         crees.push(l);
@@ -98,7 +149,13 @@ describe('TousClaude contre des ordinateurs scriptés', () => {
     });
     await m.connecter();
     expect(m.releves.map((r) => r.statut)).toEqual(Array(5).fill('Connexion…'));
-    await attendre(() => m.releves[0].claudes !== undefined && m.releves[1].claudes !== undefined && m.releves[3].liaison.etat === 'injoignable' && m.releves[4].liaison.etat === 'refuse');
+    await attendre(
+      () =>
+        m.releves[0].claudes !== undefined &&
+        m.releves[1].claudes !== undefined &&
+        m.releves[3].liaison.etat === 'injoignable' &&
+        m.releves[4].liaison.etat === 'refuse',
+    );
     expect(m.resume).toBe('1 t’attend · 2 en tout');
     expect(m.releves.map((r) => [r.nom, r.statut])).toEqual([
       ['atelier', undefined],
@@ -108,7 +165,10 @@ describe('TousClaude contre des ordinateurs scriptés', () => {
       ['Plein', 'Injoignable pour le moment.'],
       ['R', 'Ce téléphone n’est plus associé à cet ordinateur.'],
     ]);
-    expect(m.releves[0].claudes!.map((c) => [c.projet, c.quoi])).toEqual([['site', 'On publie ?'], ['api', 'au repos']]);
+    expect(m.releves[0].claudes!.map((c) => [c.projet, c.quoi])).toEqual([
+      ['site', 'On publie ?'],
+      ['api', 'au repos'],
+    ]);
     expect(z.connexions[0].recu.map((r) => r.t)).toEqual(['bonjour']);
 
     // Le retour d'un écran d'ordinateur redemande tout, sur un seul compteur pour la vue entière.
@@ -128,7 +188,8 @@ describe('TousClaude contre des ordinateurs scriptés', () => {
     let rendre!: (s: string) => void;
     const crees: Liaison[] = [];
     const m = new TousClaude({
-      ordinateurs: [x.ordinateur(), x.ordinateur()], periode: 60_000,
+      ordinateurs: [x.ordinateur(), x.ordinateur()],
+      periode: 60_000,
       nomDuTelephone: () => new Promise((r) => (rendre = r)),
       creerLiaison: (o, a) => {
         const l = new Liaison(o, a, { ouvrirSocket: ouvrirSocketNode });

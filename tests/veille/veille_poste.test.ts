@@ -22,7 +22,12 @@ let hote: HoteVeilleNode;
 let carnet: Carnet;
 let v: Veille;
 let oa: Ordinateur, ob: Ordinateur;
-const horloge = { t: 10 * HEURE, maintenant() { return this.t; } };
+const horloge = {
+  t: 10 * HEURE,
+  maintenant() {
+    return this.t;
+  },
+};
 
 const montrees = (type: string) => hote.montrees.filter((n) => n.type === type);
 const affichee = (type: string, salon: string, terminal: string) => hote.affichees.get(`${type}|${salon}|${terminal}`);
@@ -74,7 +79,9 @@ describe('La veille contre deux postes', () => {
     t.ecrire('sleep 2; false\n');
     await hote.attendre(() => affichee('fini', oa.salon, t.id) !== undefined);
     expect(affichee('fini', oa.salon, t.id)).toMatchObject({
-      titre: `${nom} : échec (code 1) · 2 s`, texte: expect.stringMatching(/^sleep 2; false · /), siAppCachee: false,
+      titre: `${nom} : échec (code 1) · 2 s`,
+      texte: expect.stringMatching(/^sleep 2; false · /),
+      siAppCachee: false,
     });
     // Une nouvelle commande : la notification part ; sa fin en amène une autre.
     t.ecrire('sleep 2\n');
@@ -96,16 +103,22 @@ describe('La veille contre deux postes', () => {
       [{ id: t.id, url: 'http://exemple.fr/' }, 'Adresse refusée : une page publiée commence par https://.'],
       [{ id: t.id, url: 'javascript:alert(1)' }, 'Adresse refusée : une page publiée commence par https://.'],
       [{ id: 'zz', url: 'https://exemple.fr/' }, 'Aucun terminal « zz » sur ce poste.'],
-    ] as const) expect(await commander(a.donnees.dossier, { t: 'publier', ...m })).toEqual({ ok: false, message: texte });
+    ] as const)
+      expect(await commander(a.donnees.dossier, { t: 'publier', ...m })).toEqual({ ok: false, message: texte });
     expect(await proposer(a.donnees.dossier, t.id)).toEqual({ ok: true, message: 'Proposé à 1 téléphone.' });
     await hote.attendre(() => affichee('propose', oa.salon, t.id) !== undefined);
-    expect(affichee('propose', oa.salon, t.id)).toMatchObject({ titre: 'Continuer sur le téléphone', texte: expect.stringContaining(' · ') });
+    expect(affichee('propose', oa.salon, t.id)).toMatchObject({
+      titre: 'Continuer sur le téléphone',
+      texte: expect.stringContaining(' · '),
+    });
   }, 30_000);
 
   it('un danger de santé sur B : une notification, silencieuse s’il revient dans les 6 h', async () => {
-    const danger = (niveau: string) => b.registre.diffuser({
-      t: 'sante', mesures: [{ machine: 'atelier', quoi: 'disque', niveau, texte: 'Disque presque plein', futur: [1, 2] }],
-    });
+    const danger = (niveau: string) =>
+      b.registre.diffuser({
+        t: 'sante',
+        mesures: [{ machine: 'atelier', quoi: 'disque', niveau, texte: 'Disque presque plein', futur: [1, 2] }],
+      });
     const cleB = `sante|${ob.salon}|sante:atelier/disque`;
     danger('danger');
     await hote.attendre(() => hote.affichees.has(cleB));
@@ -118,14 +131,20 @@ describe('La veille contre deux postes', () => {
     danger('danger');
     await hote.attendre(() => hote.affichees.has(cleB));
     // Le vrai poste mesure aussi la vraie machine (une charge haute pendant les essais) : on ne compte que l'alerte diffusée ici.
-    expect(montrees('sante').map((n) => n.titre).filter((t) => t.startsWith('atelier :'))).toEqual(['atelier : Disque presque plein', 'atelier : Disque presque plein']);
+    expect(
+      montrees('sante')
+        .map((n) => n.titre)
+        .filter((t) => t.startsWith('atelier :')),
+    ).toEqual(['atelier : Disque presque plein', 'atelier : Disque presque plein']);
   });
 
   it('rechargée après un oubli, elle ferme le lien de l’ordinateur oublié ; sans ordinateur, « rien »', async () => {
     const lb = v.liaison(ob)!;
     await carnet.retirer(ob);
     hote.emettre('recharger');
-    await hote.attendre(() => hote.appels.at(-1)?.methode === 'guettes' && (hote.appels.at(-1)?.args as string[]).length === 2);
+    await hote.attendre(
+      () => hote.appels.at(-1)?.methode === 'guettes' && (hote.appels.at(-1)?.args as string[]).length === 2,
+    );
     expect(lb.libere).toBe(true);
     await attendreQue(() => b.registre.telephones().length === 0);
     expect(v.liaison(oa)?.etat).toBe('connecte');

@@ -12,9 +12,15 @@ import { OrdinateurScripte, attendre, bienvenue } from '../outils/ordinateur_scr
 
 class StockageMemoire {
   private readonly _v = new Map<string, string>();
-  async lire(c: string) { return this._v.get(c); }
-  async ecrire(c: string, v: string) { this._v.set(c, v); }
-  async effacer(c: string) { this._v.delete(c); }
+  async lire(c: string) {
+    return this._v.get(c);
+  }
+  async ecrire(c: string, v: string) {
+    this._v.set(c, v);
+  }
+  async effacer(c: string) {
+    this._v.delete(c);
+  }
 }
 
 let relais: RelaisDemarre;
@@ -29,9 +35,12 @@ afterAll(async () => {
 
 describe('La veille et un salon plein', () => {
   it('le plein reste injoignable, l’autre sonne ; « reprendre » reconnecte dès la place libre', async () => {
-    const accueil = { surMessage: async (m: Record<string, unknown>, c: { envoyer(m: Record<string, unknown>): Promise<void> }) => {
-      if (m.t === 'bonjour') await c.envoyer(bienvenue({ present: false, terminaux: [{ id: 't1', nom: 'zsh', etat: 'repos' }] }));
-    } };
+    const accueil = {
+      surMessage: async (m: Record<string, unknown>, c: { envoyer(m: Record<string, unknown>): Promise<void> }) => {
+        if (m.t === 'bonjour')
+          await c.envoyer(bienvenue({ present: false, terminaux: [{ id: 't1', nom: 'zsh', etat: 'repos' }] }));
+      },
+    };
     const [plein, libre] = [new OrdinateurScripte(relais.url, accueil), new OrdinateurScripte(relais.url, accueil)];
     scriptes.push(plein, libre);
     await Promise.all([plein.attacher(), libre.attacher()]);
@@ -44,7 +53,12 @@ describe('La veille et un salon plein', () => {
     const hote = new HoteVeilleNode();
     let v: Veille | undefined;
     try {
-      v = await veille({ stockage, canal: () => hote, ouvrirSocket: ouvrirSocketNode, horloge: { maintenant: () => 0 } });
+      v = await veille({
+        stockage,
+        canal: () => hote,
+        ouvrirSocket: ouvrirSocketNode,
+        horloge: { maintenant: () => 0 },
+      });
       const [lp, ll] = v.guetteurs.map((g) => g.liaison);
       await attendre(() => lp.etat === 'injoignable' && ll.etat === 'connecte');
       expect(lp.message).toBe('Trop de téléphones connectés à cet ordinateur.');

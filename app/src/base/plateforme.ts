@@ -22,7 +22,8 @@ export class MethodeAbsente extends Error {
   override name = 'MethodeAbsente';
 }
 
-export type NomCanal = 'ostrevinelle/appareil' | 'ostrevinelle/veille' | 'ostrevinelle/pilotage' | 'ostrevinelle/dictee';
+export type NomCanal =
+  'ostrevinelle/appareil' | 'ostrevinelle/veille' | 'ostrevinelle/pilotage' | 'ostrevinelle/dictee';
 
 /** Une WebSocket ouverte. Les messages binaires arrivent en octets, les messages texte en texte. */
 export interface SocketWeb {

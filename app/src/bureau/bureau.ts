@@ -16,7 +16,10 @@ export const IMAGE_ILLISIBLE = 'Image illisible.';
 
 /** Un écran de l'ordinateur. */
 export class EcranDistant {
-  constructor(readonly n: number, readonly nom: string) {}
+  constructor(
+    readonly n: number,
+    readonly nom: string,
+  ) {}
 
   static lire(v: unknown): EcranDistant[] {
     if (!Array.isArray(v)) return [];
@@ -28,7 +31,9 @@ export class EcranDistant {
 }
 
 /** Ce que le modèle emploie du lien. */
-export type LienBureau = Pick<Liaison, 'etat' | 'peut' | 'envoyer' | 'ecouter' | 'messages' | 'mac'> & { ordinateur: { nom: string } };
+export type LienBureau = Pick<Liaison, 'etat' | 'peut' | 'envoyer' | 'ecouter' | 'messages' | 'mac'> & {
+  ordinateur: { nom: string };
+};
 
 export interface OptionsBureau {
   maintenant(): number;
@@ -68,7 +73,10 @@ export class EtatBureau extends Observable {
   private readonly _desabonner: (() => void)[] = [];
   private _etatVu: string;
 
-  constructor(private readonly _l: LienBureau, private readonly _o: OptionsBureau) {
+  constructor(
+    private readonly _l: LienBureau,
+    private readonly _o: OptionsBureau,
+  ) {
     super();
     this._etatVu = _l.etat;
   }
@@ -194,7 +202,10 @@ export class EtatBureau extends Observable {
         quitter();
         rendre(i);
       };
-      const minuteur = setTimeout(() => finir({ echec: this._l.messages.ferme ? this._coupee() : `${this.nom} ne répond pas.` }), this._o.attenteMs ?? ATTENTE_MS);
+      const minuteur = setTimeout(
+        () => finir({ echec: this._l.messages.ferme ? this._coupee() : `${this.nom} ne répond pas.` }),
+        this._o.attenteMs ?? ATTENTE_MS,
+      );
       const arreter = this._l.messages.ecouter((m) => {
         if (m.t === 'bureau' && m.ref === ref) finir({ m });
       });
@@ -268,7 +279,8 @@ export class EtatBureau extends Observable {
       this.echec = echec ?? `${this.nom} n’a pas envoyé d’image.`;
     }
     this.notifier();
-    if (!this.autorisation) this._planifier(image ? (this._o.periodeMs ?? PERIODE_MS) : (this._o.apresEchecMs ?? APRES_ECHEC_MS));
+    if (!this.autorisation)
+      this._planifier(image ? (this._o.periodeMs ?? PERIODE_MS) : (this._o.apresEchecMs ?? APRES_ECHEC_MS));
   }
 
   private _liaisonChange(): void {

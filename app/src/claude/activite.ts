@@ -49,7 +49,10 @@ export class ActiviteClaude extends Observable {
   // Les actions du message en cours partent sur `enDirect` après sa notification, dans l'ordre.
   private _aPublier: GesteClaude[] = [];
 
-  constructor(readonly liaison: LienClaude, readonly id: string) {
+  constructor(
+    readonly liaison: LienClaude,
+    readonly id: string,
+  ) {
     super();
   }
 
@@ -197,7 +200,8 @@ export class ActiviteClaude extends Observable {
   detail(geste: GesteClaude): Promise<GesteClaude | undefined> {
     this.erreur = undefined;
     if (geste.detailCharge) return Promise.resolve(geste);
-    if (this._arrete || this.liaison.etat !== 'connecte' || !this.liaison.peut('claude-detail')) return Promise.resolve(undefined);
+    if (this._arrete || this.liaison.etat !== 'connecte' || !this.liaison.peut('claude-detail'))
+      return Promise.resolve(undefined);
     this._compteur++;
     const ref = 'd' + this._compteur;
     return new Promise((resoudre) => {
@@ -239,9 +243,12 @@ export class ActiviteClaude extends Observable {
   get occupe(): boolean {
     if (this.absent) return false;
     switch (this.etat.statut) {
-      case 'waiting': return false;
-      case 'idle': return this.agentsActifs.length > 0;
-      case 'busy': return true;
+      case 'waiting':
+        return false;
+      case 'idle':
+        return this.agentsActifs.length > 0;
+      case 'busy':
+        return true;
       default:
         return this.gestes.some((g) => g.enCours && g.agent === undefined) || this.agentsActifs.length > 0;
     }

@@ -28,9 +28,12 @@ export function synchroDe(b: BilanClaude): { texte: string; couleur: number } | 
       return b.aPublier < 1
         ? { texte: 'Brenmoor à jour', couleur: VERT }
         : { texte: `${b.aPublier} commit${b.aPublier >= 2 ? 's' : ''} à publier sur Brenmoor`, couleur: AMBRE };
-    case 'hub_en_avance': return { texte: 'Brenmoor a avancé : à reprendre', couleur: AMBRE };
-    case 'sans_point_commun': return { texte: 'Brenmoor et le Mac ont divergé', couleur: ROUGE };
-    default: return undefined;
+    case 'hub_en_avance':
+      return { texte: 'Brenmoor a avancé : à reprendre', couleur: AMBRE };
+    case 'sans_point_commun':
+      return { texte: 'Brenmoor et le Mac ont divergé', couleur: ROUGE };
+    default:
+      return undefined;
   }
 }
 
@@ -38,12 +41,26 @@ export function synchroDe(b: BilanClaude): { texte: string; couleur: number } | 
 export function lignesBilan(b: BilanClaude, a: ActiviteClaude): LigneCarte[] {
   const l: LigneCarte[] = [];
   const ligne = (symbole: string, couleur: number, texte: string, evt?: string, resume?: string) =>
-    l.push({ genre: 'ligne', symbole, couleur, texte: visible(texte), resume: resume && visible(resume), geste: a.geste(evt) });
+    l.push({
+      genre: 'ligne',
+      symbole,
+      couleur,
+      texte: visible(texte),
+      resume: resume && visible(resume),
+      geste: a.geste(evt),
+    });
   l.push({ genre: 'titre', texte: 'Bilan · a fini' + (b.debut < b.fin ? ' en ' + dureeClaude(b.fin - b.debut) : '') });
   if (b.demande !== undefined) l.push({ genre: 'demande', texte: `« ${b.demande} »` });
   const s = b.nbFichiers >= 2 ? 's' : '';
-  if (b.nbFichiers > 0) l.push({ genre: 'fichiers', texte: `${b.nbFichiers} fichier${s} touché${s}`, ajouts: b.ajouts, retraits: b.retraits });
-  for (const f of b.fichiers.slice(0, 5)) l.push({ genre: 'fichier', texte: visible(nomDe(f.fichier)) + (f.genre === 'creation' ? ' (nouveau)' : '') });
+  if (b.nbFichiers > 0)
+    l.push({
+      genre: 'fichiers',
+      texte: `${b.nbFichiers} fichier${s} touché${s}`,
+      ajouts: b.ajouts,
+      retraits: b.retraits,
+    });
+  for (const f of b.fichiers.slice(0, 5))
+    l.push({ genre: 'fichier', texte: visible(nomDe(f.fichier)) + (f.genre === 'creation' ? ' (nouveau)' : '') });
   if (b.fichiers.length > 5) l.push({ genre: 'fichier', texte: `et ${b.nbFichiers - 5} autres` });
   if (b.essais.length === 0 && b.nbFichiers > 0) ligne('·', MUET, 'Aucun essai lancé pendant ce tour');
   for (const e of b.essais) {
@@ -51,7 +68,8 @@ export function lignesBilan(b: BilanClaude, a: ActiviteClaude): LigneCarte[] {
     ligne(sym, c, e.titre, e.evt, e.resume);
   }
   for (const c of b.commits) ligne('●', 0xff8a7bff, c.titre, c.evt);
-  for (const p of b.publications) ligne(p.etat === 'ok' ? '↑' : '✗', p.etat === 'ok' ? VERT : ROUGE, p.titre, p.evt, p.resume);
+  for (const p of b.publications)
+    ligne(p.etat === 'ok' ? '↑' : '✗', p.etat === 'ok' ? VERT : ROUGE, p.titre, p.evt, p.resume);
   for (const p of b.pages) l.push({ genre: 'page', texte: 'Page : ' + visible(p.titre), url: p.url });
   const sync = synchroDe(b);
   if (sync) ligne('◆', sync.couleur, sync.texte);
@@ -72,7 +90,10 @@ export function enteteQuestion(q: QuestionClaude, depuis: number | undefined, ma
 /** Ce que la carte de question montre : les questions, avec leurs options quand aucun bouton ne les porte. */
 export function questionsMontrees(q: QuestionClaude, boutons: boolean): { texte: string; options: string[] }[] {
   if (q.questions.length === 0) return [{ texte: q.texte, options: [] }];
-  return q.questions.map((x) => ({ texte: x.question, options: boutons ? [] : x.options.map((o, i) => `${i + 1}. ${o}`) }));
+  return q.questions.map((x) => ({
+    texte: x.question,
+    options: boutons ? [] : x.options.map((o, i) => `${i + 1}. ${o}`),
+  }));
 }
 
 export function indiceQuestion(consultation: boolean): string {

@@ -60,7 +60,10 @@ export function positionAgent(agent: Pick<AgentClaude, 'id' | 'etat'>, taille: T
 }
 
 export function positionNoeud(n: Noeud, taille: Taille): Point {
-  return { x: taille.largeur / 2 + n.x * (taille.largeur / 2 - 46), y: taille.hauteur / 2 + n.y * (taille.hauteur / 2 - 16) };
+  return {
+    x: taille.largeur / 2 + n.x * (taille.largeur / 2 - 46),
+    y: taille.hauteur / 2 + n.y * (taille.hauteur / 2 - 16),
+  };
 }
 
 /** Les sommets d'une étoile à `branches` branches : pointes au rayon, creux à 0,22 du rayon. */
@@ -77,7 +80,8 @@ export function sommetsEtoile(centre: Point, branches: number, rayon: number, ro
 /** Les chemins d'une action et le genre qu'ils prennent. */
 export function cheminsDe(g: GesteClaude): [string, string][] {
   const res: [string, string][] = [];
-  if (g.fichier !== undefined) res.push([g.fichier, g.genre === 'lecture' ? 'lecture' : g.genre === 'creation' ? 'creation' : 'modif']);
+  if (g.fichier !== undefined)
+    res.push([g.fichier, g.genre === 'lecture' ? 'lecture' : g.genre === 'creation' ? 'creation' : 'modif']);
   for (const f of g.fichiers) res.push([f.fichier, 'modif']);
   return res;
 }
@@ -99,7 +103,11 @@ export function texteEtiquette(nom: string, max = 20): string {
  * l'autre ensuite ; un côté qui sort des marges ou chevauche une étiquette déjà posée est refusé.
  * `mesurer` rend la largeur d'un texte (mise en cache par l'écran).
  */
-export function placerEtiquettes(recents: readonly Noeud[], taille: Taille, mesurer: (t: string) => number): Etiquette[] {
+export function placerEtiquettes(
+  recents: readonly Noeud[],
+  taille: Taille,
+  mesurer: (t: string) => number,
+): Etiquette[] {
   const boites: [number, number, number, number][] = [];
   const res: Etiquette[] = [];
   const cx = taille.largeur / 2;
@@ -124,7 +132,13 @@ export function placerEtiquettes(recents: readonly Noeud[], taille: Taille, mesu
 export type Touche = { agent: string } | { fichier: string } | undefined;
 
 /** Ce qu'un toucher désigne : un sous-agent à moins de 22 px d'abord, puis le fichier le plus proche à moins de 26 px. */
-export function designer(point: Point, taille: Taille, t: number, agents: readonly AgentClaude[], noeuds: Iterable<Noeud>): Touche {
+export function designer(
+  point: Point,
+  taille: Taille,
+  t: number,
+  agents: readonly AgentClaude[],
+  noeuds: Iterable<Noeud>,
+): Touche {
   const d2 = (p: Point) => (p.x - point.x) ** 2 + (p.y - point.y) ** 2;
   for (const a of agents) if (d2(positionAgent(a, taille, t)) < 484) return { agent: a.id };
   let meilleur: Noeud | undefined;
@@ -168,16 +182,21 @@ export class EtatCiel {
       }
       n.fois++;
       // Une lecture ne cache jamais une modification ; un fichier créé reste créé.
-      if (!(k === 'lecture' && n.genre !== 'lecture')) n.genre = n.genre === 'creation' && k === 'modif' ? 'creation' : k;
+      if (!(k === 'lecture' && n.genre !== 'lecture'))
+        n.genre = n.genre === 'creation' && k === 'modif' ? 'creation' : k;
       n.dernier = Math.max(n.dernier, g.t);
       n.erreur = g.etat === 'erreur';
       if (direct) {
         n.chaleur = 1;
-        if (!this.reduit) this.cometes.push({ noeud: n, couleur: couleurGenre(k), debut: this.maintenant, agent: g.agent });
+        if (!this.reduit)
+          this.cometes.push({ noeud: n, couleur: couleurGenre(k), debut: this.maintenant, agent: g.agent });
       }
     }
     if (direct && chemins.length === 0 && g.genre === 'commande' && !this.reduit) {
-      this.cometes.push({ couleur: g.etat === 'erreur' ? 0xffff6b6b : couleurGenre('commande'), debut: this.maintenant });
+      this.cometes.push({
+        couleur: g.etat === 'erreur' ? 0xffff6b6b : couleurGenre('commande'),
+        debut: this.maintenant,
+      });
     }
   }
 
@@ -252,8 +271,17 @@ export function libelleCiel(agent: string, n: number): string {
 }
 
 /** La petite étoile à l'instant v ∈ [0, 1) de son cycle de 4 s : rayon, rotation et couleurs. */
-export function petiteEtoile(v: number, occupe: boolean, attend: boolean, cote: number): { rayon: number; rotation: number; bord: number; milieu: number } {
+export function petiteEtoile(
+  v: number,
+  occupe: boolean,
+  attend: boolean,
+  cote: number,
+): { rayon: number; rotation: number; bord: number; milieu: number } {
   const m = occupe ? 1 + 0.12 * Math.sin(v * 2 * Math.PI * 6) : 1;
-  const [bord, milieu] = attend ? [0xffffd479, 0xfffff0c2] : occupe ? [0xfff05fdc, 0xffffb238] : [0xff8a7bff, 0xffc3b6ff];
+  const [bord, milieu] = attend
+    ? [0xffffd479, 0xfffff0c2]
+    : occupe
+      ? [0xfff05fdc, 0xffffb238]
+      : [0xff8a7bff, 0xffc3b6ff];
   return { rayon: (cote / 2) * 0.92 * m, rotation: v * 2 * Math.PI, bord, milieu };
 }

@@ -55,14 +55,17 @@ export interface Rangee {
 /** La rangée d'une action dans la liste de l'écran de Claude. */
 export function rangeeGeste(g: GesteClaude, a: ActiviteClaude): Rangee {
   let agent: string | undefined;
-  if (g.agent !== undefined) agent = 'agent · ' + (a.etat.agents.find((x) => x.id === g.agent)?.description ?? 'sans nom');
+  if (g.agent !== undefined)
+    agent = 'agent · ' + (a.etat.agents.find((x) => x.id === g.agent)?.description ?? 'sans nom');
   let second: string | undefined;
   if (g.fichiers.length > 0) second = g.fichiers.map((f) => nomDe(f.fichier)).join(', ');
   else if (g.fichier !== undefined) second = a.relatif(dossierDe(g.fichier)) || '/';
   else if (g.genre === 'commande') {
     if (g.detail !== undefined && g.detail !== g.titre) second = sansCd(g.detail).split('\n', 1)[0];
   } else if (g.genre === 'recherche') {
-    const parts = [g.detail, g.nombre !== undefined ? pluriel(g.nombre, 'résultat') : undefined].filter((x) => x !== undefined);
+    const parts = [g.detail, g.nombre !== undefined ? pluriel(g.nombre, 'résultat') : undefined].filter(
+      (x) => x !== undefined,
+    );
     second = parts.join(' · ');
   }
   return {
@@ -82,8 +85,7 @@ export function rangeeGeste(g: GesteClaude, a: ActiviteClaude): Rangee {
 }
 
 export type RangeeDiff =
-  | { entete: string }
-  | { ancien?: number; nouveau?: number; marque: '+' | '-' | ' '; texte: string };
+  { entete: string } | { ancien?: number; nouveau?: number; marque: '+' | '-' | ' '; texte: string };
 
 function chiffres(n: number): number {
   return String(Math.max(0, Math.trunc(n))).length;
@@ -101,7 +103,12 @@ export function rangeesDiff(hunks: readonly Morceau[]): { largeurNumeros: number
     for (const ligne of h.lignes) {
       const m = ligne === '' ? ' ' : ligne[0];
       const marque = m === '+' || m === '-' ? m : ' ';
-      rangees.push({ ancien: m === '+' ? undefined : o, nouveau: m === '-' ? undefined : n, marque, texte: ligneVisible(ligne.slice(1)) });
+      rangees.push({
+        ancien: m === '+' ? undefined : o,
+        nouveau: m === '-' ? undefined : n,
+        marque,
+        texte: ligneVisible(ligne.slice(1)),
+      });
       if (m !== '-') n++;
       if (m !== '+') o++;
     }
@@ -123,8 +130,11 @@ export type Contenu =
   | { genre: 'texte'; texte: string };
 
 function code(lignes: readonly string[], premiere?: number, couleur?: number): Contenu[] {
-  const res: Contenu[] = [{ genre: 'code', lignes: lignes.slice(0, MAX_LIGNES_BLOC).map(ligneVisible), premiere, couleur }];
-  if (lignes.length > MAX_LIGNES_BLOC) res.push({ genre: 'note', texte: `… ${lignes.length - MAX_LIGNES_BLOC} lignes de plus.` });
+  const res: Contenu[] = [
+    { genre: 'code', lignes: lignes.slice(0, MAX_LIGNES_BLOC).map(ligneVisible), premiere, couleur },
+  ];
+  if (lignes.length > MAX_LIGNES_BLOC)
+    res.push({ genre: 'note', texte: `… ${lignes.length - MAX_LIGNES_BLOC} lignes de plus.` });
   return res;
 }
 
@@ -140,7 +150,16 @@ export function contenuGeste(g: GesteClaude, a: ActiviteClaude): Contenu[] {
         if (g.tronque) r.push({ genre: 'note', texte: 'Modification longue : la suite n’est pas affichée.' });
         return r;
       }
-      return [{ genre: 'note', texte: g.enCours ? A + ' est en train d’écrire ce fichier…' : g.erreur ? 'La modification a échoué.' : 'Pas de détail pour cette modification.' }];
+      return [
+        {
+          genre: 'note',
+          texte: g.enCours
+            ? A + ' est en train d’écrire ce fichier…'
+            : g.erreur
+              ? 'La modification a échoué.'
+              : 'Pas de détail pour cette modification.',
+        },
+      ];
     case 'lecture': {
       if (g.apercu !== undefined && g.apercu.length > 0) {
         const debut = g.apercuDebut;
@@ -150,7 +169,17 @@ export function contenuGeste(g: GesteClaude, a: ActiviteClaude): Contenu[] {
         if (g.apercuTronque) note += ` · extrait : les ${g.apercu.length} premières`;
         return [...code(g.apercu, debut), { genre: 'note', texte: note }];
       }
-      return [{ genre: 'note', texte: g.detail === 'image' ? `Image regardée par ${A}.` : g.enCours ? 'Lecture en cours…' : 'Pas d’extrait pour cette lecture.' }];
+      return [
+        {
+          genre: 'note',
+          texte:
+            g.detail === 'image'
+              ? `Image regardée par ${A}.`
+              : g.enCours
+                ? 'Lecture en cours…'
+                : 'Pas d’extrait pour cette lecture.',
+        },
+      ];
     }
     case 'commande': {
       const r: Contenu[] = code(['$ ' + (g.detail ?? g.titre)], undefined, couleurGenre('commande'));
@@ -165,16 +194,31 @@ export function contenuGeste(g: GesteClaude, a: ActiviteClaude): Contenu[] {
       return r;
     }
     case 'recherche': {
-      const r = code([g.titre + (g.detail !== undefined ? `   (${g.detail})` : '')], undefined, couleurGenre('recherche'));
+      const r = code(
+        [g.titre + (g.detail !== undefined ? `   (${g.detail})` : '')],
+        undefined,
+        couleurGenre('recherche'),
+      );
       if (g.trouves.length > 0) r.push(...code(g.trouves.map((p) => a.relatif(p))));
-      else r.push({ genre: 'note', texte: g.nombre !== undefined ? pluriel(g.nombre, 'résultat') : 'Aucun fichier listé.' });
+      else
+        r.push({
+          genre: 'note',
+          texte: g.nombre !== undefined ? pluriel(g.nombre, 'résultat') : 'Aucun fichier listé.',
+        });
       return r;
     }
     case 'plan':
       return [{ genre: 'taches', taches: g.taches }];
     case 'question': {
-      const qs = g.questions.length > 0 ? g.questions.map((q) => ({ texte: q.question, options: q.options })) : [{ texte: g.titre, options: [] }];
-      const r: Contenu[] = qs.map((q) => ({ genre: 'question', texte: visible(q.texte), options: q.options.map((o, i) => `${i + 1}. ${visible(o)}`) }));
+      const qs =
+        g.questions.length > 0
+          ? g.questions.map((q) => ({ texte: q.question, options: q.options }))
+          : [{ texte: g.titre, options: [] }];
+      const r: Contenu[] = qs.map((q) => ({
+        genre: 'question',
+        texte: visible(q.texte),
+        options: q.options.map((o, i) => `${i + 1}. ${visible(o)}`),
+      }));
       if (g.texte !== undefined) r.push(...code(g.texte.split('\n')));
       r.push({ genre: 'note', texte: g.enCours ? A + ' attend ta réponse dans le terminal.' : 'Tu as répondu.' });
       return r;
@@ -194,7 +238,8 @@ export function enteteDetail(g: GesteClaude, a: ActiviteClaude): { libelle: stri
 }
 
 export const NOTE_ECHEC = 'Le détail n’a pas pu être chargé (connexion coupée, ou geste trop ancien).';
-export const NOTE_CONSULTATION = 'Consultation : le contenu des fichiers et des sorties ne s’affiche pas sur ce téléphone.';
+export const NOTE_CONSULTATION =
+  'Consultation : le contenu des fichiers et des sorties ne s’affiche pas sur ce téléphone.';
 
 /**
  * L'écran de détail sans dessin : l'action montrée, la demande de son détail en cours, son échec
@@ -207,7 +252,11 @@ export class DetailGeste extends Observable {
   erreur: string | undefined;
   private _ferme = false;
 
-  constructor(readonly activite: ActiviteClaude, geste: GesteClaude, readonly liste: readonly GesteClaude[]) {
+  constructor(
+    readonly activite: ActiviteClaude,
+    geste: GesteClaude,
+    readonly liste: readonly GesteClaude[],
+  ) {
     super();
     this.g = geste;
   }
@@ -232,7 +281,7 @@ export class DetailGeste extends Observable {
   /** La note sous le contenu quand le détail n'est pas venu ; undefined sinon. */
   get note(): string | undefined {
     if (!this.echec || this.charge) return undefined;
-    return this.activite.liaison.peut('claude-detail') ? this.erreur ?? NOTE_ECHEC : NOTE_CONSULTATION;
+    return this.activite.liaison.peut('claude-detail') ? (this.erreur ?? NOTE_ECHEC) : NOTE_CONSULTATION;
   }
 
   async charger(): Promise<void> {

@@ -93,7 +93,8 @@ export class ClaudeDistant {
     };
     const parts: string[] = [];
     if (n('nbFichiers') > 0) parts.push(`${pluriel(n('nbFichiers'), 'fichier')} (+${n('ajouts')} −${n('retraits')})`);
-    if (n('essais') > 0) parts.push(n('essaisKo') < 1 ? 'essais réussis' : `${pluriel(n('essaisKo'), 'essai')} en échec`);
+    if (n('essais') > 0)
+      parts.push(n('essaisKo') < 1 ? 'essais réussis' : `${pluriel(n('essaisKo'), 'essai')} en échec`);
     if (n('commits') > 0) parts.push(pluriel(n('commits'), 'commit'));
     return parts.length === 0 ? 'a fini' : `a fini · ${parts.join(' · ')}`;
   }

@@ -26,7 +26,10 @@ export function statutClaude(a: ActiviteClaude, maintenant: number): Teinte {
   if (!h.journal) return { texte: 'en attente du journal', couleur: MUET };
   if (h.question !== undefined) return { texte: 't’attend', couleur: 0xffffd479 };
   if (a.occupe) {
-    return { texte: 'travaille' + (h.depuis !== undefined ? ' · ' + dureeClaude(maintenant - h.depuis) : ''), couleur: 0xffffb238 };
+    return {
+      texte: 'travaille' + (h.depuis !== undefined ? ' · ' + dureeClaude(maintenant - h.depuis) : ''),
+      couleur: 0xffffb238,
+    };
   }
   if (h.statut === 'idle') return { texte: 'a fini', couleur: 0xff7bdcc4 };
   return { texte: h.statut ?? 'au repos', couleur: MUET };
@@ -40,9 +43,13 @@ export function sousTitreClaude(a: ActiviteClaude, terminal: string, ordinateur:
 export function ligneMaintenant(a: ActiviteClaude): { libelle: string; phrase: string; couleur: number } {
   const c = a.courant;
   const d = c ?? a.dernier;
-  const libelle = a.absent ? a.etat.agent + ' est fermé' : c !== undefined || a.occupe ? 'En ce moment' : 'Dernier geste';
+  const libelle = a.absent
+    ? a.etat.agent + ' est fermé'
+    : c !== undefined || a.occupe
+      ? 'En ce moment'
+      : 'Dernier geste';
   if (c !== undefined) return { libelle, phrase: c.phrase, couleur: couleurDe(c) };
-  return { libelle, phrase: a.occupe ? 'réfléchit…' : d?.phrase ?? '—', couleur: TEXTE };
+  return { libelle, phrase: a.occupe ? 'réfléchit…' : (d?.phrase ?? '—'), couleur: TEXTE };
 }
 
 /** La liste montrée : celle du sous-agent choisi, sinon celle du filtre ; la plus récente d'abord, 150 au plus. */
@@ -120,7 +127,10 @@ export function basculerAgent(actuel: string | undefined, id: string): string | 
 }
 
 /** Ce qu'ouvre un fichier touché : sa dernière modification (ou sa dernière action), avec toutes les siennes. */
-export function gestesDuFichier(a: ActiviteClaude, chemin: string): { geste: GesteClaude; liste: GesteClaude[] } | undefined {
+export function gestesDuFichier(
+  a: ActiviteClaude,
+  chemin: string,
+): { geste: GesteClaude; liste: GesteClaude[] } | undefined {
   const liste = a.gestes.filter((g) => g.fichier === chemin || g.fichiers.some((f) => f.fichier === chemin));
   if (liste.length === 0) return undefined;
   const modif = [...liste].reverse().find((g) => g.estModif);

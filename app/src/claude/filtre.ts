@@ -37,7 +37,11 @@ export class Compteurs {
 }
 
 export class FiltreClaude {
-  private constructor(readonly valeur: string, readonly etiquette: string, readonly garde: (g: GesteClaude) => boolean) {}
+  private constructor(
+    readonly valeur: string,
+    readonly etiquette: string,
+    readonly garde: (g: GesteClaude) => boolean,
+  ) {}
 
   static readonly tout = new FiltreClaude('tout', 'Tout', () => true);
   static readonly modifs = new FiltreClaude('modifs', 'Modifs', (g) => g.estModif);
@@ -48,6 +52,11 @@ export class FiltreClaude {
 
   /** Dans l'ordre des puces. */
   static readonly valeurs: readonly FiltreClaude[] = [
-    FiltreClaude.tout, FiltreClaude.modifs, FiltreClaude.lus, FiltreClaude.commandes, FiltreClaude.messages, FiltreClaude.agents,
+    FiltreClaude.tout,
+    FiltreClaude.modifs,
+    FiltreClaude.lus,
+    FiltreClaude.commandes,
+    FiltreClaude.messages,
+    FiltreClaude.agents,
   ];
 }

@@ -2,7 +2,17 @@
 
 import { Observable } from '../base/observable.ts';
 import {
-  couleurGenre, entierOuRien, entierOuZero, estObjet, formeTexte, genreDe, nomDe, objets, textesDe, texteNonVide, type Objet,
+  couleurGenre,
+  entierOuRien,
+  entierOuZero,
+  estObjet,
+  formeTexte,
+  genreDe,
+  nomDe,
+  objets,
+  textesDe,
+  texteNonVide,
+  type Objet,
 } from './outils.ts';
 import { Morceau, QuestionChoix, type FichierTouche, type Tache } from './valeurs.ts';
 
@@ -77,10 +87,14 @@ export class GesteClaude extends Observable {
     this.total = entierOuRien(e.total) ?? this.total;
     this.nombre = entierOuRien(e.nombre) ?? this.nombre;
     if (Array.isArray(e.questions)) this.questions = QuestionChoix.liste(e.questions);
-    if (Array.isArray(e.taches)) this.taches = objets(e.taches).map((o) => ({ texte: formeTexte(o.texte, ''), etat: formeTexte(o.etat, '') }));
+    if (Array.isArray(e.taches))
+      this.taches = objets(e.taches).map((o) => ({ texte: formeTexte(o.texte, ''), etat: formeTexte(o.etat, '') }));
     if (Array.isArray(e.fichiers)) {
       this.fichiers = objets(e.fichiers).map((o) => ({
-        fichier: formeTexte(o.fichier, ''), ajouts: entierOuZero(o.ajouts), retraits: entierOuZero(o.retraits), hunks: Morceau.liste(o.hunks),
+        fichier: formeTexte(o.fichier, ''),
+        ajouts: entierOuZero(o.ajouts),
+        retraits: entierOuZero(o.retraits),
+        hunks: Morceau.liste(o.hunks),
       }));
     }
     if ('hunks' in e) {
@@ -147,4 +161,3 @@ export function couleurDe(geste: GesteClaude): number {
 export function iconeDe(geste: GesteClaude): string {
   return genreDe(geste.genre).icone;
 }
-

@@ -3,7 +3,16 @@
 // les compteurs et filtres de la liste dans filtre.ts.
 
 import {
-  dureeClaude, entierOuRien, entierOuZero, estObjet, formeTexte, jetons, objets, textesDe, texteNonVide, type Objet,
+  dureeClaude,
+  entierOuRien,
+  entierOuZero,
+  estObjet,
+  formeTexte,
+  jetons,
+  objets,
+  textesDe,
+  texteNonVide,
+  type Objet,
 } from './outils.ts';
 
 export class ConsoClaude {
@@ -54,21 +63,31 @@ export class AgentClaude {
   }
 
   get sousTitre(): string {
-    const prefixe = this.type === undefined || this.type === 'general-purpose'
-      ? '' : this.type.replace('talvor-', '') + ' · ';
+    const prefixe =
+      this.type === undefined || this.type === 'general-purpose' ? '' : this.type.replace('talvor-', '') + ' · ';
     let etat: string;
     switch (this.etat) {
-      case 'encours': etat = this.maintenant ?? 'réfléchit…'; break;
-      case 'fini': etat = 'a fini'; break;
-      case 'erreur': etat = 'arrêté en échec'; break;
-      default: etat = 'silencieux';
+      case 'encours':
+        etat = this.maintenant ?? 'réfléchit…';
+        break;
+      case 'fini':
+        etat = 'a fini';
+        break;
+      case 'erreur':
+        etat = 'arrêté en échec';
+        break;
+      default:
+        etat = 'silencieux';
     }
     return prefixe + etat;
   }
 }
 
 export class QuestionChoix {
-  private constructor(readonly question: string, readonly options: string[]) {}
+  private constructor(
+    readonly question: string,
+    readonly options: string[],
+  ) {}
 
   static depuis(o: Objet): QuestionChoix {
     return new QuestionChoix(formeTexte(o.question, ''), textesDe(o.options));
@@ -92,16 +111,27 @@ export class QuestionClaude {
     if (!estObjet(v)) return undefined;
     const texte = texteNonVide(v.texte);
     if (texte === undefined) return undefined;
-    return new QuestionClaude(texteNonVide(v.genre) ?? 'attente', texte, QuestionChoix.liste(v.questions), texteNonVide(v.plan), agent);
+    return new QuestionClaude(
+      texteNonVide(v.genre) ?? 'attente',
+      texte,
+      QuestionChoix.liste(v.questions),
+      texteNonVide(v.plan),
+      agent,
+    );
   }
 
   get libelle(): string {
     switch (this.genre) {
-      case 'question': return this.agent + ' te pose une question';
-      case 'plan': return this.agent + ' attend que tu valides son plan';
-      case 'autorisation': return this.agent + ' attend ton autorisation';
-      case 'message': return this.agent + ' attend ta réponse';
-      default: return this.agent + ' t’attend';
+      case 'question':
+        return this.agent + ' te pose une question';
+      case 'plan':
+        return this.agent + ' attend que tu valides son plan';
+      case 'autorisation':
+        return this.agent + ' attend ton autorisation';
+      case 'message':
+        return this.agent + ' attend ta réponse';
+      default:
+        return this.agent + ' t’attend';
     }
   }
 }
@@ -124,7 +154,12 @@ export interface PageBilan {
 }
 
 function ligneBilan(o: Objet): LigneBilan {
-  return { titre: formeTexte(o.titre, ''), etat: texteNonVide(o.etat) ?? 'ok', resume: texteNonVide(o.resume), evt: texteNonVide(o.evt) };
+  return {
+    titre: formeTexte(o.titre, ''),
+    etat: texteNonVide(o.etat) ?? 'ok',
+    resume: texteNonVide(o.resume),
+    evt: texteNonVide(o.evt),
+  };
 }
 
 export class BilanClaude {
@@ -154,7 +189,10 @@ export class BilanClaude {
     this.nbFichiers = entierOuZero(o.nbFichiers);
     this.ajouts = entierOuZero(o.ajouts);
     this.retraits = entierOuZero(o.retraits);
-    this.fichiers = objets(o.fichiers).map((f) => ({ fichier: formeTexte(f.fichier, ''), genre: texteNonVide(f.genre) ?? 'modif' }));
+    this.fichiers = objets(o.fichiers).map((f) => ({
+      fichier: formeTexte(f.fichier, ''),
+      genre: texteNonVide(f.genre) ?? 'modif',
+    }));
     this.essais = objets(o.essais).map(ligneBilan);
     this.commits = objets(o.commits).map((c) => ({
       titre: formeTexte(c.hash, '').slice(0, 8) + ' ' + formeTexte(c.message, ''),
@@ -178,8 +216,13 @@ export class BilanClaude {
   }
 
   get vide(): boolean {
-    return this.nbFichiers === 0 && this.essais.length === 0 && this.commits.length === 0
-      && this.publications.length === 0 && this.pages.length === 0;
+    return (
+      this.nbFichiers === 0 &&
+      this.essais.length === 0 &&
+      this.commits.length === 0 &&
+      this.publications.length === 0 &&
+      this.pages.length === 0
+    );
   }
 }
 
@@ -216,7 +259,13 @@ export class EtatClaude {
 
   /** L'en-tête qui reste quand Claude est parti : l'identité de la session, rien de vivant. */
   sansActivite(): EtatClaude {
-    return EtatClaude.depuis({ agent: this.agent, titre: this.titre, nom: this.nom, cwd: this.cwd, journal: this.journal });
+    return EtatClaude.depuis({
+      agent: this.agent,
+      titre: this.titre,
+      nom: this.nom,
+      cwd: this.cwd,
+      journal: this.journal,
+    });
   }
 }
 
@@ -228,7 +277,11 @@ export interface Morceau {
 
 export const Morceau = {
   liste(v: unknown): Morceau[] {
-    return objets(v).map((o) => ({ ancien: entierOuZero(o.ancien), nouveau: entierOuZero(o.nouveau), lignes: textesDe(o.lignes) }));
+    return objets(v).map((o) => ({
+      ancien: entierOuZero(o.ancien),
+      nouveau: entierOuZero(o.nouveau),
+      lignes: textesDe(o.lignes),
+    }));
   },
 };
 

@@ -6,7 +6,14 @@ import { useAlerte, useMessage } from './surcouches.ts';
 import type { AlertButton } from '@ionic/react';
 import { ellipsisVertical, laptopOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { appliquerRetour, Carnet, nomDuTelephone, Ordinateur, Reassociation, type SalonRemarques } from '../lien/ordinateurs.ts';
+import {
+  appliquerRetour,
+  Carnet,
+  nomDuTelephone,
+  Ordinateur,
+  Reassociation,
+  type SalonRemarques,
+} from '../lien/ordinateurs.ts';
 import { partagerTexte } from '../partage/partager.ts';
 import { partagerVers } from '../partage/presse_papiers.ts';
 import type { EnvoiRepris, IntentionAccueil } from '../ordinateurs/accueil.ts';
@@ -20,7 +27,9 @@ import { basDeLaPage } from './ancre.ts';
 
 // Les réglages du bas de l'accueil et leurs interrupteurs : chargés juste après lui, ils ne pèsent pas
 // sur son premier affichage.
-const ReglageAlertesAccueil = lazy(() => import('./reglage_alertes.tsx').then((m) => ({ default: m.ReglageAlertesAccueil })));
+const ReglageAlertesAccueil = lazy(() =>
+  import('./reglage_alertes.tsx').then((m) => ({ default: m.ReglageAlertesAccueil })),
+);
 const ReglageMajAuto = lazy(() => import('./reglage_maj.tsx').then((m) => ({ default: m.ReglageMajAuto })));
 
 /** Ce que d'autres modules branchent sur l'accueil ; chacun est absent tant que son module n'existe pas. */
@@ -32,7 +41,10 @@ export interface CrochetsAccueil {
   };
   partager?(liste: readonly Ordinateur[], texte: string): Promise<void>;
   /** Range la remarque en envoi en attente ; rend l'ordinateur à ouvrir avec elle. */
-  remarque?(liste: readonly Ordinateur[], chemin: string): Promise<{ ordinateur: Ordinateur; envoi: EnvoiRepris } | undefined>;
+  remarque?(
+    liste: readonly Ordinateur[],
+    chemin: string,
+  ): Promise<{ ordinateur: Ordinateur; envoi: EnvoiRepris } | undefined>;
   reprise?: {
     envoiInterrompu(): Promise<EnvoiRepris | undefined>;
     oublierEnvoi(): Promise<void>;
@@ -172,8 +184,13 @@ export class EtatAccueil {
     const { EcranTousClaude } = await import('./tous_claude.tsx');
     const ordinateurs = this._ordinateurs;
     await pousser<unknown>(nav, (fermer) => (
-      <EcranTousClaude ordinateurs={ordinateurs} carnet={this._carnet} periode={PERIODE_TOUS_CLAUDE_MS}
-        emprunter={this.crochets.emprunterLiaison} fermer={fermer} />
+      <EcranTousClaude
+        ordinateurs={ordinateurs}
+        carnet={this._carnet}
+        periode={PERIODE_TOUS_CLAUDE_MS}
+        emprunter={this.crochets.emprunterLiaison}
+        fermer={fermer}
+      />
     ));
     if (this._monte) void this._charger();
   }
@@ -181,7 +198,8 @@ export class EtatAccueil {
   async _oublier(ordinateur: Ordinateur): Promise<void> {
     const choix = await this.ui.demander({
       header: `Oublier « ${ordinateur.nom} » ?`,
-      message: 'Ce téléphone ne pourra plus piloter cet ordinateur. Pour le retrouver, il faudra l’associer de nouveau depuis Ostrevinelle.',
+      message:
+        'Ce téléphone ne pourra plus piloter cet ordinateur. Pour le retrouver, il faudra l’associer de nouveau depuis Ostrevinelle.',
       buttons: [
         { text: 'Annuler', role: 'cancel' },
         { text: 'Oublier', role: 'oublier', cssClass: 'danger' },
@@ -218,7 +236,8 @@ export class EtatAccueil {
     if (homonymes.length === 1) {
       const choix = await this.ui.demander({
         header: `« ${nouveau.nom} » est déjà là`,
-        message: 'Remplacer l’ancienne association par ce nouveau code ? C’est ce qu’il faut après « Tout réassocier ». Garde les deux si ce sont deux ordinateurs différents.',
+        message:
+          'Remplacer l’ancienne association par ce nouveau code ? C’est ce qu’il faut après « Tout réassocier ». Garde les deux si ce sont deux ordinateurs différents.',
         buttons: [
           { text: 'Annuler', role: 'cancel' },
           { text: 'Garder les deux', role: 'garder' },
@@ -264,16 +283,35 @@ export class EtatAccueil {
     if (!this._monte) return;
     if (intention.partage !== undefined) {
       if (this.crochets.partager) return this.crochets.partager(liste, intention.partage);
-      return partagerTexte(liste, intention.partage, {
-        message: (texte, ms) => this.ui.signaler(texte, ms),
-        choisir: async (titre, noms) => {
-          const role = await this.ui.demander({ header: titre, message: '', buttons: noms.map((n, i) => ({ text: n, role: String(i) })) });
-          return role !== undefined && /^\d+$/.test(role) ? Number(role) : undefined;
+      return partagerTexte(
+        liste,
+        intention.partage,
+        {
+          message: (texte, ms) => this.ui.signaler(texte, ms),
+          choisir: async (titre, noms) => {
+            const role = await this.ui.demander({
+              header: titre,
+              message: '',
+              buttons: noms.map((n, i) => ({ text: n, role: String(i) })),
+            });
+            return role !== undefined && /^\d+$/.test(role) ? Number(role) : undefined;
+          },
         },
-      }, {
-        envoyer: async (o, texte) => partagerVers(o, texte, await nomDuTelephone(this.app.plateforme.canal('ostrevinelle/appareil')), this.app.plateforme.ouvrirSocket),
-        rendreLaMain: () => void this.app.plateforme.canal('ostrevinelle/appareil').appeler('rendreLaMain').catch(() => {}),
-      });
+        {
+          envoyer: async (o, texte) =>
+            partagerVers(
+              o,
+              texte,
+              await nomDuTelephone(this.app.plateforme.canal('ostrevinelle/appareil')),
+              this.app.plateforme.ouvrirSocket,
+            ),
+          rendreLaMain: () =>
+            void this.app.plateforme
+              .canal('ostrevinelle/appareil')
+              .appeler('rendreLaMain')
+              .catch(() => {}),
+        },
+      );
     }
     const nav = this.app.nav();
     if (intention.remarque !== undefined) {
@@ -306,12 +344,22 @@ function MenuCarte({ oublier }: { oublier: () => void }) {
   return (
     // Un bouton simple plutôt qu'ion-item : le menu vit sur l'accueil, et ion-item pèserait sur son chargement.
     <div className="menu-carte" role="menu">
-      <button type="button" role="menuitem" onClick={oublier}>Oublier cet ordinateur</button>
+      <button type="button" role="menuitem" onClick={oublier}>
+        Oublier cet ordinateur
+      </button>
     </div>
   );
 }
 
-function _CarteOrdinateur({ ordinateur, ouvrir, oublier }: { ordinateur: Ordinateur; ouvrir: () => void; oublier: () => void }) {
+function _CarteOrdinateur({
+  ordinateur,
+  ouvrir,
+  oublier,
+}: {
+  ordinateur: Ordinateur;
+  ouvrir: () => void;
+  oublier: () => void;
+}) {
   const [presenter, fermer] = useIonPopover(MenuCarte, {
     oublier: () => {
       fermer();
@@ -324,7 +372,12 @@ function _CarteOrdinateur({ ordinateur, ouvrir, oublier }: { ordinateur: Ordinat
         <IonIcon icon={laptopOutline} aria-hidden="true" />
         <span className="nom">{ordinateur.nom}</span>
       </button>
-      <IonButton fill="clear" title="Plus" aria-label="Plus" onClick={(e) => presenter({ event: e.nativeEvent, alignment: 'end' })}>
+      <IonButton
+        fill="clear"
+        title="Plus"
+        aria-label="Plus"
+        onClick={(e) => presenter({ event: e.nativeEvent, alignment: 'end' })}
+      >
         <IonIcon slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
     </div>
@@ -338,9 +391,10 @@ export function Accueil({ crochets = {} }: { crochets?: CrochetsAccueil }) {
   const [presenterMessage] = useMessage();
   const ui: Interface = {
     montrer: setOrdinateurs,
-    demander: (d) => new Promise((rendre) => {
-      void presenterAlerte({ ...d, onDidDismiss: (e) => rendre(e.detail.role) });
-    }),
+    demander: (d) =>
+      new Promise((rendre) => {
+        void presenterAlerte({ ...d, onDidDismiss: (e) => rendre(e.detail.role) });
+      }),
     signaler: (message, dureeMs = 4000) => void presenterMessage({ message, duration: dureeMs, ...basDeLaPage() }),
   };
   const [etat] = useState(() => new EtatAccueil(new Carnet(app.plateforme.stockage), app, crochets, ui));
@@ -360,7 +414,9 @@ export function Accueil({ crochets = {} }: { crochets?: CrochetsAccueil }) {
             {ordinateurs.length === 0 ? (
               <>
                 <Etapes />
-                <IonButton className="plein" expand="block" onClick={() => void etat._associer()}>Associer un ordinateur</IonButton>
+                <IonButton className="plein" expand="block" onClick={() => void etat._associer()}>
+                  Associer un ordinateur
+                </IonButton>
               </>
             ) : (
               <>

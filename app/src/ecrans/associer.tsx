@@ -5,7 +5,12 @@ import { useAlerte } from './surcouches.ts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Association, ErreurCode, PREFIXE_CODE } from '../lien/association.ts';
 import { Ordinateur } from '../lien/ordinateurs.ts';
-import { demarrerScanner, typeErreurCamera, type ErreurCamera, type Scanner } from '../plateforme/navigateur/scanner.ts';
+import {
+  demarrerScanner,
+  typeErreurCamera,
+  type ErreurCamera,
+  type Scanner,
+} from '../plateforme/navigateur/scanner.ts';
 import { lirePressePapiersSysteme, tapeMoyenne } from '../plateforme/navigateur/systeme.ts';
 import { useApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
@@ -22,7 +27,11 @@ function _Viseur() {
 }
 
 function _ErreurCamera({ erreur }: { erreur: ErreurCamera }) {
-  return <div className="erreur-camera" data-test="erreur-camera">{MESSAGES_CAMERA[erreur]}</div>;
+  return (
+    <div className="erreur-camera" data-test="erreur-camera">
+      {MESSAGES_CAMERA[erreur]}
+    </div>
+  );
 }
 
 export function EcranAssocier({ fermer }: { fermer: Fermer<Ordinateur> }) {
@@ -33,20 +42,23 @@ export function EcranAssocier({ fermer }: { fermer: Fermer<Ordinateur> }) {
   const [rejet, setRejet] = useState<string>();
   const [presenterAlerte] = useAlerte();
 
-  const _essayer = useCallback((texte: string) => {
-    if (fait.current) return;
-    let association: Association;
-    try {
-      association = Association.depuisCode(texte, relaisParDefaut);
-    } catch (e) {
-      if (!(e instanceof ErreurCode)) throw e;
-      setRejet(e.message);
-      return;
-    }
-    fait.current = true;
-    void tapeMoyenne();
-    fermer(Ordinateur.depuisAssociation(association, plateforme.horloge));
-  }, [fermer, plateforme, relaisParDefaut]);
+  const _essayer = useCallback(
+    (texte: string) => {
+      if (fait.current) return;
+      let association: Association;
+      try {
+        association = Association.depuisCode(texte, relaisParDefaut);
+      } catch (e) {
+        if (!(e instanceof ErreurCode)) throw e;
+        setRejet(e.message);
+        return;
+      }
+      fait.current = true;
+      void tapeMoyenne();
+      fermer(Ordinateur.depuisAssociation(association, plateforme.horloge));
+    },
+    [fermer, plateforme, relaisParDefaut],
+  );
 
   // Le lecteur vit avec l'écran : créé à l'ouverture, rendu à la fermeture.
   useEffect(() => {
@@ -76,14 +88,23 @@ export function EcranAssocier({ fermer }: { fermer: Fermer<Ordinateur> }) {
       header: 'Coller le code',
       message: 'Dans Ostrevinelle, la fenêtre d’association propose « Copier le code ». Colle-le ici.',
       cssClass: 'coller',
-      inputs: [{
-        name: 'code',
-        type: 'textarea',
-        value: depart,
-        placeholder: 'ostrevinelle:…',
-        // Ionic pose ces attributs comme propriétés : autocorrect y est un booléen (la chaîne 'off' vaudrait vrai).
-        attributes: { rows: 3, autocapitalize: 'off', autocorrect: false, autocomplete: 'off', spellcheck: false, 'aria-label': 'Code d’association' },
-      }],
+      inputs: [
+        {
+          name: 'code',
+          type: 'textarea',
+          value: depart,
+          placeholder: 'ostrevinelle:…',
+          // Ionic pose ces attributs comme propriétés : autocorrect y est un booléen (la chaîne 'off' vaudrait vrai).
+          attributes: {
+            rows: 3,
+            autocapitalize: 'off',
+            autocorrect: false,
+            autocomplete: 'off',
+            spellcheck: false,
+            'aria-label': 'Code d’association',
+          },
+        },
+      ],
       buttons: [
         { text: 'Annuler', role: 'cancel' },
         { text: 'Associer', role: 'confirm' },

@@ -7,7 +7,12 @@ import { checkmarkCircle, close, cloudDownloadOutline } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useSyncExternalStore } from 'react';
 import type { MiseAJour } from '../mise_a_jour/mise_a_jour.ts';
 import {
-  boutonBandeau, ligneVersion, pourcentage, SEULE, texteInstallee, titreBandeau,
+  boutonBandeau,
+  ligneVersion,
+  pourcentage,
+  SEULE,
+  texteInstallee,
+  titreBandeau,
 } from '../mise_a_jour/textes.ts';
 import { useApp } from './contexte.tsx';
 import './bandeau_maj.css';
@@ -52,7 +57,9 @@ export function BandeauMiseAJour({ marge = '20px 0 0' }: { marge?: string }) {
         {m.telechargement ? (
           <span className="pourcent">{pourcentage(m.avancement)}</span>
         ) : (
-          <IonButton className="plein" size="small" onClick={() => void m.installer()}>{boutonBandeau(m)}</IonButton>
+          <IonButton className="plein" size="small" onClick={() => void m.installer()}>
+            {boutonBandeau(m)}
+          </IonButton>
         )}
       </div>
       {m.telechargement && (

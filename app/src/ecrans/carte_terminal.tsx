@@ -70,7 +70,15 @@ function useAppuiLong(f: (() => void) | undefined) {
   };
 }
 
-export function CarteTerminal({ terminal: t, ouvrir, actions }: { terminal: TerminalDistant; ouvrir: () => void; actions?: () => void }) {
+export function CarteTerminal({
+  terminal: t,
+  ouvrir,
+  actions,
+}: {
+  terminal: TerminalDistant;
+  ouvrir: () => void;
+  actions?: () => void;
+}) {
   const appuiLong = useAppuiLong(actions);
   const p = pastille(t);
   const derniere = ligneDerniere(t);
@@ -79,7 +87,11 @@ export function CarteTerminal({ terminal: t, ouvrir, actions }: { terminal: Term
   const vars: Vars = { '--couleur-terminal': couleur, '--bord-carte': css(bordure(t)) };
   const ligneProc = enCours !== undefined && (
     <span className="commande en-cours" data-test="en-cours">
-      {t.claude ? <IonIcon icon={sparkles} className="etoile" aria-hidden="true" /> : <span className="point-terminal" aria-hidden="true" />}
+      {t.claude ? (
+        <IonIcon icon={sparkles} className="etoile" aria-hidden="true" />
+      ) : (
+        <span className="point-terminal" aria-hidden="true" />
+      )}
       <span>{enCours}</span>
     </span>
   );
@@ -89,7 +101,13 @@ export function CarteTerminal({ terminal: t, ouvrir, actions }: { terminal: Term
         <span className="ligne-nom">
           <span className="nom">{t.nom}</span>
           {p && (
-            <span className={p.pleine ? 'pastille pleine' : 'pastille'} data-test="pastille" style={{ '--pastille': css(p.couleur) } as Vars}>{p.texte}</span>
+            <span
+              className={p.pleine ? 'pastille pleine' : 'pastille'}
+              data-test="pastille"
+              style={{ '--pastille': css(p.couleur) } as Vars}
+            >
+              {p.texte}
+            </span>
           )}
         </span>
         {t.dossier !== undefined && <span className="dossier">{t.dossier}</span>}
@@ -109,7 +127,9 @@ export function CarteTerminal({ terminal: t, ouvrir, actions }: { terminal: Term
       )}
       {/* Sous la page quand il y en a une : le lien ne peut pas vivre dans le bouton de la carte. */}
       {t.pageUrl !== undefined && ligneProc && (
-        <button type="button" className="suite" tabIndex={-1} onClick={ouvrir}>{ligneProc}</button>
+        <button type="button" className="suite" tabIndex={-1} onClick={ouvrir}>
+          {ligneProc}
+        </button>
       )}
       {actions ? (
         <IonButton fill="clear" className="bouton-actions" title="Actions" aria-label="Actions" onClick={actions}>

@@ -59,7 +59,9 @@ export interface ProprietesBarreChoix {
 export function BarreChoix({ choix, surChoix, agent }: ProprietesBarreChoix) {
   return (
     <div className="barre-choix" data-test="barre-choix">
-      <div className="legende">{agent === undefined ? 'Touche ta réponse' : `${agent} t’attend : touche ta réponse`}</div>
+      <div className="legende">
+        {agent === undefined ? 'Touche ta réponse' : `${agent} t’attend : touche ta réponse`}
+      </div>
       <div className="rangee-choix">
         {choix.map((c) => (
           <BoutonChoix key={c.toString()} choix={c} surChoix={surChoix} />
@@ -105,11 +107,14 @@ export function ZoneChoix({ choix, montree, agent, surChoix, sansDecalage, child
     const [bv, br] = [v.getBoundingClientRect(), r.getBoundingClientRect()];
     if (br.height > 0) setRangee({ haut: br.top - bv.top, hauteur: br.height });
   }, [visible, hauteur]);
-  const decalage = visible && !sansDecalage ? (rangee ? decalageSurRangees(hauteur, rangee.haut, rangee.hauteur) : hauteur) : 0;
+  const decalage =
+    visible && !sansDecalage ? (rangee ? decalageSurRangees(hauteur, rangee.haut, rangee.hauteur) : hauteur) : 0;
   const retrait = visible && sansDecalage ? hauteur : 0;
   return (
     <div className="zone-terminal">
-      <div className="decale-terminal" ref={vue} style={{ top: -decalage, bottom: decalage + retrait }}>{children}</div>
+      <div className="decale-terminal" ref={vue} style={{ top: -decalage, bottom: decalage + retrait }}>
+        {children}
+      </div>
       {visible && (
         <div className="pied-choix">
           <MesureHauteur surHauteur={(h) => setHauteur((avant) => (Math.abs(h - avant) > 0.5 ? h : avant))}>

@@ -16,7 +16,10 @@ export interface ProprietesCielClaude {
 
 /** Ce que le canevas offre aux essais : la place de chaque fichier et de chaque sous-agent, en pixels CSS. */
 export interface CanevasCiel extends HTMLCanvasElement {
-  places?: () => { fichiers: { chemin: string; x: number; y: number }[]; agents: { id: string; x: number; y: number }[] };
+  places?: () => {
+    fichiers: { chemin: string; x: number; y: number }[];
+    agents: { id: string; x: number; y: number }[];
+  };
 }
 
 export function CielClaude({ activite, surFichier, surAgent }: ProprietesCielClaude) {
@@ -85,11 +88,14 @@ export function CielClaude({ activite, surFichier, surAgent }: ProprietesCielCla
       peindre();
     });
     mesure.observe(b);
-    const vue = typeof IntersectionObserver === 'function' ? new IntersectionObserver((e) => {
-      enVue = e.some((x) => x.isIntersecting);
-      relancer();
-      if (enVue) peindre();
-    }) : undefined;
+    const vue =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver((e) => {
+            enVue = e.some((x) => x.isIntersecting);
+            relancer();
+            if (enVue) peindre();
+          })
+        : undefined;
     vue?.observe(c);
     c.places = () => ({
       fichiers: [...ciel.noeuds.values()].map((n) => ({ chemin: n.chemin, ...positionNoeud(n, taille) })),
@@ -121,7 +127,13 @@ export function CielClaude({ activite, surFichier, surAgent }: ProprietesCielCla
     if (!e2 || !b) return;
     const r = e.currentTarget.getBoundingClientRect();
     const taille = { largeur: b.clientWidth, hauteur: b.clientHeight };
-    const quoi = designer({ x: e.clientX - r.left, y: e.clientY - r.top }, taille, e2.ciel.maintenant, activite.absent ? [] : activite.etat.agents, e2.ciel.noeuds.values());
+    const quoi = designer(
+      { x: e.clientX - r.left, y: e.clientY - r.top },
+      taille,
+      e2.ciel.maintenant,
+      activite.absent ? [] : activite.etat.agents,
+      e2.ciel.noeuds.values(),
+    );
     if (quoi && 'agent' in quoi) rappels.current.surAgent(quoi.agent);
     else if (quoi) rappels.current.surFichier(quoi.fichier);
   };

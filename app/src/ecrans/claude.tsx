@@ -7,8 +7,22 @@ import { useEffect, useReducer, useState } from 'react';
 import type { ActiviteClaude, GesteClaude } from '../claude/activite.ts';
 import { FiltreClaude, horlogeClaude } from '../claude/activite.ts';
 import {
-  agentsMontres, basculerAgent, bilanMontre, blocsCompteurs, couleurPointAgent, gestesAgent, gestesDuFichier, gestesMontres,
-  ligneMaintenant, messageVide, puces, sousTitreClaude, statutClaude, suitePlan, titreAgents, titrePlan,
+  agentsMontres,
+  basculerAgent,
+  bilanMontre,
+  blocsCompteurs,
+  couleurPointAgent,
+  gestesAgent,
+  gestesDuFichier,
+  gestesMontres,
+  ligneMaintenant,
+  messageVide,
+  puces,
+  sousTitreClaude,
+  statutClaude,
+  suitePlan,
+  titreAgents,
+  titrePlan,
 } from '../claude/ecran_claude.ts';
 import { css } from '../base/theme.ts';
 import type { ChoixCourants, ChoixReponse } from '../reponses/reponses.ts';
@@ -73,7 +87,9 @@ export function EcranClaude({ activite, terminal, ordinateur, choix, repondre, f
               <div className="nom">Ce que fait {h.agent}</div>
               <div className="sous">{sousTitreClaude(activite, terminal, ordinateur)}</div>
             </div>
-            <div className="statut" data-test="statut-claude" style={{ color: css(statut.couleur) }}>{statut.texte}</div>
+            <div className="statut" data-test="statut-claude" style={{ color: css(statut.couleur) }}>
+              {statut.texte}
+            </div>
           </div>
         }
       />
@@ -95,14 +111,23 @@ export function EcranClaude({ activite, terminal, ordinateur, choix, repondre, f
             <CielClaude activite={activite} surFichier={surFichier} surAgent={choisirAgent} />
           </div>
           {q === undefined && <Maintenant activite={activite} />}
-          {bilanMontre(activite) && <CarteBilan bilan={h.bilan!} activite={activite} surGeste={(g) => ouvrir(g, [g])} />}
+          {bilanMontre(activite) && (
+            <CarteBilan bilan={h.bilan!} activite={activite} surGeste={(g) => ouvrir(g, [g])} />
+          )}
           <Compteurs activite={activite} />
           {h.conso !== undefined && <div className="conso">{h.conso.texte(horlogeClaude())}</div>}
           {h.agents.length > 0 && !activite.absent && (
             <div className="boite-agents" data-test="boite-agents">
               <div className="titre-boite">{titreAgents(h.agents)}</div>
               {agentsMontres(h.agents).map((a) => (
-                <button key={a.id} type="button" className={`ligne-agent${agent === a.id ? ' choisi' : ''}`} data-test="ligne-agent" data-id={a.id} onClick={() => choisirAgent(a.id)}>
+                <button
+                  key={a.id}
+                  type="button"
+                  className={`ligne-agent${agent === a.id ? ' choisi' : ''}`}
+                  data-test="ligne-agent"
+                  data-id={a.id}
+                  onClick={() => choisirAgent(a.id)}
+                >
                   <span className="point" style={{ background: css(couleurPointAgent(a)) }} />
                   <span className="textes">
                     <span className="description">{a.description}</span>
@@ -116,7 +141,9 @@ export function EcranClaude({ activite, terminal, ordinateur, choix, repondre, f
           {activite.plan.length > 0 && (
             <div className="boite-plan" data-test="boite-plan">
               <div className="titre-boite">{titrePlan(activite.plan)}</div>
-              {activite.plan.slice(0, 8).map((t, i) => <LigneTache key={i} tache={t} />)}
+              {activite.plan.slice(0, 8).map((t, i) => (
+                <LigneTache key={i} tache={t} />
+              ))}
               {suitePlan(activite.plan) && <div className="suite">{suitePlan(activite.plan)}</div>}
             </div>
           )}
@@ -124,11 +151,19 @@ export function EcranClaude({ activite, terminal, ordinateur, choix, repondre, f
             {puces(activite).map((f) => {
               const choisie = agent !== undefined ? f === FiltreClaude.agents : f === filtre;
               return (
-                <button key={f.valeur} type="button" role="tab" aria-selected={choisie} className={`puce${choisie ? ' choisie' : ''}`} data-test="puce" data-valeur={f.valeur}
+                <button
+                  key={f.valeur}
+                  type="button"
+                  role="tab"
+                  aria-selected={choisie}
+                  className={`puce${choisie ? ' choisie' : ''}`}
+                  data-test="puce"
+                  data-valeur={f.valeur}
                   onClick={() => {
                     setFiltre(f);
                     setAgent(undefined);
-                  }}>
+                  }}
+                >
                   {f.etiquette}
                 </button>
               );
@@ -136,10 +171,14 @@ export function EcranClaude({ activite, terminal, ordinateur, choix, repondre, f
           </div>
           {montres.length > 0 ? (
             <div className="liste-gestes" data-test="liste-gestes">
-              {montres.map((g) => <LigneGeste key={g.id} geste={g} activite={activite} surTouche={() => ouvrir(g, chrono)} />)}
+              {montres.map((g) => (
+                <LigneGeste key={g.id} geste={g} activite={activite} surTouche={() => ouvrir(g, chrono)} />
+              ))}
             </div>
           ) : (
-            <p className="vide-claude" data-test="vide-claude">{messageVide(activite)}</p>
+            <p className="vide-claude" data-test="vide-claude">
+              {messageVide(activite)}
+            </p>
           )}
           <div style={{ height: 24 }} />
         </div>
@@ -153,7 +192,9 @@ function Maintenant({ activite }: { activite: ActiviteClaude }) {
   return (
     <div className="maintenant" data-test="maintenant">
       <div className="libelle">{m.libelle}</div>
-      <div className="phrase" style={{ color: css(m.couleur) }}>{m.phrase}</div>
+      <div className="phrase" style={{ color: css(m.couleur) }}>
+        {m.phrase}
+      </div>
     </div>
   );
 }
@@ -162,14 +203,18 @@ function Compteurs({ activite }: { activite: ActiviteClaude }) {
   const { blocs, lignes } = blocsCompteurs(activite);
   const [lus, modifies, commandes, ...echecs] = blocs;
   const bloc = (b: typeof lus) => (
-    <span className="bloc" key={b.mot}><b style={{ color: css(b.couleur) }}>{b.nombre}</b> {b.mot}</span>
+    <span className="bloc" key={b.mot}>
+      <b style={{ color: css(b.couleur) }}>{b.nombre}</b> {b.mot}
+    </span>
   );
   return (
     <div className="compteurs" data-test="compteurs">
       {bloc(lus)}
       {bloc(modifies)}
       {lignes && (
-        <span className="bloc"><b style={{ color: '#34D399' }}>+{lignes.ajouts}</b> <b style={{ color: '#FF6B6B' }}>−{lignes.retraits}</b></span>
+        <span className="bloc">
+          <b style={{ color: '#34D399' }}>+{lignes.ajouts}</b> <b style={{ color: '#FF6B6B' }}>−{lignes.retraits}</b>
+        </span>
       )}
       {bloc(commandes)}
       {echecs.map(bloc)}

@@ -8,7 +8,15 @@ import { COULEURS, css } from '../base/theme.ts';
 import { FAMILLE_TERMINAL, xtermDe } from '../plateforme/navigateur/xterm_navigateur.ts';
 import { useModele } from './modele.tsx';
 
-export function CoucheEcho({ session, cellule, tailleTexte }: { session: SessionTerminal; cellule: TailleCellule; tailleTexte: number }) {
+export function CoucheEcho({
+  session,
+  cellule,
+  tailleTexte,
+}: {
+  session: SessionTerminal;
+  cellule: TailleCellule;
+  tailleTexte: number;
+}) {
   useModele(session.echo);
   const predictions = session.echo.moteur.predictions.filter((p) => !p.cachee);
   const t = xtermDe(session.emulateur);

@@ -13,7 +13,10 @@ async function choisirOrdinateur(titre: string, liste: readonly Ordinateur[]): P
   const a = document.createElement('ion-alert');
   a.header = titre;
   a.inputs = liste.map((o, i) => ({ type: 'radio', label: o.nom, value: i, checked: i === 0 }));
-  a.buttons = [{ text: 'Annuler', role: 'cancel' }, { text: 'OK', role: 'ok' }];
+  a.buttons = [
+    { text: 'Annuler', role: 'cancel' },
+    { text: 'OK', role: 'ok' },
+  ];
   document.body.append(a);
   await a.present();
   const r = await a.onDidDismiss<{ values?: number }>();
@@ -42,10 +45,12 @@ export function crochetsEnvois(p: Plateforme): Pick<CrochetsAccueil, 'reprise' |
       },
       oublierEnvoi: () => abandonnerEnvoi(envois),
     },
-    remarque: (liste, chemin) => recevoirRemarque(
-      { notes, maintenant: () => p.horloge.maintenant(), message: signaler, choisir: choisirOrdinateur },
-      liste, chemin,
-    ),
+    remarque: (liste, chemin) =>
+      recevoirRemarque(
+        { notes, maintenant: () => p.horloge.maintenant(), message: signaler, choisir: choisirOrdinateur },
+        liste,
+        chemin,
+      ),
     remarques: notes.salonRemarques,
   };
 }

@@ -34,58 +34,100 @@ export function EcranDossiers({ liaison, fermer }: { liaison: Liaison; fermer: F
   const visibles = etat.visibles;
   return (
     <>
-      <EnTete centre={
-        <IonTitle>
-          <div className="titre-medias">Ouvrir un dossier</div>
-          {etat.chemin !== undefined && <div className="chemin-medias" data-test="chemin-dossiers">{etat.chemin}</div>}
-        </IonTitle>
-      } />
+      <EnTete
+        centre={
+          <IonTitle>
+            <div className="titre-medias">Ouvrir un dossier</div>
+            {etat.chemin !== undefined && (
+              <div className="chemin-medias" data-test="chemin-dossiers">
+                {etat.chemin}
+              </div>
+            )}
+          </IonTitle>
+        }
+      />
       <IonContent>
         <IonItem lines="full">
           <IonLabel>
             Lancer Claude
             <p>Comme si tu tapais « claude » dans le dossier</p>
           </IonLabel>
-          <IonToggle slot="end" checked={etat.claude} data-test="lancer-claude" aria-label="Lancer Claude"
-            onIonChange={(e) => (etat.claude = e.detail.checked)} />
+          <IonToggle
+            slot="end"
+            checked={etat.claude}
+            data-test="lancer-claude"
+            aria-label="Lancer Claude"
+            onIonChange={(e) => (etat.claude = e.detail.checked)}
+          />
         </IonItem>
         {!etat.charge ? (
-          <div className="centre-medias"><IonSpinner name="crescent" color="primary" /></div>
+          <div className="centre-medias">
+            <IonSpinner name="crescent" color="primary" />
+          </div>
         ) : etat.erreur !== undefined ? (
           <div className="erreur-medias">
             <p data-test="erreur-dossiers">{etat.erreur}</p>
-            <IonButton fill="outline" onClick={() => etat.demander()}>Revenir aux projets</IonButton>
+            <IonButton fill="outline" onClick={() => etat.demander()}>
+              Revenir aux projets
+            </IonButton>
           </div>
         ) : (
           <IonList lines="none">
             {etat.avecRecherche && (
-              <IonSearchbar value={etat.recherche} data-test="recherche-dossiers" placeholder={`Chercher parmi ${etat.dossiers.length} dossiers`}
-                onIonInput={(e) => (etat.recherche = e.detail.value ?? '')} />
+              <IonSearchbar
+                value={etat.recherche}
+                data-test="recherche-dossiers"
+                placeholder={`Chercher parmi ${etat.dossiers.length} dossiers`}
+                onIonInput={(e) => (etat.recherche = e.detail.value ?? '')}
+              />
             )}
             {etat.chemin !== undefined && (
               <IonItem button detail={false} data-test="ouvrir-ici" onClick={() => choisir()}>
                 <IonIcon slot="start" icon={terminalOutline} color="primary" />
-                <IonLabel color="primary"><strong>Ouvrir dans ce dossier-ci</strong></IonLabel>
+                <IonLabel color="primary">
+                  <strong>Ouvrir dans ce dossier-ci</strong>
+                </IonLabel>
               </IonItem>
             )}
             {etat.parent !== undefined && (
               <IonItem button detail={false} onClick={() => etat.demander(etat.parent)}>
                 <IonIcon slot="start" icon={arrowUp} />
-                <IonLabel>Dossier parent<p className="chemin-medias">{etat.parent}</p></IonLabel>
+                <IonLabel>
+                  Dossier parent<p className="chemin-medias">{etat.parent}</p>
+                </IonLabel>
               </IonItem>
             )}
             {etat.dossiers.length === 0 && <p className="vide-medias">Aucun sous-dossier ici.</p>}
-            {etat.dossiers.length > 0 && visibles.length === 0 && <p className="vide-medias">Aucun dossier ne porte ce nom.</p>}
+            {etat.dossiers.length > 0 && visibles.length === 0 && (
+              <p className="vide-medias">Aucun dossier ne porte ce nom.</p>
+            )}
             {visibles.map((d) => (
-              <IonItem key={d.nom} button detail={false} data-test="dossier" data-nom={d.nom} onClick={() => choisir(d.nom)}>
-                <IonIcon slot="start" icon={d.git ? codeSlashOutline : folderOutline} style={{ color: d.git ? '#8a7bff' : 'rgba(232,236,247,0.55)' }} />
+              <IonItem
+                key={d.nom}
+                button
+                detail={false}
+                data-test="dossier"
+                data-nom={d.nom}
+                onClick={() => choisir(d.nom)}
+              >
+                <IonIcon
+                  slot="start"
+                  icon={d.git ? codeSlashOutline : folderOutline}
+                  style={{ color: d.git ? '#8a7bff' : 'rgba(232,236,247,0.55)' }}
+                />
                 <IonLabel className="nom-dossier">{d.nom}</IonLabel>
-                <IonButton slot="end" fill="clear" aria-label="Voir ce qu’il contient" title="Voir ce qu’il contient" data-test="voir-dossier"
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  aria-label="Voir ce qu’il contient"
+                  title="Voir ce qu’il contient"
+                  data-test="voir-dossier"
                   onClick={(e) => {
                     e.stopPropagation();
                     const c = etat.choix(d.nom);
                     if (c) etat.demander(c.dossier);
-                  }}>
+                  }}
+                >
                   <IonIcon slot="icon-only" icon={chevronForward} />
                 </IonButton>
               </IonItem>

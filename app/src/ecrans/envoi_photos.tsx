@@ -20,12 +20,22 @@ function Dialogue({ progres: p }: { progres: ProgresEnvoi }) {
   // Une couche d'Ionic qu'on ne ferme pas en touchant à côté : la touche retour la laisse aussi.
   return (
     <IonModal isOpen backdropDismiss={false} className="modal-envoi">
-      <div className="dialogue-envoi" role="dialog" aria-modal="true" aria-label={TITRE_PROGRES} data-test="dialogue-envoi">
+      <div
+        className="dialogue-envoi"
+        role="dialog"
+        aria-modal="true"
+        aria-label={TITRE_PROGRES}
+        data-test="dialogue-envoi"
+      >
         <h2>{TITRE_PROGRES}</h2>
-        <div className="libelle-envoi" data-test="libelle-envoi">{p.libelle}</div>
+        <div className="libelle-envoi" data-test="libelle-envoi">
+          {p.libelle}
+        </div>
         <IonProgressBar className="barre-envoi" value={p.fraction} data-test="barre-envoi" />
         <div className="boutons-envoi">
-          <IonButton fill="clear" disabled={p.annulation} onClick={() => p.annuler()}>{p.annulation ? 'Annulation…' : 'Annuler'}</IonButton>
+          <IonButton fill="clear" disabled={p.annulation} onClick={() => p.annuler()}>
+            {p.annulation ? 'Annulation…' : 'Annuler'}
+          </IonButton>
         </div>
       </div>
     </IonModal>
@@ -36,7 +46,10 @@ function Dialogue({ progres: p }: { progres: ProgresEnvoi }) {
  * Le contexte des envois d'un écran : la note, le sélecteur, le transfert, les messages et le
  * dialogue. `message` est celui de l'écran ; l'écran monte `dialogue`.
  */
-export function useEnvoiPhotos(salon: string, message: (texte: string, ms?: number) => void): { contexte: ContexteEnvoi; dialogue: ReactElement | null } {
+export function useEnvoiPhotos(
+  salon: string,
+  message: (texte: string, ms?: number) => void,
+): { contexte: ContexteEnvoi; dialogue: ReactElement | null } {
   const { plateforme } = useApp();
   const [progres, setProgres] = useState<ProgresEnvoi>();
   const monte = useRef(true);
@@ -83,23 +96,56 @@ export function MenuPhotos(p: ProprietesMenuPhotos) {
   const entrees: Entree[] = [];
   if (p.deposer) {
     entrees.push(
-      { titre: 'Envoyer des photos ou vidéos à Claude', sous: 'Depuis la galerie ; le chemin est tapé ici', icone: imageOutline, faire: () => p.envoyer(false, false) },
+      {
+        titre: 'Envoyer des photos ou vidéos à Claude',
+        sous: 'Depuis la galerie ; le chemin est tapé ici',
+        icone: imageOutline,
+        faire: () => p.envoyer(false, false),
+      },
       { titre: 'Prendre une photo', icone: cameraOutline, faire: () => p.envoyer(true, false) },
-      { titre: 'Filmer une vidéo', sous: '5 minutes au plus', icone: videocamOutline, faire: () => p.envoyer(true, true) },
+      {
+        titre: 'Filmer une vidéo',
+        sous: '5 minutes au plus',
+        icone: videocamOutline,
+        faire: () => p.envoyer(true, true),
+      },
     );
   }
   entrees.push(
-    { titre: 'Images et vidéos de ce dossier', sous: <span className="mono">{p.dossier ?? ''}</span>, icone: imagesOutline, violet: true, faire: () => p.galerie(true) },
-    { titre: 'Photos et vidéos déjà envoyées', icone: phonePortraitOutline, violet: true, faire: () => p.galerie(false) },
+    {
+      titre: 'Images et vidéos de ce dossier',
+      sous: <span className="mono">{p.dossier ?? ''}</span>,
+      icone: imagesOutline,
+      violet: true,
+      faire: () => p.galerie(true),
+    },
+    {
+      titre: 'Photos et vidéos déjà envoyées',
+      icone: phonePortraitOutline,
+      violet: true,
+      faire: () => p.galerie(false),
+    },
   );
   return (
-    <IonModal isOpen={p.ouvert} onDidDismiss={p.fermer} breakpoints={[0, 1]} initialBreakpoint={1} className="menu-photos" data-test="menu-photos">
+    <IonModal
+      isOpen={p.ouvert}
+      onDidDismiss={p.fermer}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      className="menu-photos"
+      data-test="menu-photos"
+    >
       <IonList lines="none">
         {entrees.map((e) => (
-          <IonItem key={e.titre} button detail={false} onClick={() => {
-            p.fermer();
-            e.faire();
-          }}>
+          <IonItem
+            key={e.titre}
+            button
+            detail={false}
+            onClick={() => {
+              p.fermer();
+              e.faire();
+            }}
+          >
             <IonIcon slot="start" icon={e.icone} aria-hidden="true" className={e.violet ? 'violet' : 'turquoise'} />
             <IonLabel>
               {e.titre}

@@ -17,7 +17,9 @@ const _parPlateforme = new WeakMap<Plateforme, Envois>();
 export function envoisDe(p: Plateforme): Envois {
   let e = _parPlateforme.get(p);
   if (!e) {
-    const selecteur = Capacitor.isNativePlatform() ? selecteurHote(p.canal('ostrevinelle/appareil')) : new SelecteurNavigateur(p.fichiers);
+    const selecteur = Capacitor.isNativePlatform()
+      ? selecteurHote(p.canal('ostrevinelle/appareil'))
+      : new SelecteurNavigateur(p.fichiers);
     e = { notes: new NotesEnvoi({ fichiers: p.fichiers, horloge: p.horloge, selecteur }), selecteur };
     _parPlateforme.set(p, e);
   }

@@ -9,7 +9,10 @@ const ETAPES = [
 export function Etapes() {
   return (
     <section className="etapes" data-test="etapes">
-      <p>Vois et pilote les terminaux de ton ordinateur : lis ce qui défile, réponds à Claude, lance une commande, en Wi-Fi comme en 4G.</p>
+      <p>
+        Vois et pilote les terminaux de ton ordinateur : lis ce qui défile, réponds à Claude, lance une commande, en
+        Wi-Fi comme en 4G.
+      </p>
       <ol>
         {ETAPES.map((t, i) => (
           <li key={i}>

@@ -21,7 +21,13 @@ export function useReduit(): boolean {
 
 /** Une étoile remplie d'un dégradé radial : crème au centre, `milieu` au tiers, `couleur` au bord. */
 export function dessinerEtoile(
-  ctx: CanvasRenderingContext2D, centre: Point, couleur: number, milieu: number, branches: number, rayon: number, rotation: number,
+  ctx: CanvasRenderingContext2D,
+  centre: Point,
+  couleur: number,
+  milieu: number,
+  branches: number,
+  rayon: number,
+  rotation: number,
 ): void {
   const s = sommetsEtoile(centre, branches, rayon, rotation);
   const d = ctx.createRadialGradient(centre.x, centre.y, 0, centre.x, centre.y, rayon);
@@ -37,7 +43,11 @@ export function dessinerEtoile(
 }
 
 /** Prépare un canevas net à la densité de l'écran ; rend son contexte, à l'échelle des pixels CSS. */
-export function preparerCanevas(c: HTMLCanvasElement, largeur: number, hauteur: number): CanvasRenderingContext2D | null {
+export function preparerCanevas(
+  c: HTMLCanvasElement,
+  largeur: number,
+  hauteur: number,
+): CanvasRenderingContext2D | null {
   const r = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
   const w = Math.max(1, Math.round(largeur * r));
   const h = Math.max(1, Math.round(hauteur * r));

@@ -8,14 +8,28 @@ import { IonLabel } from './ionic/label.ts';
 import { IonItem } from './ionic/item.ts';
 import { IonList } from './ionic/list.ts';
 
-export function FeuilleActions({ terminal: t, fermer, etat }: { terminal: TerminalDistant | undefined; fermer: () => void; etat: EtatOrdinateur }) {
+export function FeuilleActions({
+  terminal: t,
+  fermer,
+  etat,
+}: {
+  terminal: TerminalDistant | undefined;
+  fermer: () => void;
+  etat: EtatOrdinateur;
+}) {
   const puis = (f: (t: TerminalDistant) => void) => () => {
     if (!t) return;
     fermer();
     f(t);
   };
   return (
-    <IonModal isOpen={t !== undefined} onDidDismiss={fermer} breakpoints={[0, 1]} initialBreakpoint={1} className="feuille-actions">
+    <IonModal
+      isOpen={t !== undefined}
+      onDidDismiss={fermer}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      className="feuille-actions"
+    >
       {t && (
         <IonList lines="none">
           <IonItem button detail={false} onClick={puis((x) => etat.ouvrir(x))}>

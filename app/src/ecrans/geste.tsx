@@ -59,10 +59,22 @@ export function EcranGeste({ activite, geste, liste }: ProprietesEcranGeste) {
         }
         fin={
           <>
-            <IonButton title="Geste précédent" aria-label="Geste précédent" data-test="precedent" disabled={!d.precedent} onClick={() => d.aller(-1)}>
+            <IonButton
+              title="Geste précédent"
+              aria-label="Geste précédent"
+              data-test="precedent"
+              disabled={!d.precedent}
+              onClick={() => d.aller(-1)}
+            >
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
-            <IonButton title="Geste suivant" aria-label="Geste suivant" data-test="suivant" disabled={!d.suivant} onClick={() => d.aller(1)}>
+            <IonButton
+              title="Geste suivant"
+              aria-label="Geste suivant"
+              data-test="suivant"
+              disabled={!d.suivant}
+              onClick={() => d.aller(1)}
+            >
               <IonIcon slot="icon-only" icon={arrowForward} />
             </IonButton>
             {g.fichier !== undefined && (
@@ -75,10 +87,14 @@ export function EcranGeste({ activite, geste, liste }: ProprietesEcranGeste) {
       />
       <IonContent className="corps-claude">
         <div className="detail-geste" data-test="detail-geste" data-id={g.id}>
-          <div className={`principal-geste selectionnable${g.estParole ? '' : ' mono'}`}>{texteGeste(g, activite, true)}</div>
+          <div className={`principal-geste selectionnable${g.estParole ? '' : ' mono'}`}>
+            {texteGeste(g, activite, true)}
+          </div>
           <div className="barre-geste" style={{ background: css(c) }} />
           {d.charge ? (
-            <div className="chargement"><IonSpinner name="crescent" /></div>
+            <div className="chargement">
+              <IonSpinner name="crescent" />
+            </div>
           ) : (
             <ContenuGeste contenu={contenuGeste(g, activite)} />
           )}

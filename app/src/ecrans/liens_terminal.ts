@@ -43,7 +43,10 @@ function ouvrirSelon(appareil: CanalHote, c: CrochetsLiens, adresse: string): vo
     });
     return;
   }
-  c.message(`L’ordinateur demande d’ouvrir ${adresse}`, 10_000, { texte: 'Ouvrir', faire: () => void ouvrirLien(appareil, adresse) });
+  c.message(`L’ordinateur demande d’ouvrir ${adresse}`, 10_000, {
+    texte: 'Ouvrir',
+    faire: () => void ouvrirLien(appareil, adresse),
+  });
 }
 
 /** Branche les séquences OSC et les liens d'xterm d'un émulateur neuf. */
@@ -56,7 +59,11 @@ export function brancherOsc(t: Terminal, appareil: CanalHote, c: CrochetsLiens):
   });
   t.parser.registerOscHandler(52, (data) => {
     const texte = texteOsc52(data.split(';'));
-    if (texte !== undefined) void Clipboard.write({ string: texte }).then(() => c.monte() && c.message('Copié dans le téléphone', 2000), () => {});
+    if (texte !== undefined)
+      void Clipboard.write({ string: texte }).then(
+        () => c.monte() && c.message('Copié dans le téléphone', 2000),
+        () => {},
+      );
     return true;
   });
   t.options.linkHandler = {

@@ -5,7 +5,19 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import BarreAvancement from './barre_avancement.tsx';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { arrowUp, cameraOutline, checkmarkCircle, close, downloadOutline, folderOutline, imageOutline, phonePortraitOutline, play, refresh, videocamOutline } from 'ionicons/icons';
+import {
+  arrowUp,
+  cameraOutline,
+  checkmarkCircle,
+  close,
+  downloadOutline,
+  folderOutline,
+  imageOutline,
+  phonePortraitOutline,
+  play,
+  refresh,
+  videocamOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EtatGalerie, texteChoix, texteVide } from '../fichiers/galerie.ts';
 import { joindre, tailleLisible, type Media } from '../fichiers/medias.ts';
@@ -64,7 +76,14 @@ export function EcranMedias({ liaison, dossierTerminal, taperChemin, terminalEnv
     if (!nav || !d) return;
     const { EcranVisionneuse } = await import('./visionneuse.tsx');
     await pousser<unknown>(nav, (f) => (
-      <EcranVisionneuse liaison={liaison} dossier={d.chemin} medias={d.medias} index={k} taperChemin={taperChemin} fermer={f} />
+      <EcranVisionneuse
+        liaison={liaison}
+        dossier={d.chemin}
+        medias={d.medias}
+        index={k}
+        taperChemin={taperChemin}
+        fermer={f}
+      />
     ));
   };
 
@@ -74,52 +93,86 @@ export function EcranMedias({ liaison, dossierTerminal, taperChemin, terminalEnv
     <>
       <EnTete
         classe="en-tete-medias"
-        centre={n > 0 ? (
-          <div className="barre-choix">
-            <IonButton fill="clear" aria-label="Annuler la sélection" title="Annuler la sélection" onClick={() => etat.annulerChoix()}>
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-            <span className="titre-choix" data-test="titre-choix">{texteChoix(n)}</span>
-          </div>
-        ) : (
-          <IonTitle>
-            <div className="titre-medias">Images et vidéos</div>
-            {d && <div className="chemin-medias" data-test="chemin-medias">{d.chemin}</div>}
-          </IonTitle>
-        )}
-        fin={n > 0 ? (
-          <>
-            <IonButton onClick={() => etat.toutChoisir()}>Tout choisir</IonButton>
-            <IonButton aria-label="Enregistrer sur le téléphone" title="Enregistrer sur le téléphone" disabled={etat.enregistrement}
-              data-test="enregistrer-choisis" onClick={() => void etat.enregistrerChoisis(annoncer)}>
-              <IonIcon slot="icon-only" icon={downloadOutline} />
-            </IonButton>
-          </>
-        ) : (
-          <>
-            {etat.peutDeposer && (
-              <>
-                <IonButton aria-label="Prendre une photo et l’envoyer" title="Prendre une photo et l’envoyer" onClick={() => void envoyer(true, false)}>
-                  <IonIcon slot="icon-only" icon={cameraOutline} />
-                </IonButton>
-                <IonButton aria-label="Filmer une vidéo et l’envoyer" title="Filmer une vidéo et l’envoyer" onClick={() => void envoyer(true, true)}>
-                  <IonIcon slot="icon-only" icon={videocamOutline} />
-                </IonButton>
-                <IonButton aria-label="Envoyer des photos et vidéos du téléphone" title="Envoyer des photos et vidéos du téléphone"
-                  data-test="envoyer-medias" onClick={() => void envoyer(false, false)}>
-                  <IonIcon slot="icon-only" icon={imageOutline} />
-                </IonButton>
-              </>
-            )}
-            <IonButton aria-label="Actualiser" title="Actualiser" onClick={() => void etat.rafraichir()}>
-              <IonIcon slot="icon-only" icon={refresh} />
-            </IonButton>
-          </>
-        )}
+        centre={
+          n > 0 ? (
+            <div className="barre-choix">
+              <IonButton
+                fill="clear"
+                aria-label="Annuler la sélection"
+                title="Annuler la sélection"
+                onClick={() => etat.annulerChoix()}
+              >
+                <IonIcon slot="icon-only" icon={close} />
+              </IonButton>
+              <span className="titre-choix" data-test="titre-choix">
+                {texteChoix(n)}
+              </span>
+            </div>
+          ) : (
+            <IonTitle>
+              <div className="titre-medias">Images et vidéos</div>
+              {d && (
+                <div className="chemin-medias" data-test="chemin-medias">
+                  {d.chemin}
+                </div>
+              )}
+            </IonTitle>
+          )
+        }
+        fin={
+          n > 0 ? (
+            <>
+              <IonButton onClick={() => etat.toutChoisir()}>Tout choisir</IonButton>
+              <IonButton
+                aria-label="Enregistrer sur le téléphone"
+                title="Enregistrer sur le téléphone"
+                disabled={etat.enregistrement}
+                data-test="enregistrer-choisis"
+                onClick={() => void etat.enregistrerChoisis(annoncer)}
+              >
+                <IonIcon slot="icon-only" icon={downloadOutline} />
+              </IonButton>
+            </>
+          ) : (
+            <>
+              {etat.peutDeposer && (
+                <>
+                  <IonButton
+                    aria-label="Prendre une photo et l’envoyer"
+                    title="Prendre une photo et l’envoyer"
+                    onClick={() => void envoyer(true, false)}
+                  >
+                    <IonIcon slot="icon-only" icon={cameraOutline} />
+                  </IonButton>
+                  <IonButton
+                    aria-label="Filmer une vidéo et l’envoyer"
+                    title="Filmer une vidéo et l’envoyer"
+                    onClick={() => void envoyer(true, true)}
+                  >
+                    <IonIcon slot="icon-only" icon={videocamOutline} />
+                  </IonButton>
+                  <IonButton
+                    aria-label="Envoyer des photos et vidéos du téléphone"
+                    title="Envoyer des photos et vidéos du téléphone"
+                    data-test="envoyer-medias"
+                    onClick={() => void envoyer(false, false)}
+                  >
+                    <IonIcon slot="icon-only" icon={imageOutline} />
+                  </IonButton>
+                </>
+              )}
+              <IonButton aria-label="Actualiser" title="Actualiser" onClick={() => void etat.rafraichir()}>
+                <IonIcon slot="icon-only" icon={refresh} />
+              </IonButton>
+            </>
+          )
+        }
       />
       <IonContent scrollY={false}>
         {!etat.charge && !d ? (
-          <div className="centre-medias"><IonSpinner name="crescent" /></div>
+          <div className="centre-medias">
+            <IonSpinner name="crescent" />
+          </div>
         ) : (
           <Contenu etat={etat} ouvrir={(k) => void ouvrir(k)} />
         )}
@@ -162,46 +215,76 @@ function Contenu({ etat, ouvrir }: { etat: EtatGalerie; ouvrir: (k: number) => v
   return (
     <div className="defile-medias" ref={defile}>
       <div ref={haut}>
-        {etat.charge ? <div className="trait-medias" /> : <BarreAvancement avancement={undefined} classe="progres-medias" />}
+        {etat.charge ? (
+          <div className="trait-medias" />
+        ) : (
+          <BarreAvancement avancement={undefined} classe="progres-medias" />
+        )}
         {etat.erreur !== undefined || !d ? (
           <div className="erreur-medias">
             <p data-test="erreur-medias">{etat.erreur}</p>
-            <IonButton fill="outline" onClick={() => void etat.aller()}>Voir les photos reçues</IonButton>
+            <IonButton fill="outline" onClick={() => void etat.aller()}>
+              Voir les photos reçues
+            </IonButton>
           </div>
         ) : (
           <div className="lignes-medias">
             {d.parent !== undefined && (
               <button type="button" className="ligne-dossier" onClick={() => void etat.aller(d.parent)}>
-                <IonIcon icon={arrowUp} aria-hidden="true" />Dossier parent
+                <IonIcon icon={arrowUp} aria-hidden="true" />
+                Dossier parent
               </button>
             )}
             {d.depots !== undefined && d.chemin !== d.depots && (
               <button type="button" className="ligne-dossier depots" onClick={() => void etat.aller(d.depots)}>
-                <IonIcon icon={phonePortraitOutline} aria-hidden="true" />Photos et vidéos envoyées du téléphone
+                <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
+                Photos et vidéos envoyées du téléphone
               </button>
             )}
             {d.dossiers.map((nom) => (
-              <button type="button" key={nom} className="ligne-dossier" data-test="sous-dossier" onClick={() => void etat.aller(joindre(d.chemin, nom))}>
-                <IonIcon icon={folderOutline} aria-hidden="true" /><span className="nom-dossier">{nom}</span>
+              <button
+                type="button"
+                key={nom}
+                className="ligne-dossier"
+                data-test="sous-dossier"
+                onClick={() => void etat.aller(joindre(d.chemin, nom))}
+              >
+                <IonIcon icon={folderOutline} aria-hidden="true" />
+                <span className="nom-dossier">{nom}</span>
               </button>
             ))}
-            {d.medias.length === 0 && <p className="vide-medias" data-test="vide-medias">{texteVide(d, etat.peutDeposer)}</p>}
+            {d.medias.length === 0 && (
+              <p className="vide-medias" data-test="vide-medias">
+                {texteVide(d, etat.peutDeposer)}
+              </p>
+            )}
           </div>
         )}
       </div>
       <div className="grille-medias" style={{ height: v.getTotalSize() }}>
         {v.getVirtualItems().map((r) => (
-          <div key={r.key} className="rangee-medias" style={{ transform: `translateY(${r.start - marge}px)`, height: tuile, gap: ECART }}>
+          <div
+            key={r.key}
+            className="rangee-medias"
+            style={{ transform: `translateY(${r.start - marge}px)`, height: tuile, gap: ECART }}
+          >
             {medias.slice(r.index * colonnes, r.index * colonnes + colonnes).map((m, i) => {
               const k = r.index * colonnes + i;
               return (
-                <Vignette key={`${m.nom}|${m.taille}|${m.date}`} transferts={etat.transferts} liaison={etat.liaison as Liaison}
-                  chemin={etat.chemin(k)} media={m} taille={tuile} choisie={etat.choisis.has(k)}
+                <Vignette
+                  key={`${m.nom}|${m.taille}|${m.date}`}
+                  transferts={etat.transferts}
+                  liaison={etat.liaison as Liaison}
+                  chemin={etat.chemin(k)}
+                  media={m}
+                  taille={tuile}
+                  choisie={etat.choisis.has(k)}
                   toucher={() => (etat.choisis.size === 0 ? ouvrir(k) : etat.basculer(k))}
                   appuiLong={() => {
                     navigator.vibrate?.(10);
                     etat.basculer(k);
-                  }} />
+                  }}
+                />
               );
             })}
           </div>
@@ -235,14 +318,25 @@ function Vignette({ transferts, liaison, chemin, media, taille, choisie, toucher
     };
   }, [transferts, liaison, chemin, media, apercu]);
   return (
-    <button type="button" className="vignette" data-test="vignette" data-nom={media.nom} style={{ width: taille, height: taille }}
-      onClick={toucher} onContextMenu={(e) => {
+    <button
+      type="button"
+      className="vignette"
+      data-test="vignette"
+      data-nom={media.nom}
+      style={{ width: taille, height: taille }}
+      onClick={toucher}
+      onContextMenu={(e) => {
         e.preventDefault();
         appuiLong();
-      }}>
-      {apercu ? <img src={urlApercu(apercu)} alt="" draggable={false} />
-        : apercu === null ? <span className="nom-vignette">{media.nom}</span>
-          : <IonSpinner name="crescent" className="attente-vignette" />}
+      }}
+    >
+      {apercu ? (
+        <img src={urlApercu(apercu)} alt="" draggable={false} />
+      ) : apercu === null ? (
+        <span className="nom-vignette">{media.nom}</span>
+      ) : (
+        <IonSpinner name="crescent" className="attente-vignette" />
+      )}
       {media.video && (
         <>
           <IonIcon icon={play} className="lecture-vignette" aria-hidden="true" />
@@ -250,7 +344,9 @@ function Vignette({ transferts, liaison, chemin, media, taille, choisie, toucher
         </>
       )}
       {choisie && (
-        <span className="voile-vignette" data-test="choisie"><IonIcon icon={checkmarkCircle} aria-hidden="true" /></span>
+        <span className="voile-vignette" data-test="choisie">
+          <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+        </span>
       )}
     </button>
   );

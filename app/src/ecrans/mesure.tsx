@@ -24,7 +24,13 @@ export function usePlace(ref: RefObject<HTMLElement | null>): Place {
   return place;
 }
 
-export function MesureHauteur({ surHauteur, children }: { surHauteur: (hauteur: number) => void; children: ReactNode }) {
+export function MesureHauteur({
+  surHauteur,
+  children,
+}: {
+  surHauteur: (hauteur: number) => void;
+  children: ReactNode;
+}) {
   const boite = useRef<HTMLDivElement>(null);
   const rappel = useRef(surHauteur);
   rappel.current = surHauteur;
@@ -41,5 +47,9 @@ export function MesureHauteur({ surHauteur, children }: { surHauteur: (hauteur: 
     o.observe(b);
     return () => o.disconnect();
   }, []);
-  return <div ref={boite} className="mesure-hauteur">{children}</div>;
+  return (
+    <div ref={boite} className="mesure-hauteur">
+      {children}
+    </div>
+  );
 }

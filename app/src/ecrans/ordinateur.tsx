@@ -10,12 +10,22 @@ import { add, ellipsisVertical, folderOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { EtatOrdinateur, type ChoixDossier, type InterfaceOrdinateur } from '../ordinateurs/etat_ordinateur.ts';
 import {
-  boutonsFlottants, contenu, elementsMenu, ligneEtat, TEXTE_AUCUN, type Disponibles, type ElementMenu,
+  boutonsFlottants,
+  contenu,
+  elementsMenu,
+  ligneEtat,
+  TEXTE_AUCUN,
+  type Disponibles,
+  type ElementMenu,
 } from '../ordinateurs/textes_ordinateur.ts';
 import { grouper } from '../ordinateurs/cartes.ts';
 import type { EnvoiRepris } from '../ordinateurs/accueil.ts';
 import { EnTete } from './en_tete.tsx';
-import { donnerPressePapiersAuMac, prendrePressePapiersDuMac, type ContextePressePapiers } from '../partage/presse_papiers.ts';
+import {
+  donnerPressePapiersAuMac,
+  prendrePressePapiersDuMac,
+  type ContextePressePapiers,
+} from '../partage/presse_papiers.ts';
 import { ecrirePressePapiersSysteme, lirePressePapiersSysteme } from '../plateforme/navigateur/systeme.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import { nomDuTelephone, type Ordinateur } from '../lien/ordinateurs.ts';
@@ -76,26 +86,30 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
       const { EcranAssocier } = await import('./associer.tsx');
       return pousser<Ordinateur>(nav, (f) => <EcranAssocier fermer={f} />);
     },
-    demander: (d) => new Promise((rendre) => {
-      void presenterAlerte({
-        header: d.titre,
-        message: d.texte,
-        buttons: d.boutons.map((b) => ({ text: b.texte, role: b.role, cssClass: b.danger ? 'danger' : undefined })),
-        onDidDismiss: (e) => rendre(e.detail.role),
-      });
-    }),
+    demander: (d) =>
+      new Promise((rendre) => {
+        void presenterAlerte({
+          header: d.titre,
+          message: d.texte,
+          buttons: d.boutons.map((b) => ({ text: b.texte, role: b.role, cssClass: b.danger ? 'danger' : undefined })),
+          onDidDismiss: (e) => rendre(e.detail.role),
+        });
+      }),
     fermerAuDessus: async () => {
       const nav = app.nav();
       if (nav && rang.current !== undefined) await fermerJusqua(nav, rang.current);
     },
     fermer: (r) => fermer(r),
     signaler: (message, ms) => {
-      void cacherMessage().catch(() => {}).then(() => presenterMessage({ message, duration: ms, ...basDeLaPage() }));
+      void cacherMessage()
+        .catch(() => {})
+        .then(() => presenterMessage({ message, duration: ms, ...basDeLaPage() }));
     },
     premierPlan: () => document.visibilityState === 'visible',
     apresImage: (f) => void requestAnimationFrame(() => f()),
     reprendreEnvoi: (l, e) => {
-      if (e instanceof EnvoiEnAttente) void reprendreEnvoi({ ...envoi.contexte, ouvrirTerminal: (t, r) => void ouvrirTerminal(l, t, r) }, l, e);
+      if (e instanceof EnvoiEnAttente)
+        void reprendreEnvoi({ ...envoi.contexte, ouvrirTerminal: (t, r) => void ouvrirTerminal(l, t, r) }, l, e);
     },
   };
   const contextePressePapiers: ContextePressePapiers = {
@@ -103,17 +117,20 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
     ecrire: ecrirePressePapiersSysteme,
     message: (texte, ms = 3000) => ui.signaler(texte, ms),
   };
-  const [etat] = useState(() => new EtatOrdinateur(
-    { ordinateur, reprise, terminal },
-    {
-      ouvrirSocket: app.plateforme.ouvrirSocket,
-      nomDuTelephone: () => nomDuTelephone(app.plateforme.canal('ostrevinelle/appareil')),
-      maintenant: () => app.plateforme.horloge.maintenant(),
-      surVersionMac: app.miseAJour ? () => void app.miseAJour?.verifier(true) : undefined,
-      pilotage: new Pilotage(app.plateforme.canal('ostrevinelle/pilotage')).options(),
-    },
-    ui,
-  ));
+  const [etat] = useState(
+    () =>
+      new EtatOrdinateur(
+        { ordinateur, reprise, terminal },
+        {
+          ouvrirSocket: app.plateforme.ouvrirSocket,
+          nomDuTelephone: () => nomDuTelephone(app.plateforme.canal('ostrevinelle/appareil')),
+          maintenant: () => app.plateforme.horloge.maintenant(),
+          surVersionMac: app.miseAJour ? () => void app.miseAJour?.verifier(true) : undefined,
+          pilotage: new Pilotage(app.plateforme.canal('ostrevinelle/pilotage')).options(),
+        },
+        ui,
+      ),
+  );
   etat.ui = ui;
 
   async function ouvrirTerminal(liaison: Liaison, t: TerminalDistant, reprise?: readonly [Reprise]): Promise<void> {
@@ -143,7 +160,10 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
 
   useEffect(() => {
     // Le rang de cette page dans la pile : "proposer" et la réassociation ferment ce qui est au-dessus.
-    void app.nav()?.getLength().then((n) => (rang.current = n - 1));
+    void app
+      .nav()
+      ?.getLength()
+      .then((n) => (rang.current = n - 1));
     etat.demarrer();
     // L'hôte de la veille sait quel ordinateur est à l'écran : ses notifications n'y font pas doublon.
     const reglage = new ReglageVeille(app.plateforme.canal('ostrevinelle/appareil'));
@@ -173,19 +193,25 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
         break;
       case 'prendre':
       case 'donner':
-        if (l) void (e.valeur === 'prendre' ? prendrePressePapiersDuMac : donnerPressePapiersAuMac)(contextePressePapiers, l);
+        if (l)
+          void (e.valeur === 'prendre' ? prendrePressePapiersDuMac : donnerPressePapiersAuMac)(
+            contextePressePapiers,
+            l,
+          );
         break;
       case 'bureau':
-        if (l) void ouvrirPage(async () => {
-          const { EcranBureau } = await import('./bureau.tsx');
-          return <EcranBureau liaison={l} periodeMs={1500} />;
-        });
+        if (l)
+          void ouvrirPage(async () => {
+            const { EcranBureau } = await import('./bureau.tsx');
+            return <EcranBureau liaison={l} periodeMs={1500} />;
+          });
         break;
       case 'pilotage':
-        if (l) void ouvrirPage(async () => {
-          const { EcranPilotage } = await import('./pilotage.tsx');
-          return <EcranPilotage liaison={l} nom={etat.titre} />;
-        });
+        if (l)
+          void ouvrirPage(async () => {
+            const { EcranPilotage } = await import('./pilotage.tsx');
+            return <EcranPilotage liaison={l} nom={etat.titre} />;
+          });
         break;
       case 'medias':
         if (l) void ouvrirMedias(l);
@@ -200,9 +226,13 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
       <EnTete
         centre={
           <div className="titre-ordinateur">
-            <div className="nom" data-test="titre-ordinateur">{etat.titre}</div>
+            <div className="nom" data-test="titre-ordinateur">
+              {etat.titre}
+            </div>
             {etatLigne && etatLigne.texte !== '' && (
-              <div className="etat" data-test="ligne-etat" style={{ color: css(etatLigne.couleur) }}>{etatLigne.texte}</div>
+              <div className="etat" data-test="ligne-etat" style={{ color: css(etatLigne.couleur) }}>
+                {etatLigne.texte}
+              </div>
             )}
           </div>
         }
@@ -230,14 +260,28 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
           <Flottant>
             <div className="flottants">
               {flottants.dossier && (
-                <button type="button" className="flottant dossier" disabled={etat.pendingRef !== undefined}
-                  onClick={() => void etat.nouveau({ choisirDossier: true })}>
-                  <IonIcon icon={folderOutline} aria-hidden="true" />Dossier
+                <button
+                  type="button"
+                  className="flottant dossier"
+                  disabled={etat.pendingRef !== undefined}
+                  onClick={() => void etat.nouveau({ choisirDossier: true })}
+                >
+                  <IonIcon icon={folderOutline} aria-hidden="true" />
+                  Dossier
                 </button>
               )}
-              <button type="button" className="flottant terminal" data-test="nouveau-terminal" disabled={etat.pendingRef !== undefined}
-                onClick={() => void etat.nouveau()}>
-                {etat.pendingRef !== undefined ? <IonSpinner name="crescent" /> : <IonIcon icon={add} aria-hidden="true" />}
+              <button
+                type="button"
+                className="flottant terminal"
+                data-test="nouveau-terminal"
+                disabled={etat.pendingRef !== undefined}
+                onClick={() => void etat.nouveau()}
+              >
+                {etat.pendingRef !== undefined ? (
+                  <IonSpinner name="crescent" />
+                ) : (
+                  <IonIcon icon={add} aria-hidden="true" />
+                )}
                 Terminal
               </button>
             </div>
@@ -284,7 +328,12 @@ function Contenu({ etat, _actions }: { etat: EtatOrdinateur; _actions: (t: Termi
           <section key={g.cle} className="groupe-terminaux">
             {groupes.length >= 2 && <h3 className="entete-groupe">{g.cle}</h3>}
             {g.terminaux.map((t) => (
-              <CarteTerminal key={t.id} terminal={t} ouvrir={() => etat.ouvrir(t)} actions={actions ? () => _actions(t) : undefined} />
+              <CarteTerminal
+                key={t.id}
+                terminal={t}
+                ouvrir={() => etat.ouvrir(t)}
+                actions={actions ? () => _actions(t) : undefined}
+              />
             ))}
           </section>
         ))}

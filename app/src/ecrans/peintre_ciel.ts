@@ -6,7 +6,15 @@
 
 import { css } from '../base/theme.ts';
 import {
-  VIE_ANNEAU_MS, VIE_COMETE_MS, placerEtiquettes, positionAgent, positionNoeud, type EtatCiel, type Noeud, type Point, type Taille,
+  VIE_ANNEAU_MS,
+  VIE_COMETE_MS,
+  placerEtiquettes,
+  positionAgent,
+  positionNoeud,
+  type EtatCiel,
+  type Noeud,
+  type Point,
+  type Taille,
 } from '../claude/ciel.ts';
 import { couleurGenre, hacher } from '../claude/outils.ts';
 import type { AgentClaude } from '../claude/valeurs.ts';
@@ -19,7 +27,10 @@ function avec(argb: number, opacite: number): string {
 }
 
 const FOND_ETOILES = Array.from({ length: 46 }, (_, i) => ({
-  fx: hacher('x' + i, 77), fy: hacher('y' + i, 77), r: hacher('r' + i) * 0.9 + 0.4, p: hacher('p' + i) * 6.28,
+  fx: hacher('x' + i, 77),
+  fy: hacher('y' + i, 77),
+  r: hacher('r' + i) * 0.9 + 0.4,
+  p: hacher('p' + i) * 6.28,
 }));
 
 const ETIQUETTE = '10.5px Inter, system-ui, sans-serif';
@@ -66,7 +77,12 @@ export class PeintreCiel {
   }
 
   /** Un calque à la densité du canevas, vide, à l'échelle des pixels CSS. */
-  private _nouveau(ctx: CanvasRenderingContext2D, ancien: Calque | undefined, W: number, H: number): [Calque, CanvasRenderingContext2D] | undefined {
+  private _nouveau(
+    ctx: CanvasRenderingContext2D,
+    ancien: Calque | undefined,
+    W: number,
+    H: number,
+  ): [Calque, CanvasRenderingContext2D] | undefined {
     const c = ancien ?? document.createElement('canvas');
     c.width = ctx.canvas.width;
     c.height = ctx.canvas.height;
@@ -107,7 +123,9 @@ export class PeintreCiel {
     f.strokeStyle = css(0x21c8d2ff);
     for (const dossier of s.ciel.dossiers()) {
       f.beginPath();
-      dossier.forEach((n, i) => (i === 0 ? f.moveTo(pos.get(n)!.x, pos.get(n)!.y) : f.lineTo(pos.get(n)!.x, pos.get(n)!.y)));
+      dossier.forEach((n, i) =>
+        i === 0 ? f.moveTo(pos.get(n)!.x, pos.get(n)!.y) : f.lineTo(pos.get(n)!.x, pos.get(n)!.y),
+      );
       f.stroke();
     }
     // 5. Les fichiers : leur halo, puis un disque (lu) ou une étoile à quatre branches.
@@ -134,7 +152,8 @@ export class PeintreCiel {
     k.font = ETIQUETTE;
     k.fillStyle = css(0xe0e8ecf7);
     k.textBaseline = 'middle';
-    for (const e of placerEtiquettes(recents, s.taille, (x) => this._largeur(k, ETIQUETTE, x))) k.fillText(e.texte, e.x, e.y);
+    for (const e of placerEtiquettes(recents, s.taille, (x) => this._largeur(k, ETIQUETTE, x)))
+      k.fillText(e.texte, e.x, e.y);
   }
 
   peindre(ctx: CanvasRenderingContext2D, s: Scene): void {

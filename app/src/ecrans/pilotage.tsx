@@ -26,7 +26,9 @@ export interface ProprietesEcranPilotage {
 export function EcranPilotage({ liaison, nom }: ProprietesEcranPilotage) {
   const app = useApp();
   const [presenterAlerte] = useAlerte();
-  const [page] = useState(() => new PagePilotage(new Pilotage(app.plateforme.canal('ostrevinelle/pilotage')), liaison, nom));
+  const [page] = useState(
+    () => new PagePilotage(new Pilotage(app.plateforme.canal('ostrevinelle/pilotage')), liaison, nom),
+  );
   useModele(page);
 
   useEffect(() => {
@@ -41,18 +43,24 @@ export function EcranPilotage({ liaison, nom }: ProprietesEcranPilotage) {
     };
   }, [page]);
 
-  const changer = (valeur: boolean) => void page.changer(valeur, (d) => new Promise((rendre) => {
-    void presenterAlerte({
-      header: d.titre,
-      message: d.texte,
-      cssClass: 'alerte-pilotage',
-      buttons: d.boutons.map((b) => ({ text: b.texte, role: b.role, cssClass: b.danger ? 'danger' : undefined })),
-      onDidDismiss: (e) => rendre(e.detail.role),
-    });
-  }));
+  const changer = (valeur: boolean) =>
+    void page.changer(
+      valeur,
+      (d) =>
+        new Promise((rendre) => {
+          void presenterAlerte({
+            header: d.titre,
+            message: d.texte,
+            cssClass: 'alerte-pilotage',
+            buttons: d.boutons.map((b) => ({ text: b.texte, role: b.role, cssClass: b.danger ? 'danger' : undefined })),
+            onDidDismiss: (e) => rendre(e.detail.role),
+          });
+        }),
+    );
 
   const installer = async () => {
-    if (!(await page.installerShizuku(app.plateforme.canal('ostrevinelle/appareil')))) window.open(PAGE_SHIZUKU, '_blank', 'noopener');
+    if (!(await page.installerShizuku(app.plateforme.canal('ostrevinelle/appareil'))))
+      window.open(PAGE_SHIZUKU, '_blank', 'noopener');
   };
 
   const e = page.etat;
@@ -62,17 +70,23 @@ export function EcranPilotage({ liaison, nom }: ProprietesEcranPilotage) {
       <EnTete titre={TITRE} />
       <IonContent>
         {!e || !shizuku ? (
-          <div className="attente-pilotage"><IonSpinner name="crescent" /></div>
+          <div className="attente-pilotage">
+            <IonSpinner name="crescent" />
+          </div>
         ) : (
           <div className="page-pilotage">
             <IonList lines="none">
               <IonItem>
-                <IonToggle checked={page.pilotable} disabled={page.occupe} data-test="interrupteur-pilotage"
+                <IonToggle
+                  checked={page.pilotable}
+                  disabled={page.occupe}
+                  data-test="interrupteur-pilotage"
                   onIonChange={(ev) => {
                     // L'interrupteur suit l'état relu, pas le doigt : sans « Autoriser », il revient.
                     ev.target.checked = page.pilotable;
                     changer(ev.detail.checked);
-                  }}>
+                  }}
+                >
                   <IonLabel>
                     {page.titreInterrupteur}
                     <p data-test="sous-titre-pilotage">{page.sousTitre}</p>
@@ -84,11 +98,16 @@ export function EcranPilotage({ liaison, nom }: ProprietesEcranPilotage) {
             <h2>Droits du pilotage</h2>
             <p data-test="ligne-shizuku">{shizuku.texte}</p>
             {shizuku.bouton && (
-              <IonButton expand="block" onClick={() => (shizuku.bouton!.action === 'demander' ? void page.demanderShizuku() : void installer())}>
+              <IonButton
+                expand="block"
+                onClick={() => (shizuku.bouton!.action === 'demander' ? void page.demanderShizuku() : void installer())}
+              >
                 {shizuku.bouton.texte}
               </IonButton>
             )}
-            <IonButton fill="clear" onClick={() => void page.relire()}>Vérifier de nouveau</IonButton>
+            <IonButton fill="clear" onClick={() => void page.relire()}>
+              Vérifier de nouveau
+            </IonButton>
             <p className="limites">{TEXTE_LIMITES}</p>
           </div>
         )}

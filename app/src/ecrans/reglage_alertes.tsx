@@ -31,14 +31,22 @@ export function ReglageAlertesAccueil() {
   return (
     <div className="reglage-alertes" data-test="reglage-alertes">
       <div className="texte">
-        <span className="titre" id="titre-alertes">{TITRE_ALERTES}</span>
+        <span className="titre" id="titre-alertes">
+          {TITRE_ALERTES}
+        </span>
         {bloquees ? (
-          <button type="button" className="bloquees" onClick={() => void m.ouvrirReglages().then(() => m.lire())}>{texte}</button>
+          <button type="button" className="bloquees" onClick={() => void m.ouvrirReglages().then(() => m.lire())}>
+            {texte}
+          </button>
         ) : (
           <span className="sous-titre">{texte}</span>
         )}
       </div>
-      <IonToggle aria-labelledby="titre-alertes" checked={m.active} onIonChange={(e) => void m.changer(e.detail.checked)} />
+      <IonToggle
+        aria-labelledby="titre-alertes"
+        checked={m.active}
+        onIonChange={(e) => void m.changer(e.detail.checked)}
+      />
     </div>
   );
 }

@@ -5,7 +5,10 @@ import { useEffect } from 'react';
 import type { ToucheRetour } from '../base/retour.ts';
 
 const COUCHES = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker, ion-loading';
-const EVENEMENTS = ['Alert', 'ActionSheet', 'Popover', 'Modal', 'Picker', 'Loading'].flatMap((n) => [`ion${n}DidPresent`, `ion${n}DidDismiss`]);
+const EVENEMENTS = ['Alert', 'ActionSheet', 'Popover', 'Modal', 'Picker', 'Loading'].flatMap((n) => [
+  `ion${n}DidPresent`,
+  `ion${n}DidDismiss`,
+]);
 
 type Couche = HTMLElement & { dismiss(donnees?: unknown, role?: string): Promise<boolean>; backdropDismiss?: boolean };
 

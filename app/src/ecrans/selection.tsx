@@ -10,7 +10,16 @@ import type { TailleCellule } from '../terminal/affichage_terminal.ts';
 import { MARGE_X, MARGE_Y } from '../terminal/affichage_terminal.ts';
 import type { Cellule } from '../terminal/molette.ts';
 import { xtermDe } from '../plateforme/navigateur/xterm_navigateur.ts';
-import { BOITE_POIGNEE, GOUTTE, frontiere, hautBarre, placerPoignee, tirerPoignee, type Bout, type PlacePoignee } from '../terminal/poignees.ts';
+import {
+  BOITE_POIGNEE,
+  GOUTTE,
+  frontiere,
+  hautBarre,
+  placerPoignee,
+  tirerPoignee,
+  type Bout,
+  type PlacePoignee,
+} from '../terminal/poignees.ts';
 import type { SessionTerminal } from '../terminal/session_terminal.ts';
 import { entreMots, motSous, normaliser, type PlageSelection } from '../terminal/texte_cellules.ts';
 import { clicSelection } from './choix.tsx';
@@ -21,7 +30,9 @@ import './selection.css';
 export function lireSelection(t: Terminal | undefined): PlageSelection | undefined {
   const p = t?.getSelectionPosition();
   // xterm rend des positions à partir de 0, fin exclusive.
-  return p ? normaliser({ debut: { col: p.start.x, ligne: p.start.y }, fin: { col: p.end.x, ligne: p.end.y } }) : undefined;
+  return p
+    ? normaliser({ debut: { col: p.start.x, ligne: p.start.y }, fin: { col: p.end.x, ligne: p.end.y } })
+    : undefined;
 }
 
 /** Pose une sélection continue (rangée après rangée, pas un bloc). */
@@ -65,7 +76,10 @@ export interface SelectionAuDoigt {
 }
 
 /** L'appui long et le double toucher de la vue. `celluleSous` : la cellule sous un point de l'écran. */
-export function useSelectionAuDoigt(session: SessionTerminal, celluleSous: (x: number, y: number) => Cellule | undefined): SelectionAuDoigt {
+export function useSelectionAuDoigt(
+  session: SessionTerminal,
+  celluleSous: (x: number, y: number) => Cellule | undefined,
+): SelectionAuDoigt {
   const etat = useRef<{
     appui?: { x: number; y: number; temps: number; id: number };
     minuteur?: ReturnType<typeof setTimeout>;
@@ -120,10 +134,12 @@ export function useSelectionAuDoigt(session: SessionTerminal, celluleSous: (x: n
       annulerMinuteur();
       if (!a || long) return false;
       const maintenant = performance.now();
-      if (Math.hypot(e.clientX - a.x, e.clientY - a.y) > BOUGE_MAX || maintenant - a.temps > APPUI_LONG_MS) return false;
+      if (Math.hypot(e.clientX - a.x, e.clientY - a.y) > BOUGE_MAX || maintenant - a.temps > APPUI_LONG_MS)
+        return false;
       const d = s.dernierToucher;
       s.dernierToucher = { x: e.clientX, y: e.clientY, temps: maintenant };
-      if (!d || maintenant - d.temps > DOUBLE_TOUCHER_MS || Math.hypot(e.clientX - d.x, e.clientY - d.y) > BOUGE_MAX) return false;
+      if (!d || maintenant - d.temps > DOUBLE_TOUCHER_MS || Math.hypot(e.clientX - d.x, e.clientY - d.y) > BOUGE_MAX)
+        return false;
       s.dernierToucher = undefined;
       return prendreMot(e.clientX, e.clientY) !== undefined;
     },
@@ -188,12 +204,14 @@ export function CoucheSelection({ session, cellule, poignees, copier, toutSelect
   const h = cellule.hauteur;
 
   /** Le coin haut gauche d'une cellule en points de la couche. */
-  const _ici = (c: Cellule) => (t ? { x: MARGE_X + c.col * cellule.largeur, y: MARGE_Y + (c.ligne - t.buffer.active.viewportY) * h } : undefined);
+  const _ici = (c: Cellule) =>
+    t ? { x: MARGE_X + c.col * cellule.largeur, y: MARGE_Y + (c.ligne - t.buffer.active.viewportY) * h } : undefined;
 
   const _frontiere = (gx: number, gy: number): Cellule | undefined => {
     const b = moi.current?.getBoundingClientRect();
     if (!b || !t) return undefined;
-    const x = gx - b.left - MARGE_X, y = gy - b.top - MARGE_Y;
+    const x = gx - b.left - MARGE_X,
+      y = gy - b.top - MARGE_Y;
     const b2 = t.buffer.active;
     const ligne = Math.max(0, Math.min(b2.length - 1, b2.viewportY + Math.floor(y / h)));
     return frontiere(x, ligne, cellule.largeur, t.cols, Math.floor(x / cellule.largeur));
@@ -206,7 +224,8 @@ export function CoucheSelection({ session, cellule, poignees, copier, toutSelect
     const p = _ici(bout === 'debut' ? sel.debut : sel.fin);
     if (!p) return;
     // Le milieu du bord gauche de la cellule, là où le doigt a pris la poignée.
-    const gx = b.left + p.x, gy = b.top + p.y + h / 2;
+    const gx = b.left + p.x,
+      gy = b.top + p.y + h / 2;
     glisse.current = { tenu: bout, decalage: { x: gx - dernierAppui.current.x, y: gy - dernierAppui.current.y }, id };
     setTenu(bout);
   };
@@ -262,7 +281,8 @@ export function CoucheSelection({ session, cellule, poignees, copier, toutSelect
     const morceaux: React.ReactNode[] = [];
     let haut: number | undefined, bas: number | undefined;
     if (poignees) {
-      const p = _ici(selection.debut), q = _ici(selection.fin);
+      const p = _ici(selection.debut),
+        q = _ici(selection.fin);
       if (p && q) {
         const pd = placerPoignee('debut', p.x, p.y, h, W, H);
         const pf = placerPoignee('fin', q.x, q.y, h, W, H);
@@ -294,7 +314,14 @@ function _barre(y: number, copier: () => void, toutSelectionner: () => void) {
     e.preventDefault();
   };
   return (
-    <div className="barre-selection" data-test="barre-selection" style={{ top: y }} onPointerDown={arreter} onPointerUp={(e) => e.stopPropagation()} onMouseDown={arreter}>
+    <div
+      className="barre-selection"
+      data-test="barre-selection"
+      style={{ top: y }}
+      onPointerDown={arreter}
+      onPointerUp={(e) => e.stopPropagation()}
+      onMouseDown={arreter}
+    >
       {_bouton('Copier', copier, true)}
       <span className="separateur" />
       {_bouton('Tout sélectionner', toutSelectionner, false)}
@@ -331,6 +358,11 @@ function _bouton(texte: string, action: () => void, gras: boolean) {
 function _Goutte({ debut, retournee }: { debut: boolean; retournee: boolean }) {
   // Le coin carré : en haut à droite pour le début, en haut à gauche pour la fin, en bas une fois retournée.
   const coins = retournee ? (debut ? '50% 50% 0 50%' : '50% 50% 50% 0') : debut ? '50% 0 50% 50%' : '0 50% 50% 50%';
-  const style: CSSProperties = { width: GOUTTE, height: GOUTTE, borderRadius: coins, [retournee ? 'bottom' : 'top']: 0 };
+  const style: CSSProperties = {
+    width: GOUTTE,
+    height: GOUTTE,
+    borderRadius: coins,
+    [retournee ? 'bottom' : 'top']: 0,
+  };
   return <span className="goutte" style={style} />;
 }

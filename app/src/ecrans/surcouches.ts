@@ -2,7 +2,13 @@
 // le premier chargement de l'accueil. Même emploi que les crochets d'@ionic/react
 // (`[presenter, fermer]`, une surcouche à la fois par crochet, `onDidPresent` et `onDidDismiss` dans
 // les options, reçus de l'élément lui-même).
-import { alertController, toastController, type AlertOptions, type OverlayEventDetail, type ToastOptions } from '@ionic/core/components';
+import {
+  alertController,
+  toastController,
+  type AlertOptions,
+  type OverlayEventDetail,
+  type ToastOptions,
+} from '@ionic/core/components';
 import { useCallback, useRef } from 'react';
 
 interface Surcouche extends HTMLElement {
@@ -35,26 +41,33 @@ function useSurcouche<O>(
   creer: (o: O) => Promise<Surcouche>,
 ): [(o: OptionsSurcouche<O>) => Promise<void>, () => Promise<void>] {
   const courante = useRef<Surcouche | 'attente'>(undefined);
-  const presenter = useCallback(async ({ onDidPresent, onDidDismiss, ...o }: OptionsSurcouche<O>) => {
-    if (courante.current) return;
-    courante.current = 'attente';
-    let s: Surcouche;
-    try {
-      await definir(nom, charger);
-      s = await creer(o as O);
-    } catch (e) {
-      courante.current = undefined;
-      throw e;
-    }
-    courante.current = s;
-    // Les événements courts que toute surcouche d'Ionic émet, avec l'élément pour cible.
-    if (onDidPresent) s.addEventListener('didPresent', (e) => onDidPresent(e as CustomEvent<void>), { once: true });
-    s.addEventListener('didDismiss', (e) => {
-      if (courante.current === s) courante.current = undefined;
-      onDidDismiss?.(e as CustomEvent<OverlayEventDetail>);
-    }, { once: true });
-    await s.present();
-  }, [nom, charger, creer]);
+  const presenter = useCallback(
+    async ({ onDidPresent, onDidDismiss, ...o }: OptionsSurcouche<O>) => {
+      if (courante.current) return;
+      courante.current = 'attente';
+      let s: Surcouche;
+      try {
+        await definir(nom, charger);
+        s = await creer(o as O);
+      } catch (e) {
+        courante.current = undefined;
+        throw e;
+      }
+      courante.current = s;
+      // Les événements courts que toute surcouche d'Ionic émet, avec l'élément pour cible.
+      if (onDidPresent) s.addEventListener('didPresent', (e) => onDidPresent(e as CustomEvent<void>), { once: true });
+      s.addEventListener(
+        'didDismiss',
+        (e) => {
+          if (courante.current === s) courante.current = undefined;
+          onDidDismiss?.(e as CustomEvent<OverlayEventDetail>);
+        },
+        { once: true },
+      );
+      await s.present();
+    },
+    [nom, charger, creer],
+  );
   const fermer = useCallback(async () => {
     const s = courante.current;
     if (s && s !== 'attente') await s.dismiss();

@@ -28,7 +28,15 @@ import { BoutonMicro, LigneDictee, useDicter } from './micro.tsx';
 import { useModele } from './modele.tsx';
 import type { ModeEcho } from '../terminal/echo_predit.ts';
 import './terminal.css';
-import { BoutonCopier, BoutonSaisie, BoutonTexte, PiedTerminal, actionsTexte, useTaperChemin, type ChampSaisie } from './touches.tsx';
+import {
+  BoutonCopier,
+  BoutonSaisie,
+  BoutonTexte,
+  PiedTerminal,
+  actionsTexte,
+  useTaperChemin,
+  type ChampSaisie,
+} from './touches.tsx';
 import { VueTerminal } from './vue_terminal.tsx';
 import { basDeLaPage } from './ancre.ts';
 import { brancherOsc, toucherCellule, type CrochetsLiens } from './liens_terminal.ts';
@@ -47,7 +55,11 @@ export interface ProprietesEcranTerminal {
 }
 
 /** Les trois positions de l'écho immédiat ; « Auto » ne prédit que sur un lien lent. */
-const MODES_ECHO: [ModeEcho, string][] = [['auto', 'Auto'], ['oui', 'Oui'], ['non', 'Non']];
+const MODES_ECHO: [ModeEcho, string][] = [
+  ['auto', 'Auto'],
+  ['oui', 'Oui'],
+  ['non', 'Non'],
+];
 
 export function EcranTerminal({ liaison, terminal, reprise, fermer }: ProprietesEcranTerminal) {
   const [toast] = useMessage();
@@ -66,16 +78,23 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   }, []);
   const crochetsLiens: CrochetsLiens = {
     monte: () => monte.current,
-    message: (texte, ms = 2500, action) => void toast({
-      message: texte, duration: ms, position: 'bottom',
-      buttons: action ? [{ text: action.texte, handler: action.faire }] : undefined,
-    }),
+    message: (texte, ms = 2500, action) =>
+      void toast({
+        message: texte,
+        duration: ms,
+        position: 'bottom',
+        buttons: action ? [{ text: action.texte, handler: action.faire }] : undefined,
+      }),
     fichiers: () => liaison.capacites.has('fichiers'),
-    ouvrirMedia: (chemin) => void import('./visionneuse.tsx').then(({ ouvrirMedia }) => ouvrirMedia(app, liaison, chemin, {
-      dossier: session.infos.dossier, monte: () => monte.current,
-      taperChemin: session.pilote ? (c) => void taperChemin(c) : undefined,
-      message: (t) => void toast({ message: t, duration: 2500, position: 'bottom' }),
-    })),
+    ouvrirMedia: (chemin) =>
+      void import('./visionneuse.tsx').then(({ ouvrirMedia }) =>
+        ouvrirMedia(app, liaison, chemin, {
+          dossier: session.infos.dossier,
+          monte: () => monte.current,
+          taperChemin: session.pilote ? (c) => void taperChemin(c) : undefined,
+          message: (t) => void toast({ message: t, duration: 2500, position: 'bottom' }),
+        }),
+      ),
   };
   const [session] = useState(() => {
     // Le premier émulateur naît dans le constructeur, avant que la session existe.
@@ -131,7 +150,15 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
     if (!nav) return;
     const { EcranMedias } = await import('./medias.tsx');
     const taper = session.pilote ? (c: string) => void taperChemin(c) : undefined;
-    await pousser<unknown>(nav, (f) => <EcranMedias liaison={liaison} dossierTerminal={ici ? session.infos.dossier : undefined} taperChemin={taper} terminalEnvoi={terminal.id} fermer={f} />);
+    await pousser<unknown>(nav, (f) => (
+      <EcranMedias
+        liaison={liaison}
+        dossierTerminal={ici ? session.infos.dossier : undefined}
+        taperChemin={taper}
+        terminalEnvoi={terminal.id}
+        fermer={f}
+      />
+    ));
   };
   // Rangée de touches, barre de saisie, presse-papiers.
   const actions = useMemo(() => actionsTexte(session), [session]);
@@ -140,13 +167,22 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
     session.repondre(c);
     const champ = document.activeElement;
     const ailleurs = champ instanceof HTMLInputElement || champ instanceof HTMLTextAreaElement;
-    if (session.pilote && !session.fini && !(ailleurs && !xtermDe(session.emulateur)?.element?.contains(champ))) xtermDe(session.emulateur)?.focus();
+    if (session.pilote && !session.fini && !(ailleurs && !xtermDe(session.emulateur)?.element?.contains(champ)))
+      xtermDe(session.emulateur)?.focus();
   };
   const champ = useRef<ChampSaisie>(null);
   // La dictée : le texte reconnu va dans le champ de la barre de saisie, à relire avant l'envoi.
   // Barre fermée : la dictée part du brouillon gardé, que la barre reprendra en s'ouvrant.
-  const brouillon = { texte: () => session.brouillon, remplacer: (t: string) => void (session.brouillon = t), lacher: () => {} };
-  const dicter = useDicter(dictee, { champ: () => champ.current ?? brouillon, ouvrir: () => session.ouvrirSaisie(true), clic: () => void clicSelection() });
+  const brouillon = {
+    texte: () => session.brouillon,
+    remplacer: (t: string) => void (session.brouillon = t),
+    lacher: () => {},
+  };
+  const dicter = useDicter(dictee, {
+    champ: () => champ.current ?? brouillon,
+    ouvrir: () => session.ouvrirSaisie(true),
+    clic: () => void clicSelection(),
+  });
   dictee.surErreur = (m) => void toast({ message: m, duration: 2500, ...basDeLaPage() });
   useEffect(() => () => dictee.dispose(), [dictee]);
 
@@ -175,16 +211,26 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const activite = connecte ? session.activite : undefined;
 
   // Le titre ouvre l'écran de Claude, chargé à la demande, qui emprunte le modèle sans le libérer.
-  const ouvrirClaude = activite instanceof ActiviteClaude ? async () => {
-    const n = nav();
-    if (!n) return;
-    const { EcranClaude } = await import('./claude.tsx');
-    session.claudeOuvert = true;
-    await pousser<unknown>(n, (f) => (
-      <EcranClaude activite={activite} terminal={infos.nom} ordinateur={liaison.ordinateur.nom || 'l’ordinateur'} choix={session.choix} repondre={(c) => session.repondre(c)} fermer={f} />
-    ));
-    session.claudeOuvert = false;
-  } : undefined;
+  const ouvrirClaude =
+    activite instanceof ActiviteClaude
+      ? async () => {
+          const n = nav();
+          if (!n) return;
+          const { EcranClaude } = await import('./claude.tsx');
+          session.claudeOuvert = true;
+          await pousser<unknown>(n, (f) => (
+            <EcranClaude
+              activite={activite}
+              terminal={infos.nom}
+              ordinateur={liaison.ordinateur.nom || 'l’ordinateur'}
+              choix={session.choix}
+              repondre={(c) => session.repondre(c)}
+              fermer={f}
+            />
+          ));
+          session.claudeOuvert = false;
+        }
+      : undefined;
 
   const police = (delta: number) => setTaille(changerTailleTexte(delta));
   const montrer = () => {
@@ -194,10 +240,16 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const demanderFermeture = () => {
     void alerte({
       header: `Fermer « ${infos.nom} » ?`,
-      message: infos.proc ? `« ${infos.proc} » tourne encore dedans : il sera arrêté avec le terminal.` : 'Le terminal se ferme aussi sur l’ordinateur.',
+      message: infos.proc
+        ? `« ${infos.proc} » tourne encore dedans : il sera arrêté avec le terminal.`
+        : 'Le terminal se ferme aussi sur l’ordinateur.',
       buttons: [
         { text: 'Annuler', role: 'cancel' },
-        { text: 'Fermer le terminal', cssClass: 'danger', handler: () => void (session.fermerSurLeMac() && fermer(undefined)) },
+        {
+          text: 'Fermer le terminal',
+          cssClass: 'danger',
+          handler: () => void (session.fermerSurLeMac() && fermer(undefined)),
+        },
       ],
     });
   };
@@ -215,7 +267,9 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             onClick={ouvrirClaude ? () => void ouvrirClaude() : undefined}
           >
             {activite ? (
-              <span className="etoile-claude"><EtoileClaude occupe={activite.occupe} attend={false} taille={18} /></span>
+              <span className="etoile-claude">
+                <EtoileClaude occupe={activite.occupe} attend={false} taille={18} />
+              </span>
             ) : (
               <span className="point-terminal" style={{ background: couleur }} />
             )}
@@ -229,13 +283,23 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
           <>
             <BoutonCopier session={session} actions={actions} />
             {liaison.capacites.has('fichiers') && (
-              <IonButton title="Photos et vidéos" aria-label="Photos et vidéos" data-test="photos" onClick={() => setPhotos(true)}>
+              <IonButton
+                title="Photos et vidéos"
+                aria-label="Photos et vidéos"
+                data-test="photos"
+                onClick={() => setPhotos(true)}
+              >
                 <IonIcon slot="icon-only" icon={imagesOutline} />
               </IonButton>
             )}
             <BoutonTexte session={session} />
             {pilote && !session.saisieOuverte && (
-              <IonButton title="Dicter, relire puis envoyer" aria-label="Dicter, relire puis envoyer" data-test="dicter" onClick={dicter}>
+              <IonButton
+                title="Dicter, relire puis envoyer"
+                aria-label="Dicter, relire puis envoyer"
+                data-test="dicter"
+                onClick={dicter}
+              >
                 <IonIcon slot="icon-only" icon={micOutline} />
               </IonButton>
             )}
@@ -246,24 +310,49 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
           </>
         }
       >
-        <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={() => setMenu(undefined)} dismissOnSelect className="menu-terminal">
+        <IonPopover
+          isOpen={menu !== undefined}
+          event={menu}
+          onDidDismiss={() => setMenu(undefined)}
+          dismissOnSelect
+          className="menu-terminal"
+        >
           <IonList lines="none">
-            <IonItem button detail={false} onClick={() => police(1)}>Texte plus grand</IonItem>
-            <IonItem button detail={false} onClick={() => police(-1)}>Texte plus petit</IonItem>
-            {pilote && <IonItem button detail={false} onClick={() => void actions.coller()}>Coller</IonItem>}
+            <IonItem button detail={false} onClick={() => police(1)}>
+              Texte plus grand
+            </IonItem>
+            <IonItem button detail={false} onClick={() => police(-1)}>
+              Texte plus petit
+            </IonItem>
+            {pilote && (
+              <IonItem button detail={false} onClick={() => void actions.coller()}>
+                Coller
+              </IonItem>
+            )}
             {connecte && liaison.capacites.has('montrer') && liaison.peut('montrer') && (
-              <IonItem button detail={false} onClick={montrer}>Afficher sur le Mac</IonItem>
+              <IonItem button detail={false} onClick={montrer}>
+                Afficher sur le Mac
+              </IonItem>
             )}
             {pilote && (
               <IonItem detail={false} className="echo-immediat" data-test="echo-immediat">
                 <span>Écho immédiat</span>
                 {MODES_ECHO.map(([mode, texte]) => (
-                  <IonButton key={mode} size="small" fill={session.echo.mode === mode ? 'solid' : 'clear'} onClick={() => session.echo.changerMode(mode)}>{texte}</IonButton>
+                  <IonButton
+                    key={mode}
+                    size="small"
+                    fill={session.echo.mode === mode ? 'solid' : 'clear'}
+                    onClick={() => session.echo.changerMode(mode)}
+                  >
+                    {texte}
+                  </IonButton>
                 ))}
               </IonItem>
             )}
             {liaison.peut('fermer') && (
-              <IonItem button detail={false} className="danger" onClick={demanderFermeture}>Fermer ce terminal</IonItem>
+              <IonItem button detail={false} className="danger" onClick={demanderFermeture}>
+                Fermer ce terminal
+              </IonItem>
             )}
           </IonList>
         </IonPopover>
@@ -286,10 +375,27 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
               <span className="reprendre">Reprendre</span>
             </button>
           )}
-          {session.fini && <div className="bandeau-fin" data-test="bandeau-fin">Ce terminal s’est fermé sur l’ordinateur.</div>}
-          <ZoneChoix choix={session.choix} montree={connecte} agent={activite?.etat.agent} surChoix={(c) => repondre(c)} sansDecalage={session.suitTailleOrdi}>
-            <VueTerminal session={session} tailleTexte={taille}
-              surToucher={(c) => toucherCellule(session.emulateur, c, plateforme.canal('ostrevinelle/appareil'), crochetsLiens)} copier={() => void actions.copier()} toutSelectionner={actions.toutSelectionner} />
+          {session.fini && (
+            <div className="bandeau-fin" data-test="bandeau-fin">
+              Ce terminal s’est fermé sur l’ordinateur.
+            </div>
+          )}
+          <ZoneChoix
+            choix={session.choix}
+            montree={connecte}
+            agent={activite?.etat.agent}
+            surChoix={(c) => repondre(c)}
+            sansDecalage={session.suitTailleOrdi}
+          >
+            <VueTerminal
+              session={session}
+              tailleTexte={taille}
+              surToucher={(c) =>
+                toucherCellule(session.emulateur, c, plateforme.canal('ostrevinelle/appareil'), crochetsLiens)
+              }
+              copier={() => void actions.copier()}
+              toutSelectionner={actions.toutSelectionner}
+            />
           </ZoneChoix>
           {pilote && (
             <PiedTerminal
@@ -305,7 +411,10 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
           {!pilote && (
             <div className="barre-consultation" data-test="barre-consultation">
               <IonIcon icon={eyeOutline} />
-              <span>Consultation : tu vois ce terminal sans pouvoir taper. Écran à la taille de l’ordinateur, zoom à deux doigts.</span>
+              <span>
+                Consultation : tu vois ce terminal sans pouvoir taper. Écran à la taille de l’ordinateur, zoom à deux
+                doigts.
+              </span>
             </div>
           )}
         </div>
@@ -320,12 +429,30 @@ function SousTitre({ session }: { session: SessionTerminal }) {
   if (a) {
     const courant = a.courant;
     const couleur = courant ? css(couleurDe(courant)) : a.occupe ? '#FFB238' : css(0x8ce8ecf7);
-    return <div className="sous-titre" style={{ color: couleur }}>{a.resume}  ›</div>;
+    return (
+      <div className="sous-titre" style={{ color: couleur }}>
+        {a.resume} ›
+      </div>
+    );
   }
-  if (!session.connecte) return <div className="sous-titre mono" style={{ color: '#FFD479' }}>Hors connexion, nouvel essai…</div>;
+  if (!session.connecte)
+    return (
+      <div className="sous-titre mono" style={{ color: '#FFD479' }}>
+        Hors connexion, nouvel essai…
+      </div>
+    );
   if (infos.proc) return <div className="sous-titre mono">{infos.proc}</div>;
   if (infos.echec) {
-    return <div className="sous-titre mono" style={{ color: '#FF8FA3' }}>{`code ${infos.code ?? '?'} · ${infos.derniere ?? ''}`}</div>;
+    return (
+      <div
+        className="sous-titre mono"
+        style={{ color: '#FF8FA3' }}
+      >{`code ${infos.code ?? '?'} · ${infos.derniere ?? ''}`}</div>
+    );
   }
-  return <div className="sous-titre mono" style={{ color: css(0x8ce8ecf7) }}>{infos.dossier ?? ''}</div>;
+  return (
+    <div className="sous-titre mono" style={{ color: css(0x8ce8ecf7) }}>
+      {infos.dossier ?? ''}
+    </div>
+  );
 }

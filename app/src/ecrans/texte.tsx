@@ -44,11 +44,21 @@ export function EcranTexte({ nom, texte }: ProprietesEcranTexte) {
       <EnTete
         titre={nom}
         classe="ecran-texte"
-        fin={<IonButton data-test="tout-copier" color="primary" onClick={() => void _toutCopier()}>Tout copier</IonButton>}
-        dessous={<div className="conseil-texte">Appuie longuement sur un mot, puis tire les poignées pour agrandir la sélection, et touche Copier.</div>}
+        fin={
+          <IonButton data-test="tout-copier" color="primary" onClick={() => void _toutCopier()}>
+            Tout copier
+          </IonButton>
+        }
+        dessous={
+          <div className="conseil-texte">
+            Appuie longuement sur un mot, puis tire les poignées pour agrandir la sélection, et touche Copier.
+          </div>
+        }
       />
       <IonContent ref={contenu} className="corps-texte" scrollY>
-        <pre className="texte-terminal" data-test="texte-terminal">{texte === '' ? '(terminal vide)' : texte}</pre>
+        <pre className="texte-terminal" data-test="texte-terminal">
+          {texte === '' ? '(terminal vide)' : texte}
+        </pre>
       </IonContent>
     </>
   );

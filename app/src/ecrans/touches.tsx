@@ -6,8 +6,27 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { IonButton, IonIcon } from '@ionic/react';
-import { arrowBack, arrowDown, arrowForward, arrowUp, chevronDownOutline, copyOutline, createOutline, documentTextOutline, returnDownBack } from 'ionicons/icons';
-import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  arrowBack,
+  arrowDown,
+  arrowForward,
+  arrowUp,
+  chevronDownOutline,
+  copyOutline,
+  createOutline,
+  documentTextOutline,
+  returnDownBack,
+} from 'ionicons/icons';
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { lirePressePapiersSysteme } from '../plateforme/navigateur/systeme.ts';
 import { xtermDe } from '../plateforme/navigateur/xterm_navigateur.ts';
 import type { SessionTerminal } from '../terminal/session_terminal.ts';
@@ -76,7 +95,10 @@ export interface ProprietesBarreSaisie {
 const LIGNES_MAX = 5;
 
 /** `_barreSaisie` : le champ, puis le bouton d'envoi (toucher : avec Entrée ; appui long : sans). */
-export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(function BarreSaisie({ session, couleur, avantEnvoi, dessus, micro }, ref) {
+export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(function BarreSaisie(
+  { session, couleur, avantEnvoi, dessus, micro },
+  ref,
+) {
   const [texte, setTexteEtat] = useState(session.brouillon);
   const valeur = useRef(session.brouillon);
   valeur.current = texte;
@@ -87,20 +109,24 @@ export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(functi
   const champ = useRef<HTMLTextAreaElement>(null);
   const appui = useRef<{ minuteur?: ReturnType<typeof setTimeout>; long: boolean }>({ long: false });
 
-  useImperativeHandle(ref, () => ({
-    texte: () => valeur.current,
-    remplacer: (t) => {
-      valeur.current = t;
-      session.brouillon = t;
-      setTexteEtat(t);
-      requestAnimationFrame(() => {
-        const c = champ.current;
-        if (c) c.selectionStart = c.selectionEnd = c.value.length;
-      });
-    },
-    focaliser: () => champ.current?.focus(),
-    lacher: () => champ.current?.blur(),
-  }), [session]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      texte: () => valeur.current,
+      remplacer: (t) => {
+        valeur.current = t;
+        session.brouillon = t;
+        setTexteEtat(t);
+        requestAnimationFrame(() => {
+          const c = champ.current;
+          if (c) c.selectionStart = c.selectionEnd = c.value.length;
+        });
+      },
+      focaliser: () => champ.current?.focus(),
+      lacher: () => champ.current?.blur(),
+    }),
+    [session],
+  );
 
   // De une à cinq lignes : le champ grandit avec son texte, puis défile.
   useLayoutEffect(() => {
@@ -109,7 +135,8 @@ export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(functi
     c.style.height = 'auto';
     const s = getComputedStyle(c);
     const bords = parseFloat(s.borderTopWidth) + parseFloat(s.borderBottomWidth);
-    const max = (parseFloat(s.lineHeight) || 20) * LIGNES_MAX + parseFloat(s.paddingTop) + parseFloat(s.paddingBottom) + bords;
+    const max =
+      (parseFloat(s.lineHeight) || 20) * LIGNES_MAX + parseFloat(s.paddingTop) + parseFloat(s.paddingBottom) + bords;
     c.style.height = `${Math.min(c.scrollHeight + bords, max)}px`;
   }, [texte]);
 
@@ -127,7 +154,11 @@ export const BarreSaisie = forwardRef<ChampSaisie, ProprietesBarreSaisie>(functi
   };
 
   return (
-    <div className="barre-saisie" data-test="barre-saisie" style={{ '--couleur-terminal': couleur } as React.CSSProperties}>
+    <div
+      className="barre-saisie"
+      data-test="barre-saisie"
+      style={{ '--couleur-terminal': couleur } as React.CSSProperties}
+    >
       {dessus}
       <div className="ligne-saisie">
         <textarea
@@ -221,7 +252,9 @@ export function actionsTexte(session: SessionTerminal): ActionsTexte {
 }
 
 /** Le pied de l'écran quand le téléphone pilote : la barre de saisie (ouverte ou non), puis la rangée de touches. */
-export function PiedTerminal(p: ProprietesBarreSaisie & { actions: ActionsTexte; champ?: RefObject<ChampSaisie | null> }) {
+export function PiedTerminal(
+  p: ProprietesBarreSaisie & { actions: ActionsTexte; champ?: RefObject<ChampSaisie | null> },
+) {
   const { actions, champ, ...barre } = p;
   const session = p.session;
   return (
@@ -236,7 +269,12 @@ export function PiedTerminal(p: ProprietesBarreSaisie & { actions: ActionsTexte;
 export function BoutonCopier({ session, actions }: { session: SessionTerminal; actions: ActionsTexte }) {
   if (!useSelectionExiste(session)) return null;
   return (
-    <IonButton title="Copier la sélection" aria-label="Copier la sélection" data-test="copier-selection" onClick={() => void actions.copier()}>
+    <IonButton
+      title="Copier la sélection"
+      aria-label="Copier la sélection"
+      data-test="copier-selection"
+      onClick={() => void actions.copier()}
+    >
       <IonIcon slot="icon-only" icon={copyOutline} />
     </IonButton>
   );
@@ -252,14 +290,27 @@ export function BoutonTexte({ session }: { session: SessionTerminal }) {
     void pousser(nav, () => <EcranTexte nom={session.infos.nom} texte={texte} />);
   };
   return (
-    <IonButton title="Sélectionner du texte" aria-label="Sélectionner du texte" data-test="ouvrir-texte" onClick={ouvrir}>
+    <IonButton
+      title="Sélectionner du texte"
+      aria-label="Sélectionner du texte"
+      data-test="ouvrir-texte"
+      onClick={ouvrir}
+    >
       <IonIcon slot="icon-only" icon={documentTextOutline} />
     </IonButton>
   );
 }
 
 /** Ouvre ou ferme la barre de saisie (seulement quand le téléphone pilote) ; ouverte, son champ prend le focus. */
-export function BoutonSaisie({ session, champ, surFermeture }: { session: SessionTerminal; champ: RefObject<ChampSaisie | null>; surFermeture?: () => void }) {
+export function BoutonSaisie({
+  session,
+  champ,
+  surFermeture,
+}: {
+  session: SessionTerminal;
+  champ: RefObject<ChampSaisie | null>;
+  surFermeture?: () => void;
+}) {
   if (!session.pilote) return null;
   const ouverte = session.saisieOuverte;
   const titre = ouverte ? 'Masquer la zone de saisie' : 'Écrire un message puis l’envoyer';
@@ -287,7 +338,10 @@ export function useTaperChemin(session: SessionTerminal): (chemin: string) => Pr
   const app = useApp();
   const rang = useRef<number | undefined>(undefined);
   useEffect(() => {
-    void app.nav()?.getLength().then((n) => (rang.current = n - 1));
+    void app
+      .nav()
+      ?.getLength()
+      .then((n) => (rang.current = n - 1));
   }, [app]);
   return async (chemin) => {
     if (!session.pilote) return;

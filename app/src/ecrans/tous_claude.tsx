@@ -29,8 +29,18 @@ export function LigneClaudeDistant({ claude: d, surTouche }: { claude: ClaudeDis
   }
   parts.push(d.terminal !== undefined ? 'toucher pour ouvrir' : 'hors d’Ostrevinelle');
   return (
-    <button type="button" className={`ligne-claude ${_accent(d)}`} data-test="ligne-claude" disabled={!surTouche} onClick={surTouche}>
-      {d.attend ? <IonIcon icon={helpCircle} className="question" aria-hidden="true" /> : <EtoileClaude taille={20} occupe={d.travaille} attend={false} />}
+    <button
+      type="button"
+      className={`ligne-claude ${_accent(d)}`}
+      data-test="ligne-claude"
+      disabled={!surTouche}
+      onClick={surTouche}
+    >
+      {d.attend ? (
+        <IonIcon icon={helpCircle} className="question" aria-hidden="true" />
+      ) : (
+        <EtoileClaude taille={20} occupe={d.travaille} attend={false} />
+      )}
       <span className="corps">
         <span className="premiere">
           <span className="projet">{d.projet}</span>
@@ -54,13 +64,16 @@ export interface ProprietesTousClaude {
 
 export function EcranTousClaude({ ordinateurs, carnet, periode, emprunter, fermer }: ProprietesTousClaude) {
   const app = useApp();
-  const [m] = useState(() => new TousClaude({
-    ordinateurs,
-    periode,
-    emprunter,
-    nomDuTelephone: () => nomDuTelephone(app.plateforme.canal('ostrevinelle/appareil')),
-    creerLiaison: (o, appareil) => new Liaison(o, appareil, { ouvrirSocket: app.plateforme.ouvrirSocket }),
-  }));
+  const [m] = useState(
+    () =>
+      new TousClaude({
+        ordinateurs,
+        periode,
+        emprunter,
+        nomDuTelephone: () => nomDuTelephone(app.plateforme.canal('ostrevinelle/appareil')),
+        creerLiaison: (o, appareil) => new Liaison(o, appareil, { ouvrirSocket: app.plateforme.ouvrirSocket }),
+      }),
+  );
   useModele(m);
   useEffect(() => {
     void m.connecter();
@@ -71,7 +84,9 @@ export function EcranTousClaude({ ordinateurs, carnet, periode, emprunter, ferme
     const nav = app.nav();
     if (!nav || d.terminal === undefined) return;
     const { EcranOrdinateur } = await import('./ordinateur.tsx');
-    const retour = await pousser<unknown>(nav, (f) => <EcranOrdinateur ordinateur={r.ordinateur} terminal={d.terminal} fermer={f} />);
+    const retour = await pousser<unknown>(nav, (f) => (
+      <EcranOrdinateur ordinateur={r.ordinateur} terminal={d.terminal} fermer={f} />
+    ));
     if (m.libere) return;
     const liste = await appliquerRetour(carnet, r.ordinateur, retour).catch(() => undefined);
     if (m.libere) return;
@@ -82,20 +97,32 @@ export function EcranTousClaude({ ordinateurs, carnet, periode, emprunter, ferme
 
   return (
     <>
-      <EnTete centre={
-        <div className="titre-tous-claude">
-          <span className="titre">Tous tes Claude</span>
-          <span className="resume" data-test="resume-claude">{m.resume}</span>
-        </div>
-      } />
+      <EnTete
+        centre={
+          <div className="titre-tous-claude">
+            <span className="titre">Tous tes Claude</span>
+            <span className="resume" data-test="resume-claude">
+              {m.resume}
+            </span>
+          </div>
+        }
+      />
       <IonContent>
         <div className="colonne tous-claude">
           {m.releves.map((r) => (
-            <section key={`${r.ordinateur.salon}-${r.ordinateur.appareil}`} className="groupe-claude" data-test="groupe-claude">
+            <section
+              key={`${r.ordinateur.salon}-${r.ordinateur.appareil}`}
+              className="groupe-claude"
+              data-test="groupe-claude"
+            >
               <h2>{r.nom}</h2>
               {r.statut !== undefined && <p className="statut">{r.statut}</p>}
               {(r.claudes ?? []).map((d, i) => (
-                <LigneClaudeDistant key={`${d.terminal ?? ''}-${i}`} claude={d} surTouche={d.terminal !== undefined ? () => void ouvrir(r, d) : undefined} />
+                <LigneClaudeDistant
+                  key={`${d.terminal ?? ''}-${i}`}
+                  claude={d}
+                  surTouche={d.terminal !== undefined ? () => void ouvrir(r, d) : undefined}
+                />
               ))}
             </section>
           ))}

@@ -12,7 +12,11 @@ const _parPlateforme = new WeakMap<Plateforme, Transferts>();
 
 export function transfertsDe(p: Plateforme): Transferts {
   let t = _parPlateforme.get(p);
-  if (!t) _parPlateforme.set(p, (t = new Transferts({ fichiers: p.fichiers, horloge: p.horloge, appareil: p.canal('ostrevinelle/appareil') })));
+  if (!t)
+    _parPlateforme.set(
+      p,
+      (t = new Transferts({ fichiers: p.fichiers, horloge: p.horloge, appareil: p.canal('ostrevinelle/appareil') })),
+    );
   return t;
 }
 
@@ -21,7 +25,8 @@ const _urls = new WeakMap<Uint8Array, string>();
 /** L'adresse d'un aperçu pour un `<img>` ; une seule par aperçu, qui vit autant que lui. */
 export function urlApercu(octets: Uint8Array): string {
   let u = _urls.get(octets);
-  if (!u) _urls.set(octets, (u = URL.createObjectURL(new Blob([octets as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }))));
+  if (!u)
+    _urls.set(octets, (u = URL.createObjectURL(new Blob([octets as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }))));
   return u;
 }
 

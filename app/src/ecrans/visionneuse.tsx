@@ -31,7 +31,10 @@ export interface ProprietesVisionneuse {
  * son nom. Un chemin relatif se lit dans `dossier` (celui du terminal) ; sans lui, rien ne se passe.
  */
 export async function ouvrirMedia(
-  app: ContexteApp, liaison: Liaison, chemin: string, o: { dossier?: string; taperChemin?: (c: string) => void; monte: () => boolean; message: (t: string) => void },
+  app: ContexteApp,
+  liaison: Liaison,
+  chemin: string,
+  o: { dossier?: string; taperChemin?: (c: string) => void; monte: () => boolean; message: (t: string) => void },
 ): Promise<void> {
   const r = resoudreMedia(chemin, o.dossier);
   const nav = app.nav();
@@ -44,7 +47,16 @@ export async function ouvrirMedia(
       o.message(`« ${r.nom} » est introuvable sur l’ordinateur.`);
       return;
     }
-    await pousser<unknown>(nav, (f) => <EcranVisionneuse liaison={liaison} dossier={d.chemin} medias={d.medias} index={k} taperChemin={o.taperChemin} fermer={f} />);
+    await pousser<unknown>(nav, (f) => (
+      <EcranVisionneuse
+        liaison={liaison}
+        dossier={d.chemin}
+        medias={d.medias}
+        index={k}
+        taperChemin={o.taperChemin}
+        fermer={f}
+      />
+    ));
   } catch (e) {
     if (o.monte()) o.message(texteErreur(e));
   }
@@ -89,7 +101,9 @@ export function EcranVisionneuse({ liaison, dossier, medias, index: premier, tap
         classe="en-tete-visionneuse"
         centre={
           <IonTitle>
-            <div className="nom-visionneuse" data-test="nom-visionneuse">{m.nom}</div>
+            <div className="nom-visionneuse" data-test="nom-visionneuse">
+              {m.nom}
+            </div>
             <div className="sous-titre-visionneuse" data-test="sous-titre-visionneuse">
               {`${index + 1} / ${medias.length} · ${tailleLisible(m.taille)} · ${dateMedia(m.date, Date.now())}`}
             </div>
@@ -98,35 +112,61 @@ export function EcranVisionneuse({ liaison, dossier, medias, index: premier, tap
         fin={
           <>
             {taperChemin && liaison.peut('frappe') && (
-              <IonButton aria-label="Taper son chemin dans le terminal" title="Taper son chemin dans le terminal" onClick={() => taperChemin(chemin)}>
+              <IonButton
+                aria-label="Taper son chemin dans le terminal"
+                title="Taper son chemin dans le terminal"
+                onClick={() => taperChemin(chemin)}
+              >
                 <IonIcon slot="icon-only" icon={returnDownBackOutline} />
               </IonButton>
             )}
-            <IonButton aria-label="Enregistrer sur le téléphone" title="Enregistrer sur le téléphone" disabled={enregistrement}
-              data-test="enregistrer-media" onClick={() => void enregistrer()}>
+            <IonButton
+              aria-label="Enregistrer sur le téléphone"
+              title="Enregistrer sur le téléphone"
+              disabled={enregistrement}
+              data-test="enregistrer-media"
+              onClick={() => void enregistrer()}
+            >
               <IonIcon slot="icon-only" icon={downloadOutline} />
             </IonButton>
-            <IonButton aria-label="Copier le chemin" title="Copier le chemin" onClick={() => {
-              void Clipboard.write({ string: chemin }).then(() => annoncer('Chemin copié', 2000), () => {});
-            }}>
+            <IonButton
+              aria-label="Copier le chemin"
+              title="Copier le chemin"
+              onClick={() => {
+                void Clipboard.write({ string: chemin }).then(
+                  () => annoncer('Chemin copié', 2000),
+                  () => {},
+                );
+              }}
+            >
               <IonIcon slot="icon-only" icon={copyOutline} />
             </IonButton>
           </>
         }
       />
       <IonContent className="visionneuse" scrollY={false}>
-        <div ref={pages} className={zoom ? 'pages-visionneuse fige' : 'pages-visionneuse'} data-test="pages" onScroll={(e) => {
-          const el = e.currentTarget;
-          const i = Math.min(medias.length - 1, Math.max(0, Math.round(el.scrollLeft / Math.max(1, el.clientWidth))));
-          if (i !== index) {
-            setIndex(i);
-            setZoom(false);
-          }
-        }}>
+        <div
+          ref={pages}
+          className={zoom ? 'pages-visionneuse fige' : 'pages-visionneuse'}
+          data-test="pages"
+          onScroll={(e) => {
+            const el = e.currentTarget;
+            const i = Math.min(medias.length - 1, Math.max(0, Math.round(el.scrollLeft / Math.max(1, el.clientWidth))));
+            if (i !== index) {
+              setIndex(i);
+              setZoom(false);
+            }
+          }}
+        >
           {medias.map((x, i) => (
             <div className="page-media" key={x.nom} data-test="page" data-nom={x.nom}>
               {Math.abs(i - index) <= 1 && (
-                <PageMedia liaison={liaison} chemin={joindre(dossier, x.nom)} media={x} zoom={(z) => i === index && setZoom(z)} />
+                <PageMedia
+                  liaison={liaison}
+                  chemin={joindre(dossier, x.nom)}
+                  media={x}
+                  zoom={(z) => i === index && setZoom(z)}
+                />
               )}
             </div>
           ))}
@@ -136,7 +176,17 @@ export function EcranVisionneuse({ liaison, dossier, medias, index: premier, tap
   );
 }
 
-function PageMedia({ liaison, chemin, media, zoom }: { liaison: Liaison; chemin: string; media: Media; zoom: (z: boolean) => void }) {
+function PageMedia({
+  liaison,
+  chemin,
+  media,
+  zoom,
+}: {
+  liaison: Liaison;
+  chemin: string;
+  media: Media;
+  zoom: (z: boolean) => void;
+}) {
   const app = useApp();
   const transferts = transfertsDe(app.plateforme);
   const [url, setUrl] = useState<string>();
@@ -152,15 +202,19 @@ function PageMedia({ liaison, chemin, media, zoom }: { liaison: Liaison; chemin:
     let adresse: string | undefined;
     setErreur(undefined);
     setFraction(0);
-    transferts.telecharger(liaison, chemin, media, { progres: (f) => !libere && setFraction(f), annule: () => libere })
+    transferts
+      .telecharger(liaison, chemin, media, { progres: (f) => !libere && setFraction(f), annule: () => libere })
       .then((f) => blobLocal(app.plateforme, f))
-      .then((b) => {
-        if (libere) return;
-        adresse = URL.createObjectURL(b);
-        setUrl(adresse);
-      }, (e: unknown) => {
-        if (!libere) setErreur(texteErreur(e, 'Lecture impossible : '));
-      });
+      .then(
+        (b) => {
+          if (libere) return;
+          adresse = URL.createObjectURL(b);
+          setUrl(adresse);
+        },
+        (e: unknown) => {
+          if (!libere) setErreur(texteErreur(e, 'Lecture impossible : '));
+        },
+      );
     return () => {
       libere = true;
       if (adresse) URL.revokeObjectURL(adresse);
@@ -171,7 +225,9 @@ function PageMedia({ liaison, chemin, media, zoom }: { liaison: Liaison; chemin:
     return (
       <div className="erreur-page">
         <p data-test="erreur-page">{erreur}</p>
-        <IonButton fill="outline" onClick={() => setEssai((n) => n + 1)}>Réessayer</IonButton>
+        <IonButton fill="outline" onClick={() => setEssai((n) => n + 1)}>
+          Réessayer
+        </IonButton>
       </div>
     );
   }
@@ -190,7 +246,12 @@ function PageMedia({ liaison, chemin, media, zoom }: { liaison: Liaison; chemin:
   if (media.video) return <Lecteur url={url} />;
   if (illisible) return <p className="erreur-page">Le téléphone ne sait pas afficher ce format d’image.</p>;
   return (
-    <TransformWrapper maxScale={8} minScale={1} limitToBounds doubleClick={{ mode: 'toggle' }} panning={{ disabled: !zoomee }}
+    <TransformWrapper
+      maxScale={8}
+      minScale={1}
+      limitToBounds
+      doubleClick={{ mode: 'toggle' }}
+      panning={{ disabled: !zoomee }}
       onTransform={(_r, s) => {
         const z = s.scale > 1.01;
         if (z !== zoome.current) {
@@ -198,9 +259,20 @@ function PageMedia({ liaison, chemin, media, zoom }: { liaison: Liaison; chemin:
           setZoomee(z);
           zoom(z);
         }
-      }}>
-      <TransformComponent nonce={nonceDeLaPage()} wrapperStyle={{ width: '100%', height: '100%', touchAction: zoomee ? 'none' : 'pan-x' }} contentStyle={{ width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-        <img className="image-page" data-test="image-page" src={url} alt={media.nom} onError={() => setIllisible(true)} />
+      }}
+    >
+      <TransformComponent
+        nonce={nonceDeLaPage()}
+        wrapperStyle={{ width: '100%', height: '100%', touchAction: zoomee ? 'none' : 'pan-x' }}
+        contentStyle={{ width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <img
+          className="image-page"
+          data-test="image-page"
+          src={url}
+          alt={media.nom}
+          onError={() => setIllisible(true)}
+        />
       </TransformComponent>
     </TransformWrapper>
   );
@@ -228,17 +300,44 @@ function Lecteur({ url }: { url: string }) {
   return (
     <div className="lecteur">
       <div className="cadre-video">
-        <video ref={video} src={url} autoPlay playsInline muted={false} data-test="video" onClick={basculer}
-          onPlay={maj} onPause={maj} onTimeUpdate={maj} onLoadedMetadata={maj} style={{ aspectRatio: v?.videoWidth ? `${v.videoWidth} / ${v.videoHeight}` : '16 / 9' }} />
+        <video
+          ref={video}
+          src={url}
+          autoPlay
+          playsInline
+          muted={false}
+          data-test="video"
+          onClick={basculer}
+          onPlay={maj}
+          onPause={maj}
+          onTimeUpdate={maj}
+          onLoadedMetadata={maj}
+          style={{ aspectRatio: v?.videoWidth ? `${v.videoWidth} / ${v.videoHeight}` : '16 / 9' }}
+        />
         {(!v || v.paused) && <IonIcon icon={play} className="pause-video" aria-hidden="true" />}
       </div>
       <div className="commandes-video">
-        <IonButton fill="clear" aria-label={v && !v.paused ? 'Pause' : 'Lecture'} onClick={basculer} data-test="lecture">
+        <IonButton
+          fill="clear"
+          aria-label={v && !v.paused ? 'Pause' : 'Lecture'}
+          onClick={basculer}
+          data-test="lecture"
+        >
           <IonIcon slot="icon-only" icon={v && !v.paused ? pause : play} />
         </IonButton>
-        <input type="range" min={0} max={v?.duration || 0} step={0.1} value={v?.currentTime ?? 0} aria-label="Position"
-          onChange={(e) => v && (v.currentTime = Number(e.target.value))} />
-        <span className="temps-video" data-test="temps-video">{`${temps(v?.currentTime ?? 0)} / ${temps(v?.duration ?? 0)}`}</span>
+        <input
+          type="range"
+          min={0}
+          max={v?.duration || 0}
+          step={0.1}
+          value={v?.currentTime ?? 0}
+          aria-label="Position"
+          onChange={(e) => v && (v.currentTime = Number(e.target.value))}
+        />
+        <span
+          className="temps-video"
+          data-test="temps-video"
+        >{`${temps(v?.currentTime ?? 0)} / ${temps(v?.duration ?? 0)}`}</span>
       </div>
     </div>
   );

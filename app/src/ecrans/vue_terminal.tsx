@@ -7,7 +7,16 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BOUGE_MAX } from './gestes.ts';
 import { usePlace } from './mesure.tsx';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { INTERLIGNE, MARGE_X, MARGE_Y, ZOOM_MAX, ajuster, boiteOrdi, echelle, type TailleCellule } from '../terminal/affichage_terminal.ts';
+import {
+  INTERLIGNE,
+  MARGE_X,
+  MARGE_Y,
+  ZOOM_MAX,
+  ajuster,
+  boiteOrdi,
+  echelle,
+  type TailleCellule,
+} from '../terminal/affichage_terminal.ts';
 import type { Cellule } from '../terminal/molette.ts';
 import { FAMILLE_TERMINAL, rendreFocus, xtermDe } from '../plateforme/navigateur/xterm_navigateur.ts';
 import type { SessionTerminal } from '../terminal/session_terminal.ts';
@@ -35,7 +44,9 @@ export function mesurerCellule(tailleTexte: number): TailleCellule {
 
 /** La cellule telle que le rendu d'xterm l'a posée, quand il l'a fait (c'est elle qui compte). */
 function celluleRendue(session: SessionTerminal): TailleCellule | undefined {
-  const t = xtermDe(session.emulateur) as unknown as { _core?: { _renderService?: { dimensions?: { css?: { cell?: { width: number; height: number } } } } } };
+  const t = xtermDe(session.emulateur) as unknown as {
+    _core?: { _renderService?: { dimensions?: { css?: { cell?: { width: number; height: number } } } } };
+  };
   const c = t?._core?._renderService?.dimensions?.css?.cell;
   return c && c.width > 0 && c.height > 0 ? { largeur: c.width, hauteur: c.height } : undefined;
 }
@@ -218,7 +229,12 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
 
   const surAppui = (e: React.PointerEvent) => {
     arreterElan();
-    appui.current = { x: e.clientX, y: e.clientY, temps: performance.now(), selection: xtermDe(session.emulateur)?.hasSelection() ?? false };
+    appui.current = {
+      x: e.clientX,
+      y: e.clientY,
+      temps: performance.now(),
+      selection: xtermDe(session.emulateur)?.hasSelection() ?? false,
+    };
   };
   const surLacher = (e: React.PointerEvent) => {
     const a = appui.current;
@@ -239,7 +255,8 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
   };
 
   type Rappel = (e: React.PointerEvent) => void;
-  const liens: { onPointerDown?: Rappel; onPointerUp?: Rappel; onPointerMove?: Rappel; onPointerCancel?: Rappel } = glisser();
+  const liens: { onPointerDown?: Rappel; onPointerUp?: Rappel; onPointerMove?: Rappel; onPointerCancel?: Rappel } =
+    glisser();
 
   return (
     <div
@@ -289,7 +306,11 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
         >
           <TransformComponent wrapperClass="zoom-terminal" contentClass="zoom-contenu" nonce={nonceDeLaPage()}>
             <div style={{ width: boite.largeur * e, height: boite.hauteur * e }}>
-              <div ref={hote} className="hote-xterm ordi" style={{ width: boite.largeur, height: boite.hauteur, transform: `scale(${e})` }} />
+              <div
+                ref={hote}
+                className="hote-xterm ordi"
+                style={{ width: boite.largeur, height: boite.hauteur, transform: `scale(${e})` }}
+              />
             </div>
           </TransformComponent>
         </TransformWrapper>

@@ -97,7 +97,10 @@ export class EtatDossiers extends Observable {
     if (this.erreur === undefined) {
       this.chemin = texte(m.chemin);
       this.parent = texte(m.parent);
-      this.dossiers = (Array.isArray(m.dossiers) ? m.dossiers.filter(estObjet) : []).map((d) => ({ nom: texte(d.nom) ?? '', git: vrai(d.git) }));
+      this.dossiers = (Array.isArray(m.dossiers) ? m.dossiers.filter(estObjet) : []).map((d) => ({
+        nom: texte(d.nom) ?? '',
+        git: vrai(d.git),
+      }));
       this._recherche = '';
     }
     this.notifier();

@@ -57,11 +57,25 @@ export class EnvoiEnAttente {
     const fichiers = objets(v.fichiers)
       .filter((f) => typeof f.chemin === 'string' && typeof f.nom === 'string')
       .map((f) => ({ chemin: f.chemin as string, nom: f.nom as string }));
-    return new EnvoiEnAttente(v.salon, fichiers, entier(v.quand) ?? 0, v.terminal, v.remarque === true, textes(v.envoyes) ?? []);
+    return new EnvoiEnAttente(
+      v.salon,
+      fichiers,
+      entier(v.quand) ?? 0,
+      v.terminal,
+      v.remarque === true,
+      textes(v.envoyes) ?? [],
+    );
   }
 
   avec(o: { fichiers?: readonly FichierLocal[]; envoyes?: readonly string[]; remarque?: boolean }): EnvoiEnAttente {
-    return new EnvoiEnAttente(this.salon, o.fichiers ?? this.fichiers, this.quand, this.terminal, o.remarque ?? this.remarque, o.envoyes ?? this.envoyes);
+    return new EnvoiEnAttente(
+      this.salon,
+      o.fichiers ?? this.fichiers,
+      this.quand,
+      this.terminal,
+      o.remarque ?? this.remarque,
+      o.envoyes ?? this.envoyes,
+    );
   }
 }
 

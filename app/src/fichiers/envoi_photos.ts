@@ -67,7 +67,13 @@ export interface ContexteEnvoi {
  * Laisse choisir (photo, vidéo, galerie) puis envoie ; rend les chemins où l'ordinateur a rangé
  * les fichiers (vide quand rien n'est parti).
  */
-export async function choisirEtEnvoyer(c: ContexteEnvoi, l: LienEnvoi, camera: boolean, terminal: string | undefined, video: boolean): Promise<string[]> {
+export async function choisirEtEnvoyer(
+  c: ContexteEnvoi,
+  l: LienEnvoi,
+  camera: boolean,
+  terminal: string | undefined,
+  video: boolean,
+): Promise<string[]> {
   // Noté avant d'ouvrir le sélecteur : un choix fait pendant que le système tue l'app se retrouve.
   await c.notes.noterEnvoi(new EnvoiEnAttente(c.salon, [], c.horloge.maintenant(), terminal));
   let choisis: MediaChoisi[];
@@ -114,7 +120,12 @@ export interface OptionsEnvoi {
  * des fichiers partis avant le premier échec. La note suit l'envoi fichier par fichier : une
  * reprise ne renvoie pas ce qui est déjà arrivé.
  */
-export async function envoyerChoisis(c: ContexteEnvoi, l: LienEnvoi, fichiers: readonly FichierLocal[], o: OptionsEnvoi = {}): Promise<string[]> {
+export async function envoyerChoisis(
+  c: ContexteEnvoi,
+  l: LienEnvoi,
+  fichiers: readonly FichierLocal[],
+  o: OptionsEnvoi = {},
+): Promise<string[]> {
   const chemins = [...(o.envoyes ?? [])];
   let note = new EnvoiEnAttente(c.salon, fichiers, c.horloge.maintenant(), o.terminal, false, chemins);
   await c.notes.noterEnvoi(note);
@@ -130,9 +141,17 @@ export async function envoyerChoisis(c: ContexteEnvoi, l: LienEnvoi, fichiers: r
       const source = await c.fichiers.ouvrir(f.chemin).catch(() => {
         throw new Error(absent(f.nom));
       });
-      chemins.push(await c.transferts.envoyerFichier(l, source, f.nom, () => p.annulation, (x) => {
-        if (!p.annulation) p.montrer(p.libelle, x);
-      }));
+      chemins.push(
+        await c.transferts.envoyerFichier(
+          l,
+          source,
+          f.nom,
+          () => p.annulation,
+          (x) => {
+            if (!p.annulation) p.montrer(p.libelle, x);
+          },
+        ),
+      );
       note = note.avec({ fichiers: fichiers.slice(i + 1), envoyes: chemins });
       if (i + 1 < fichiers.length) await c.notes.noterEnvoi(note);
       // Arrivé : sa copie n'a plus lieu d'être, même si l'app est tuée avant la fin.
@@ -145,7 +164,8 @@ export async function envoyerChoisis(c: ContexteEnvoi, l: LienEnvoi, fichiers: r
   await c.selecteur?.liberer?.(fichiers.slice(chemins.length - (o.envoyes?.length ?? 0))).catch(() => {});
   if (c.monte()) c.progres(undefined);
   p.dispose();
-  if (echec !== undefined && c.monte()) c.message(chemins.length >= 1 ? `${chemins.length} envoyée(s), puis : ${echec}` : echec);
+  if (echec !== undefined && c.monte())
+    c.message(chemins.length >= 1 ? `${chemins.length} envoyée(s), puis : ${echec}` : echec);
   return chemins;
 }
 
@@ -158,7 +178,9 @@ export function texteCheminsTapes(n: number): string {
 
 /** Le message de la galerie : « Arrivée : chemin » pour un fichier, sinon le compte et le dossier des reçus. */
 export function texteArrivee(chemins: readonly string[], depots: string | undefined): string {
-  return chemins.length === 1 ? `Arrivée : ${chemins[0]}` : `${chemins.length} fichiers arrivés dans ${depots ?? 'photos-telephone'}`;
+  return chemins.length === 1
+    ? `Arrivée : ${chemins[0]}`
+    : `${chemins.length} fichiers arrivés dans ${depots ?? 'photos-telephone'}`;
 }
 
 /** Le dossier d'un chemin de l'ordinateur : ce qui précède son dernier "/". */

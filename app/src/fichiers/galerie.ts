@@ -18,7 +18,8 @@ const deux = (n: number) => String(n).padStart(2, '0');
 
 /** "aujourd’hui 09 h 05", ou "03/11/2025 18 h 40". */
 export function dateMedia(date: number, maintenant: number): string {
-  const d = new Date(date), n = new Date(maintenant);
+  const d = new Date(date),
+    n = new Date(maintenant);
   const heure = `${deux(d.getHours())} h ${deux(d.getMinutes())}`;
   if (Math.abs(maintenant - date) < 86_400_000 && d.getDate() === n.getDate()) return `aujourd’hui ${heure}`;
   return `${deux(d.getDate())}/${deux(d.getMonth() + 1)}/${d.getFullYear()} ${heure}`;
@@ -46,7 +47,10 @@ export type Annoncer = (message: string | undefined, dureeMs?: number) => void;
  * l'avancée puis le bilan. Rend le nombre de médias enregistrés.
  */
 export async function enregistrerSurTelephone(
-  t: Transferts, l: LienFichiers, items: readonly (readonly [string, Media])[], annoncer: Annoncer,
+  t: Transferts,
+  l: LienFichiers,
+  items: readonly (readonly [string, Media])[],
+  annoncer: Annoncer,
 ): Promise<number> {
   let k = 0;
   let echec: string | undefined;

@@ -6,7 +6,8 @@ import type { TerminalDistant } from '../lien/sante.ts';
 import { EnvoiEnAttente, dernierSegment, type FichierLocal, type NotesEnvoi } from './envoi_en_attente.ts';
 import { envoyerChoisis, type ContexteEnvoi, type LienEnvoi } from './envoi_photos.ts';
 
-export const CONSULTATION = 'Mode Consultation : rien n’est envoyé à cet ordinateur. Tes fichiers restent sur le téléphone.';
+export const CONSULTATION =
+  'Mode Consultation : rien n’est envoyé à cet ordinateur. Tes fichiers restent sur le téléphone.';
 export const SANS_FICHIERS = 'Cet ordinateur ne reçoit pas de photos : mets Ostrevinelle à jour dessus.';
 export const REPRISE_PHOTOS = 'Android avait fermé l’app pendant la galerie : j’envoie tes photos.';
 
@@ -15,7 +16,10 @@ export const REPRISE_PHOTOS = 'Android avait fermé l’app pendant la galerie :
  * passe — Claude dans un dossier « orvanis », Claude et actif, Claude, actif — sinon le premier.
  */
 export function terminalPourRemarque<T>(
-  liste: readonly T[], actif: (t: T) => boolean, claude: (t: T) => boolean, dossier: (t: T) => string | undefined,
+  liste: readonly T[],
+  actif: (t: T) => boolean,
+  claude: (t: T) => boolean,
+  dossier: (t: T) => string | undefined,
 ): T | undefined {
   const essais: ((t: T) => boolean)[] = [
     (t) => claude(t) && (dossier(t) ?? '').toLowerCase().includes('orvanis'),
@@ -48,7 +52,10 @@ export interface ContexteReprise extends ContexteEnvoi {
 }
 
 /** Un envoi qui n'aura pas lieu : la note s'efface, et les copies faites pour lui avec (les originaux restent). */
-export async function abandonnerEnvoi(c: Pick<ContexteEnvoi, 'notes' | 'selecteur'>, envoi?: EnvoiEnAttente): Promise<void> {
+export async function abandonnerEnvoi(
+  c: Pick<ContexteEnvoi, 'notes' | 'selecteur'>,
+  envoi?: EnvoiEnAttente,
+): Promise<void> {
   const e = envoi ?? (await c.notes.lireEnvoi());
   await c.notes.oublierEnvoi();
   if (e) await c.selecteur?.liberer?.(e.fichiers).catch(() => {});
@@ -59,7 +66,8 @@ export async function reprendreEnvoi(c: ContexteReprise, l: LienEnvoi, envoi: En
   if (!c.monte()) return;
   if (!l.peut('deposer')) {
     await abandonnerEnvoi(c, envoi);
-    if (envoi.remarque && (await c.notes.ordinateurDesRemarques()) === envoi.salon) await c.notes.retenirOrdinateurDesRemarques('');
+    if (envoi.remarque && (await c.notes.ordinateurDesRemarques()) === envoi.salon)
+      await c.notes.retenirOrdinateurDesRemarques('');
     c.message(CONSULTATION, 6000);
     return;
   }
@@ -68,16 +76,23 @@ export async function reprendreEnvoi(c: ContexteReprise, l: LienEnvoi, envoi: En
     c.message(SANS_FICHIERS, 4000);
     return;
   }
-  const cible = envoi.remarque && envoi.terminal === undefined
-    ? terminalPourRemarque(l.terminaux, (t) => t.actif, (t) => t.claude, (t) => t.dossier)
-    : l.terminaux.find((t) => t.id === envoi.terminal);
+  const cible =
+    envoi.remarque && envoi.terminal === undefined
+      ? terminalPourRemarque(
+          l.terminaux,
+          (t) => t.actif,
+          (t) => t.claude,
+          (t) => t.dossier,
+        )
+      : l.terminaux.find((t) => t.id === envoi.terminal);
   if (cible) {
     c.message(envoi.remarque ? `Remarque d’Orvanis : je l’envoie à ${cible.nom}.` : REPRISE_PHOTOS);
     c.ouvrirTerminal(cible, [{ fichiers: envoi.fichiers, envoyes: envoi.envoyes }]);
     return;
   }
   const chemins = await envoyerChoisis(c, l, envoi.fichiers, { envoyes: envoi.envoyes });
-  if (chemins.length > 0 && c.monte()) c.message(`${envoi.remarque ? 'Remarque envoyée' : 'Photos envoyées'} : ${chemins.join(' ')}`, 8000);
+  if (chemins.length > 0 && c.monte())
+    c.message(`${envoi.remarque ? 'Remarque envoyée' : 'Photos envoyées'} : ${chemins.join(' ')}`, 8000);
 }
 
 /** Où l'hôte range ce que d'autres apps partagent avec Ostrevinelle, dans le stockage de l'app. */
@@ -89,7 +104,11 @@ export const SANS_ORDINATEUR = 'Associe d’abord un ordinateur : la remarque re
 /** Un chemin nommé par une autre app n'est reçu que sous le dossier des partages, sans détour. */
 export function dansLesPartages(chemin: string): boolean {
   const s = chemin.split('/');
-  return s.length >= 2 && s[0] === DOSSIER_PARTAGES && s.every((x) => x !== '' && x !== '.' && x !== '..' && !x.includes('\0') && !x.includes('\\'));
+  return (
+    s.length >= 2 &&
+    s[0] === DOSSIER_PARTAGES &&
+    s.every((x) => x !== '' && x !== '.' && x !== '..' && !x.includes('\0') && !x.includes('\\'))
+  );
 }
 
 export interface ContexteRemarque {
@@ -102,7 +121,9 @@ export interface ContexteRemarque {
 
 /** Range une remarque d'Orvanis en envoi en attente ; rend l'ordinateur à ouvrir avec elle. */
 export async function recevoirRemarque(
-  c: ContexteRemarque, liste: readonly Ordinateur[], chemin: string,
+  c: ContexteRemarque,
+  liste: readonly Ordinateur[],
+  chemin: string,
 ): Promise<{ ordinateur: Ordinateur; envoi: EnvoiEnAttente } | undefined> {
   if (!dansLesPartages(chemin)) {
     c.message(HORS_PARTAGES, 6000);

@@ -8,8 +8,19 @@ import type { CanalHote, Horloge, SourceFichier, StockageFichiers } from '../bas
 import type { Liaison } from '../lien/liaison.ts';
 import { deBase64 } from '../../../commun/base64.ts';
 import {
-  ANNULE, COUPURE, DossierMedias, ENVOI_ANNULE, ErreurFichier, MORCEAU_PERDU, NON_CONFIRME, SANS_REPONSE, TAILLE_MORCEAU,
-  cleMedia, empreinte, extension, type Media,
+  ANNULE,
+  COUPURE,
+  DossierMedias,
+  ENVOI_ANNULE,
+  ErreurFichier,
+  MORCEAU_PERDU,
+  NON_CONFIRME,
+  SANS_REPONSE,
+  TAILLE_MORCEAU,
+  cleMedia,
+  empreinte,
+  extension,
+  type Media,
 } from './medias.ts';
 
 /** Ce que le module emploie du lien. */
@@ -78,7 +89,13 @@ export class Transferts {
    * fichier sur l'ordinateur ; échoue avec `ErreurFichier` (les erreurs de lecture locale passent
    * telles quelles). La source est fermée dans tous les cas.
    */
-  async envoyerFichier(l: LienFichiers, source: SourceFichier, nom: string, annule: Annule = () => false, progres?: Progres): Promise<string> {
+  async envoyerFichier(
+    l: LienFichiers,
+    source: SourceFichier,
+    nom: string,
+    annule: Annule = () => false,
+    progres?: Progres,
+  ): Promise<string> {
     const attentes: Attente[] = [];
     try {
       if (l.etat !== 'connecte') throw new ErreurFichier(COUPURE);
@@ -97,7 +114,9 @@ export class Transferts {
         if (annule()) throw new ErreurFichier(ENVOI_ANNULE);
         const octets = await source.lire(envoye, TAILLE_MORCEAU);
         const fin = envoye + octets.length;
-        attentes.push(this._attendre(l, 'depose', ref, this._delaiDepot, (m) => typeof m.erreur === 'string' || m.recu === fin));
+        attentes.push(
+          this._attendre(l, 'depose', ref, this._delaiDepot, (m) => typeof m.erreur === 'string' || m.recu === fin),
+        );
         l.envoyerOctets({ t: 'deposer', ref, nom, debut: envoye, total: taille }, octets);
         if (attentes.length > 1) await regler(attentes.shift()!);
         // Un fichier qui a rétréci sous nos doigts : on s'arrête à ce qu'il reste.
@@ -136,7 +155,12 @@ export class Transferts {
    * taille : rendu sans rien demander. Déjà en cours : partagé (progrès et annulation compris ;
    * il s'arrête quand tous ceux qui l'attendent y renoncent).
    */
-  telecharger(l: LienFichiers, chemin: string, media: Media, o: { progres?: Progres; annule?: Annule } = {}): Promise<string> {
+  telecharger(
+    l: LienFichiers,
+    chemin: string,
+    media: Media,
+    o: { progres?: Progres; annule?: Annule } = {},
+  ): Promise<string> {
     const dest = this.destination(chemin, media);
     const encours = this._enCours.get(dest);
     if (encours) {
@@ -144,7 +168,11 @@ export class Transferts {
       encours.annules.push(o.annule ?? (() => false));
       return encours.fichier;
     }
-    const t: Telechargement = { fichier: Promise.resolve(''), progres: o.progres ? [o.progres] : [], annules: [o.annule ?? (() => false)] };
+    const t: Telechargement = {
+      fichier: Promise.resolve(''),
+      progres: o.progres ? [o.progres] : [],
+      annules: [o.annule ?? (() => false)],
+    };
     this._enCours.set(dest, t);
     t.fichier = (async () => {
       try {
@@ -157,14 +185,22 @@ export class Transferts {
     return t.fichier;
   }
 
-  private async _telecharger(l: LienFichiers, chemin: string, taille: number, dest: string, t: Telechargement): Promise<string> {
+  private async _telecharger(
+    l: LienFichiers,
+    chemin: string,
+    taille: number,
+    dest: string,
+    t: Telechargement,
+  ): Promise<string> {
     const partiel = `${dest}.partiel`;
     const fs = this._o.fichiers;
     const file: Attente[] = [];
     const ecriture = await fs.creer(partiel);
     let ouvert = true;
     try {
-      let ecrit = 0, total = taille, suivant = 0;
+      let ecrit = 0,
+        total = taille,
+        suivant = 0;
       let annonce: number | undefined;
       const demander = () => {
         while (file.length < EN_VOL && (suivant < total || (total === 0 && suivant < 1))) {
@@ -216,18 +252,20 @@ export class Transferts {
     const enVol = this._apercusEnCours.get(cle);
     if (enVol) return enVol;
     const ref = this._ref('a');
-    const p = this._demander(l, 'apercu', ref, { t: 'apercu', ref, chemin }).reponse.then((r) => {
-      // Ni la coupure ni le délai ne disent qu'il n'y a pas d'aperçu : on redemandera.
-      if (r[LOCALE] || r.erreur === COUPURE) return undefined;
-      let d: Uint8Array | undefined;
-      try {
-        d = typeof r.d === 'string' ? deBase64(r.d) : undefined;
-      } catch {
-        d = undefined;
-      }
-      this._apercus.set(cle, d ?? null);
-      return d;
-    }).finally(() => this._apercusEnCours.delete(cle));
+    const p = this._demander(l, 'apercu', ref, { t: 'apercu', ref, chemin })
+      .reponse.then((r) => {
+        // Ni la coupure ni le délai ne disent qu'il n'y a pas d'aperçu : on redemandera.
+        if (r[LOCALE] || r.erreur === COUPURE) return undefined;
+        let d: Uint8Array | undefined;
+        try {
+          d = typeof r.d === 'string' ? deBase64(r.d) : undefined;
+        } catch {
+          d = undefined;
+        }
+        this._apercus.set(cle, d ?? null);
+        return d;
+      })
+      .finally(() => this._apercusEnCours.delete(cle));
     this._apercusEnCours.set(cle, p);
     return p;
   }
@@ -262,7 +300,13 @@ export class Transferts {
    * Attend le premier message `type` portant `ref` (et qu'`accepte` retient). La coupure du lien ou
    * le délai le remplacent par une réponse locale qui porte sa phrase. La promesse ne rejette jamais.
    */
-  private _attendre(l: LienFichiers, type: string, ref: string, delaiMs: number, accepte: (m: Objet) => boolean = () => true): Attente {
+  private _attendre(
+    l: LienFichiers,
+    type: string,
+    ref: string,
+    delaiMs: number,
+    accepte: (m: Objet) => boolean = () => true,
+  ): Attente {
     let finir: (r: Reponse) => void = () => {};
     const reponse = new Promise<Reponse>((tenir) => (finir = tenir));
     let fini = false;

@@ -52,7 +52,9 @@ function depuisCode(texte: string, relaisParDefaut: string = RELAIS_PAR_DEFAUT):
   const { v: version, r, s, a, k, n } = v;
   if (
     version !== 1 ||
-    typeof s !== 'string' || typeof a !== 'string' || typeof k !== 'string' ||
+    typeof s !== 'string' ||
+    typeof a !== 'string' ||
+    typeof k !== 'string' ||
     (r !== undefined && r !== null && typeof r !== 'string')
   ) {
     throw new ErreurCode(CODE_INCOMPLET);

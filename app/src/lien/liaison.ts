@@ -8,12 +8,28 @@ import { objetJson, textes, type Objet } from '../../../commun/json.ts';
 import type { Ordinateur } from './ordinateurs.ts';
 import type { OuvrirSocket, SocketWeb } from '../base/plateforme.ts';
 import {
-  ClesSession, TRAME_ACCUEIL, TRAME_REFUS, TRAME_SCELLEE, aleatoire, chiffrer, deB64u, deHex, dechiffrer, raisonRefus, trameBonjour,
+  ClesSession,
+  TRAME_ACCUEIL,
+  TRAME_REFUS,
+  TRAME_SCELLEE,
+  aleatoire,
+  chiffrer,
+  deB64u,
+  deHex,
+  dechiffrer,
+  raisonRefus,
+  trameBonjour,
 } from '../../../commun/protocole.ts';
 import { EtatSante, TerminalDistant } from './sante.ts';
 import { FileOrdonnee } from './file_ordonnee.ts';
 import {
-  CODE_ABSENT, CODE_NORMAL, CODE_TROP_DE_TELEPHONES, REFUS_CLE, REFUS_INCONNU, REFUS_TROP_TENTATIVES, TYPES_CONSULTATION,
+  CODE_ABSENT,
+  CODE_NORMAL,
+  CODE_TROP_DE_TELEPHONES,
+  REFUS_CLE,
+  REFUS_INCONNU,
+  REFUS_TROP_TENTATIVES,
+  TYPES_CONSULTATION,
 } from '../../../commun/contrat.ts';
 
 export type EtatLiaison = 'repos' | 'connexion' | 'connecte' | 'horsLigne' | 'injoignable' | 'refuse';
@@ -30,7 +46,6 @@ export const ATTENTES = [1, 2, 4, 8, 15, 30];
 export type Pilote = (message: Objet, salon: string) => Promise<Objet[]>;
 /** Le message de statut du pilotage à annoncer pour un salon ; branché par le module de pilotage. */
 export type AnnoncePilotage = (salon: string) => Promise<Objet | undefined>;
-
 
 const REFUS = new Map<string, string>([
   [REFUS_INCONNU, 'Ce téléphone n’est plus associé à ce Mac (retiré, ou code expiré). Associe-le de nouveau.'],
@@ -130,12 +145,16 @@ export class Liaison extends Observable {
   }
 
   private _envoyerJson(octets: Uint8Array): void {
-    const cles = this._cles, socket = this._socket;
+    const cles = this._cles,
+      socket = this._socket;
     if (!cles || !socket) return;
     const g = this._generation;
     // Le compteur se prend à l'appel : les trames partent dans l'ordre des appels (un échec d'écriture
     // perd le message ; la fermeture de la socket suivra s'il y a lieu).
-    this._fileEnvoi.ajouter(chiffrer(cles.cleEnvoi, this._envoyes++, octets), (t) => g === this._generation && socket.envoyer(t));
+    this._fileEnvoi.ajouter(
+      chiffrer(cles.cleEnvoi, this._envoyes++, octets),
+      (t) => g === this._generation && socket.envoyer(t),
+    );
   }
 
   async annoncerPilotage(): Promise<void> {
@@ -292,7 +311,10 @@ export class Liaison extends Observable {
     const cles = this._cles;
     // Scellée : sans clés, l'ordinateur n'a pas pu sceller pour nous, elle ne se lit pas.
     if (type === TRAME_SCELLEE) {
-      if (cles) this._fileReception.ajouter(dechiffrer(cles.cleReception, this._recus++, trame), (clair) => this._surClair(clair, g));
+      if (cles)
+        this._fileReception.ajouter(dechiffrer(cles.cleReception, this._recus++, trame), (clair) =>
+          this._surClair(clair, g),
+        );
       return;
     }
     if (type === TRAME_REFUS) {
@@ -305,8 +327,14 @@ export class Liaison extends Observable {
       return;
     }
     if (type === TRAME_ACCUEIL && !cles && trame.length === 33) {
-      const derivation = Promise.resolve().then(() => ClesSession.deriver(deB64u(this.ordinateur.cle), this._aleatoire!, trame.slice(1, 33)));
-      this._fileReception.ajouter(derivation, (c) => this._surCles(c, g), () => this._illisible(g));
+      const derivation = Promise.resolve().then(() =>
+        ClesSession.deriver(deB64u(this.ordinateur.cle), this._aleatoire!, trame.slice(1, 33)),
+      );
+      this._fileReception.ajouter(
+        derivation,
+        (c) => this._surCles(c, g),
+        () => this._illisible(g),
+      );
       return;
     }
     // Les clés posées, toute autre trame (un second accueil…) est une faute : on recommence.
@@ -316,7 +344,12 @@ export class Liaison extends Observable {
   private _surCles(cles: ClesSession, g: number): void {
     if (g !== this._generation || this._cles) return;
     this._cles = cles;
-    this.envoyer({ t: 'bonjour', appareil: this.appareil, version: VERSION_APP, ...(this.veille ? { veille: true } : {}) });
+    this.envoyer({
+      t: 'bonjour',
+      appareil: this.appareil,
+      version: VERSION_APP,
+      ...(this.veille ? { veille: true } : {}),
+    });
   }
 
   private _surClair(clair: Uint8Array | undefined, g: number): void {
@@ -372,7 +405,8 @@ export class Liaison extends Observable {
       this.message = `${this.ordinateur.nom} ne répond pas : éteint, en veille, sans réseau, ou Ostrevinelle arrêté.`;
     } else {
       this.etat = 'injoignable';
-      this.message = code === CODE_TROP_DE_TELEPHONES ? 'Trop de téléphones connectés à cet ordinateur.' : 'Connexion perdue.';
+      this.message =
+        code === CODE_TROP_DE_TELEPHONES ? 'Trop de téléphones connectés à cet ordinateur.' : 'Connexion perdue.';
     }
     this.notifier();
     this._planifier();

@@ -29,7 +29,12 @@ export class Ordinateur {
   static depuisJson(v: unknown): Ordinateur | undefined {
     if (!estObjet(v)) return undefined;
     const { appareil, relais, salon, cle } = v;
-    if (typeof appareil !== 'string' || typeof relais !== 'string' || typeof salon !== 'string' || typeof cle !== 'string') {
+    if (
+      typeof appareil !== 'string' ||
+      typeof relais !== 'string' ||
+      typeof salon !== 'string' ||
+      typeof cle !== 'string'
+    ) {
       return undefined;
     }
     const nom = texte(v.nom) ?? NOM_PAR_DEFAUT;
@@ -42,7 +47,14 @@ export class Ordinateur {
   }
 
   enJson(): Objet {
-    return { appareil: this.appareil, relais: this.relais, salon: this.salon, cle: this.cle, nom: this.nom, ajoute: this.ajoute };
+    return {
+      appareil: this.appareil,
+      relais: this.relais,
+      salon: this.salon,
+      cle: this.cle,
+      nom: this.nom,
+      ajoute: this.ajoute,
+    };
   }
 
   memeOrdinateur(o: Ordinateur): boolean {

@@ -119,7 +119,10 @@ export class MesureSante {
 
   static depuis(v: unknown): MesureSante | undefined {
     if (!estObjet(v)) return undefined;
-    const machine = texte(v.machine), quoi = texte(v.quoi), t = texte(v.texte), niveau = texte(v.niveau);
+    const machine = texte(v.machine),
+      quoi = texte(v.quoi),
+      t = texte(v.texte),
+      niveau = texte(v.niveau);
     if (machine === undefined || quoi === undefined || t === undefined || niveau === undefined) return undefined;
     if (!(NIVEAUX as readonly string[]).includes(niveau)) return undefined;
     return new MesureSante(machine, quoi, niveau as Niveau, t);

@@ -6,7 +6,12 @@
 import { objetJson, texte } from '../../../commun/json.ts';
 import { Observable } from '../base/observable.ts';
 import {
-  DisquePlein, type CanalHote, type ClientHttp, type DossierTemporaire, type Horloge, type StockageChiffre,
+  DisquePlein,
+  type CanalHote,
+  type ClientHttp,
+  type DossierTemporaire,
+  type Horloge,
+  type StockageChiffre,
 } from '../base/plateforme.ts';
 import { VERSION_APP } from '../lien/liaison.ts';
 import { CHEMIN_MANIFESTE, versionAnnoncee, type VersionDispo } from './manifeste.ts';
@@ -24,7 +29,8 @@ export const MESSAGES = {
   interrompu: 'Téléchargement interrompu. Réessaie quand le réseau est revenu.',
   plein: 'Plus assez de place sur le téléphone pour la mise à jour. Libère de la place, puis réessaie.',
   empreinte: 'Le fichier reçu ne correspond pas à celui qu’annonce le site ; il a été écarté. Réessaie plus tard.',
-  autorisation: 'Autorise Ostrevinelle à installer des applis (le réglage s’ouvre), puis reviens : la suite se fera toute seule.',
+  autorisation:
+    'Autorise Ostrevinelle à installer des applis (le réglage s’ouvre), puis reviens : la suite se fera toute seule.',
   installeur: 'L’installeur ne s’est pas ouvert. Le lien du site marche aussi : ',
   confirmer: 'Android demande une confirmation cette fois-ci : touche « Mettre à jour ».',
   echec: 'La mise à jour ne s’est pas installée',
@@ -176,10 +182,17 @@ export class MiseAJour extends Observable {
         if (autre !== nom) await dossier.supprimer(`${DOSSIER}/${autre}`);
       }
       if (!(await dossier.existe(cible))) {
-        await telecharger(this._dep.http, dossier, v.url, cible, (part) => {
-          this.avancement = part;
-          this.notifier();
-        }, { sha256: v.sha256 });
+        await telecharger(
+          this._dep.http,
+          dossier,
+          v.url,
+          cible,
+          (part) => {
+            this.avancement = part;
+            this.notifier();
+          },
+          { sha256: v.sha256 },
+        );
       }
       if (this.disponible?.version === v.version) this.fichier = cible;
     } finally {
@@ -205,7 +218,10 @@ export class MiseAJour extends Observable {
   private async _installer(): Promise<void> {
     const fichier = this.fichier;
     if (!fichier) return;
-    const reponse = await this._appel('installerMaj', { chemin: this._dep.temporaire.chemin(fichier), avant: this.version });
+    const reponse = await this._appel('installerMaj', {
+      chemin: this._dep.temporaire.chemin(fichier),
+      avant: this.version,
+    });
     if (reponse === 'envoyee') {
       // L'installeur du système a la main.
     } else if (reponse === 'autorisation') {

@@ -52,14 +52,24 @@ export async function telecharger(
   const requete = http.obtenir(url);
   let fichier: FichierEcrit | undefined;
   try {
-    const reponse: ReponseHttp = await avantDelai(requete.reponse, DELAI_CONNEXION_MS, () => requete.annuler(), 'le site ne répond pas');
+    const reponse: ReponseHttp = await avantDelai(
+      requete.reponse,
+      DELAI_CONNEXION_MS,
+      () => requete.annuler(),
+      'le site ne répond pas',
+    );
     if (reponse.statut !== 200) throw new ErreurTelechargement(`HTTP ${reponse.statut}`);
     fichier = await dossier.creer(partiel);
     const longueur = reponse.longueur;
     let recu = 0;
     let signale = 0;
     for (;;) {
-      const morceau = await avantDelai(reponse.lire(), DELAI_BLOCAGE_MS, () => requete.annuler(), 'téléchargement bloqué');
+      const morceau = await avantDelai(
+        reponse.lire(),
+        DELAI_BLOCAGE_MS,
+        () => requete.annuler(),
+        'téléchargement bloqué',
+      );
       if (morceau === undefined) break;
       if (morceau.length === 0) continue;
       await fichier.ecrire(morceau);

@@ -5,7 +5,10 @@ import { VERSION_APP } from '../lien/liaison.ts';
 
 function parties(version: string): number[] {
   const sans = version.split('+')[0];
-  return sans.split('.').slice(0, 3).map((p) => (/^\d+$/.test(p) ? Number(p) : 0));
+  return sans
+    .split('.')
+    .slice(0, 3)
+    .map((p) => (/^\d+$/.test(p) ? Number(p) : 0));
 }
 
 /** Négatif, nul ou positif selon que `a` est plus ancienne, égale ou plus récente que `b`. */

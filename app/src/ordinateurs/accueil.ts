@@ -17,7 +17,10 @@ export function intentionDepuis(v: unknown): IntentionAccueil | undefined {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
   const m = v as Record<string, unknown>;
   const texte = (k: string) => (typeof m[k] === 'string' && m[k] !== '' ? (m[k] as string) : undefined);
-  const remarque = texte('remarque'), partage = texte('partage'), salon = texte('salon'), terminal = texte('terminal');
+  const remarque = texte('remarque'),
+    partage = texte('partage'),
+    salon = texte('salon'),
+    terminal = texte('terminal');
   if (remarque) return { remarque };
   if (partage) return { partage };
   if (salon) return terminal ? { salon, terminal } : { salon };

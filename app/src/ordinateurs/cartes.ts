@@ -80,8 +80,9 @@ export interface TexteFermeture {
 export function texteFermeture(t: TerminalDistant): TexteFermeture {
   return {
     titre: `Fermer « ${t.nom} » ?`,
-    texte: t.proc === undefined
-      ? 'Le terminal se ferme aussi sur l’ordinateur.'
-      : `« ${t.proc} » tourne encore dedans : il sera arrêté avec le terminal.`,
+    texte:
+      t.proc === undefined
+        ? 'Le terminal se ferme aussi sur l’ordinateur.'
+        : `« ${t.proc} » tourne encore dedans : il sera arrêté avec le terminal.`,
   };
 }

@@ -136,12 +136,19 @@ export class EtatOrdinateur {
 
   private async _demarrer(): Promise<void> {
     const nom = await this._dep.nomDuTelephone();
-    const l = new Liaison(this.config.ordinateur, nom, { ouvrirSocket: this._dep.ouvrirSocket, surVersionMac: this._dep.surVersionMac, ...this._dep.pilotage });
+    const l = new Liaison(this.config.ordinateur, nom, {
+      ouvrirSocket: this._dep.ouvrirSocket,
+      surVersionMac: this._dep.surVersionMac,
+      ...this._dep.pilotage,
+    });
     if (!this._monte) {
       l.dispose();
       return;
     }
-    this._desabonner.push(l.ecouter(() => this._surChangement()), l.messages.ecouter((m) => this._surMessage(m)));
+    this._desabonner.push(
+      l.ecouter(() => this._surChangement()),
+      l.messages.ecouter((m) => this._surMessage(m)),
+    );
     this.liaison = l;
     l.demarrer();
     this.ui.redessiner();
@@ -239,7 +246,10 @@ export class EtatOrdinateur {
     const role = await this.ui.demander({
       titre,
       texte,
-      boutons: [{ texte: 'Annuler', role: 'cancel' }, { texte: 'Fermer le terminal', role: 'fermer', danger: true }],
+      boutons: [
+        { texte: 'Annuler', role: 'cancel' },
+        { texte: 'Fermer le terminal', role: 'fermer', danger: true },
+      ],
     });
     if (role === 'fermer' && this._monte) this.liaison?.envoyer({ t: 'fermer', id: t.id });
   }
@@ -248,7 +258,10 @@ export class EtatOrdinateur {
     const role = await this.ui.demander({
       titre: `Oublier « ${this.config.ordinateur.nom} » ?`,
       texte: 'Ce téléphone ne pourra plus piloter cet ordinateur. Pour le retrouver, il faudra l’associer de nouveau.',
-      boutons: [{ texte: 'Annuler', role: 'cancel' }, { texte: 'Oublier', role: 'oublier', danger: true }],
+      boutons: [
+        { texte: 'Annuler', role: 'cancel' },
+        { texte: 'Oublier', role: 'oublier', danger: true },
+      ],
     });
     if (role === 'oublier' && this._monte) this.ui.fermer(true);
   }

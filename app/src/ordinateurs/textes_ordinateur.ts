@@ -33,7 +33,10 @@ export function dureeExacte(ms: number): string {
 
 // --- Lien, bandeaux, menu ---
 
-type VueLiaison = Pick<Liaison, 'etat' | 'portee' | 'consultation' | 'message' | 'listeRecue' | 'terminaux' | 'capacites' | 'sante' | 'ecran'> & {
+type VueLiaison = Pick<
+  Liaison,
+  'etat' | 'portee' | 'consultation' | 'message' | 'listeRecue' | 'terminaux' | 'capacites' | 'sante' | 'ecran'
+> & {
   peut(type: string): boolean;
 };
 
@@ -72,13 +75,17 @@ export function contenu(l: VueLiaison | undefined): Contenu {
 export const TEXTE_CONNEXION = 'Connexion à l’ordinateur…';
 export const TEXTE_INJOIGNABLE = 'Ordinateur injoignable.';
 export const TEXTE_AUCUN = 'Aucun terminal ouvert sur l’ordinateur.';
-export const INDICE_HORS_LIGNE = 'Vérifie que l’ordinateur est allumé, connecté à Internet, et qu’Ostrevinelle est ouvert avec l’accès téléphone activé.';
-export const INDICE_REASSOCIER = 'Après « Tout réassocier » sur l’ordinateur, ce téléphone le voit hors ligne pour de bon : affiches-y un nouveau code, puis « Associer de nouveau ».';
+export const INDICE_HORS_LIGNE =
+  'Vérifie que l’ordinateur est allumé, connecté à Internet, et qu’Ostrevinelle est ouvert avec l’accès téléphone activé.';
+export const INDICE_REASSOCIER =
+  'Après « Tout réassocier » sur l’ordinateur, ce téléphone le voit hors ligne pour de bon : affiches-y un nouveau code, puis « Associer de nouveau ».';
 export const SUITE_BANDEAU = ' La liste ci-dessous date de la dernière connexion.';
 export const CONSULTATION = {
   titre: 'Mode Consultation',
-  texte: 'Ce téléphone voit les terminaux de cet ordinateur sans pouvoir agir : ni taper, ni ouvrir, ni fermer, ni envoyer.',
-  indice: 'Pour agir, donne-lui « Piloter » sur l’ordinateur (Mac : Réglages, Téléphone ; serveur : commande « portee »).',
+  texte:
+    'Ce téléphone voit les terminaux de cet ordinateur sans pouvoir agir : ni taper, ni ouvrir, ni fermer, ni envoyer.',
+  indice:
+    'Pour agir, donne-lui « Piloter » sur l’ordinateur (Mac : Réglages, Téléphone ; serveur : commande « portee »).',
 } as const;
 export const TERMINAL_FERME = 'Ce terminal a été fermé entre-temps.';
 
@@ -99,7 +106,8 @@ export function titreSante(alertes: readonly MesureSante[]): { titre: string; da
 /** Le conseil sous une alerte "danger", selon ce qu'elle mesure. */
 export function conseilSante(quoi: string): string {
   if (quoi === 'disque') return 'Libère de la place (caches, vieux builds, journaux), sinon plus rien ne s’écrit.';
-  if (quoi === 'terminaux') return 'Ferme des sessions de Claude ou des terminaux : au plafond, tous les terminaux se figent.';
+  if (quoi === 'terminaux')
+    return 'Ferme des sessions de Claude ou des terminaux : au plafond, tous les terminaux se figent.';
   return 'Arrête un gros calcul ou un service qui gonfle.';
 }
 
@@ -132,22 +140,35 @@ export function elementsMenu(l: VueLiaison | undefined, d: Disponibles = {}): El
   const e: ElementMenu[] = [{ texte: 'Actualiser', valeur: 'actualiser' }];
   const connecte = l?.etat === 'connecte';
   if (l && d.bureau && connecte && l.capacites.has('bureau') && l.peut('bureau')) {
-    const sous = l.ecran === undefined || l.ecran === 'ok'
-      ? undefined
-      : l.ecran === 'relancer' ? 'Ostrevinelle doit être relancé sur le Mac' : 'À autoriser sur le Mac d’abord';
+    const sous =
+      l.ecran === undefined || l.ecran === 'ok'
+        ? undefined
+        : l.ecran === 'relancer'
+          ? 'Ostrevinelle doit être relancé sur le Mac'
+          : 'À autoriser sur le Mac d’abord';
     e.push({ texte: 'Voir l’écran du Mac', valeur: 'bureau', sous });
   }
   if (l && d.pressePapiers && connecte && l.capacites.has('presse-papiers') && l.peut('pressepapiers')) {
-    e.push({ texte: 'Copier le presse-papiers du Mac', valeur: 'prendre' }, { texte: 'Envoyer mon presse-papiers au Mac', valeur: 'donner' });
+    e.push(
+      { texte: 'Copier le presse-papiers du Mac', valeur: 'prendre' },
+      { texte: 'Envoyer mon presse-papiers au Mac', valeur: 'donner' },
+    );
   }
   if (l && d.pilotage && l.capacites.has('pilotage')) e.push({ texte: 'Piloter ce téléphone…', valeur: 'pilotage' });
-  if (l && d.medias && connecte && l.capacites.has('fichiers') && l.peut('fichiers')) e.push({ texte: 'Images et vidéos', valeur: 'medias' });
-  e.push({ texte: 'Associer de nouveau', valeur: 'reassocier' }, { texte: 'Oublier cet ordinateur', valeur: 'oublier' });
+  if (l && d.medias && connecte && l.capacites.has('fichiers') && l.peut('fichiers'))
+    e.push({ texte: 'Images et vidéos', valeur: 'medias' });
+  e.push(
+    { texte: 'Associer de nouveau', valeur: 'reassocier' },
+    { texte: 'Oublier cet ordinateur', valeur: 'oublier' },
+  );
   return e;
 }
 
 /** Les boutons flottants : aucun hors connexion ou sans droit de créer ; "Dossier" seulement avec le navigateur de dossiers. */
-export function boutonsFlottants(l: VueLiaison | undefined, d: Disponibles = {}): { terminal: boolean; dossier: boolean } {
+export function boutonsFlottants(
+  l: VueLiaison | undefined,
+  d: Disponibles = {},
+): { terminal: boolean; dossier: boolean } {
   const ok = l !== undefined && l.etat === 'connecte' && l.peut('nouveau');
   return { terminal: ok, dossier: ok && !!d.dossiers && l.capacites.has('dossiers') && l.peut('dossiers') };
 }

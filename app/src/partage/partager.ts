@@ -22,11 +22,19 @@ export interface DependancesPartage {
   attendre?(ms: number): Promise<void>;
 }
 
-export async function partagerTexte(liste: readonly Ordinateur[], texte: string, ui: InterfacePartage, dep: DependancesPartage): Promise<void> {
+export async function partagerTexte(
+  liste: readonly Ordinateur[],
+  texte: string,
+  ui: InterfacePartage,
+  dep: DependancesPartage,
+): Promise<void> {
   if (liste.length === 0) return ui.message(AUCUN_ORDINATEUR, 4000);
   let o = liste[0];
   if (liste.length > 1) {
-    const i = await ui.choisir(QUEL_ORDINATEUR, liste.map((x) => x.nom));
+    const i = await ui.choisir(
+      QUEL_ORDINATEUR,
+      liste.map((x) => x.nom),
+    );
     if (i === undefined || !liste[i]) return;
     o = liste[i];
   }

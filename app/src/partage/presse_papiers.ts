@@ -71,7 +71,8 @@ async function _echanger(liaison: Liaison, message: Objet): Promise<Objet> {
 
 export async function ecrirePressePapiers(liaison: Liaison, texte: string): Promise<void> {
   if (texte === '') throw new ErreurPressePapiers('Rien à envoyer.');
-  if (texte.length > LIMITE_PRESSE_PAPIERS) throw new ErreurPressePapiers('Texte trop long pour le presse-papiers (256 Ko au plus).');
+  if (texte.length > LIMITE_PRESSE_PAPIERS)
+    throw new ErreurPressePapiers('Texte trop long pour le presse-papiers (256 Ko au plus).');
   await _echanger(liaison, { d: texte });
 }
 
@@ -98,14 +99,20 @@ function _connexion(liaison: Liaison): Promise<boolean> {
 }
 
 /** Copie un texte partagé sur le presse-papiers d'un ordinateur, par un lien à lui ; rend le texte à montrer. */
-export async function partagerVers(ordinateur: Ordinateur, texte: string, nomTelephone: string, ouvrirSocket: OuvrirSocket): Promise<string> {
+export async function partagerVers(
+  ordinateur: Ordinateur,
+  texte: string,
+  nomTelephone: string,
+  ouvrirSocket: OuvrirSocket,
+): Promise<string> {
   const liaison = new Liaison(ordinateur, nomTelephone, { ouvrirSocket });
   try {
     liaison.demarrer();
     if (!(await _connexion(liaison))) return liaison.message ?? `${ordinateur.nom} ne répond pas.`;
     const nom = _nom(liaison);
     if (!liaison.peut('pressepapiers')) return `Texte non copié : ce téléphone est en mode Consultation sur ${nom}.`;
-    if (!liaison.capacites.has('presse-papiers')) return `${nom} ne reçoit pas encore de texte : mets Ostrevinelle à jour dessus.`;
+    if (!liaison.capacites.has('presse-papiers'))
+      return `${nom} ne reçoit pas encore de texte : mets Ostrevinelle à jour dessus.`;
     await ecrirePressePapiers(liaison, texte);
     return `Copié sur ${nom} (Cmd+V pour coller) : ${apercu(texte)}`;
   } catch (e) {

@@ -11,7 +11,8 @@ export const TITRE = 'Piloter ce téléphone';
 export const PAQUET_SHIZUKU = 'moe.shizuku.privileged.api';
 export const LIEN_SHIZUKU = `market://details?id=${PAQUET_SHIZUKU}`;
 export const PAGE_SHIZUKU = `https://play.google.com/store/apps/details?id=${PAQUET_SHIZUKU}`;
-export const TEXTE_LIMITES = 'Ce qui reste impossible, même avec Shizuku : les données privées des autres applications (messageries, banque) et le cœur du système. Il faudrait un téléphone rooté.';
+export const TEXTE_LIMITES =
+  'Ce qui reste impossible, même avec Shizuku : les données privées des autres applications (messageries, banque) et le cœur du système. Il faudrait un téléphone rooté.';
 export const SOUS_TITRE_OUI = 'Commandes acceptées, même app fermée (veille).';
 export const SOUS_TITRE_NON = 'Coupé : toute commande est refusée.';
 
@@ -25,11 +26,20 @@ export function ligneShizuku(shizuku: string): LigneShizuku {
     case 'pret':
       return { texte: 'Shizuku est prêt : contrôle complet (fichiers, applications, réglages, écran).' };
     case 'refuse':
-      return { texte: 'Shizuku tourne mais n’a pas encore autorisé Ostrevinelle.', bouton: { texte: 'Autoriser Ostrevinelle dans Shizuku', action: 'demander' } };
+      return {
+        texte: 'Shizuku tourne mais n’a pas encore autorisé Ostrevinelle.',
+        bouton: { texte: 'Autoriser Ostrevinelle dans Shizuku', action: 'demander' },
+      };
     case 'arrete':
-      return { texte: 'Shizuku est installé mais arrêté (après chaque redémarrage du téléphone) : ouvre Shizuku et touche « Démarrer » (par le débogage sans fil).' };
+      return {
+        texte:
+          'Shizuku est installé mais arrêté (après chaque redémarrage du téléphone) : ouvre Shizuku et touche « Démarrer » (par le débogage sans fil).',
+      };
     case 'absent':
-      return { texte: 'Shizuku n’est pas installé : sans lui, les commandes ne voient que les fichiers d’Ostrevinelle.', bouton: { texte: 'Installer Shizuku', action: 'installer' } };
+      return {
+        texte: 'Shizuku n’est pas installé : sans lui, les commandes ne voient que les fichiers d’Ostrevinelle.',
+        bouton: { texte: 'Installer Shizuku', action: 'installer' },
+      };
     default:
       return { texte: 'État de Shizuku inconnu.' };
   }
@@ -44,9 +54,13 @@ export interface DialogueConfirmation {
 export function confirmation(nom: string): DialogueConfirmation {
   return {
     titre: `Laisser « ${nom} » piloter ce téléphone ?`,
-    texte: 'Cet ordinateur, et Claude quand il y travaille, pourra lancer des commandes sur ce téléphone : lire, modifier et supprimer les fichiers de la mémoire interne, installer et retirer des applications, changer les réglages, toucher l’écran, faire des captures.'
-      + '\n\nQuiconque prend la main sur cet ordinateur aura la même chose sur ce téléphone. Tu peux couper à tout moment ici.',
-    boutons: [{ texte: 'Annuler', role: 'cancel' }, { texte: 'Autoriser', role: 'autoriser', danger: true }],
+    texte:
+      'Cet ordinateur, et Claude quand il y travaille, pourra lancer des commandes sur ce téléphone : lire, modifier et supprimer les fichiers de la mémoire interne, installer et retirer des applications, changer les réglages, toucher l’écran, faire des captures.' +
+      '\n\nQuiconque prend la main sur cet ordinateur aura la même chose sur ce téléphone. Tu peux couper à tout moment ici.',
+    boutons: [
+      { texte: 'Annuler', role: 'cancel' },
+      { texte: 'Autoriser', role: 'autoriser', danger: true },
+    ],
   };
 }
 

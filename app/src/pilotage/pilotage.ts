@@ -66,7 +66,12 @@ export function morceaux(ref: string, r: Objet): Objet[] {
   const liste: Objet[] = [];
   const n = Math.max(1, Math.ceil(sortie.length / TAILLE_MORCEAU));
   for (let i = 0; i < n; i++) {
-    liste.push({ t: 'tel-resultat', ref, morceau: i, sortie: enBase64(sortie.subarray(i * TAILLE_MORCEAU, (i + 1) * TAILLE_MORCEAU)) });
+    liste.push({
+      t: 'tel-resultat',
+      ref,
+      morceau: i,
+      sortie: enBase64(sortie.subarray(i * TAILLE_MORCEAU, (i + 1) * TAILLE_MORCEAU)),
+    });
   }
   const dernier = liste[n - 1];
   dernier.fin = true;

@@ -23,7 +23,10 @@ export class ChoixReponse {
   }
 }
 
-const _fleches: [RegExp, string][] = [[/\x1b[[O]A/g, '↑'], [/\x1b[[O]B/g, '↓']];
+const _fleches: [RegExp, string][] = [
+  [/\x1b[[O]A/g, '↑'],
+  [/\x1b[[O]B/g, '↓'],
+];
 
 /**
  * La touche qu'un bouton montre pour `envoi` : sans les retours chariot, en majuscules (« 1 », « Y »,
@@ -36,4 +39,3 @@ export function toucheDe(envoi: string): string {
   if (t === '') return '⏎';
   return t.toUpperCase();
 }
-

@@ -50,7 +50,10 @@ export function menuAFleches(lignes: readonly string[], curseur: number, applica
   if (!aide && !_indiceFleches.test(question) && !_question.test(question)) return [];
   if (curseur < i || curseur > fin + 1) return [];
   const p = options.findIndex((o) => o.pointee);
-  if (options.length < 2 || options.length > OPTIONS_MAX || p < 0 || options.filter((o) => o.pointee).length > 1) return [];
+  if (options.length < 2 || options.length > OPTIONS_MAX || p < 0 || options.filter((o) => o.pointee).length > 1)
+    return [];
   const [haut, basFleche] = application ? ['\x1bOA', '\x1bOB'] : ['\x1b[A', '\x1b[B'];
-  return options.map((o, j) => new ChoixReponse(o.libelle, (j < p ? haut.repeat(p - j) : basFleche.repeat(j - p)) + '\r', o.pointee));
+  return options.map(
+    (o, j) => new ChoixReponse(o.libelle, (j < p ? haut.repeat(p - j) : basFleche.repeat(j - p)) + '\r', o.pointee),
+  );
 }

@@ -12,7 +12,15 @@ const _lettre = /^[A-Za-z]$/;
 const _mot = /^\p{L}{2,10}$/u;
 
 const LETTRES: Record<string, string> = { o: 'Oui', y: 'Oui', n: 'Non', a: 'Tout', q: 'Quitter' };
-const MOTS: Record<string, string> = { yes: 'Oui', oui: 'Oui', no: 'Non', non: 'Non', all: 'Tout', tout: 'Tout', quit: 'Quitter' };
+const MOTS: Record<string, string> = {
+  yes: 'Oui',
+  oui: 'Oui',
+  no: 'Non',
+  non: 'Non',
+  all: 'Tout',
+  tout: 'Tout',
+  quit: 'Quitter',
+};
 const OUI = new Set(['y', 'yes', 'o', 'oui']);
 
 const majuscule = (t: string) => t[0].toUpperCase() + t.slice(1);
@@ -38,7 +46,7 @@ function _barres(indice: string): ChoixReponse[] {
     if (vues.has(k)) return [];
     vues.add(k);
     const donne = element.length >= 3 && element[1] === '=' ? element.slice(2).trim() : '';
-    const libelle = donne !== '' ? majuscule(donne) : LETTRES[k] ?? cle;
+    const libelle = donne !== '' ? majuscule(donne) : (LETTRES[k] ?? cle);
     choix.push(new ChoixReponse(libelle, k + '\r', cle !== k));
   }
   return choix.length < 2 ? [] : choix;
@@ -72,7 +80,7 @@ function _entreParentheses(indice: string): ChoixReponse[] {
     if (crochet && !lettre && !(k in MOTS)) continue;
     if (vues.has(k)) return [];
     vues.add(k);
-    const libelle = lettre ? LETTRES[k] ?? e : MOTS[k] ?? majuscule(e);
+    const libelle = lettre ? (LETTRES[k] ?? e) : (MOTS[k] ?? majuscule(e));
     choix.push(new ChoixReponse(libelle, k + '\r', crochet !== null || (lettre && e !== k)));
   }
   if (elements.length === 1 && choix.length === 1) {

@@ -53,7 +53,13 @@ const OPTIONS_MAX = 9;
  * (peut être vide) ; `curseur` : la rangée du curseur (0 en haut) ; `application` : le clavier du
  * programme est en mode application (les flèches partent en ESC O).
  */
-export function choixAEcran(lignes: readonly string[], options: readonly string[], curseur: number, largeur: number, application = false): ChoixReponse[] {
+export function choixAEcran(
+  lignes: readonly string[],
+  options: readonly string[],
+  curseur: number,
+  largeur: number,
+  application = false,
+): ChoixReponse[] {
   const question = _questionFermee(lignes, curseur);
   if (question.length > 0) return question;
   const menu = _menu(lignes, largeur, options, curseur);
@@ -82,7 +88,12 @@ function _estAide(ligne: string): boolean {
  * curseur, il n'y a après lui que sa ligne d'aide et des blancs. Sans ligne d'aide, le menu de
  * l'agent se reconnaît à son pointeur ❯ ou à sa dernière option « (esc) », le curseur sous lui.
  */
-function _menu(lignes: readonly string[], largeur: number, options: readonly string[], curseur = lignes.length - 1): ChoixReponse[] {
+function _menu(
+  lignes: readonly string[],
+  largeur: number,
+  options: readonly string[],
+  curseur = lignes.length - 1,
+): ChoixReponse[] {
   const n = lignes.length;
   const s = Math.max(0, n - FENETRE_MENU);
   const c = Math.min(curseur, n - 1);
@@ -146,7 +157,8 @@ function _menu(lignes: readonly string[], largeur: number, options: readonly str
 // et sous la dernière option, seulement sa suite, plus indentée que son numéro (pas la réponse
 // d'un programme revenu à la marge).
 function _menuDeLAgent(lignes: readonly string[], vues: OptionVue[], derniere: OptionVue, h: number): boolean {
-  const marque = vues.some((o) => _pointeurAgent.test(lignes[o.ligne].trimStart())) || /\(esc\)\s*$/i.test(lignes[derniere.ligne]);
+  const marque =
+    vues.some((o) => _pointeurAgent.test(lignes[o.ligne].trimStart())) || /\(esc\)\s*$/i.test(lignes[derniere.ligne]);
   if (!marque) return false;
   const colonne = lignes[derniere.ligne].search(/\d/);
   for (let m = derniere.ligne + 1; m < h; m++) {

@@ -10,9 +10,21 @@ export const TEXTE_MAX = 22;
 export const ZOOM_MAX = 5;
 
 export const POLICES_TERMINAL = [
-  'JetBrainsMono', 'Menlo', 'Monaco', 'Consolas', 'Liberation Mono', 'Courier New',
-  'Noto Sans Mono CJK SC', 'Noto Sans Mono CJK TC', 'Noto Sans Mono CJK KR', 'Noto Sans Mono CJK JP',
-  'Noto Sans Mono CJK HK', 'Noto Color Emoji', 'Noto Sans Symbols', 'monospace', 'sans-serif',
+  'JetBrainsMono',
+  'Menlo',
+  'Monaco',
+  'Consolas',
+  'Liberation Mono',
+  'Courier New',
+  'Noto Sans Mono CJK SC',
+  'Noto Sans Mono CJK TC',
+  'Noto Sans Mono CJK KR',
+  'Noto Sans Mono CJK JP',
+  'Noto Sans Mono CJK HK',
+  'Noto Color Emoji',
+  'Noto Sans Symbols',
+  'monospace',
+  'sans-serif',
 ] as const;
 
 export interface TailleCellule {
@@ -81,8 +93,22 @@ export interface PaletteTerminal {
   selection: string;
   texte: string;
   fond: string;
-  noir: string; rouge: string; vert: string; jaune: string; bleu: string; magenta: string; cyan: string; blanc: string;
-  noirVif: string; rougeVif: string; vertVif: string; jauneVif: string; bleuVif: string; magentaVif: string; cyanVif: string; blancVif: string;
+  noir: string;
+  rouge: string;
+  vert: string;
+  jaune: string;
+  bleu: string;
+  magenta: string;
+  cyan: string;
+  blanc: string;
+  noirVif: string;
+  rougeVif: string;
+  vertVif: string;
+  jauneVif: string;
+  bleuVif: string;
+  magentaVif: string;
+  cyanVif: string;
+  blancVif: string;
   fondRecherche: string;
   fondRechercheCourante: string;
   texteRecherche: string;
@@ -97,10 +123,22 @@ export function themeTerminal(couleur: number): PaletteTerminal {
     selection: `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, 0.32)`,
     texte: '#E8ECF7',
     fond: '#070B18',
-    noir: '#1B2233', rouge: '#FF6B81', vert: '#7BDCC4', jaune: '#FFD479',
-    bleu: '#8A7BFF', magenta: '#C78BFF', cyan: '#79E0FF', blanc: '#E8ECF7',
-    noirVif: '#5A6A8A', rougeVif: '#FF8FA3', vertVif: '#9FF0DD', jauneVif: '#FFE3A3',
-    bleuVif: '#A99DFF', magentaVif: '#D9AAFF', cyanVif: '#A6ECFF', blancVif: '#FFFFFF',
+    noir: '#1B2233',
+    rouge: '#FF6B81',
+    vert: '#7BDCC4',
+    jaune: '#FFD479',
+    bleu: '#8A7BFF',
+    magenta: '#C78BFF',
+    cyan: '#79E0FF',
+    blanc: '#E8ECF7',
+    noirVif: '#5A6A8A',
+    rougeVif: '#FF8FA3',
+    vertVif: '#9FF0DD',
+    jauneVif: '#FFE3A3',
+    bleuVif: '#A99DFF',
+    magentaVif: '#D9AAFF',
+    cyanVif: '#A6ECFF',
+    blancVif: '#FFFFFF',
     fondRecherche: '#FFD479',
     fondRechercheCourante: '#7BDCC4',
     texteRecherche: '#070B18',

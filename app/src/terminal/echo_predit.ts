@@ -156,7 +156,13 @@ export class EchoPredit {
     if (u === '\r' || u === '\n') return this._sauter('essai');
     if (u === '\x7f' || u === '\b') {
       const dernier = this.predictions.at(-1);
-      if (this.epoque === 'confiance' && dernier && this._curseur && dernier.y === this._curseur.y && dernier.x === this._curseur.x - 1) {
+      if (
+        this.epoque === 'confiance' &&
+        dernier &&
+        this._curseur &&
+        dernier.y === this._curseur.y &&
+        dernier.x === this._curseur.x - 1
+      ) {
         this.predictions.pop();
         this._curseur = this.predictions.length ? { x: dernier.x, y: dernier.y } : undefined;
         return;
@@ -175,7 +181,15 @@ export class EchoPredit {
     const sondee = this.epoque === 'essai' && this.predictions.some((p) => p.sonde);
     const base = this._curseur ?? ecran.curseur;
     if (base.x >= ecran.cols - 1) return this._sauter('essai'); // le retour à la ligne ne se devine pas
-    this.predictions.push({ x: base.x, y: base.y, c: u, t: maintenant, sonde: this.epoque === 'essai' && !sondee, cachee: sondee, epoque: this._numero });
+    this.predictions.push({
+      x: base.x,
+      y: base.y,
+      c: u,
+      t: maintenant,
+      sonde: this.epoque === 'essai' && !sondee,
+      cachee: sondee,
+      epoque: this._numero,
+    });
     this.compte.predites++;
     this._curseur = { x: base.x + 1, y: base.y };
   }

@@ -79,11 +79,14 @@ export class EchoImmediat extends Observable {
     const rtt = this.allerRetour.lisse ?? ALLER_RETOUR_SUPPOSE_MS;
     const quand = this.moteur.prochaineExpiration(rtt);
     if (quand === undefined || this.libere) return;
-    this._minuteur = setTimeout(() => {
-      this._minuteur = undefined;
-      this.moteur.expirer(this._maintenant(), this.allerRetour.lisse ?? ALLER_RETOUR_SUPPOSE_MS);
-      this._armer();
-    }, Math.max(0, quand - this._maintenant()));
+    this._minuteur = setTimeout(
+      () => {
+        this._minuteur = undefined;
+        this.moteur.expirer(this._maintenant(), this.allerRetour.lisse ?? ALLER_RETOUR_SUPPOSE_MS);
+        this._armer();
+      },
+      Math.max(0, quand - this._maintenant()),
+    );
   }
 
   override dispose(): void {

@@ -9,7 +9,8 @@ import { texteDeRangee, type TerminalTexte } from './texte_cellules.ts';
 const _motifLien = /https?:\/\/[^\s<>"'`]+/g;
 const _ponctuationFinale = /[).,;:!?\]]+$/;
 const _morceauLien = /^[^\s<>"'`]+$/;
-const _motifMedia = /(?:~|\.{1,2})?\/?(?:[\w@+.,-]+\/)*[\w@+.,-]*\.(?:png|jpe?g|gif|webp|bmp|heic|heif|avif|svg|mp4|mov|m4v|webm|mkv|avi|3gp)(?!\w)/gi;
+const _motifMedia =
+  /(?:~|\.{1,2})?\/?(?:[\w@+.,-]+\/)*[\w@+.,-]*\.(?:png|jpe?g|gif|webp|bmp|heic|heif|avif|svg|mp4|mov|m4v|webm|mkv|avi|3gp)(?!\w)/gi;
 const _refuseDansAdresse = /[\s\x00-\x1f\x7f]/;
 
 /** Rangées recousues au plus au-dessus et au-dessous de celle touchée. */
@@ -77,7 +78,8 @@ export function lienSous(t: TerminalTexte, c: Cellule): string | undefined {
   const a = _autour(t, c);
   if (!a) return undefined;
   for (const m of a.texte.matchAll(_motifLien)) {
-    const debut = m.index, fin = m.index + m[0].length;
+    const debut = m.index,
+      fin = m.index + m[0].length;
     if (debut - 1 <= a.position && a.position <= fin) return m[0].replace(_ponctuationFinale, '');
   }
   return undefined;
@@ -88,12 +90,14 @@ export function cheminMediaSous(t: TerminalTexte, c: Cellule): string | undefine
   const a = _autour(t, c);
   if (!a) return undefined;
   const { texte, position } = a;
-  let debut = position, fin = position;
+  let debut = position,
+    fin = position;
   while (debut > 0 && position - debut < MOT_MEDIA_MAX && !/\s/.test(texte[debut - 1])) debut--;
   while (fin < texte.length && fin - position < MOT_MEDIA_MAX && !/\s/.test(texte[fin])) fin++;
   const mot = texte.slice(debut, fin);
   for (const m of mot.matchAll(_motifMedia)) {
-    const d = debut + m.index, f = d + m[0].length;
+    const d = debut + m.index,
+      f = d + m[0].length;
     if (!(d <= position && position < f)) continue;
     const avant = texte.slice(0, f);
     const dernierMot = avant.slice(avant.search(/\S+$/));

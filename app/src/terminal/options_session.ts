@@ -14,7 +14,10 @@ export interface LienTerminal extends LienClaude {
 }
 
 /** L'activité de Claude telle que le titre la montre. */
-export type ActiviteTitre = Pick<ActiviteClaude, 'resume' | 'occupe' | 'etat' | 'absent' | 'courant' | 'ecouter' | 'demarrer' | 'dispose'>;
+export type ActiviteTitre = Pick<
+  ActiviteClaude,
+  'resume' | 'occupe' | 'etat' | 'absent' | 'courant' | 'ecouter' | 'demarrer' | 'dispose'
+>;
 
 /** Ce que l'écran branche sur la session : ce qui touche l'affichage ou d'autres écrans. */
 export interface CrochetsSession {

@@ -24,7 +24,14 @@ export interface PlacePoignee {
  * La poignée d'un bout dont la cellule a son coin haut gauche en (x, y) dans une couche de
  * `largeur` × `hauteur` points ; rien quand la ligne est hors de la couche.
  */
-export function placerPoignee(bout: Bout, x: number, y: number, hCellule: number, largeur: number, hauteur: number): PlacePoignee | undefined {
+export function placerPoignee(
+  bout: Bout,
+  x: number,
+  y: number,
+  hCellule: number,
+  largeur: number,
+  hauteur: number,
+): PlacePoignee | undefined {
   const b = y + hCellule;
   if (b < -4 || y > hauteur + 4) return undefined;
   const retournee = hauteur < b + GOUTTE;
@@ -67,7 +74,12 @@ export function frontiere(x: number, ligne: number, largeurCellule: number, cols
  * Le bout tenu va à `cible`. Passé de l'autre côté, les bouts s'échangent et le doigt tient
  * désormais l'autre ; la sélection couvre toujours au moins une cellule.
  */
-export function tirerPoignee(sel: PlageSelection, tenu: Bout, cible: Cellule, cols: number): { selection: PlageSelection; tenu: Bout } {
+export function tirerPoignee(
+  sel: PlageSelection,
+  tenu: Bout,
+  cible: Cellule,
+  cols: number,
+): { selection: PlageSelection; tenu: Bout } {
   let debut = tenu === 'debut' ? cible : sel.debut;
   let fin = tenu === 'fin' ? cible : sel.fin;
   if (avant(fin, debut)) {

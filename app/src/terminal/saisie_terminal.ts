@@ -82,7 +82,12 @@ export abstract class SaisieTerminal extends Observable {
 
   /** Une touche spéciale codée avec les modificateurs armés ; ils sont relâchés même quand elle ne donne rien. */
   touche(cle: Cle, shift = false): void {
-    const d = encoderTouche(cle, { shift, ctrl: this.ctrl, alt: this.alt, application: this.emulateur.modeApplication });
+    const d = encoderTouche(cle, {
+      shift,
+      ctrl: this.ctrl,
+      alt: this.alt,
+      application: this.emulateur.modeApplication,
+    });
     if (d !== '') this.surFrappe(d);
     if (this.ctrl || this.alt) {
       this.ctrl = this.alt = false;

@@ -60,10 +60,13 @@ export class SessionTerminal extends SaisieTerminal {
     this._nouveau = options.nouveauTerminal;
     this.reprise = options.reprise && options.reprise.length > 0 ? options.reprise : undefined;
     const creer = options.creerActivite ?? ((l, id) => new ActiviteClaude(l, id));
-    this._claude = new ClaudeTerminal(() => creer(this.liaison, this._id), () => {
-      this.notifier();
-      this._suivi.planifier();
-    });
+    this._claude = new ClaudeTerminal(
+      () => creer(this.liaison, this._id),
+      () => {
+        this.notifier();
+        this._suivi.planifier();
+      },
+    );
     this.crochets = options.crochets ?? {};
     this.emulateur = this._nouveau();
     this._brancher(this.emulateur);
@@ -211,7 +214,8 @@ export class SessionTerminal extends SaisieTerminal {
   }
 
   private _surTaille(m: Objet): void {
-    const cols = dimensionDuFil(m.cols, 80), rows = dimensionDuFil(m.rows, 24);
+    const cols = dimensionDuFil(m.cols, 80),
+      rows = dimensionDuFil(m.rows, 24);
     const maitre: Maitre = m.maitre === 'mac' ? 'mac' : 'tel';
     this._parCode = true;
     this.emulateur.redimensionner(cols, rows);
@@ -263,7 +267,16 @@ export class SessionTerminal extends SaisieTerminal {
     this._minVerif = setTimeout(() => {
       this._minVerif = undefined;
       const voulue = this.tailleVoulue;
-      if (!this._monte || !voulue || this.fini || this.suitTailleOrdi || !this.attache || !this.instantane || !this.connecte) return;
+      if (
+        !this._monte ||
+        !voulue ||
+        this.fini ||
+        this.suitTailleOrdi ||
+        !this.attache ||
+        !this.instantane ||
+        !this.connecte
+      )
+        return;
       if (this.emulateur.cols === voulue.cols && this.emulateur.rows === voulue.rows) return;
       this._parCode = true;
       this.emulateur.redimensionner(voulue.cols, voulue.rows);
@@ -275,7 +288,13 @@ export class SessionTerminal extends SaisieTerminal {
   /** Reprend la main sur la taille quand quelqu'un tape sur l'ordinateur. */
   reprendreMain(): void {
     if (this.tailleTel.cols <= 0) return;
-    this.liaison.envoyer({ t: 'taille', id: this._id, cols: this.tailleTel.cols, rows: this.tailleTel.rows, prendre: true });
+    this.liaison.envoyer({
+      t: 'taille',
+      id: this._id,
+      cols: this.tailleTel.cols,
+      rows: this.tailleTel.rows,
+      prendre: true,
+    });
   }
 
   // --- Pose ---
@@ -337,7 +356,10 @@ export class SessionTerminal extends SaisieTerminal {
     if (this.reprise) {
       this.reprise = undefined;
       this.crochets.oublierEnvoi?.();
-      this.crochets.message?.('Mode Consultation : tes fichiers ne sont pas partis, ils restent sur le téléphone.', 4000);
+      this.crochets.message?.(
+        'Mode Consultation : tes fichiers ne sont pas partis, ils restent sur le téléphone.',
+        4000,
+      );
     }
     this._annuler('_minRedim');
     this._annuler('_minVerif');

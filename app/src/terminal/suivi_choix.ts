@@ -2,12 +2,21 @@
 // reconnus publiés dans `ChoixCourants` (partagés avec l'écran de Claude), maintenus le temps
 // d'une seconde lecture quand la question disparaît un instant.
 
-import { ChoixCourants, DELAI_CHOIX_MS, MAINTIEN_CHOIX_MS, choixAEcran, type ChoixReponse } from '../reponses/reponses.ts';
+import {
+  ChoixCourants,
+  DELAI_CHOIX_MS,
+  MAINTIEN_CHOIX_MS,
+  choixAEcran,
+  type ChoixReponse,
+} from '../reponses/reponses.ts';
 import type { Emulateur } from './emulateur.ts';
 import type { ActiviteTitre } from './options_session.ts';
 
 /** Les réponses à l'écran ; les options d'une question de Claude à une seule question aident à les reconnaître. */
-export function choixVisibles(emulateur: Emulateur, activite: Pick<ActiviteTitre, 'absent' | 'etat'> | undefined): ChoixReponse[] {
+export function choixVisibles(
+  emulateur: Emulateur,
+  activite: Pick<ActiviteTitre, 'absent' | 'etat'> | undefined,
+): ChoixReponse[] {
   const { lignes, curseur } = emulateur.ecranVisible();
   const q = activite && !activite.absent ? activite.etat.question : undefined;
   const options = q && q.questions.length === 1 ? q.questions[0].options : [];

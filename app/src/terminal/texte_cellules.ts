@@ -142,7 +142,9 @@ export function motSous(t: TerminalTexte, cellule: Cellule): PlageSelection | un
   const col = Math.max(0, Math.min(t.cols - 1, cellule.col));
   const ici = separateurs(t, ligne);
   if (ici.length === 0 || ici[col]) return undefined;
-  let yd = ligne, xd = col, sep = ici;
+  let yd = ligne,
+    xd = col,
+    sep = ici;
   for (;;) {
     while (xd > 0 && !sep[xd - 1]) xd--;
     if (xd > 0 || !b.getLine(yd)?.isWrapped) break;
@@ -152,7 +154,8 @@ export function motSous(t: TerminalTexte, cellule: Cellule): PlageSelection | un
     sep = dessus;
     xd = t.cols - 1;
   }
-  let yf = ligne, xf = col + 1;
+  let yf = ligne,
+    xf = col + 1;
   sep = ici;
   for (;;) {
     while (xf < t.cols && !sep[xf]) xf++;

@@ -22,10 +22,16 @@ export interface XtermMinimal {
       readonly cursorX: number;
       readonly cursorY: number;
       readonly type: 'normal' | 'alternate';
-      getLine(y: number): (RangeeTampon & { translateToString(trimRight?: boolean, debut?: number, fin?: number): string }) | undefined;
+      getLine(
+        y: number,
+      ): (RangeeTampon & { translateToString(trimRight?: boolean, debut?: number, fin?: number): string }) | undefined;
     };
   };
-  readonly modes: { readonly applicationCursorKeysMode: boolean; readonly applicationKeypadMode: boolean; readonly bracketedPasteMode: boolean };
+  readonly modes: {
+    readonly applicationCursorKeysMode: boolean;
+    readonly applicationKeypadMode: boolean;
+    readonly bracketedPasteMode: boolean;
+  };
   /** Émet `d` comme si l'utilisateur l'avait tapé. */
   input(d: string, wasUserInput?: boolean): void;
   resize(cols: number, rows: number): void;
@@ -35,13 +41,22 @@ export interface XtermMinimal {
   onResize: Evenement<{ cols: number; rows: number }>;
   onWriteParsed: Evenement<void>;
   parser: {
-    registerCsiHandler(id: { prefix?: string; intermediates?: string; final: string }, f: (params: (number | number[])[]) => boolean): Jetable;
+    registerCsiHandler(
+      id: { prefix?: string; intermediates?: string; final: string },
+      f: (params: (number | number[])[]) => boolean,
+    ): Jetable;
     registerEscHandler(id: { intermediates?: string; final: string }, f: () => boolean): Jetable;
   };
   dispose(): void;
 }
 
-const MODES: Record<number, ModeSouris> = { 9: 'x10', 1000: 'normal', 1001: 'surlignage', 1002: 'boutons', 1003: 'tous' };
+const MODES: Record<number, ModeSouris> = {
+  9: 'x10',
+  1000: 'normal',
+  1001: 'surlignage',
+  1002: 'boutons',
+  1003: 'tous',
+};
 const ENCODAGES: Record<number, EncodageSouris> = { 1005: 'utf8', 1006: 'sgr', 1015: 'urxvt', 1016: 'sgr' };
 
 /** Les réglages de tout émulateur de session (ceux qui ne dépendent pas de l'affichage). */
@@ -94,7 +109,8 @@ export class EmulateurXterm implements Emulateur {
     const b = this.xterm.buffer.active;
     const lignes: string[] = [];
     // Une cellule large n'ajoute rien pour sa seconde moitié ; une cellule vide donne une espace.
-    for (let y = Math.max(0, b.length - this.rows); y < b.length; y++) lignes.push((b.getLine(y)?.translateToString(false, 0, this.cols) ?? '').trimEnd());
+    for (let y = Math.max(0, b.length - this.rows); y < b.length; y++)
+      lignes.push((b.getLine(y)?.translateToString(false, 0, this.cols) ?? '').trimEnd());
     return { lignes, curseur: b.cursorY };
   }
 
@@ -143,7 +159,8 @@ export class EmulateurXterm implements Emulateur {
   }
 
   surEmission(f: (d: string) => void): () => void {
-    const a = this.xterm.onData((d) => d !== '' && f(d)), b = this.xterm.onBinary(f);
+    const a = this.xterm.onData((d) => d !== '' && f(d)),
+      b = this.xterm.onBinary(f);
     return () => {
       a.dispose();
       b.dispose();

@@ -6,7 +6,8 @@ import type { ReglageVeille } from './reglage_veille.ts';
 
 export const TITRE_ALERTES = 'Me prévenir sur ce téléphone';
 export const TEXTE_BLOQUEES = 'Android bloque les notifications d’Ostrevinelle : touche ici pour les autoriser.';
-export const TEXTE_ACTIVES = 'Quand un terminal t’attend, qu’une longue commande finit, ou que le Mac te passe un terminal, même l’app fermée. Rien quand tu es devant le Mac.';
+export const TEXTE_ACTIVES =
+  'Quand un terminal t’attend, qu’une longue commande finit, ou que le Mac te passe un terminal, même l’app fermée. Rien quand tu es devant le Mac.';
 export const TEXTE_ETEINTES = 'Le téléphone ne te prévient pas : ouvre l’app pour voir où en sont tes terminaux.';
 
 export class ReglageAlertes extends Observable {

@@ -24,7 +24,14 @@ export class Avis {
   }
 
   enJson(): Record<string, unknown> {
-    return { type: this.type, salon: this.salon, terminal: this.terminal, titre: this.titre, texte: this.texte, siAppCachee: this.siAppCachee };
+    return {
+      type: this.type,
+      salon: this.salon,
+      terminal: this.terminal,
+      titre: this.titre,
+      texte: this.texte,
+      siAppCachee: this.siAppCachee,
+    };
   }
 }
 
@@ -79,6 +86,7 @@ export function ligne(t: TerminalDistant, nomOrdi: string, commande = false): st
 
 export function conseilSante(quoi: string): string {
   if (quoi === 'disque') return 'Libère de la place (caches, vieux builds, journaux), sinon plus rien ne s’écrit.';
-  if (quoi === 'terminaux') return 'Ferme des sessions de Claude ou des terminaux : au plafond, tous les terminaux se figent.';
+  if (quoi === 'terminaux')
+    return 'Ferme des sessions de Claude ou des terminaux : au plafond, tous les terminaux se figent.';
   return 'Arrête un gros calcul ou un service qui gonfle.';
 }

@@ -71,7 +71,10 @@ export class TousClaude extends Observable {
         return;
       }
       const r = new Releve(o, liaison, pret !== undefined);
-      r.desabonner.push(liaison.messages.ecouter((m) => this._surMessage(r, m)), liaison.ecouter(() => this._surChangement(r)));
+      r.desabonner.push(
+        liaison.messages.ecouter((m) => this._surMessage(r, m)),
+        liaison.ecouter(() => this._surChangement(r)),
+      );
       this.releves.push(r);
       if (!pret) liaison.demarrer();
       if (liaison.etat === 'connecte') this.demander(r);

@@ -98,7 +98,10 @@ export class Veille {
 export type PlateformeVeille = Pick<Plateforme, 'stockage' | 'canal' | 'ouvrirSocket' | 'horloge'>;
 
 /** `lien` : ce que les liens de la veille prennent en plus (le pilotage du téléphone, branché par l'hôte). */
-export async function veille(plateforme: PlateformeVeille, lien: Pick<OptionsLiaison, 'pilote' | 'annoncePilotage'> = {}): Promise<Veille> {
+export async function veille(
+  plateforme: PlateformeVeille,
+  lien: Pick<OptionsLiaison, 'pilote' | 'annoncePilotage'> = {},
+): Promise<Veille> {
   const canal = plateforme.canal('ostrevinelle/veille');
   const carnet = new Carnet(plateforme.stockage);
   const appareil = await nomDuTelephone(plateforme.canal('ostrevinelle/appareil'));
@@ -116,10 +119,12 @@ export async function veille(plateforme: PlateformeVeille, lien: Pick<OptionsLia
     const appel = n > 0 ? canal.appeler('guettes', salons) : canal.appeler('rien');
     await appel.catch(() => {});
   };
-  v.aLArret(canal.recevoir((methode) => {
-    if (methode === 'recharger') void recharger();
-    else if (methode === 'reprendre') v.reprendre();
-  }));
+  v.aLArret(
+    canal.recevoir((methode) => {
+      if (methode === 'recharger') void recharger();
+      else if (methode === 'reprendre') v.reprendre();
+    }),
+  );
   await recharger();
   return v;
 }

@@ -53,7 +53,10 @@ describe('l’écran de l’ordinateur vu du téléphone', () => {
 
   it('chaque écran de l’affichage est un choix ; l’image a la largeur demandée, en JPEG, avec la couleur peinte', async () => {
     const r0 = await demander({ n: 0, largeur: 1600 });
-    expect(r0.ecrans).toEqual([{ n: 0, nom: 'Écran 1 (1920 × 1080)' }, { n: 1, nom: 'Écran 2 (1024 × 768)' }]);
+    expect(r0.ecrans).toEqual([
+      { n: 0, nom: 'Écran 1 (1920 × 1080)' },
+      { n: 1, nom: 'Écran 2 (1024 × 768)' },
+    ]);
     expect(r0.n).toBe(0);
     const i0 = await image(r0);
     expect([i0.format, i0.largeur, i0.hauteur]).toEqual(['jpeg', 1600, 900]);
@@ -100,10 +103,16 @@ describe('l’écran de l’ordinateur vu du téléphone', () => {
   });
 
   it('un outil de capture absent : "autorisation" et la raison', async () => {
-    const q = await demarrer({ bureau: { display: x.display, capturer: () => Promise.reject(new Error('xwd : introuvable')) } });
+    const q = await demarrer({
+      bureau: { display: x.display, capturer: () => Promise.reject(new Error('xwd : introuvable')) },
+    });
     const c = await connecter(q, clesDuCode(q.code!));
     await c.tel.envoyer({ t: 'bureau', ref: 'b', n: 1, largeur: 1600 });
-    expect(await c.tel.attendre((r) => r.t === 'bureau')).toMatchObject({ n: 1, erreur: 'La capture de l’écran a échoué (xwd : introuvable).', code: 'autorisation' });
+    expect(await c.tel.attendre((r) => r.t === 'bureau')).toMatchObject({
+      n: 1,
+      erreur: 'La capture de l’écran a échoué (xwd : introuvable).',
+      code: 'autorisation',
+    });
     c.tel.fermer();
     await q.fermer();
   });
@@ -120,14 +129,28 @@ describe('sans affichage', () => {
     const c = await connecter(q, clesDuCode(q.code!));
     expect(c.bienvenue.ecran).toBe('indisponible');
     await c.tel.envoyer({ t: 'bureau', ref: 'b', n: 0, largeur: 1600 });
-    expect(await c.tel.attendre((r) => r.t === 'bureau')).toEqual({ t: 'bureau', ref: 'b', ecrans: [], erreur: SANS_AFFICHAGE, code: 'autorisation' });
+    expect(await c.tel.attendre((r) => r.t === 'bureau')).toEqual({
+      t: 'bureau',
+      ref: 'b',
+      ecrans: [],
+      erreur: SANS_AFFICHAGE,
+      code: 'autorisation',
+    });
     c.tel.fermer();
     await q.fermer();
   });
 
   it('lecture de xdpyinfo et nom d’un écran', () => {
-    const texte = 'name of display:    :3\nnumber of screens:    2\n\nscreen #0:\n  dimensions:    800x600 pixels (1x1 millimeters)\nscreen #1:\n  dimensions:    640x480 pixels (1x1 millimeters)\n';
-    expect(lireXdpyinfo(texte)).toEqual([{ n: 0, largeur: 800, hauteur: 600 }, { n: 1, largeur: 640, hauteur: 480 }]);
-    expect([nomEcranX(':3', 1), nomEcranX('hote:10.0', 2), nomEcranX(':0.1', 0)]).toEqual([':3.1', 'hote:10.2', ':0.0']);
+    const texte =
+      'name of display:    :3\nnumber of screens:    2\n\nscreen #0:\n  dimensions:    800x600 pixels (1x1 millimeters)\nscreen #1:\n  dimensions:    640x480 pixels (1x1 millimeters)\n';
+    expect(lireXdpyinfo(texte)).toEqual([
+      { n: 0, largeur: 800, hauteur: 600 },
+      { n: 1, largeur: 640, hauteur: 480 },
+    ]);
+    expect([nomEcranX(':3', 1), nomEcranX('hote:10.0', 2), nomEcranX(':0.1', 0)]).toEqual([
+      ':3.1',
+      'hote:10.2',
+      ':0.0',
+    ]);
   });
 });

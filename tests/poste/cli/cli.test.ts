@@ -36,10 +36,14 @@ describe('lignes de commande', () => {
     poste.kill('SIGTERM');
     expect(await fin).toBe(0);
 
-    const texte = execFileSync(tsx, ['poste/cli/associer.ts', '--consulter', '--nom', 'Tablette', '--donnees', donnees], {
-      cwd: racine,
-      encoding: 'utf8',
-    });
+    const texte = execFileSync(
+      tsx,
+      ['poste/cli/associer.ts', '--consulter', '--nom', 'Tablette', '--donnees', donnees],
+      {
+        cwd: racine,
+        encoding: 'utf8',
+      },
+    );
     const code = texte.split('\n')[0];
     expect(lireCode(code)).toMatchObject({ r: `ws://127.0.0.1:${adresse[2]}/relais`, s: lireCode(lignes[0]).s });
     const stockees = JSON.parse(readFileSync(join(donnees, 'associations.json'), 'utf8')).associations;

@@ -59,11 +59,14 @@ afterAll(async () => {
 
 function demander(chemin: string, accept?: string) {
   return new Promise<{ entetes: Record<string, string | string[] | undefined>; corps: Buffer }>((ok, ko) => {
-    const r = request({ host: '127.0.0.1', port, path: chemin, headers: accept === undefined ? {} : { 'accept-encoding': accept } }, (res) => {
-      const morceaux: Buffer[] = [];
-      res.on('data', (b: Buffer) => morceaux.push(b));
-      res.on('end', () => ok({ entetes: res.headers, corps: Buffer.concat(morceaux) }));
-    });
+    const r = request(
+      { host: '127.0.0.1', port, path: chemin, headers: accept === undefined ? {} : { 'accept-encoding': accept } },
+      (res) => {
+        const morceaux: Buffer[] = [];
+        res.on('data', (b: Buffer) => morceaux.push(b));
+        res.on('end', () => ok({ entetes: res.headers, corps: Buffer.concat(morceaux) }));
+      },
+    );
     r.on('error', ko);
     r.end();
   });

@@ -20,7 +20,9 @@ afterAll(async () => {
 function upgrade(port: number, chemin: string): Promise<string> {
   return new Promise((ok, ko) => {
     const s = connect(port, '127.0.0.1', () => {
-      s.write(`GET ${chemin} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+      s.write(
+        `GET ${chemin} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
     });
     let r = '';
     s.on('data', (b) => (r += b.toString()));

@@ -13,7 +13,9 @@ import type { Objet } from '../../../poste/types.ts';
 import { demarrer, nettoyer, type PosteDeTest } from '../outils.ts';
 import { TelephoneBrut, connecter, lireCode, type Cles } from '../telephone.ts';
 
-const version = (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+const version = (
+  JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 let p: PosteDeTest;
 let pilote: AssociationPoste;
@@ -53,7 +55,12 @@ afterAll(async () => {
 
 // Chaque test part du seul shell du démarrage, quoi qu'ait laissé le précédent.
 beforeEach(async () => {
-  await Promise.all(p.terminaux.liste().slice(1).map((t) => t.fermer()));
+  await Promise.all(
+    p.terminaux
+      .liste()
+      .slice(1)
+      .map((t) => t.fermer()),
+  );
 });
 
 describe('refus', () => {
@@ -134,7 +141,14 @@ describe('accueil', () => {
     const t = TerminalDistant.depuis(terminaux[0]);
     expect(t.id).toBe(p.terminaux.liste()[0].id);
     expect(t.dossier).toMatch(/^\//);
-    expect(t).toMatchObject({ nom: expect.any(String), etat: 'repos', proc: undefined, depuis: 0, actif: true, claude: false });
+    expect(t).toMatchObject({
+      nom: expect.any(String),
+      etat: 'repos',
+      proc: undefined,
+      depuis: 0,
+      actif: true,
+      claude: false,
+    });
     expect(terminaux[0].couleur).toMatch(/^#[0-9a-f]{6}$/);
     tel.fermer();
   });

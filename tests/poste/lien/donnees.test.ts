@@ -96,7 +96,14 @@ describe('code d’association', () => {
     try {
       const c = lireCode(p.code!);
       const a = p.donnees.associations()[0];
-      expect(c).toEqual({ v: 1, r: `ws://127.0.0.1:${p.port}/relais`, s: p.salon, a: a.appareil, k: a.cle, n: hostname() });
+      expect(c).toEqual({
+        v: 1,
+        r: `ws://127.0.0.1:${p.port}/relais`,
+        s: p.salon,
+        a: a.appareil,
+        k: a.cle,
+        n: hostname(),
+      });
       expect(c.s).toBe(salonDeCle(p.identite.publique));
       expect(c.a).toMatch(/^[0-9a-f]{32}$/);
       expect(deB64u(c.k as string)).toHaveLength(32);

@@ -3,7 +3,14 @@
 import { hostname } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { MesureSante } from '../../../app/src/lien/sante.ts';
-import { mesureCharge, mesureDisque, mesureMemoire, mesureTerminaux, mesurer, type Mesure } from '../../../poste/machine/sante.ts';
+import {
+  mesureCharge,
+  mesureDisque,
+  mesureMemoire,
+  mesureTerminaux,
+  mesurer,
+  type Mesure,
+} from '../../../poste/machine/sante.ts';
 
 const G = 1e9;
 
@@ -13,8 +20,18 @@ describe('mesures de santé', () => {
     ['disque sous 10 %', mesureDisque('m', 9.5 * G, 100 * G), 'attention', 'Disque : 9,5 Go libres (9 %)'],
     ['disque sous 5 %', mesureDisque('m', 4 * G, 100 * G), 'danger', 'Disque : 4,0 Go libres (4 %)'],
     ['mémoire à 90 %', mesureMemoire('m', 10 * G, 100 * G), 'ok', 'Mémoire : 90 % utilisée (10 Go libres)'],
-    ['mémoire au-delà de 90 %', mesureMemoire('m', 8 * G, 100 * G), 'attention', 'Mémoire : 92 % utilisée (8,0 Go libres)'],
-    ['mémoire au-delà de 95 %', mesureMemoire('m', 4 * G, 100 * G), 'danger', 'Mémoire : 96 % utilisée (4,0 Go libres)'],
+    [
+      'mémoire au-delà de 90 %',
+      mesureMemoire('m', 8 * G, 100 * G),
+      'attention',
+      'Mémoire : 92 % utilisée (8,0 Go libres)',
+    ],
+    [
+      'mémoire au-delà de 95 %',
+      mesureMemoire('m', 4 * G, 100 * G),
+      'danger',
+      'Mémoire : 96 % utilisée (4,0 Go libres)',
+    ],
     ['charge légère', mesureCharge('m', 1.2, 8), 'ok', 'Charge : 1,2 pour 8 processeurs'],
     ['charge lourde', mesureCharge('m', 13, 8), 'attention', 'Charge : 13 pour 8 processeurs'],
     ['terminaux sous le plafond', mesureTerminaux('m', 25, 32), 'ok', 'Terminaux : 25 sur 32'],

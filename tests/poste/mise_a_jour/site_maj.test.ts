@@ -25,7 +25,10 @@ let base: string;
 function construire(version: string, notes = ''): void {
   rmSync(app, { recursive: true, force: true });
   mkdirSync(join(app, 'assets'), { recursive: true });
-  writeFileSync(join(app, 'index.html'), `<meta name="csp-nonce" content="${MARQUE_NONCE}"><meta name="ostrevinelle-site-maj" content="${MARQUE_SITE_MAJ}">`);
+  writeFileSync(
+    join(app, 'index.html'),
+    `<meta name="csp-nonce" content="${MARQUE_NONCE}"><meta name="ostrevinelle-site-maj" content="${MARQUE_SITE_MAJ}">`,
+  );
   writeFileSync(join(app, 'assets/index-AbCd1234.js'), `console.log(${JSON.stringify(version)});`.repeat(200));
   writeFileSync(join(app, 'assets/é n.txt'), 'accents');
   writeFileSync(join(app, 'sw.js'), 'self.x = 1;');
@@ -38,7 +41,10 @@ beforeAll(async () => {
   const site = new SiteMaj(app);
   serveur = createServer((req, res) => {
     if (site.servir(req, res)) return;
-    if (servirApp(req, res, app, { siteMaj: new URL(req.url ?? '/', 'http://x').searchParams.get('site') ?? undefined })) return;
+    if (
+      servirApp(req, res, app, { siteMaj: new URL(req.url ?? '/', 'http://x').searchParams.get('site') ?? undefined })
+    )
+      return;
     res.writeHead(404).end();
   });
   await new Promise<void>((ok) => serveur.listen(0, '127.0.0.1', ok));
@@ -76,11 +82,29 @@ describe('le site des mises à jour du poste', () => {
     expect(createHash('sha256').update(octets).digest('hex')).toBe(a.sha256);
     const zip = join(racine, 'paquet.apk');
     writeFileSync(zip, octets);
-    const relu = execFileSync('python3', ['-c', [
-      'import sys, zipfile', 'z = zipfile.ZipFile(sys.argv[1])', 'assert z.testzip() is None',
-      'print("\\n".join(sorted(z.namelist())))', 'print(z.read("assets/index-AbCd1234.js").decode()[:21])',
-    ].join('\n'), zip], { encoding: 'utf8' });
-    expect(relu.trim().split('\n')).toEqual(['assets/index-AbCd1234.js', 'assets/é n.txt', 'index.html', 'sw.js', 'version.json', 'console.log("0.7.2");']);
+    const relu = execFileSync(
+      'python3',
+      [
+        '-c',
+        [
+          'import sys, zipfile',
+          'z = zipfile.ZipFile(sys.argv[1])',
+          'assert z.testzip() is None',
+          'print("\\n".join(sorted(z.namelist())))',
+          'print(z.read("assets/index-AbCd1234.js").decode()[:21])',
+        ].join('\n'),
+        zip,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(relu.trim().split('\n')).toEqual([
+      'assets/index-AbCd1234.js',
+      'assets/é n.txt',
+      'index.html',
+      'sw.js',
+      'version.json',
+      'console.log("0.7.2");',
+    ]);
   });
 
   it('une nouvelle construction change l’annonce et le paquet ; l’ancien nom n’est plus servi', async () => {

@@ -27,7 +27,11 @@ function ordinateurDuCode(code: string): Ordinateur {
 }
 
 /** Un téléphone : son lien et son hôte de pilotage, autorisé ou non pour ce poste. */
-async function telephone(o: Ordinateur, autorise: boolean, veille = false): Promise<{ liaison: Liaison; hote: HotePilotageNode }> {
+async function telephone(
+  o: Ordinateur,
+  autorise: boolean,
+  veille = false,
+): Promise<{ liaison: Liaison; hote: HotePilotageNode }> {
   const hote = new HotePilotageNode();
   if (autorise) await hote.appeler('autoriser', { salon: o.salon, oui: true });
   const liaison = new Liaison(o, 'Pixel', { ouvrirSocket: ouvrirSocketNode, veille, ...new Pilotage(hote).options() });
@@ -46,9 +50,16 @@ interface Recu {
 
 async function piloter(cmd: string, o: { tel?: string; delai?: number; entree?: string } = {}): Promise<Recu> {
   const r: Recu = { sorties: [] };
-  await piloterSurLePoste(p.donnees.dossier, { cmd, ...o }, {
-    telephone: (n) => (r.tel = n), sortie: (b) => r.sorties.push(b), fin: (f) => (r.fin = f), refus: (m) => (r.refus = m),
-  });
+  await piloterSurLePoste(
+    p.donnees.dossier,
+    { cmd, ...o },
+    {
+      telephone: (n) => (r.tel = n),
+      sortie: (b) => r.sorties.push(b),
+      fin: (f) => (r.fin = f),
+      refus: (m) => (r.refus = m),
+    },
+  );
   return r;
 }
 
@@ -77,7 +88,9 @@ describe('piloter un téléphone', () => {
     const cmd = `cat '${fichier}'; echo oups >&2; exit 4`;
     const r = await piloter(cmd);
     expect(r.sorties.map((b) => b.length)).toEqual([716_800, 716_800, 66_400]);
-    const direct = await new Promise<Buffer>((ok) => execFile('sh', ['-c', cmd], { encoding: 'buffer', maxBuffer: 1 << 24 }, (_e, out) => ok(out)));
+    const direct = await new Promise<Buffer>((ok) =>
+      execFile('sh', ['-c', cmd], { encoding: 'buffer', maxBuffer: 1 << 24 }, (_e, out) => ok(out)),
+    );
     expect(sha(Buffer.concat(r.sorties))).toBe(sha(direct));
     expect(r.fin).toMatchObject({ code: 4, mode: 'app', delaiDepasse: false, coupe: false });
     expect(r.fin!.erreur.toString()).toBe('oups\n');
@@ -86,10 +99,28 @@ describe('piloter un téléphone', () => {
   it('la commande `npm run piloter` imprime la sortie (1,5 Mo, octet pour octet), l’erreur et le code, et sort avec ce code', async () => {
     const fichier = join(dossierTemporaire(), 'cli.bin');
     writeFileSync(fichier, Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 31 + (i >> 9)) % 256)));
-    const sortie: Buffer[] = [], erreur: Buffer[] = [];
+    const sortie: Buffer[] = [],
+      erreur: Buffer[] = [];
     const code = await new Promise<number | null>((fini) => {
-      const c = spawn(process.execPath, ['--import', 'tsx', 'poste/cli/piloter.ts', '--donnees', p.donnees.dossier, '--', 'cat', `'${fichier}';`, 'uname', '-s', '>&2;', 'exit', '7'],
-        { stdio: ['ignore', 'pipe', 'pipe'] });
+      const c = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'poste/cli/piloter.ts',
+          '--donnees',
+          p.donnees.dossier,
+          '--',
+          'cat',
+          `'${fichier}';`,
+          'uname',
+          '-s',
+          '>&2;',
+          'exit',
+          '7',
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
       c.stdout.on('data', (d: Buffer) => sortie.push(d));
       c.stderr.on('data', (d: Buffer) => erreur.push(d));
       c.on('close', fini);
@@ -108,7 +139,10 @@ describe('piloter un téléphone', () => {
     const o = new Ordinateur(association.appareil, ordinateurDuCode(p.code!).relais, p.salon, association.cle, 'x', 0);
     await telephone(o, false);
     const r = await piloter('id', { tel: 'Autre' });
-    expect([r.tel, r.refus]).toEqual(['Autre', 'Ce téléphone n’autorise pas cet ordinateur à le piloter (page « Piloter ce téléphone »).']);
+    expect([r.tel, r.refus]).toEqual([
+      'Autre',
+      'Ce téléphone n’autorise pas cet ordinateur à le piloter (page « Piloter ce téléphone »).',
+    ]);
     // Deux téléphones : il faut en nommer un.
     expect((await piloter('id')).refus).toMatch(/^Plusieurs téléphones connectés : choisis-en un avec --tel/);
     expect((await piloter('id', { tel: 'Personne' })).refus).toMatch(/^Aucun téléphone « Personne » connecté/);
@@ -144,9 +178,36 @@ describe('le poste ne suit que la séance interrogée', () => {
     // Une autre séance qui connaît la référence n'y change rien.
     const { association: autre } = associer({ donnees: p.donnees.dossier, nom: 'Intrus' });
     const intrus = (await connecter(p, { appareil: autre.appareil, cle: autre.cle })).tel;
-    await intrus.envoyer({ t: 'tel-resultat', ref, morceau: 0, sortie: b('X'), fin: true, code: 9, erreur: '', mode: 'app' });
-    await tel.envoyer({ t: 'tel-resultat', ref, morceau: 1000, sortie: b('Z'), fin: true, code: 8, erreur: '', mode: 'app' });
-    await tel.envoyer({ t: 'tel-resultat', ref, morceau: 1, sortie: b('B'), fin: true, code: 0, erreur: '', mode: 'app' });
+    await intrus.envoyer({
+      t: 'tel-resultat',
+      ref,
+      morceau: 0,
+      sortie: b('X'),
+      fin: true,
+      code: 9,
+      erreur: '',
+      mode: 'app',
+    });
+    await tel.envoyer({
+      t: 'tel-resultat',
+      ref,
+      morceau: 1000,
+      sortie: b('Z'),
+      fin: true,
+      code: 8,
+      erreur: '',
+      mode: 'app',
+    });
+    await tel.envoyer({
+      t: 'tel-resultat',
+      ref,
+      morceau: 1,
+      sortie: b('B'),
+      fin: true,
+      code: 0,
+      erreur: '',
+      mode: 'app',
+    });
     await tel.envoyer({ t: 'tel-resultat', ref, morceau: 0, sortie: b('A') });
     await tel.envoyer({ t: 'tel-resultat', ref, morceau: 0, sortie: b('A') });
     intrus.fermer();
@@ -166,9 +227,13 @@ describe('le poste ne suit que la séance interrogée', () => {
   });
 
   it('les arguments de la commande : options d’abord, le reste tel quel', () => {
-    expect(lireArguments(['--tel', 'Pixel', 'uname', '-a'])).toMatchObject({ demande: { cmd: 'uname -a', tel: 'Pixel' } });
+    expect(lireArguments(['--tel', 'Pixel', 'uname', '-a'])).toMatchObject({
+      demande: { cmd: 'uname -a', tel: 'Pixel' },
+    });
     expect(lireArguments(['--delai', 'dix', 'id'])).toBe('Délai invalide : dix (des secondes, au moins 1).');
-    expect(lireArguments(['--entree=x', 'cat'], () => Buffer.from('abc'))).toMatchObject({ demande: { cmd: 'cat', entree: 'YWJj' } });
+    expect(lireArguments(['--entree=x', 'cat'], () => Buffer.from('abc'))).toMatchObject({
+      demande: { cmd: 'cat', entree: 'YWJj' },
+    });
     expect(lireArguments([])).toMatch(/^Usage/);
   });
 });

@@ -112,8 +112,13 @@ describe('contrôle de flux', () => {
       const { tel } = await connecter(q, clesDuCode(q.code!));
       const t = q.terminaux.liste()[0];
       // Trois cents lignes dont chaque case a sa couleur : bien plus de 64 Kio sérialisées.
-      t.ecrire(`for i in $(seq 1 300); do for j in $(seq 1 60); do printf '\\033[38;5;%dmx' $(( (i + j) % 256 )); done; echo " fin$i"; done\r`);
-      await attendreQue(() => /fin300/.test(q.terminaux.trouver(t.id)!.serialiseur.serialize({ scrollback: 0 })), 30_000);
+      t.ecrire(
+        `for i in $(seq 1 300); do for j in $(seq 1 60); do printf '\\033[38;5;%dmx' $(( (i + j) % 256 )); done; echo " fin$i"; done\r`,
+      );
+      await attendreQue(
+        () => /fin300/.test(q.terminaux.trouver(t.id)!.serialiseur.serialize({ scrollback: 0 })),
+        30_000,
+      );
       await tel.envoyer({ t: 'ouvrir', id: t.id, cols: 80, rows: 24 });
       const ecran = await tel.attendre((m) => m.t === 'ecran');
       expect(Buffer.byteLength(JSON.stringify(ecran))).toBeLessThan(64 * 1024 + 200);
@@ -125,7 +130,6 @@ describe('contrôle de flux', () => {
     }
   }, 40_000);
 });
-
 
 /** Attend que la valeur ne bouge plus pendant une seconde et demie. */
 async function attendreImmobile(lire: () => number, ms: number): Promise<void> {

@@ -4,4 +4,10 @@ import type { Components } from '@ionic/core/components';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
-export const IonButtons = createComponent<Element, {}, Components.IonButtons>({ tagName: 'ion-buttons', elementClass: Element, react: React, events: {}, defineCustomElement });
+export const IonButtons = createComponent<Element, {}, Components.IonButtons>({
+  tagName: 'ion-buttons',
+  elementClass: Element,
+  react: React,
+  events: {},
+  defineCustomElement,
+});

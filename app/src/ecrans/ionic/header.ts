@@ -4,4 +4,10 @@ import type { Components } from '@ionic/core/components';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
-export const IonHeader = createComponent<Element, {}, Components.IonHeader>({ tagName: 'ion-header', elementClass: Element, react: React, events: {}, defineCustomElement });
+export const IonHeader = createComponent<Element, {}, Components.IonHeader>({
+  tagName: 'ion-header',
+  elementClass: Element,
+  react: React,
+  events: {},
+  defineCustomElement,
+});

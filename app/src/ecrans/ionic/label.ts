@@ -4,4 +4,10 @@ import type { Components } from '@ionic/core/components';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
-export const IonLabel = createComponent<Element, {}, Components.IonLabel>({ tagName: 'ion-label', elementClass: Element, react: React, events: {}, defineCustomElement });
+export const IonLabel = createComponent<Element, {}, Components.IonLabel>({
+  tagName: 'ion-label',
+  elementClass: Element,
+  react: React,
+  events: {},
+  defineCustomElement,
+});

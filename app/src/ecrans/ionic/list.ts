@@ -4,4 +4,10 @@ import type { Components } from '@ionic/core/components';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
-export const IonList = createComponent<Element, {}, Components.IonList>({ tagName: 'ion-list', elementClass: Element, react: React, events: {}, defineCustomElement });
+export const IonList = createComponent<Element, {}, Components.IonList>({
+  tagName: 'ion-list',
+  elementClass: Element,
+  react: React,
+  events: {},
+  defineCustomElement,
+});

@@ -4,4 +4,10 @@ import type { Components } from '@ionic/core/components';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
-export const IonProgressBar = createComponent<Element, {}, Components.IonProgressBar>({ tagName: 'ion-progress-bar', elementClass: Element, react: React, events: {}, defineCustomElement });
+export const IonProgressBar = createComponent<Element, {}, Components.IonProgressBar>({
+  tagName: 'ion-progress-bar',
+  elementClass: Element,
+  react: React,
+  events: {},
+  defineCustomElement,
+});

@@ -4,4 +4,10 @@ import type { Components } from '@ionic/core/components';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
-export const IonSpinner = createComponent<Element, {}, Components.IonSpinner>({ tagName: 'ion-spinner', elementClass: Element, react: React, events: {}, defineCustomElement });
+export const IonSpinner = createComponent<Element, {}, Components.IonSpinner>({
+  tagName: 'ion-spinner',
+  elementClass: Element,
+  react: React,
+  events: {},
+  defineCustomElement,
+});

@@ -51,7 +51,10 @@ export async function nomAppareilNavigateur(): Promise<string> {
   } catch {
     // Refusé par le navigateur : on se contente du système.
   }
-  const systeme = agent?.platform || /\((?:[^;)]*; )?(Android|Linux|Windows|Mac OS X|iPhone|iPad)/.exec(navigator.userAgent)?.[1] || '';
+  const systeme =
+    agent?.platform ||
+    /\((?:[^;)]*; )?(Android|Linux|Windows|Mac OS X|iPhone|iPad)/.exec(navigator.userAgent)?.[1] ||
+    '';
   // Sur Android sans modèle, le nom par défaut du programme ("Téléphone Android") est le meilleur.
   if (systeme === '' || systeme === 'Android') return '';
   return `Navigateur ${systeme === 'Mac OS X' ? 'macOS' : systeme}`;
@@ -86,9 +89,12 @@ const _canaux = new Map<NomCanal, CanalHote>();
 export function canalNavigateur(nom: NomCanal, stockage?: StockageChiffre): CanalHote {
   let c = _canaux.get(nom);
   if (!c) {
-    c = nom === 'ostrevinelle/dictee' ? new HoteDicteeNavigateur()
-      : nom === 'ostrevinelle/pilotage' && stockage ? new HotePilotageNavigateur(stockage)
-        : new CanalNavigateur(nom);
+    c =
+      nom === 'ostrevinelle/dictee'
+        ? new HoteDicteeNavigateur()
+        : nom === 'ostrevinelle/pilotage' && stockage
+          ? new HotePilotageNavigateur(stockage)
+          : new CanalNavigateur(nom);
     _canaux.set(nom, c);
   }
   return c;

@@ -94,7 +94,8 @@ export class HoteDicteeNavigateur implements CanalHote {
     r.onspeechend = () => vivante() && this._dire('niveau', 0);
     r.onresult = (e) => {
       if (!vivante()) return;
-      let definitif = '', provisoire = '';
+      let definitif = '',
+        provisoire = '';
       for (let i = 0; i < e.results.length; i++) {
         const res = e.results[i];
         if (res.isFinal) definitif += res[0].transcript;
@@ -133,7 +134,10 @@ export class HoteDicteeNavigateur implements CanalHote {
 }
 
 function apiDuNavigateur(): ConstructeurReconnaissance | undefined {
-  const w = globalThis as { SpeechRecognition?: ConstructeurReconnaissance; webkitSpeechRecognition?: ConstructeurReconnaissance };
+  const w = globalThis as {
+    SpeechRecognition?: ConstructeurReconnaissance;
+    webkitSpeechRecognition?: ConstructeurReconnaissance;
+  };
   return w.SpeechRecognition ?? w.webkitSpeechRecognition;
 }
 

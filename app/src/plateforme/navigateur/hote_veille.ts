@@ -14,9 +14,17 @@ import { Pilotage } from '../../pilotage/pilotage.ts';
 const CLE_ACTIVE = 'ostrevinelle.veille.active';
 
 /** Les méthodes de "ostrevinelle/appareil" qui reviennent à la veille. */
-export const METHODES_VEILLE = new Set(['veille', 'veilleActive', 'notificationsPermises', 'demanderPermissionsVeille', 'reglagesNotifications', 'salonAffiche']);
+export const METHODES_VEILLE = new Set([
+  'veille',
+  'veilleActive',
+  'notificationsPermises',
+  'demanderPermissionsVeille',
+  'reglagesNotifications',
+  'salonAffiche',
+]);
 
-export const etiquette = (type: unknown, salon: unknown, terminal: unknown): string => `${String(type)}|${String(salon)}|${String(terminal)}`;
+export const etiquette = (type: unknown, salon: unknown, terminal: unknown): string =>
+  `${String(type)}|${String(salon)}|${String(terminal)}`;
 
 function lireActive(): boolean {
   try {

@@ -23,12 +23,17 @@ export function plateformeNavigateur(): Plateforme {
   const appareil = canalNavigateur('ostrevinelle/appareil');
   // Les réglages de la veille vont à son hôte ; le reste de l'appareil à son canal.
   const appareilEtVeille: CanalHote = {
-    appeler: (methode, args) => (METHODES_VEILLE.has(methode) ? hote.appareil(methode, args) : appareil.appeler(methode, args)),
+    appeler: (methode, args) =>
+      METHODES_VEILLE.has(methode) ? hote.appareil(methode, args) : appareil.appeler(methode, args),
     recevoir: (f) => appareil.recevoir(f),
   };
   const stockage = new StockageNavigateur();
   const canal = (nom: NomCanal): CanalHote =>
-    nom === 'ostrevinelle/veille' ? hote.canal : nom === 'ostrevinelle/appareil' ? appareilEtVeille : canalNavigateur(nom, stockage);
+    nom === 'ostrevinelle/veille'
+      ? hote.canal
+      : nom === 'ostrevinelle/appareil'
+        ? appareilEtVeille
+        : canalNavigateur(nom, stockage);
   const plateforme: Plateforme = {
     stockage,
     canal,

@@ -22,7 +22,11 @@ export function intentionsNavigateur(): {
   const params = new URLSearchParams(location.search);
   // Un texte partagé : par le paramètre "partage", ou par la cible de partage de l'app installée
   // (titre, texte, lien ; voir manifest.webmanifest).
-  const partage = params.get('partage') || [params.get('texte'), params.get('lien')].filter(Boolean).join(' ') || params.get('titre') || '';
+  const partage =
+    params.get('partage') ||
+    [params.get('texte'), params.get('lien')].filter(Boolean).join(' ') ||
+    params.get('titre') ||
+    '';
   if (partage !== '' || params.has('salon')) {
     const i = intentionDepuis({ partage });
     lancement = i ?? lire(params.get('salon'), params.get('terminal') ?? undefined);

@@ -49,7 +49,9 @@ async function detecteurJsqr(): Promise<Detecteur> {
 
 export function typeErreurCamera(e: unknown): ErreurCamera {
   const nom = (e as { name?: unknown } | undefined)?.name;
-  return nom === 'NotAllowedError' || nom === 'SecurityError' || nom === 'PermissionDeniedError' ? 'refusee' : 'indisponible';
+  return nom === 'NotAllowedError' || nom === 'SecurityError' || nom === 'PermissionDeniedError'
+    ? 'refusee'
+    : 'indisponible';
 }
 
 /**

@@ -53,7 +53,10 @@ export class SelecteurNavigateur implements SelecteurMedias {
   async choisir(source: SourceChoix): Promise<MediaChoisi[]> {
     const fichiers = await demander(source);
     const lot = `${Date.now()}-${this._compteur++}`;
-    return fichiers.map((f, i) => ({ nom: f.name, garder: () => this._copier(f, `${DOSSIER_ENVOIS}/${lot}-${i}/${nomLocal(f.name)}`) }));
+    return fichiers.map((f, i) => ({
+      nom: f.name,
+      garder: () => this._copier(f, `${DOSSIER_ENVOIS}/${lot}-${i}/${nomLocal(f.name)}`),
+    }));
   }
 
   /** Le navigateur ne garde rien d'un choix perdu : la copie est faite avant toute note. */
@@ -67,7 +70,8 @@ export class SelecteurNavigateur implements SelecteurMedias {
       if (s.length !== 3 || s[0] !== DOSSIER_ENVOIS) continue;
       await this._fichiers.effacer(f.chemin);
       // Son lot avec lui, une fois vide (un dossier plein refuse d'être effacé sans `recursive`).
-      await (await navigator.storage.getDirectory()).getDirectoryHandle(DOSSIER_ENVOIS)
+      await (await navigator.storage.getDirectory())
+        .getDirectoryHandle(DOSSIER_ENVOIS)
         .then((d) => d.removeEntry(s[1]))
         .catch(() => {});
     }
@@ -81,11 +85,14 @@ export class SelecteurNavigateur implements SelecteurMedias {
     } catch {
       return;
     }
-    const entrees = (d: FileSystemDirectoryHandle) => (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    const entrees = (d: FileSystemDirectoryHandle) =>
+      (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
     const perdus: string[] = [];
     for await (const [lot, h] of entrees(dossier)) {
       let garde = false;
-      if (h.kind === 'directory') for await (const [nom] of entrees(h as FileSystemDirectoryHandle)) garde ||= tenus.has(`${DOSSIER_ENVOIS}/${lot}/${nom}`);
+      if (h.kind === 'directory')
+        for await (const [nom] of entrees(h as FileSystemDirectoryHandle))
+          garde ||= tenus.has(`${DOSSIER_ENVOIS}/${lot}/${nom}`);
       if (!garde) perdus.push(lot);
     }
     for (const lot of perdus) await dossier.removeEntry(lot, { recursive: true }).catch(() => {});

@@ -57,7 +57,7 @@ export class StockageNavigateur implements StockageChiffre {
 
   private async _cleMaitresse(): Promise<CryptoKey> {
     const base = await this.base();
-    const lue = await requete(base.transaction(CLES).objectStore(CLES).get(CLE_MAITRESSE)) as unknown;
+    const lue = (await requete(base.transaction(CLES).objectStore(CLES).get(CLE_MAITRESSE))) as unknown;
     if (lue instanceof CryptoKey) return lue;
     const neuve = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // `add` et non `put` : si un autre onglet a créé la clé entre-temps, on reprend la sienne.
@@ -66,7 +66,7 @@ export class StockageNavigateur implements StockageChiffre {
       await requete(tx.objectStore(CLES).add(neuve, CLE_MAITRESSE));
       return neuve;
     } catch {
-      const autre = await requete(base.transaction(CLES).objectStore(CLES).get(CLE_MAITRESSE)) as unknown;
+      const autre = (await requete(base.transaction(CLES).objectStore(CLES).get(CLE_MAITRESSE))) as unknown;
       if (autre instanceof CryptoKey) return autre;
       throw new Error('clé du stockage introuvable');
     }
@@ -74,7 +74,7 @@ export class StockageNavigateur implements StockageChiffre {
 
   async lire(cle: string): Promise<string | undefined> {
     const base = await this.base();
-    const v = await requete(base.transaction(VALEURS).objectStore(VALEURS).get(cle)) as Scelle | undefined;
+    const v = (await requete(base.transaction(VALEURS).objectStore(VALEURS).get(cle))) as Scelle | undefined;
     if (v === undefined) return undefined;
     // La clé de la valeur est authentifiée avec elle : une valeur déplacée sous une autre clé ne s'ouvre pas.
     const clair = await crypto.subtle.decrypt(

@@ -73,7 +73,9 @@ export const temporaireNavigateur: DossierTemporaire = {
     const cible = await parent(vers);
     const poignee = await source.d.getFileHandle(source.nom);
     // move() manque à certains navigateurs : la copie puis l'effacement font la même chose.
-    const deplacer = (poignee as FileSystemFileHandle & { move?(d: FileSystemDirectoryHandle, nom: string): Promise<void> }).move;
+    const deplacer = (
+      poignee as FileSystemFileHandle & { move?(d: FileSystemDirectoryHandle, nom: string): Promise<void> }
+    ).move;
     if (deplacer) {
       await deplacer.call(poignee, cible.d, cible.nom);
       return;
@@ -88,7 +90,8 @@ export const temporaireNavigateur: DossierTemporaire = {
       const { d, nom } = await parent(relatif);
       const ecrit = await (await d.getFileHandle(nom, { create: true })).createWritable({ keepExistingData: false });
       return {
-        ecrire: (octets) => ecrit.write(octets as Uint8Array<ArrayBuffer>).catch((e: unknown) => Promise.reject(erreurDisque(e))),
+        ecrire: (octets) =>
+          ecrit.write(octets as Uint8Array<ArrayBuffer>).catch((e: unknown) => Promise.reject(erreurDisque(e))),
         fermer: () => ecrit.close().catch((e: unknown) => Promise.reject(erreurDisque(e))),
       };
     } catch (e) {

@@ -12,11 +12,27 @@ export const FAMILLE_TERMINAL = POLICES_TERMINAL.map((p) => (/\s/.test(p) ? `"${
 export function themeXterm(couleur: number): ITheme {
   const p = themeTerminal(couleur);
   return {
-    cursor: p.curseur, cursorAccent: p.fond, selectionBackground: p.selection,
-    foreground: p.texte, background: p.fond,
-    black: p.noir, red: p.rouge, green: p.vert, yellow: p.jaune, blue: p.bleu, magenta: p.magenta, cyan: p.cyan, white: p.blanc,
-    brightBlack: p.noirVif, brightRed: p.rougeVif, brightGreen: p.vertVif, brightYellow: p.jauneVif,
-    brightBlue: p.bleuVif, brightMagenta: p.magentaVif, brightCyan: p.cyanVif, brightWhite: p.blancVif,
+    cursor: p.curseur,
+    cursorAccent: p.fond,
+    selectionBackground: p.selection,
+    foreground: p.texte,
+    background: p.fond,
+    black: p.noir,
+    red: p.rouge,
+    green: p.vert,
+    yellow: p.jaune,
+    blue: p.bleu,
+    magenta: p.magenta,
+    cyan: p.cyan,
+    white: p.blanc,
+    brightBlack: p.noirVif,
+    brightRed: p.rougeVif,
+    brightGreen: p.vertVif,
+    brightYellow: p.jauneVif,
+    brightBlue: p.bleuVif,
+    brightMagenta: p.magentaVif,
+    brightCyan: p.cyanVif,
+    brightWhite: p.blancVif,
   };
 }
 
@@ -29,7 +45,14 @@ function _garerFocus(): void {
     _garage = document.createElement('textarea');
     _garage.setAttribute('aria-hidden', 'true');
     _garage.tabIndex = -1;
-    Object.assign(_garage.style, { position: 'fixed', left: '-10000px', top: '0', width: '1px', height: '1px', opacity: '0' });
+    Object.assign(_garage.style, {
+      position: 'fixed',
+      left: '-10000px',
+      top: '0',
+      width: '1px',
+      height: '1px',
+      opacity: '0',
+    });
   }
   if (!_garage.isConnected) document.body.appendChild(_garage);
   _garage.focus({ preventScroll: true });

@@ -6,7 +6,8 @@ import type { EcritureFichier, SourceFichier, StockageFichiers } from '../../bas
 /** Refuse ce qui sortirait de la racine : chemin absolu, "..", segment vide, NUL. */
 export function segments(chemin: string): string[] {
   const s = chemin.split('/');
-  if (s.some((x) => x === '' || x === '.' || x === '..' || x.includes('\0'))) throw new Error(`chemin local refusé : ${chemin}`);
+  if (s.some((x) => x === '' || x === '.' || x === '..' || x.includes('\0')))
+    throw new Error(`chemin local refusé : ${chemin}`);
   return s;
 }
 

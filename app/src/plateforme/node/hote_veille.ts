@@ -19,7 +19,8 @@ export interface AppelHote {
   args: unknown;
 }
 
-export const etiquetteAvis = (type: unknown, salon: unknown, terminal: unknown): string => `${String(type)}|${String(salon)}|${String(terminal)}`;
+export const etiquetteAvis = (type: unknown, salon: unknown, terminal: unknown): string =>
+  `${String(type)}|${String(salon)}|${String(terminal)}`;
 
 export class HoteVeilleNode implements CanalHote {
   /** Chaque appel reçu du programme, dans l'ordre. */

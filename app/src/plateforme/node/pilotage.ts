@@ -31,15 +31,23 @@ interface Resultat {
 }
 
 /** Lance `sh -c cmd` ; rend ses sorties, son code et ce qui l'a arrêtée. */
-export function executerShell(cmd: string, entree: Uint8Array | undefined, delaiS: number, o: OptionsHotePilotage = {}): Promise<Resultat> {
+export function executerShell(
+  cmd: string,
+  entree: Uint8Array | undefined,
+  delaiS: number,
+  o: OptionsHotePilotage = {},
+): Promise<Resultat> {
   const max = o.sortieMax ?? SORTIE_MAX;
   const debut = Date.now();
   return new Promise((rendre) => {
     // Son propre groupe de processus : le délai tue aussi ce que la commande a lancé.
     const p = spawn('sh', ['-c', cmd], { cwd: o.dossier, detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
-    const sortie: Buffer[] = [], erreur: Buffer[] = [];
+    const sortie: Buffer[] = [],
+      erreur: Buffer[] = [];
     let tailles = [0, 0];
-    let delaiDepasse = false, coupe = false, fini = false;
+    let delaiDepasse = false,
+      coupe = false,
+      fini = false;
     const tuer = () => {
       try {
         if (p.pid !== undefined) process.kill(-p.pid, 'SIGKILL');
@@ -72,8 +80,10 @@ export function executerShell(cmd: string, entree: Uint8Array | undefined, delai
       fini = true;
       clearTimeout(minuteur);
       const r: Resultat = {
-        sortie: new Uint8Array(Buffer.concat(sortie)), erreur: new Uint8Array(Buffer.concat(erreur)),
-        mode: 'app', duree: Date.now() - debut,
+        sortie: new Uint8Array(Buffer.concat(sortie)),
+        erreur: new Uint8Array(Buffer.concat(erreur)),
+        mode: 'app',
+        duree: Date.now() - debut,
       };
       if (code !== undefined) r.code = code;
       if (delaiDepasse) r.delaiDepasse = true;

@@ -37,7 +37,8 @@ export class DossierTemporaireNode implements DossierTemporaire {
 
   chemin(relatif: string): string {
     const c = resolve(this._racine, relatif);
-    if (c !== this._racine && !c.startsWith(this._racine + sep)) throw new Error(`chemin hors du dossier temporaire : ${relatif}`);
+    if (c !== this._racine && !c.startsWith(this._racine + sep))
+      throw new Error(`chemin hors du dossier temporaire : ${relatif}`);
     return c;
   }
 
@@ -50,7 +51,10 @@ export class DossierTemporaireNode implements DossierTemporaire {
   }
 
   async existe(relatif: string): Promise<boolean> {
-    return stat(this.chemin(relatif)).then(() => true, () => false);
+    return stat(this.chemin(relatif)).then(
+      () => true,
+      () => false,
+    );
   }
 
   async supprimer(relatif: string): Promise<void> {
