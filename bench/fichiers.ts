@@ -194,7 +194,8 @@ export async function benchFichiers(): Promise<Chiffre[]> {
     await writeFile(fichier, randomBytes(TAILLE));
     // Comme en vrai, le téléphone (ici), le relais et le poste tournent chacun dans leur processus.
     const relais = await lancerRelais();
-    let coeur, ws;
+    let coeur: Awaited<ReturnType<typeof parLeCoeur>>;
+    let ws: Awaited<ReturnType<typeof parWebSocket>>;
     try {
       coeur = await parLeCoeur(relais.url, dossier, fichier);
       ws = await parWebSocket(relais.url);

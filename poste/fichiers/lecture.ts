@@ -2,7 +2,7 @@
 // du fichier, avec la taille actuelle du fichier. Les lectures d'un téléphone passent une par une,
 // et attendent qu'il ait absorbé ce qu'on lui a déjà envoyé : la mémoire du poste reste bornée.
 
-import { open } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import type { Objet, Telephone } from '../types.ts';
 import { ErreurPoste, typeMedia } from './chemins.ts';
 import { TAILLE_MORCEAU } from './depots.ts';
@@ -16,7 +16,7 @@ export const PLAFOND_ATTENTE = 4 * 1024 * 1024;
 
 /** Lit le morceau ; lève `ErreurPoste` avec sa phrase. */
 export async function lireMorceau(chemin: string, debut: number): Promise<{ total: number; octets: Buffer }> {
-  let h;
+  let h: FileHandle;
   try {
     h = await open(chemin, 'r');
   } catch (e) {

@@ -3,6 +3,7 @@
 // dossier de l'utilisateur). Toujours bornées : une réponse reste bien sous la limite d'une trame
 // du relais, le reste est compté dans "autres".
 
+import type { Dir } from 'node:fs';
 import { opendir, stat } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import type { Objet } from '../types.ts';
@@ -29,7 +30,7 @@ async function lire(
   chemin: string,
   garder: (nom: string, dossier: boolean) => boolean,
 ): Promise<{ entrees: Entree[]; ignorees: number }> {
-  let d;
+  let d: Dir;
   try {
     const s = await stat(chemin);
     if (!s.isDirectory()) throw new ErreurPoste(PAS_UN_DOSSIER);
@@ -163,7 +164,7 @@ export async function projets(base: string, o: OptionsProjets = {}): Promise<Obj
     const suivante: [string, number][] = [];
     for (const [d, n] of file) {
       if (visites-- <= 0 || trouves.length >= max) break;
-      let it;
+      let it: Dir;
       try {
         it = await opendir(d, { bufferSize: 64 });
       } catch {

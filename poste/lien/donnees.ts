@@ -37,7 +37,7 @@ export interface Identite {
 
 export function dossierParDefaut(): string {
   const xdg = process.env.XDG_DATA_HOME;
-  const base = xdg && xdg.startsWith('/') ? xdg : join(homedir(), '.local', 'share');
+  const base = xdg?.startsWith('/') ? xdg : join(homedir(), '.local', 'share');
   return join(base, 'ostrevinelle');
 }
 

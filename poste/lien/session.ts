@@ -202,7 +202,7 @@ export class SessionTelephone implements Telephone {
     }
     this._recus++;
     const bonjour = json(clair);
-    if (!bonjour || bonjour.t !== 'bonjour') return this._abandonner();
+    if (bonjour?.t !== 'bonjour') return this._abandonner();
     this._hote.limiteur.reussite(this._appareil);
     this._veille = bonjour.veille === true;
     this._etape = 'ouverte';

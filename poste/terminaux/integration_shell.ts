@@ -65,7 +65,7 @@ PROMPT_COMMAND="__ostrevinelle_invite${'$'}{PROMPT_COMMAND:+;$PROMPT_COMMAND}"
 `;
 
 // zsh lit ses fichiers dans ZDOTDIR : le nôtre lit ceux de l'utilisateur, puis ajoute les crochets.
-const ZSHENV = String.raw`__ostrevinelle_zdot=$ZDOTDIR
+const ZSHENV = `__ostrevinelle_zdot=$ZDOTDIR
 ZDOTDIR=${'$'}{OSTREVINELLE_ZDOTDIR:-$HOME}
 [[ -f $ZDOTDIR/.zshenv ]] && . $ZDOTDIR/.zshenv
 __ostrevinelle_zuser=$ZDOTDIR

@@ -23,7 +23,7 @@ export const LIGNES = 24;
 /** Le shell de l'utilisateur, sans le passer en shell de connexion. */
 export function shellParDefaut(): string {
   const s = process.env.SHELL;
-  return s && s.startsWith('/') ? s : '/bin/bash';
+  return s?.startsWith('/') ? s : '/bin/bash';
 }
 
 /** L'environnement du shell : celui du poste, sans les variables qu'y met npm. */

@@ -53,7 +53,7 @@ afterAll(async () => {
 function couleur(): Promise<number[] | undefined> {
   return page.evaluate(() => {
     const img = document.querySelector<HTMLImageElement>('[data-test="image-bureau"]');
-    if (!img || !img.complete || img.naturalWidth === 0) return undefined;
+    if (!img?.complete || img.naturalWidth === 0) return undefined;
     const c = document.createElement('canvas');
     c.width = img.naturalWidth;
     c.height = img.naturalHeight;

@@ -110,6 +110,7 @@ describe('écho immédiat sur un lien lent', () => {
   it('read -s : aucune lettre tapée ne reste à l’écran après un aller-retour', async () => {
     page = await prete();
     onTestFailed(() => capturer(page, 'echo-read-s'));
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: c'est le shell qui lit ${#x}
     await page.keyboard.type('read -s x; echo "lu ${#x}"');
     await expect.poll(() => predit(page)).toBe('');
     await page.keyboard.press('Enter');

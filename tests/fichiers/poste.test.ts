@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { COUPURE, ErreurFichier, Media, TAILLE_MORCEAU } from '../../app/src/fichiers/medias.ts';
+import { ErreurFichier, Media, TAILLE_MORCEAU } from '../../app/src/fichiers/medias.ts';
 import { sourceFichierNode } from '../../app/src/plateforme/node/fichiers.ts';
 import { HORS_PARTAGE, INTROUVABLE } from '../../poste/fichiers/chemins.ts';
 import { MEDIAS_SEULEMENT, PAS_UN_FICHIER } from '../../poste/fichiers/lecture.ts';

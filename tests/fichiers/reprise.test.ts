@@ -20,7 +20,7 @@ import { dossierTemporaire, nettoyer } from '../poste/outils.ts';
 
 afterAll(() => nettoyer());
 
-const HEURE = 3_600_000;
+const _HEURE = 3_600_000;
 const MAINTENANT = 1_750_000_000_000;
 
 interface Monte {

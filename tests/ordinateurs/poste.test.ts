@@ -2,7 +2,7 @@
 // un terminal, dans un dossier, avec Claude), "fermer", ce que les crochets d'invite disent des
 // commandes, le travail lourd, "proposer", et la portée "consulter".
 
-import { chmodSync, copyFileSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proposer } from '../../poste/cli/proposer.ts';

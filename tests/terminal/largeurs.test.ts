@@ -1,7 +1,7 @@
 // Les largeurs des caractères, vues des deux bouts : un vrai shell écrit un emoji, le miroir du
 // poste et l'émulateur du téléphone (tous deux aux largeurs d'Unicode 11) posent le curseur à la
 // même colonne, en direct comme après un instantané neuf.
-import headless from '@xterm/headless';
+import type headless from '@xterm/headless';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Association } from '../../app/src/lien/association.ts';
 import { Liaison } from '../../app/src/lien/liaison.ts';

@@ -1,7 +1,7 @@
 // La session d'un terminal de bout en bout, sans l'écran : le cœur de l'app (liaison, session,
 // émulateur xterm sans affichage) face au vrai poste et à de vrais shells, par le vrai relais.
 
-import headless from '@xterm/headless';
+import type headless from '@xterm/headless';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Association } from '../../app/src/lien/association.ts';
 import { Liaison } from '../../app/src/lien/liaison.ts';

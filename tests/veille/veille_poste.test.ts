@@ -143,7 +143,8 @@ describe('La veille contre deux postes', () => {
     await carnet.retirer(ob);
     hote.emettre('recharger');
     await hote.attendre(
-      () => hote.appels.at(-1)?.methode === 'guettes' && (hote.appels.at(-1)?.args as string[]).length === 2,
+      () =>
+        hote.appels.at(-1)?.methode === 'guettes' && (hote.appels.at(-1)?.args as string[] | undefined)?.length === 2,
     );
     expect(lb.libere).toBe(true);
     await attendreQue(() => b.registre.telephones().length === 0);

@@ -3,7 +3,7 @@
 
 import { Flux, Observable, type Desabonner } from '../base/observable.ts';
 import { formeTexte, cheminRelatif, estObjet, type Objet } from './outils.ts';
-import { Compteurs, FiltreClaude } from './filtre.ts';
+import { Compteurs, type FiltreClaude } from './filtre.ts';
 import { GesteClaude, evenementValide } from './geste.ts';
 import { EtatClaude, type AgentClaude, type Tache } from './valeurs.ts';
 
@@ -291,7 +291,7 @@ export class ActiviteClaude extends Observable {
       return n === 0 ? 'réfléchit…' : n === 1 ? '1 agent travaille' : n + ' agents travaillent';
     }
     const bilan = etat.bilan;
-    if (bilan !== undefined && bilan.fini && bilan.nbFichiers > 0) {
+    if (bilan?.fini && bilan.nbFichiers > 0) {
       return 'a fini · ' + bilan.nbFichiers + ' fichier' + (bilan.nbFichiers >= 2 ? 's' : '');
     }
     if (etat.statut === 'idle' && this.gestes.length > 0) return 'a fini';

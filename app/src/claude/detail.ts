@@ -187,7 +187,7 @@ export function contenuGeste(g: GesteClaude, a: ActiviteClaude): Contenu[] {
         r.push({ genre: 'sous-titre', texte: 'Modifié par la commande : ' + visible(a.relatif(f.fichier)) });
         r.push({ genre: 'diff', hunks: f.hunks });
       }
-      if (g.sortie !== undefined && g.sortie.some((l) => l.trim() !== '')) {
+      if (g.sortie?.some((l) => l.trim() !== '')) {
         r.push({ genre: 'sous-titre', texte: 'Sortie' }, ...code(g.sortie));
         if (g.sortieTronquee) r.push({ genre: 'note', texte: 'Sortie longue : le début seulement.' });
       } else r.push({ genre: 'note', texte: g.enCours ? 'La commande tourne…' : 'Aucune sortie.' });

@@ -10,7 +10,7 @@ import {
   appliquerRetour,
   Carnet,
   nomDuTelephone,
-  Ordinateur,
+  type Ordinateur,
   Reassociation,
   type SalonRemarques,
 } from '../lien/ordinateurs.ts';
@@ -351,7 +351,7 @@ function MenuCarte({ oublier }: { oublier: () => void }) {
   );
 }
 
-function _CarteOrdinateur({
+function CarteOrdinateur({
   ordinateur,
   ouvrir,
   oublier,
@@ -405,46 +405,44 @@ export function Accueil({ crochets = {} }: { crochets?: CrochetsAccueil }) {
   }, [etat]);
 
   return (
-    <>
-      <IonContent>
-        {ordinateurs && (
-          <div className="colonne">
-            <_Entete />
-            <BandeauMiseAJour />
-            {ordinateurs.length === 0 ? (
-              <>
-                <Etapes />
-                <IonButton className="plein" expand="block" onClick={() => void etat._associer()}>
-                  Associer un ordinateur
-                </IonButton>
-              </>
-            ) : (
-              <>
-                <BoutonTousClaude surTouche={() => void etat._tousClaude()} />
-                <h2 className="section">Ordinateurs</h2>
-                <div className="cartes">
-                  {ordinateurs.map((o) => (
-                    <_CarteOrdinateur
-                      key={`${o.salon}-${o.appareil}`}
-                      ordinateur={o}
-                      ouvrir={() => void etat._ouvrir(o)}
-                      oublier={() => void etat._oublier(o)}
-                    />
-                  ))}
-                </div>
-                <IonButton className="contour" fill="outline" expand="block" onClick={() => void etat._associer()}>
-                  Associer un autre ordinateur
-                </IonButton>
-              </>
-            )}
-            <LigneVersion />
-            <Suspense fallback={null}>
-              {ordinateurs.length > 0 && <ReglageAlertesAccueil />}
-              <ReglageMajAuto />
-            </Suspense>
-          </div>
-        )}
-      </IonContent>
-    </>
+    <IonContent>
+      {ordinateurs && (
+        <div className="colonne">
+          <_Entete />
+          <BandeauMiseAJour />
+          {ordinateurs.length === 0 ? (
+            <>
+              <Etapes />
+              <IonButton className="plein" expand="block" onClick={() => void etat._associer()}>
+                Associer un ordinateur
+              </IonButton>
+            </>
+          ) : (
+            <>
+              <BoutonTousClaude surTouche={() => void etat._tousClaude()} />
+              <h2 className="section">Ordinateurs</h2>
+              <div className="cartes">
+                {ordinateurs.map((o) => (
+                  <CarteOrdinateur
+                    key={`${o.salon}-${o.appareil}`}
+                    ordinateur={o}
+                    ouvrir={() => void etat._ouvrir(o)}
+                    oublier={() => void etat._oublier(o)}
+                  />
+                ))}
+              </div>
+              <IonButton className="contour" fill="outline" expand="block" onClick={() => void etat._associer()}>
+                Associer un autre ordinateur
+              </IonButton>
+            </>
+          )}
+          <LigneVersion />
+          <Suspense fallback={null}>
+            {ordinateurs.length > 0 && <ReglageAlertesAccueil />}
+            <ReglageMajAuto />
+          </Suspense>
+        </div>
+      )}
+    </IonContent>
   );
 }

@@ -99,6 +99,7 @@ export function EtoileClaude({ occupe, attend, taille }: ProprietesEtoileClaude)
   }, [occupe, attend, taille, anime]);
 
   return (
+    // biome-ignore lint/a11y/noAriaHiddenOnFocusable: décor, jamais atteint au clavier
     <canvas
       ref={canevas}
       className="etoile-claude"

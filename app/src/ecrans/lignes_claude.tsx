@@ -58,6 +58,7 @@ export function Anneau({ couleur }: { couleur: number }) {
     <span
       className="anneau-claude"
       style={{ borderColor: css(couleur), borderRightColor: 'transparent' }}
+      role="img"
       aria-label="en cours"
     />
   );

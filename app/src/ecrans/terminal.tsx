@@ -98,7 +98,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   };
   const [session] = useState(() => {
     // Le premier émulateur naît dans le constructeur, avant que la session existe.
-    let s: SessionTerminal | undefined = undefined;
+    let s: SessionTerminal | undefined;
     const infos = () => s?.infos ?? terminal;
     s = new SessionTerminal(liaison, terminal, {
       nouveauTerminal: () => {
@@ -259,6 +259,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
       <EnTete
         classe="ecran-terminal"
         centre={
+          // biome-ignore lint/a11y/useAriaPropsSupportedByRole: le rôle de bouton vient avec l'étiquette
           <div
             className="titre-terminal"
             data-test="titre-terminal"
@@ -370,7 +371,12 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
         <div className="colonne-terminal">
           <div className="filet" style={{ background: couleur }} />
           {session.maitre === 'mac' && pilote && !session.fini && (
-            <button className="bandeau-mac" data-test="bandeau-mac" onClick={() => session.reprendreMain()}>
+            <button
+              type="button"
+              className="bandeau-mac"
+              data-test="bandeau-mac"
+              onClick={() => session.reprendreMain()}
+            >
               <span>Quelqu’un tape sur l’ordinateur : affichage à sa taille (zoom à deux doigts).</span>
               <span className="reprendre">Reprendre</span>
             </button>

@@ -167,7 +167,7 @@ export class EtatOrdinateur {
     if (!this._monte) return;
     this.ui.redessiner();
     const l = this.liaison;
-    if (!l || l.etat !== 'connecte' || !l.listeRecue) return;
+    if (l?.etat !== 'connecte' || !l.listeRecue) return;
     if (this._reprise !== undefined) {
       const envoi = this._reprise;
       this._reprise = undefined;
@@ -229,7 +229,7 @@ export class EtatOrdinateur {
 
   async nouveau(o: { choisirDossier?: boolean; dans?: string } = {}): Promise<void> {
     const l = this.liaison;
-    if (!l || l.etat !== 'connecte' || !l.peut('nouveau')) return;
+    if (l?.etat !== 'connecte' || !l.peut('nouveau')) return;
     let choix: ChoixDossier | undefined;
     if (o.dans === undefined && o.choisirDossier && l.capacites.has('dossiers') && this.ui.choisirDossier) {
       choix = await this.ui.choisirDossier(l);

@@ -208,7 +208,7 @@ export class EchoPredit {
 /** Découpe ce qui part en unités : un caractère, ou une séquence d'échappement entière. */
 function _unites(d: string): string[] {
   const out: string[] = [];
-  const re = /\x1b\[[0-9;?]*[ -\/]*[@-~]|\x1bO.|\x1b.?|[\s\S]/gu;
+  const re = /\x1b\[[0-9;?]*[ -/]*[@-~]|\x1bO.|\x1b.?|[\s\S]/gu;
   for (const m of d.matchAll(re)) out.push(m[0]);
   return out;
 }

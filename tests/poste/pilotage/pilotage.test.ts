@@ -16,7 +16,7 @@ import type { FinPilotage } from '../../../poste/pilotage/pilotage.ts';
 import { cheminPilotage, piloterSurLePoste } from '../../../poste/pilotage/socket_pilotage.ts';
 import { attendre } from '../../outils/ordinateur_scripte.ts';
 import { demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../outils.ts';
-import { connecter, clesDuCode, type TelephoneBrut } from '../telephone.ts';
+import { connecter, type TelephoneBrut } from '../telephone.ts';
 
 let p: PosteDeTest;
 const liens: Liaison[] = [];
