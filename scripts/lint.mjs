@@ -1,228 +1,141 @@
-// Garde l'architecture telle que ARCHITECTURE.md la décrit, sans dépendance :
-// - les couches de l'app, de la plus basse à la plus haute : commun < base < dossiers du cœur
-//   < plateforme/navigateur, plateforme/node < ecrans < points d'entrée ; un fichier n'importe que
-//   sa couche ou plus bas, et les dossiers du cœur ne s'importent que selon la table PAIRES ;
-// - le poste et le relais n'importent de l'app que les EXCEPTIONS nommées ; l'app n'importe ni le
-//   poste ni le relais ; le relais n'importe que commun ;
-// - aucun cycle d'imports ;
-// - chaque paquet importé est rangé dans une liste (partagé, émulateur, navigateur seul, Node seul) ;
-// - le cœur ne touche aucun global du navigateur ni de Node (le typage sans DOM attrape le reste).
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+// Le lint de l'architecture. dependency-cruiser tient les couches, les frontières des programmes,
+// les cycles et les listes de paquets (.dependency-cruiser.cjs) ; ce script imprime chacune de ses
+// fautes sur une ligne, une fois, et vérifie ce qu'un graphe d'imports ne voit pas :
+// - chaque source est rangée dans un dossier de l'architecture, avec l'extension de sa couche
+//   (le cœur, le poste et le relais en .ts, le JSX dans les écrans et les points d'entrée seulement) ;
+// - le cœur ne nomme aucun global du navigateur ni de Node (lu sur l'arbre syntaxique de TypeScript).
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+import { cruise } from 'dependency-cruiser';
+import ts from 'typescript';
+
+const depot = new URL('..', import.meta.url).pathname;
+const config = createRequire(import.meta.url)(join(depot, '.dependency-cruiser.cjs'));
 
 // `--racine DIR` vérifie un autre arbre (les essais du lint lui-même).
 const iRacine = process.argv.indexOf('--racine');
-const racine = resolve(iRacine > 0 ? process.argv[iRacine + 1] : new URL('..', import.meta.url).pathname);
+const racine = resolve(iRacine > 0 ? process.argv[iRacine + 1] : depot);
+process.chdir(racine);
 
-/** Les dossiers du cœur de l'app, un par sous-système. */
-const COEUR = [
-  'lien',
-  'ordinateurs',
-  'terminal',
-  'reponses',
-  'claude',
-  'dictee',
-  'fichiers',
-  'veille',
-  'mise_a_jour',
-  'pilotage',
-  'bureau',
-  'partage',
-];
+const SOURCES = ['commun', 'app/src', 'poste', 'relais'];
+// Les dossiers du cœur : un par règle de la table des paires.
+const COEUR = config.forbidden.filter((r) => r.name.startsWith('paires-')).map((r) => r.name.slice('paires-'.length));
+const CODE = /\.[cm]?[jt]sx?$/;
+const GLOBAUX = new Set([
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'indexedDB',
+  'process',
+  'require',
+  'Buffer',
+  '__dirname',
+]);
 
-/** Qui, dans le cœur, peut importer qui (en plus de commun et base). */
-const PAIRES = {
-  lien: [],
-  ordinateurs: ['lien'],
-  terminal: ['lien', 'reponses', 'claude'],
-  reponses: [],
-  claude: [],
-  dictee: [],
-  fichiers: ['lien'],
-  veille: ['lien', 'ordinateurs', 'claude'],
-  mise_a_jour: ['lien'],
-  pilotage: ['lien'],
-  bureau: ['lien'],
-  partage: ['lien', 'fichiers'],
-};
-
-/** Ce que le poste emprunte à l'app : il lit les journaux de Claude comme le téléphone nomme ses gestes. */
-const EXCEPTIONS = [
-  ['poste/claude/', 'app/src/claude/'],
-  ['poste/claude/', 'app/src/base/plateforme.ts'],
-];
-
-const PAQUETS = {
-  partage: [/^diff$/],
-  /** Les greffons d'xterm servent l'émulateur du téléphone comme le miroir du poste. */
-  emulateur: [/^@xterm\/addon-[a-z0-9-]+$/],
-  navigateur: [
-    /^react(-dom)?(\/|$)/,
-    /^@ionic\//,
-    /^ionicons(\/|$)/,
-    /^@capacitor\//,
-    /^@xterm\/xterm(\/|$)/,
-    /^@use-gesture\//,
-    /^react-zoom-pan-pinch$/,
-    /^jsqr$/,
-    /^@fontsource\//,
-    /^@tanstack\/react-virtual$/,
-    /^workbox-window$/,
-    /^workbox-precaching$/,
-    /^virtual:pwa-register/,
-    /^@stencil\/react-output-target\/runtime$/,
-  ],
-  node: [/^node:/, /^ws$/, /^node-pty$/, /^@xterm\/headless$/, /^qrcode-terminal$/, /^sharp$/, /^ioredis$/],
-};
-
-const GLOBAUX = /\b(window|document|navigator|localStorage|indexedDB|process|require|Buffer|__dirname)\b/;
-
-/** La place d'un fichier : son programme, sa couche (app seulement) et son dossier. */
-function place(chemin) {
-  const r = relative(racine, chemin);
-  if (r.startsWith('commun/')) return { programme: 'commun', rang: 0, dossier: 'commun' };
-  if (r.startsWith('poste/')) return { programme: 'poste' };
-  if (r.startsWith('relais/')) return { programme: 'relais' };
-  if (!r.startsWith('app/src/')) return { programme: 'autre' };
-  const parties = r.slice('app/src/'.length).split('/');
-  if (parties.length === 1) return { programme: 'app', rang: 5, dossier: 'entree' };
-  const [d, sous] = parties;
-  if (d === 'base') return { programme: 'app', rang: 1, dossier: 'base' };
-  if (COEUR.includes(d)) return { programme: 'app', rang: 2, dossier: d };
-  if (d === 'plateforme' && (sous === 'navigateur' || sous === 'node') && parties.length > 2)
-    return { programme: 'app', rang: 3, dossier: `plateforme/${sous}` };
-  if (d === 'ecrans') return { programme: 'app', rang: 4, dossier: 'ecrans' };
-  return { programme: 'app', rang: -1, dossier: d };
+/** Les extensions permises d'une source selon sa place, ou null hors de l'architecture. */
+function extensionsPermises(chemin) {
+  if (/^(commun|poste|relais)\//.test(chemin)) return ['.ts'];
+  const parties = chemin.slice('app/src/'.length).split('/');
+  if (parties.length === 1) return ['.ts', '.tsx'];
+  const [dossier, sous] = parties;
+  if (dossier === 'base' || COEUR.includes(dossier)) return ['.ts'];
+  if (dossier === 'plateforme' && ['navigateur', 'node'].includes(sous) && parties.length > 2) return ['.ts'];
+  if (dossier === 'ecrans') return ['.ts', '.tsx'];
+  return null;
 }
 
-const estCoeur = (p) => p.rang !== undefined && p.rang <= 2;
+const estCoeur = (chemin) =>
+  chemin.startsWith('commun/') || new RegExp(`^app/src/(base|${COEUR.join('|')})/`).test(chemin);
 
-function sources(dossier) {
-  const out = [];
-  for (const nom of readdirSync(dossier)) {
+function fichiers(dossier) {
+  return readdirSync(dossier).flatMap((nom) => {
     const c = join(dossier, nom);
-    if (statSync(c).isDirectory()) out.push(...sources(c));
-    else if (/\.(ts|tsx)$/.test(nom) && !nom.endsWith('.d.ts')) out.push(c);
-  }
-  return out;
+    return statSync(c).isDirectory() ? fichiers(c) : CODE.test(nom) ? [c] : [];
+  });
 }
 
-/** Les imports d'un fichier, avec leur ligne : statiques, de type, réexportations et dynamiques. */
-function imports(texte) {
-  const sansBlocs = texte.replace(/\/\*[\s\S]*?\*\//g, (m) => m.replace(/[^\n]/g, ' '));
+/** Les globaux que nomme un fichier, hors chaînes, commentaires et noms de membres (`x.window`, `{ process: 1 }`). */
+function globaux(chemin, texte) {
+  const source = ts.createSourceFile(chemin, texte, ts.ScriptTarget.Latest, true);
   const trouves = [];
-  const re =
-    /^\s*(?:import|export)\s[^'";]*?\bfrom\s*['"]([^'"]+)['"]|^\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/gm;
-  for (const m of sansBlocs.matchAll(re)) {
-    const debut = m.index + m[0].length - m[0].trimStart().length;
-    const ligne = sansBlocs.slice(0, debut).split('\n').length;
-    trouves.push({ chemin: m[1] ?? m[2] ?? m[3], ligne });
-  }
-  return trouves;
+  const visiter = (n) => {
+    if (ts.isIdentifier(n) && GLOBAUX.has(n.text) && !estNomDeMembre(n)) trouves.push(n);
+    ts.forEachChild(n, visiter);
+  };
+  visiter(source);
+  return trouves.map((n) => ({ nom: n.text, ligne: source.getLineAndCharacterOfPosition(n.getStart()).line + 1 }));
+}
+function estNomDeMembre(n) {
+  const p = n.parent;
+  if (ts.isQualifiedName(p)) return p.right === n;
+  const membre =
+    ts.isPropertyAccessExpression(p) ||
+    ts.isPropertyAssignment(p) ||
+    ts.isPropertySignature(p) ||
+    ts.isPropertyDeclaration(p) ||
+    ts.isMethodDeclaration(p) ||
+    ts.isMethodSignature(p) ||
+    ts.isGetAccessor(p) ||
+    ts.isSetAccessor(p) ||
+    ts.isEnumMember(p);
+  return membre && p.name === n;
 }
 
-const fichiers = ['commun', 'app/src', 'poste', 'relais']
-  .filter((d) => existsSync(join(racine, d)))
-  .flatMap((d) => sources(join(racine, d)));
-const graphe = new Map();
 const fautes = [];
-const faute = (f, ligne, texte) => fautes.push(`${relative(racine, f)}:${ligne}: ${texte}`);
 
-for (const f of fichiers) {
-  const texte = readFileSync(f, 'utf8');
-  const ici = place(f);
-  const aretes = [];
-  graphe.set(f, aretes);
-  if (ici.rang === -1)
-    faute(f, 1, `dossier « app/src/${ici.dossier} » hors de l'architecture (ajoute-le à COEUR ou range le fichier)`);
-  for (const { chemin, ligne } of imports(texte)) {
-    if (!chemin.startsWith('.')) {
-      const liste = Object.entries(PAQUETS).find(([, motifs]) => motifs.some((m) => m.test(chemin)))?.[0];
-      if (!liste)
-        faute(
-          f,
-          ligne,
-          `paquet « ${chemin} » rangé dans aucune liste de scripts/lint.mjs (partage, emulateur, navigateur, node)`,
-        );
-      else if (liste === 'emulateur' && (ici.programme === 'commun' || estCoeur(ici)))
-        faute(f, ligne, `« ${chemin} » n'entre pas dans le cœur`);
-      else if (
-        liste === 'navigateur' &&
-        (ici.programme !== 'app' || ici.rang < 3 || ici.dossier === 'plateforme/node')
-      ) {
-        faute(f, ligne, `« ${chemin} » est réservé au navigateur (plateforme/navigateur, ecrans, points d'entrée)`);
-      } else if (liste === 'node' && (estCoeur(ici) || ici.dossier === 'plateforme/navigateur' || ici.rang >= 4)) {
-        faute(f, ligne, `« ${chemin} » est réservé à Node (plateforme/node, poste, relais)`);
-      }
-      continue;
-    }
-    const cible = resolve(dirname(f), chemin);
-    aretes.push({ cible, ligne, chemin });
-    const la = place(cible);
-    const rc = relative(racine, cible);
-    const texteImport = `import de « ${chemin} »`;
-    if (ici.programme === 'commun' && la.programme !== 'commun')
-      faute(f, ligne, `${texteImport} : commun n'importe que commun`);
-    else if (ici.programme === 'relais' && !['relais', 'commun'].includes(la.programme))
-      faute(f, ligne, `${texteImport} : le relais n'importe que lui-même et commun`);
-    else if (ici.programme === 'poste' && la.programme === 'app') {
-      const rf = relative(racine, f);
-      if (!EXCEPTIONS.some(([de, vers]) => rf.startsWith(de) && rc.startsWith(vers)))
-        faute(f, ligne, `${texteImport} : le poste n'emprunte à l'app que les EXCEPTIONS de scripts/lint.mjs`);
-    } else if (ici.programme === 'app' && (la.programme === 'poste' || la.programme === 'relais')) {
-      faute(f, ligne, `${texteImport} : l'app n'importe ni le poste ni le relais`);
-    } else if (ici.programme === 'app' && la.programme === 'app') {
-      if (la.rang > ici.rang)
-        faute(f, ligne, `${texteImport} : ${ici.dossier} n'importe pas la couche plus haute ${la.dossier}`);
-      else if (la.rang === ici.rang && la.dossier !== ici.dossier) {
-        if (ici.rang === 2 && !PAIRES[ici.dossier]?.includes(la.dossier))
-          faute(
-            f,
-            ligne,
-            `${texteImport} : ${ici.dossier} n'importe pas ${la.dossier} (table PAIRES de scripts/lint.mjs)`,
-          );
-        if (ici.rang === 3) faute(f, ligne, `${texteImport} : ${ici.dossier} n'importe pas ${la.dossier}`);
-      } else if (ici.dossier === 'ecrans' && la.dossier === 'plateforme/node')
-        faute(f, ligne, `${texteImport} : les écrans n'importent pas plateforme/node`);
-    }
-  }
-  if (estCoeur(ici)) {
-    texte.split('\n').forEach((l, i) => {
-      const code = l.replace(/\/\/.*$/, '').replace(/'[^']*'|"[^"]*"|`[^`]*`/g, '');
-      if (GLOBAUX.test(code))
-        faute(f, i + 1, `le cœur ne touche pas « ${GLOBAUX.exec(code)[1]} » ; passe par base/plateforme.ts`);
-    });
-  }
-}
-
-// Les cycles : un parcours en profondeur ; chaque cycle trouvé est imprimé une fois.
-const etat = new Map();
+// Les imports, par dependency-cruiser. Un cycle est imprimé une fois, et pas du tout quand il passe
+// par un import déjà refusé pour une autre règle : une seule mauvaise flèche en ferme des dizaines.
+const dossiers = SOURCES.filter((d) => existsSync(d));
+const { output } = await cruise(dossiers, {
+  ...config.options,
+  ruleSet: { forbidden: config.forbidden },
+  validate: true,
+  outputType: 'json',
+});
+const resultat = JSON.parse(output);
+const violations = resultat.summary.violations;
+const commentaires = new Map(config.forbidden.map((r) => [r.name, r.comment]));
+const refusees = new Set(violations.filter((v) => v.rule.name !== 'cycle').map((v) => `${v.from} ${v.to}`));
 const cyclesVus = new Set();
-const pile = [];
-function parcourir(f) {
-  etat.set(f, 'en cours');
-  pile.push(f);
-  for (const { cible, ligne } of graphe.get(f) ?? []) {
-    if (!graphe.has(cible)) continue;
-    if (etat.get(cible) === 'en cours') {
-      const cycle = pile
-        .slice(pile.indexOf(cible))
-        .concat(cible)
-        .map((c) => relative(racine, c));
-      const cle = [...cycle.slice(1)].sort().join(' ');
-      if (!cyclesVus.has(cle)) {
-        cyclesVus.add(cle);
-        faute(f, ligne, `cycle d'imports : ${cycle.join(' → ')}`);
-      }
-    } else if (!etat.has(cible)) parcourir(cible);
+for (const v of violations) {
+  const regle = `${v.rule.name} : ${commentaires.get(v.rule.name)}`;
+  if (v.rule.name !== 'cycle') {
+    fautes.push(`${v.from} → ${v.to} : ${regle}`);
+    continue;
   }
-  pile.pop();
-  etat.set(f, 'fini');
+  const boucle = [v.from, ...v.cycle.map((m) => m.name)];
+  const cle = [...new Set(boucle)].sort().join(' ');
+  if (cyclesVus.has(cle) || boucle.slice(1).some((m, i) => refusees.has(`${boucle[i]} ${m}`))) continue;
+  cyclesVus.add(cle);
+  fautes.push(`${v.from} : ${regle} (${boucle.join(' → ')})`);
 }
-for (const f of fichiers) if (!etat.has(f)) parcourir(f);
+
+// Les fichiers : leur place, leur extension ; et, dans le cœur, les globaux.
+const sources = dossiers.flatMap(fichiers);
+for (const chemin of sources) {
+  const permises = extensionsPermises(chemin);
+  const extension = chemin.slice(chemin.lastIndexOf('.'));
+  if (!permises) {
+    fautes.push(
+      `${chemin} : dossier-inconnu : dossier hors de l'architecture (ajoute-le aux couches ou range le fichier)`,
+    );
+    continue;
+  }
+  if (!permises.includes(extension))
+    fautes.push(
+      `${chemin} : extension : ici, les sources sont en ${permises.join(' ou ')} (le JSX seulement dans les écrans et les points d'entrée)`,
+    );
+  if (estCoeur(chemin))
+    for (const { nom, ligne } of globaux(chemin, readFileSync(chemin, 'utf8')))
+      fautes.push(
+        `${chemin}:${ligne} : globaux-du-coeur : le cœur ne touche pas « ${nom} » ; passe par base/plateforme.ts`,
+      );
+}
 
 if (fautes.length) {
   for (const l of fautes) console.error(l);
   process.exit(1);
 }
-console.log(`lint : ${fichiers.length} modules, couches et imports en ordre, aucun cycle`);
+console.log(`lint : ${sources.length} sources, couches et imports en ordre, aucun cycle`);
