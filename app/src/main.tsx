@@ -11,19 +11,14 @@ import './ecrans/polices.css';
 import './ecrans/app.css';
 
 import { OstrevinelleApp } from './ecrans/application.tsx';
-import { crochetsEnvois } from './ecrans/crochets_envois.ts';
 import { habiller } from './ecrans/habillage.ts';
 import { tenirTypographie } from './ecrans/typographie.ts';
-import { hoteVeilleNavigateur, plateformeNavigateur } from './plateforme/navigateur/index.ts';
-import { intentionsNavigateur } from './plateforme/navigateur/intentions.ts';
-import { ReglageVeille } from './veille/reglage_veille.ts';
-import type { CrochetsAccueil } from './ecrans/accueil.tsx';
+import { plateformeNavigateur } from './plateforme/navigateur/index.ts';
 import { reglerBarresSysteme } from './plateforme/navigateur/systeme.ts';
 import { COULEURS, css } from './base/theme.ts';
-import { MiseAJour } from './mise_a_jour/mise_a_jour.ts';
 import { ecouterCycleDeVie } from './plateforme/navigateur/cycle_de_vie.ts';
 import { enregistrerServiceWorker } from './plateforme/navigateur/installeur.ts';
-import { siteMajDeLaPage } from './plateforme/navigateur/site_maj.ts';
+import { construireServices } from './services.ts';
 
 const RELAIS_PAR_DEFAUT: string = import.meta.env.VITE_RELAIS_DEFAUT;
 
@@ -36,42 +31,17 @@ export function main(): void {
   tenirTypographie();
   // 2. Les barres système à la couleur du fond, icônes claires.
   reglerBarresSysteme(css(COULEURS.fond));
-  // 3. Les intentions (une notification touchée), écoutées avant la première image.
-  const plateforme = plateformeNavigateur();
-  const reglage = new ReglageVeille(plateforme.canal('ostrevinelle/appareil'));
-  const crochets: CrochetsAccueil = {
-    intentions: intentionsNavigateur(),
-    veille: {
-      appliquer: (ordinateurs) => reglage.appliquer(ordinateurs),
-      active: () => reglage.active(),
-      demanderPermissions: () => reglage.demanderPermissions(),
-    },
-    emprunterLiaison: (o) => hoteVeilleNavigateur()?.emprunter(o),
-    // L'envoi interrompu et les remarques d'Orvanis.
-    ...crochetsEnvois(plateforme),
-  };
+  // 3. Les services de l'app, une fois ; les intentions (une notification touchée) sont écoutées
+  // avant la première image.
+  const services = construireServices(plateformeNavigateur(), RELAIS_PAR_DEFAUT);
   // 4. L'app.
   const racine = document.getElementById('app');
   if (!racine) throw new Error('#app absent de la page');
   // Le service worker garde l'app pour qu'elle démarre sans réseau ; sa mise à jour est l'installeur.
   if (import.meta.env.PROD) enregistrerServiceWorker();
-  const miseAJour = new MiseAJour({
-    stockage: plateforme.stockage,
-    hote: plateforme.canal('ostrevinelle/appareil'),
-    http: plateforme.http,
-    temporaire: plateforme.temporaire,
-    horloge: plateforme.horloge,
-    site: siteMajDeLaPage(),
-  });
-  createRoot(racine).render(
-    <OstrevinelleApp
-      plateforme={plateforme}
-      relaisParDefaut={RELAIS_PAR_DEFAUT}
-      miseAJour={miseAJour}
-      crochets={crochets}
-    />,
-  );
+  createRoot(racine).render(<OstrevinelleApp services={services} />);
   // 5. Le réglage des mises à jour, puis une vérification à chaque démarrage.
+  const { miseAJour } = services;
   void miseAJour.chargerReglage().then(() => miseAJour.auRetour(true));
   // 6. Au retour au premier plan, une vérification (une par heure au plus) ; en partant, l'installation.
   ecouterCycleDeVie(

@@ -4,12 +4,12 @@ import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { createRoot } from 'react-dom/client';
-import { horlogeSysteme, type Plateforme } from '../../app/src/base/plateforme.ts';
+import { horlogeSysteme } from '../../app/src/base/plateforme.ts';
 import { ActiviteClaude, GesteClaude, MAX_GESTES } from '../../app/src/claude/activite.ts';
 import { EtatCiel } from '../../app/src/claude/ciel.ts';
 import { ChoixCourants } from '../../app/src/reponses/reponses.ts';
 import { EcranClaude } from '../../app/src/ecrans/claude.tsx';
-import { Contexte } from '../../app/src/ecrans/contexte.tsx';
+import { Contexte, type ContexteApp } from '../../app/src/ecrans/contexte.tsx';
 import { preparerCanevas } from '../../app/src/ecrans/etoile_claude.tsx';
 import { PeintreCiel } from '../../app/src/ecrans/peintre_ciel.ts';
 import { LienTemoin as LienMuet } from '../../tests/claude/lien_temoin.ts';
@@ -151,8 +151,9 @@ async function mesurerEcran(fois: number): Promise<number[]> {
 }
 
 setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
-const plateforme = { horloge: horlogeSysteme } as unknown as Plateforme;
 let nav: HTMLIonNavElement | null = null;
+// L'écran de Claude ne prend de l'app que sa pile de pages.
+const contexte = { horloge: horlogeSysteme, relaisParDefaut: '', nav: () => nav } as unknown as ContexteApp;
 const racine = () => (
   <EcranClaude
     activite={activite}
@@ -164,7 +165,7 @@ const racine = () => (
   />
 );
 createRoot(document.getElementById('app')!).render(
-  <Contexte.Provider value={{ plateforme, relaisParDefaut: '', nav: () => nav }}>
+  <Contexte.Provider value={contexte}>
     <IonApp>
       <IonNav ref={(n) => void (nav = n)} root={racine} />
     </IonApp>

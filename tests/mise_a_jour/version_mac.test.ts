@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MiseAJour } from '../../app/src/mise_a_jour/mise_a_jour.ts';
 import { EtatOrdinateur, type InterfaceOrdinateur } from '../../app/src/ordinateurs/etat_ordinateur.ts';
+import { Liaisons } from '../../app/src/ordinateurs/liaisons.ts';
 import { clientHttpNavigateur } from '../../app/src/plateforme/navigateur/http.ts';
+import { canalNode } from '../../app/src/plateforme/node/canal.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import { StockageFichier } from '../../app/src/plateforme/node/stockage.ts';
 import { DossierTemporaireNode } from '../../app/src/plateforme/node/temporaire.ts';
@@ -67,10 +69,12 @@ it('une autre version de l’ordinateur à la reconnexion force une vérificatio
   const etat = new EtatOrdinateur(
     { ordinateur: ordi.ordinateur('Atelier') },
     {
-      ouvrirSocket: ouvrirSocketNode,
-      nomDuTelephone: async () => 'Pixel',
+      liaisons: new Liaisons({
+        ouvrirSocket: ouvrirSocketNode,
+        appareil: canalNode('ostrevinelle/appareil'),
+        surVersionMac: () => void m.verifier(true),
+      }),
       maintenant: () => 1,
-      surVersionMac: () => void m.verifier(true),
     },
     ui,
   );

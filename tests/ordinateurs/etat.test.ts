@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EtatOrdinateur, type InterfaceOrdinateur } from '../../app/src/ordinateurs/etat_ordinateur.ts';
 import { TERMINAL_FERME } from '../../app/src/ordinateurs/textes_ordinateur.ts';
 import { Ordinateur, Reassociation } from '../../app/src/lien/ordinateurs.ts';
+import { Liaisons } from '../../app/src/ordinateurs/liaisons.ts';
+import { canalNode } from '../../app/src/plateforme/node/canal.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
 import { OrdinateurScripte, attendre, bienvenue, type Connexion } from '../outils/ordinateur_scripte.ts';
@@ -67,7 +69,10 @@ async function ecran(
   };
   const etat = new EtatOrdinateur(
     { ordinateur: ordi.ordinateur('Atelier'), terminal: o.terminal },
-    { ouvrirSocket: ouvrirSocketNode, nomDuTelephone: async () => 'Pixel', maintenant: () => 1234 },
+    {
+      liaisons: new Liaisons({ ouvrirSocket: ouvrirSocketNode, appareil: canalNode('ostrevinelle/appareil') }),
+      maintenant: () => 1234,
+    },
     ui,
   );
   aNettoyer.push(etat);

@@ -1,11 +1,10 @@
-// La racine de l'app : une pile de pages dont l'accueil est la première.
+// La racine de l'app : une pile de pages dont l'accueil est la première, sous le contexte qui donne
+// à chaque écran les services de l'app.
 
 import { IonApp, IonNav } from '@ionic/react';
 import { useMemo, useRef } from 'react';
-import type { Plateforme } from '../base/plateforme.ts';
-import type { MiseAJour } from '../mise_a_jour/mise_a_jour.ts';
-import { Accueil, type CrochetsAccueil } from './accueil.tsx';
-import { Contexte, type ContexteApp } from './contexte.tsx';
+import { Accueil } from './accueil.tsx';
+import { Contexte, type ContexteApp, type ServicesApp } from './contexte.tsx';
 import { useToucheRetour } from './retour.ts';
 import { defineCustomElement as definirOnde } from '@ionic/core/components/ion-ripple-effect.js';
 
@@ -13,22 +12,12 @@ import { defineCustomElement as definirOnde } from '@ionic/core/components/ion-r
 // (ion-ripple-effect) doit l'être ici, les autres composants qui la définissaient se chargeant plus tard.
 definirOnde();
 
-export interface ProprietesApp {
-  plateforme: Plateforme;
-  relaisParDefaut: string;
-  crochets?: CrochetsAccueil;
-  miseAJour?: MiseAJour;
-}
-
-export function OstrevinelleApp({ plateforme, relaisParDefaut, crochets, miseAJour }: ProprietesApp) {
+export function OstrevinelleApp({ services }: { services: ServicesApp }) {
   const nav = useRef<HTMLIonNavElement>(null);
-  const contexte = useMemo<ContexteApp>(
-    () => ({ plateforme, relaisParDefaut, miseAJour, nav: () => nav.current }),
-    [plateforme, relaisParDefaut, miseAJour],
-  );
+  const contexte = useMemo<ContexteApp>(() => ({ ...services, nav: () => nav.current }), [services]);
   // L'accueil est créé une fois : IonNav garde sa page racine pour toute la vie de l'app.
-  const racine = useMemo(() => () => <Accueil crochets={crochets} />, [crochets]);
-  useToucheRetour(plateforme.retour, contexte.nav);
+  const racine = useMemo(() => () => <Accueil />, []);
+  useToucheRetour(services.retour, contexte.nav);
   return (
     <Contexte.Provider value={contexte}>
       <IonApp>

@@ -35,7 +35,7 @@ function _ErreurCamera({ erreur }: { erreur: ErreurCamera }) {
 }
 
 export function EcranAssocier({ fermer }: { fermer: Fermer<Ordinateur> }) {
-  const { plateforme, relaisParDefaut } = useApp();
+  const { horloge, relaisParDefaut } = useApp();
   const video = useRef<HTMLVideoElement>(null);
   const fait = useRef(false);
   const [erreurCamera, setErreurCamera] = useState<ErreurCamera>();
@@ -55,9 +55,9 @@ export function EcranAssocier({ fermer }: { fermer: Fermer<Ordinateur> }) {
       }
       fait.current = true;
       void tapeMoyenne();
-      fermer(Ordinateur.depuisAssociation(association, plateforme.horloge));
+      fermer(Ordinateur.depuisAssociation(association, horloge));
     },
-    [fermer, plateforme, relaisParDefaut],
+    [fermer, horloge, relaisParDefaut],
   );
 
   // Le lecteur vit avec l'écran : créé à l'ouverture, rendu à la fermeture.

@@ -65,9 +65,7 @@ function useImage(etat: EtatBureau): string | undefined {
 
 export function EcranBureau({ liaison, periodeMs = PERIODE_MS }: ProprietesEcranBureau) {
   const app = useApp();
-  const [etat] = useState(
-    () => new EtatBureau(liaison, { maintenant: () => app.plateforme.horloge.maintenant(), periodeMs }),
-  );
+  const [etat] = useState(() => new EtatBureau(liaison, { maintenant: () => app.horloge.maintenant(), periodeMs }));
   useModele(etat);
 
   useEffect(() => {

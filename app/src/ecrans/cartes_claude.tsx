@@ -7,7 +7,6 @@ import { helpCircleOutline, openOutline } from 'ionicons/icons';
 import type { ActiviteClaude, BilanClaude, GesteClaude, QuestionClaude } from '../claude/activite.ts';
 import { horlogeClaude } from '../claude/activite.ts';
 import { enteteQuestion, indiceQuestion, lignesBilan, questionsMontrees } from '../claude/cartes.ts';
-import { MethodeAbsente } from '../base/plateforme.ts';
 import { css } from '../base/theme.ts';
 import type { ChoixReponse } from '../reponses/reponses.ts';
 import { BoutonChoix } from './choix.tsx';
@@ -20,15 +19,7 @@ export interface ProprietesCarteBilan {
 }
 
 export function CarteBilan({ bilan, activite, surGeste }: ProprietesCarteBilan) {
-  const { plateforme } = useApp();
-  const ouvrirLien = async (url: string) => {
-    // L'hôte ouvre la page ; le navigateur seul l'ouvre dans un autre onglet, sans lien vers l'app.
-    try {
-      await plateforme.canal('ostrevinelle/appareil').appeler('ouvrirLien', url);
-    } catch (e) {
-      if (e instanceof MethodeAbsente) window.open(url, '_blank', 'noopener,noreferrer');
-    }
-  };
+  const { liens } = useApp();
   return (
     <div className="carte-claude bilan" data-test="carte-bilan">
       {lignesBilan(bilan, activite).map((l, i) => {
@@ -95,7 +86,12 @@ export function CarteBilan({ bilan, activite, surGeste }: ProprietesCarteBilan) 
           }
           case 'page':
             return (
-              <button key={i} type="button" className="page-bilan deux-lignes" onClick={() => void ouvrirLien(l.url)}>
+              <button
+                key={i}
+                type="button"
+                className="page-bilan deux-lignes"
+                onClick={() => void liens.ouvrirPage(l.url)}
+              >
                 <IonIcon icon={openOutline} aria-hidden="true" /> {l.texte}
               </button>
             );

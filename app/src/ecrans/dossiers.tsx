@@ -20,7 +20,7 @@ import { IonToggle } from './ionic/toggle.ts';
 
 export function EcranDossiers({ liaison, fermer }: { liaison: Liaison; fermer: Fermer<ChoixDossier> }) {
   const app = useApp();
-  const [etat] = useState(() => new EtatDossiers(liaison, app.plateforme.horloge));
+  const [etat] = useState(() => new EtatDossiers(liaison, app.horloge));
   useModele(etat);
   useEffect(() => {
     etat.demander();

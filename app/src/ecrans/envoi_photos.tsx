@@ -6,9 +6,7 @@ import { cameraOutline, imageOutline, imagesOutline, phonePortraitOutline, video
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { TITRE_PROGRES, type ContexteEnvoi, type ProgresEnvoi } from '../fichiers/envoi_photos.ts';
 import { useApp } from './contexte.tsx';
-import { envoisDe } from './envois.ts';
 import { useModele } from './modele.tsx';
-import { transfertsDe } from './transferts.ts';
 import './envoi_photos.css';
 import { IonLabel } from './ionic/label.ts';
 import { IonProgressBar } from './ionic/progress_bar.ts';
@@ -50,20 +48,17 @@ export function useEnvoiPhotos(
   salon: string,
   message: (texte: string, ms?: number) => void,
 ): { contexte: ContexteEnvoi; dialogue: ReactElement | null } {
-  const { plateforme } = useApp();
+  const app = useApp();
   const [progres, setProgres] = useState<ProgresEnvoi>();
   const monte = useRef(true);
   useEffect(() => {
     monte.current = true;
     return () => void (monte.current = false);
   }, []);
-  const { notes, selecteur } = envoisDe(plateforme);
   const contexte: ContexteEnvoi = {
-    transferts: transfertsDe(plateforme),
-    fichiers: plateforme.fichiers,
-    notes,
-    selecteur,
-    horloge: plateforme.horloge,
+    ...app.envois,
+    // Le transfert de l'app se charge au premier envoi.
+    transferts: { envoyerFichier: async (...a) => (await app.transferts()).envoyerFichier(...a) },
     salon,
     monte: () => monte.current,
     message,

@@ -5,7 +5,6 @@
 
 import { Clipboard } from '@capacitor/clipboard';
 import type { Terminal } from '@xterm/xterm';
-import type { CanalHote } from '../base/plateforme.ts';
 import { DemandesOuverture, cheminMediaSous, decisionOuverture, lienSous, texteOsc52 } from '../terminal/liens.ts';
 import type { Cellule } from '../terminal/molette.ts';
 import type { TerminalTexte } from '../terminal/texte_cellules.ts';
@@ -24,37 +23,31 @@ export interface CrochetsLiens {
   fichiers(): boolean;
 }
 
-/** Demande à l'hôte d'ouvrir l'adresse ; true quand une application l'a prise. */
-export async function ouvrirLien(appareil: CanalHote, adresse: string): Promise<boolean> {
-  try {
-    return (await appareil.appeler('ouvrirLien', adresse)) === true;
-  } catch {
-    return false;
-  }
-}
+/** L'hôte ouvre l'adresse ; true quand une application l'a prise (l'ouverture des liens de l'app). */
+export type OuvrirLien = (adresse: string) => Promise<boolean>;
 
 /** Ouvre, demande d'abord ou ignore, selon la décision. */
-function ouvrirSelon(appareil: CanalHote, c: CrochetsLiens, adresse: string): void {
+function ouvrirSelon(ouvrirLien: OuvrirLien, c: CrochetsLiens, adresse: string): void {
   const d = decisionOuverture(adresse, DOMAINE_CONFIANCE);
   if (d === 'refusee') return;
   if (d === 'directe') {
-    void ouvrirLien(appareil, adresse).then((ok) => {
+    void ouvrirLien(adresse).then((ok) => {
       if (!ok && c.monte()) c.message(`Impossible d’ouvrir ${adresse}`);
     });
     return;
   }
   c.message(`L’ordinateur demande d’ouvrir ${adresse}`, 10_000, {
     texte: 'Ouvrir',
-    faire: () => void ouvrirLien(appareil, adresse),
+    faire: () => void ouvrirLien(adresse),
   });
 }
 
 /** Branche les séquences OSC et les liens d'xterm d'un émulateur neuf. */
-export function brancherOsc(t: Terminal, appareil: CanalHote, c: CrochetsLiens): void {
+export function brancherOsc(t: Terminal, ouvrirLien: OuvrirLien, c: CrochetsLiens): void {
   const demandes = new DemandesOuverture(() => Date.now());
   t.parser.registerOscHandler(7701, (data) => {
     const r = demandes.recevoir(data.split(';'), DOMAINE_CONFIANCE);
-    if (r && c.monte()) ouvrirSelon(appareil, c, r.adresse);
+    if (r && c.monte()) ouvrirSelon(ouvrirLien, c, r.adresse);
     return true;
   });
   t.parser.registerOscHandler(52, (data) => {
@@ -67,17 +60,17 @@ export function brancherOsc(t: Terminal, appareil: CanalHote, c: CrochetsLiens):
     return true;
   });
   t.options.linkHandler = {
-    activate: (_e, adresse) => ouvrirSelon(appareil, c, adresse),
+    activate: (_e, adresse) => ouvrirSelon(ouvrirLien, c, adresse),
     allowNonHttpProtocols: false,
   };
 }
 
 /** Le toucher d'une cellule : le lien d'abord (ouvert, sinon copié), puis le chemin d'un média. */
-export function toucherCellule(t: TerminalTexte, cellule: Cellule, appareil: CanalHote, c: CrochetsLiens): void {
+export function toucherCellule(t: TerminalTexte, cellule: Cellule, ouvrirLien: OuvrirLien, c: CrochetsLiens): void {
   const lien = lienSous(t, cellule);
   if (lien !== undefined) {
     navigator.vibrate?.(5);
-    void ouvrirLien(appareil, lien).then(async (ok) => {
+    void ouvrirLien(lien).then(async (ok) => {
       if (ok) return;
       await Clipboard.write({ string: lien }).catch(() => {});
       if (c.monte()) c.message('Aucun navigateur n’a pris le lien : il est copié.', 4000);

@@ -29,7 +29,7 @@ import { useModele } from './modele.tsx';
 import { useRetourAvant } from './retour.ts';
 import { useEnvoiPhotos } from './envoi_photos.tsx';
 import { choisirEtEnvoyer, dossierDe, texteArrivee } from '../fichiers/envoi_photos.ts';
-import { transfertsDe, urlApercu, useAnnonce } from './transferts.ts';
+import { urlApercu, useAnnonce } from './transferts.ts';
 import './medias.css';
 import { IonSpinner } from './ionic/spinner.ts';
 import { IonTitle } from './ionic/title.ts';
@@ -38,6 +38,8 @@ const TUILE_MAX = 130;
 const ECART = 4;
 
 export interface ProprietesMedias {
+  /** Le transfert de l'app, chargé avant que la galerie s'ouvre. */
+  transferts: Transferts;
   liaison: Liaison;
   dossierTerminal?: string;
   taperChemin?: (chemin: string) => void;
@@ -46,9 +48,9 @@ export interface ProprietesMedias {
   fermer: Fermer<unknown>;
 }
 
-export function EcranMedias({ liaison, dossierTerminal, taperChemin, terminalEnvoi }: ProprietesMedias) {
+export function EcranMedias({ transferts, liaison, dossierTerminal, taperChemin, terminalEnvoi }: ProprietesMedias) {
   const app = useApp();
-  const [etat] = useState(() => new EtatGalerie(transfertsDe(app.plateforme), liaison, dossierTerminal));
+  const [etat] = useState(() => new EtatGalerie(transferts, liaison, dossierTerminal));
   useModele(etat);
   const annoncer = useAnnonce();
   const envoi = useEnvoiPhotos(liaison.ordinateur.salon, (t, ms) => annoncer(t, ms ?? 4000));
@@ -77,6 +79,7 @@ export function EcranMedias({ liaison, dossierTerminal, taperChemin, terminalEnv
     const { EcranVisionneuse } = await import('./visionneuse.tsx');
     await pousser<unknown>(nav, (f) => (
       <EcranVisionneuse
+        transferts={transferts}
         liaison={liaison}
         dossier={d.chemin}
         medias={d.medias}

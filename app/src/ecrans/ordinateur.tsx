@@ -28,7 +28,7 @@ import {
 } from '../partage/presse_papiers.ts';
 import { ecrirePressePapiersSysteme, lirePressePapiersSysteme } from '../plateforme/navigateur/systeme.ts';
 import type { Liaison } from '../lien/liaison.ts';
-import { nomDuTelephone, type Ordinateur } from '../lien/ordinateurs.ts';
+import type { Ordinateur } from '../lien/ordinateurs.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
 import { css } from '../base/theme.ts';
 import { Bandeau, BandeauConsultation, BandeauLourd, BandeauSante, EtatVide } from './bandeaux_ordinateur.tsx';
@@ -39,8 +39,6 @@ import { FeuilleActions } from './feuille_actions.tsx';
 import { useEnvoiPhotos } from './envoi_photos.tsx';
 import { EnvoiEnAttente } from '../fichiers/envoi_en_attente.ts';
 import { reprendreEnvoi, type Reprise } from '../fichiers/reprise.ts';
-import { ReglageVeille } from '../veille/reglage_veille.ts';
-import { Pilotage } from '../pilotage/pilotage.ts';
 import './ordinateur.css';
 import { basDeLaPage } from './ancre.ts';
 import { IonLabel } from './ionic/label.ts';
@@ -121,13 +119,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
     () =>
       new EtatOrdinateur(
         { ordinateur, reprise, terminal },
-        {
-          ouvrirSocket: app.plateforme.ouvrirSocket,
-          nomDuTelephone: () => nomDuTelephone(app.plateforme.canal('ostrevinelle/appareil')),
-          maintenant: () => app.plateforme.horloge.maintenant(),
-          surVersionMac: app.miseAJour ? () => void app.miseAJour?.verifier(true) : undefined,
-          pilotage: new Pilotage(app.plateforme.canal('ostrevinelle/pilotage')).options(),
-        },
+        { liaisons: app.liaisons, maintenant: () => app.horloge.maintenant() },
         ui,
       ),
   );
@@ -153,9 +145,9 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
   async function ouvrirMedias(liaison: Liaison): Promise<void> {
     const nav = app.nav();
     if (!nav) return;
-    const { EcranMedias } = await import('./medias.tsx');
+    const [{ EcranMedias }, transferts] = await Promise.all([import('./medias.tsx'), app.transferts()]);
     if (!etat.monte) return;
-    await pousser<unknown>(nav, (f) => <EcranMedias liaison={liaison} fermer={f} />);
+    await pousser<unknown>(nav, (f) => <EcranMedias transferts={transferts} liaison={liaison} fermer={f} />);
   }
 
   useEffect(() => {
@@ -166,11 +158,10 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
       .then((n) => (rang.current = n - 1));
     etat.demarrer();
     // L'hôte de la veille sait quel ordinateur est à l'écran : ses notifications n'y font pas doublon.
-    const reglage = new ReglageVeille(app.plateforme.canal('ostrevinelle/appareil'));
-    reglage.entrer(ordinateur.salon);
+    app.veille.entrer(ordinateur.salon);
     const ecoute = App.addListener('resume', () => etat.reprendre());
     return () => {
-      reglage.sortir(ordinateur.salon);
+      app.veille.sortir(ordinateur.salon);
       etat.dispose();
       void ecoute.then((e) => e.remove()).catch(() => {});
     };

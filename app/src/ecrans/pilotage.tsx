@@ -6,7 +6,6 @@ import { useAlerte } from './surcouches.ts';
 import { useEffect, useState } from 'react';
 import type { Liaison } from '../lien/liaison.ts';
 import { ligneShizuku, PAGE_SHIZUKU, PagePilotage, TEXTE_LIMITES, TITRE } from '../pilotage/page_pilotage.ts';
-import { Pilotage } from '../pilotage/pilotage.ts';
 import { useApp } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
 import { useModele } from './modele.tsx';
@@ -26,9 +25,7 @@ export interface ProprietesEcranPilotage {
 export function EcranPilotage({ liaison, nom }: ProprietesEcranPilotage) {
   const app = useApp();
   const [presenterAlerte] = useAlerte();
-  const [page] = useState(
-    () => new PagePilotage(new Pilotage(app.plateforme.canal('ostrevinelle/pilotage')), liaison, nom),
-  );
+  const [page] = useState(() => new PagePilotage(app.pilotage, liaison, nom));
   useModele(page);
 
   useEffect(() => {
@@ -59,7 +56,7 @@ export function EcranPilotage({ liaison, nom }: ProprietesEcranPilotage) {
     );
 
   const installer = async () => {
-    if (!(await page.installerShizuku(app.plateforme.canal('ostrevinelle/appareil'))))
+    if (!(await page.installerShizuku((adresse) => app.liens.ouvrir(adresse))))
       window.open(PAGE_SHIZUKU, '_blank', 'noopener');
   };
 

@@ -4,7 +4,6 @@
 import { App } from '@capacitor/app';
 import { useEffect, useState } from 'react';
 import { ReglageAlertes, TITRE_ALERTES } from '../veille/alertes.ts';
-import { ReglageVeille } from '../veille/reglage_veille.ts';
 import { useApp } from './contexte.tsx';
 import { useModele } from './modele.tsx';
 import './reglage_alertes.css';
@@ -12,7 +11,7 @@ import { IonToggle } from './ionic/toggle.ts';
 
 export function ReglageAlertesAccueil() {
   const app = useApp();
-  const [m] = useState(() => new ReglageAlertes(new ReglageVeille(app.plateforme.canal('ostrevinelle/appareil'))));
+  const [m] = useState(() => new ReglageAlertes(app.veille));
   useModele(m);
   useEffect(() => {
     void m.lire();

@@ -21,7 +21,6 @@ import { ZoneChoix, clicSelection } from './choix.tsx';
 import { pousser, useApp, type Fermer } from './contexte.tsx';
 import { MenuPhotos, useEnvoiPhotos } from './envoi_photos.tsx';
 import { useAnnonce } from './transferts.ts';
-import { envoisDe } from './envois.ts';
 import { EnTete } from './en_tete.tsx';
 import { EtoileClaude } from './etoile_claude.tsx';
 import { BoutonMicro, LigneDictee, useDicter } from './micro.tsx';
@@ -66,9 +65,9 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const [alerte] = useAlerte();
   const [taille, setTaille] = useState(tailleTexte);
   const [menu, setMenu] = useState<Event | undefined>(undefined);
-  const { plateforme, nav } = useApp();
-  const [dictee] = useState(() => new Dictee(plateforme.canal('ostrevinelle/dictee')));
   const app = useApp();
+  const [dictee] = useState(() => new Dictee(app.hoteDictee));
+  const ouvrirLien = (adresse: string) => app.liens.ouvrir(adresse);
   const [photos, setPhotos] = useState(false);
   const envoyerReprise = useRef<(r: Reprise) => void>(undefined);
   const monte = useRef(true);
@@ -104,7 +103,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
       nouveauTerminal: () => {
         const e = xtermNavigateur(couleurHex(infos().couleur), tailleTexte());
         const x = xtermDe(e);
-        if (x) brancherOsc(x, plateforme.canal('ostrevinelle/appareil'), crochetsLiens);
+        if (x) brancherOsc(x, ouvrirLien, crochetsLiens);
         return e;
       },
       reprise,
@@ -119,7 +118,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
           const reprise = repriseDe(r);
           if (reprise) envoyerReprise.current?.(reprise);
         },
-        oublierEnvoi: () => void abandonnerEnvoi(envoisDe(plateforme)),
+        oublierEnvoi: () => void abandonnerEnvoi(app.envois),
       },
     });
     return s;
@@ -148,10 +147,11 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const ouvrirGalerie = async (ici: boolean) => {
     const nav = app.nav();
     if (!nav) return;
-    const { EcranMedias } = await import('./medias.tsx');
+    const [{ EcranMedias }, transferts] = await Promise.all([import('./medias.tsx'), app.transferts()]);
     const taper = session.pilote ? (c: string) => void taperChemin(c) : undefined;
     await pousser<unknown>(nav, (f) => (
       <EcranMedias
+        transferts={transferts}
         liaison={liaison}
         dossierTerminal={ici ? session.infos.dossier : undefined}
         taperChemin={taper}
@@ -214,7 +214,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const ouvrirClaude =
     activite instanceof ActiviteClaude
       ? async () => {
-          const n = nav();
+          const n = app.nav();
           if (!n) return;
           const { EcranClaude } = await import('./claude.tsx');
           session.claudeOuvert = true;
@@ -396,9 +396,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             <VueTerminal
               session={session}
               tailleTexte={taille}
-              surToucher={(c) =>
-                toucherCellule(session.emulateur, c, plateforme.canal('ostrevinelle/appareil'), crochetsLiens)
-              }
+              surToucher={(c) => toucherCellule(session.emulateur, c, ouvrirLien, crochetsLiens)}
               copier={() => void actions.copier()}
               toutSelectionner={actions.toutSelectionner}
             />

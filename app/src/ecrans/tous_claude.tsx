@@ -6,9 +6,8 @@ import { helpCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ClaudeDistant } from '../claude/distant.ts';
 import { dureeClaude, horlogeClaude } from '../claude/outils.ts';
-import { Liaison } from '../lien/liaison.ts';
-import { appliquerRetour, nomDuTelephone, type Carnet, type Ordinateur } from '../lien/ordinateurs.ts';
-import { TousClaude, type Releve } from '../veille/tous_claude.ts';
+import { appliquerRetour, type Ordinateur } from '../lien/ordinateurs.ts';
+import { PERIODE_TOUS_CLAUDE_MS, TousClaude, type Releve } from '../veille/tous_claude.ts';
 import { pousser, useApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
 import { EtoileClaude } from './etoile_claude.tsx';
@@ -55,23 +54,21 @@ export function LigneClaudeDistant({ claude: d, surTouche }: { claude: ClaudeDis
 
 export interface ProprietesTousClaude {
   ordinateurs: readonly Ordinateur[];
-  carnet: Carnet;
-  periode: number;
-  /** Le lien de la veille de la page vers cet ordinateur, s'il y en a un : il est prêté. */
-  emprunter?: (o: Ordinateur) => Liaison | undefined;
   fermer: Fermer<unknown>;
 }
 
-export function EcranTousClaude({ ordinateurs, carnet, periode, emprunter, fermer }: ProprietesTousClaude) {
+export function EcranTousClaude({ ordinateurs, fermer }: ProprietesTousClaude) {
   const app = useApp();
+  const { liaisons } = app;
   const [m] = useState(
     () =>
       new TousClaude({
         ordinateurs,
-        periode,
-        emprunter,
-        nomDuTelephone: () => nomDuTelephone(app.plateforme.canal('ostrevinelle/appareil')),
-        creerLiaison: (o, appareil) => new Liaison(o, appareil, { ouvrirSocket: app.plateforme.ouvrirSocket }),
+        periode: PERIODE_TOUS_CLAUDE_MS,
+        // Le lien que la veille de la page tient vers un ordinateur est prêté.
+        emprunter: (o) => liaisons.emprunter(o),
+        nomDuTelephone: () => liaisons.nomDuTelephone(),
+        creerLiaison: (o, appareil) => liaisons.creerLecteur(o, appareil),
       }),
   );
   useModele(m);
@@ -88,7 +85,7 @@ export function EcranTousClaude({ ordinateurs, carnet, periode, emprunter, ferme
       <EcranOrdinateur ordinateur={r.ordinateur} terminal={d.terminal} fermer={f} />
     ));
     if (m.libere) return;
-    const liste = await appliquerRetour(carnet, r.ordinateur, retour).catch(() => undefined);
+    const liste = await appliquerRetour(app.carnet, r.ordinateur, retour).catch(() => undefined);
     if (m.libere) return;
     // Oublié ou associé de nouveau : l'accueil recharge sa liste.
     if (liste) fermer(undefined);

@@ -1,24 +1,9 @@
-// Le module de transfert de l'app : un seul par plateforme, partagé par tous les écrans (les
-// téléchargements en cours et les aperçus retenus sont ceux de toute l'app).
+// Ce que les écrans des fichiers montrent des transferts : l'adresse d'un aperçu pour un `<img>`, et
+// le message en bas de l'écran. Le transfert lui-même est un service de l'app (contexte.tsx).
 
 import { useMessage } from './surcouches.ts';
 import { useRef } from 'react';
-import type { Plateforme } from '../base/plateforme.ts';
 import type { Annoncer } from '../fichiers/galerie.ts';
-import { Transferts } from '../fichiers/transfert.ts';
-import { FichiersNavigateur } from '../plateforme/navigateur/fichiers.ts';
-
-const _parPlateforme = new WeakMap<Plateforme, Transferts>();
-
-export function transfertsDe(p: Plateforme): Transferts {
-  let t = _parPlateforme.get(p);
-  if (!t)
-    _parPlateforme.set(
-      p,
-      (t = new Transferts({ fichiers: p.fichiers, horloge: p.horloge, appareil: p.canal('ostrevinelle/appareil') })),
-    );
-  return t;
-}
 
 const _urls = new WeakMap<Uint8Array, string>();
 
@@ -28,17 +13,6 @@ export function urlApercu(octets: Uint8Array): string {
   if (!u)
     _urls.set(octets, (u = URL.createObjectURL(new Blob([octets as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }))));
   return u;
-}
-
-/** Le fichier du cache comme Blob (le stockage du navigateur sait le donner). */
-export async function blobLocal(p: Plateforme, chemin: string): Promise<Blob> {
-  if (p.fichiers instanceof FichiersNavigateur) return p.fichiers.blob(chemin);
-  const s = await p.fichiers.ouvrir(chemin);
-  try {
-    return new Blob([(await s.lire(0, s.taille)) as Uint8Array<ArrayBuffer>]);
-  } finally {
-    await s.fermer();
-  }
 }
 
 /** Le message en bas de l'écran, remplacé par le suivant ; `undefined` le cache. */

@@ -10,14 +10,17 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { dateMedia, enregistrerSurTelephone, resoudreMedia, texteErreur } from '../fichiers/galerie.ts';
 import { joindre, tailleLisible, type Media } from '../fichiers/medias.ts';
+import type { Transferts } from '../fichiers/transfert.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import { pousser, useApp, type ContexteApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
-import { blobLocal, transfertsDe, urlApercu, useAnnonce } from './transferts.ts';
+import { urlApercu, useAnnonce } from './transferts.ts';
 import './medias.css';
 import { IonTitle } from './ionic/title.ts';
 
 export interface ProprietesVisionneuse {
+  /** Le transfert de l'app, chargé avant que la visionneuse s'ouvre. */
+  transferts: Transferts;
   liaison: Liaison;
   dossier: string;
   medias: readonly Media[];
@@ -40,7 +43,8 @@ export async function ouvrirMedia(
   const nav = app.nav();
   if (!r || !nav) return;
   try {
-    const d = await transfertsDe(app.plateforme).listerMedias(liaison, r.dossier);
+    const transferts = await app.transferts();
+    const d = await transferts.listerMedias(liaison, r.dossier);
     if (!o.monte()) return;
     const k = d.medias.findIndex((m) => m.nom === r.nom);
     if (k < 0) {
@@ -49,6 +53,7 @@ export async function ouvrirMedia(
     }
     await pousser<unknown>(nav, (f) => (
       <EcranVisionneuse
+        transferts={transferts}
         liaison={liaison}
         dossier={d.chemin}
         medias={d.medias}
@@ -62,9 +67,14 @@ export async function ouvrirMedia(
   }
 }
 
-export function EcranVisionneuse({ liaison, dossier, medias, index: premier, taperChemin }: ProprietesVisionneuse) {
-  const app = useApp();
-  const transferts = transfertsDe(app.plateforme);
+export function EcranVisionneuse({
+  transferts,
+  liaison,
+  dossier,
+  medias,
+  index: premier,
+  taperChemin,
+}: ProprietesVisionneuse) {
   const annoncer = useAnnonce();
   const [index, setIndex] = useState(premier);
   const [zoom, setZoom] = useState(false);
@@ -162,6 +172,7 @@ export function EcranVisionneuse({ liaison, dossier, medias, index: premier, tap
             <div className="page-media" key={x.nom} data-test="page" data-nom={x.nom}>
               {Math.abs(i - index) <= 1 && (
                 <PageMedia
+                  transferts={transferts}
                   liaison={liaison}
                   chemin={joindre(dossier, x.nom)}
                   media={x}
@@ -177,18 +188,19 @@ export function EcranVisionneuse({ liaison, dossier, medias, index: premier, tap
 }
 
 function PageMedia({
+  transferts,
   liaison,
   chemin,
   media,
   zoom,
 }: {
+  transferts: Transferts;
   liaison: Liaison;
   chemin: string;
   media: Media;
   zoom: (z: boolean) => void;
 }) {
   const app = useApp();
-  const transferts = transfertsDe(app.plateforme);
   const [url, setUrl] = useState<string>();
   const [erreur, setErreur] = useState<string>();
   const [fraction, setFraction] = useState(0);
@@ -204,7 +216,7 @@ function PageMedia({
     setFraction(0);
     transferts
       .telecharger(liaison, chemin, media, { progres: (f) => !libere && setFraction(f), annule: () => libere })
-      .then((f) => blobLocal(app.plateforme, f))
+      .then((f) => app.blobLocal(f))
       .then(
         (b) => {
           if (libere) return;

@@ -148,3 +148,26 @@ export async function recevoirRemarque(
   await c.notes.noterEnvoi(envoi);
   return { ordinateur: o, envoi };
 }
+
+/**
+ * L'envoi interrompu et les remarques, tels que l'accueil les demande : l'envoi qu'un redémarrage a
+ * coupé (les copies du sélecteur qu'il ne garde plus sont rendues), son abandon, l'arrivée d'une
+ * remarque, et l'ordinateur des remarques.
+ */
+export function envoisDeLAccueil(
+  envois: Pick<ContexteEnvoi, 'notes' | 'selecteur' | 'horloge'>,
+  dialogues: Pick<ContexteRemarque, 'message' | 'choisir'>,
+) {
+  const { notes, horloge } = envois;
+  return {
+    envoiInterrompu: async (): Promise<EnvoiEnAttente | undefined> => {
+      const e = await notes.envoiInterrompu();
+      await envois.selecteur?.balayer?.(e?.fichiers ?? []).catch(() => {});
+      return e;
+    },
+    oublierEnvoi: () => abandonnerEnvoi(envois),
+    remarque: (liste: readonly Ordinateur[], chemin: string) =>
+      recevoirRemarque({ notes, maintenant: () => horloge.maintenant(), ...dialogues }, liste, chemin),
+    remarques: notes.salonRemarques,
+  };
+}

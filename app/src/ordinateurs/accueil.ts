@@ -9,6 +9,13 @@ export interface IntentionAccueil {
   readonly remarque?: string;
 }
 
+/** Les demandes de l'hôte, telles que le point d'entrée les écoute. */
+export interface SourceIntentions {
+  ecouter(f: (i: IntentionAccueil) => void): () => void;
+  /** L'intention qui a lancé l'app ; consommée, les chargements suivants ne la voient plus. */
+  prendreAuLancement(): IntentionAccueil | undefined;
+}
+
 /**
  * Décode la demande que l'hôte passe ("intention") : une seule sorte est gardée, la remarque avant
  * le texte partagé, le texte avant l'ouverture d'un ordinateur ; rien pour tout le reste.

@@ -3,12 +3,12 @@
 // textes sont dans textes_ordinateur.ts et cartes.ts ; l'écran React ne fait que dessiner.
 
 import type { Objet } from '../../../commun/json.ts';
-import { Liaison, type OptionsLiaison } from '../lien/liaison.ts';
+import type { Liaison } from '../lien/liaison.ts';
 import { Reassociation, type Ordinateur } from '../lien/ordinateurs.ts';
-import type { OuvrirSocket } from '../base/plateforme.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
 import { TERMINAL_FERME, texteErreur } from './textes_ordinateur.ts';
 import { texteFermeture } from './cartes.ts';
+import type { Liaisons } from './liaisons.ts';
 
 /** Le dossier choisi dans le navigateur de dossiers, et s'il faut y lancer Claude. */
 export interface ChoixDossier {
@@ -76,13 +76,9 @@ export interface ConfigOrdinateur {
 }
 
 export interface DependancesOrdinateur {
-  ouvrirSocket: OuvrirSocket;
-  nomDuTelephone(): Promise<string>;
+  /** Les liens de l'app : l'écran y prend le sien. */
+  liaisons: Pick<Liaisons, 'nomDuTelephone' | 'creer'>;
   maintenant(): number;
-  /** L'ordinateur annonce une autre version que la dernière vue : le gestionnaire des mises à jour vérifie. */
-  surVersionMac?: () => void;
-  /** Le pilotage du téléphone par l'ordinateur ; sans lui, ses commandes sont ignorées. */
-  pilotage?: Pick<OptionsLiaison, 'pilote' | 'annoncePilotage'>;
 }
 
 export const ESSAIS_OUVERTURE = 20;
@@ -135,12 +131,8 @@ export class EtatOrdinateur {
   }
 
   private async _demarrer(): Promise<void> {
-    const nom = await this._dep.nomDuTelephone();
-    const l = new Liaison(this.config.ordinateur, nom, {
-      ouvrirSocket: this._dep.ouvrirSocket,
-      surVersionMac: this._dep.surVersionMac,
-      ...this._dep.pilotage,
-    });
+    const nom = await this._dep.liaisons.nomDuTelephone();
+    const l = this._dep.liaisons.creer(this.config.ordinateur, nom);
     if (!this._monte) {
       l.dispose();
       return;

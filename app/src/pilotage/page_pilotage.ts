@@ -3,7 +3,6 @@
 // l'ordinateur.
 
 import { Observable } from '../base/observable.ts';
-import type { CanalHote } from '../base/plateforme.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import type { EtatPilotage, Pilotage } from './pilotage.ts';
 
@@ -124,12 +123,8 @@ export class PagePilotage extends Observable {
   }
 
   /** Ouvre la page de Shizuku dans le magasin par l'hôte ; false quand l'hôte ne sait pas l'ouvrir. */
-  async installerShizuku(appareil: CanalHote): Promise<boolean> {
-    try {
-      return (await appareil.appeler('ouvrirLien', LIEN_SHIZUKU)) === true;
-    } catch {
-      return false;
-    }
+  installerShizuku(ouvrirLien: (adresse: string) => Promise<boolean>): Promise<boolean> {
+    return ouvrirLien(LIEN_SHIZUKU);
   }
 
   fermer(): void {

@@ -4,10 +4,10 @@
 
 import type { CanalHote } from '../base/plateforme.ts';
 
-/** Les salons des écrans d'ordinateur ouverts, dans l'ordre d'ouverture : un seul pour tout le processus. */
-const _affiches: string[] = [];
-
 export class ReglageVeille {
+  /** Les salons des écrans d'ordinateur ouverts, dans l'ordre d'ouverture (un seul réglage pour l'app). */
+  private readonly _affiches: string[] = [];
+
   constructor(private readonly _canal: CanalHote) {}
 
   private async _appel(methode: string, args?: unknown): Promise<unknown> {
@@ -50,18 +50,18 @@ export class ReglageVeille {
 
   /** Un écran d'ordinateur s'ouvre. */
   entrer(salon: string): void {
-    _affiches.push(salon);
+    this._affiches.push(salon);
     this._signaler();
   }
 
   /** Cet écran se ferme (sa première occurrence, s'il est ouvert deux fois). */
   sortir(salon: string): void {
-    const i = _affiches.indexOf(salon);
-    if (i >= 0) _affiches.splice(i, 1);
+    const i = this._affiches.indexOf(salon);
+    if (i >= 0) this._affiches.splice(i, 1);
     this._signaler();
   }
 
   private _signaler(): void {
-    void this._appel('salonAffiche', _affiches.at(-1)).catch(() => {});
+    void this._appel('salonAffiche', this._affiches.at(-1)).catch(() => {});
   }
 }

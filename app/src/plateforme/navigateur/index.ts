@@ -17,7 +17,12 @@ export function hoteVeilleNavigateur(): HoteVeilleNavigateur | undefined {
   return _hoteVeille;
 }
 
-export function plateformeNavigateur(): Plateforme {
+/** La plateforme du navigateur : son stockage de fichiers sait aussi donner un fichier comme Blob. */
+export interface PlateformeNavigateur extends Plateforme {
+  fichiers: FichiersNavigateur;
+}
+
+export function plateformeNavigateur(): PlateformeNavigateur {
   const hote = new HoteVeilleNavigateur(() => plateforme);
   _hoteVeille = hote;
   const appareil = canalNavigateur('ostrevinelle/appareil');
@@ -34,7 +39,7 @@ export function plateformeNavigateur(): Plateforme {
       : nom === 'ostrevinelle/appareil'
         ? appareilEtVeille
         : canalNavigateur(nom, stockage);
-  const plateforme: Plateforme = {
+  const plateforme: PlateformeNavigateur = {
     stockage,
     canal,
     ouvrirSocket: ouvrirSocketNavigateur,

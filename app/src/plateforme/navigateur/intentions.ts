@@ -4,7 +4,7 @@
 // dans son adresse. Ce sont des données du dehors : un salon est 32 hex, un
 // terminal un court identifiant ; le reste est ignoré.
 
-import { intentionDepuis, type IntentionAccueil } from '../../ordinateurs/accueil.ts';
+import { intentionDepuis, type IntentionAccueil, type SourceIntentions } from '../../ordinateurs/accueil.ts';
 
 export const CANAL_INTENTION = 'ostrevinelle/intention';
 
@@ -14,10 +14,7 @@ function lire(salon: unknown, terminal: unknown): IntentionAccueil | undefined {
   return { salon };
 }
 
-export function intentionsNavigateur(): {
-  ecouter(f: (i: IntentionAccueil) => void): () => void;
-  prendreAuLancement(): IntentionAccueil | undefined;
-} {
+export function intentionsNavigateur(): SourceIntentions {
   let lancement: IntentionAccueil | undefined;
   const params = new URLSearchParams(location.search);
   // Un texte partagé : par le paramètre "partage", ou par la cible de partage de l'app installée
