@@ -10,7 +10,8 @@ import { TAILLE_MAX_TRAME } from '../../relais/contrat.ts';
 import { clesPoste, ouvrirTrame, scellerTrame, type ClesPoste } from './scellement.ts';
 import type { AssociationPoste } from './donnees.ts';
 import type { Limiteur } from './limiteur.ts';
-import type { Objet, Portee, Telephone } from '../types.ts';
+import type { Portee, Telephone } from '../types.ts';
+import type { Objet } from '../../commun/json.ts';
 
 /** Le temps laissé à un refus pour atteindre le téléphone avant qu'on le coupe. */
 const DELAI_COUPURE_MS = 100;

@@ -18,9 +18,9 @@
 import { ecouterClavier } from './clavier_local.ts';
 import type { RegistreFonctions } from '../poste.ts';
 import type { TerminalPoste } from './terminaux.ts';
-import type { Objet, Telephone } from '../types.ts';
+import type { Telephone } from '../types.ts';
 import { TAILLE_MAX_MESSAGE } from '../lien/session.ts';
-import { echoTexte } from '../../commun/json.ts';
+import { echoTexte, type Objet } from '../../commun/json.ts';
 
 export interface OptionsFluxTerminal {
   /** Lignes d'historique au plus dans un instantané. */

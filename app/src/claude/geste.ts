@@ -12,9 +12,9 @@ import {
   objets,
   textesDe,
   texteNonVide,
-  type Objet,
 } from './outils.ts';
 import { Morceau, QuestionChoix, type FichierTouche, type Tache } from './valeurs.ts';
+import type { Objet } from '../../../commun/json.ts';
 
 const PAROLES = new Set(['message', 'demande', 'question']);
 const MODIFS = new Set(['modif', 'creation', 'ecriture']);

@@ -12,8 +12,8 @@ import {
   objets,
   textesDe,
   texteNonVide,
-  type Objet,
 } from './outils.ts';
+import type { Objet } from '../../../commun/json.ts';
 
 export class ConsoClaude {
   private constructor(
