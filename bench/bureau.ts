@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { EtatBureau } from '../app/src/bureau/bureau.ts';
+import { Association } from '../app/src/lien/association.ts';
 import { Liaison } from '../app/src/lien/liaison.ts';
 import { Ordinateur } from '../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
@@ -97,8 +98,8 @@ async function mesurerBureau(
     });
     p.once('exit', () => ko(new Error('le poste s’est arrêté')));
   });
-  const c = JSON.parse(new TextDecoder().decode(deB64u(code.slice('ostrevinelle:'.length))));
-  const l = new Liaison(new Ordinateur(c.a, c.r, c.s, c.k, c.n, 0), 'banc', { ouvrirSocket: ouvrirSocketNode });
+  const o = Ordinateur.depuisAssociation(Association.depuisCode(code));
+  const l = new Liaison(o, 'banc', { ouvrirSocket: ouvrirSocketNode });
   const pret = new Promise<void>((ok) => l.ecouter(() => l.etat === 'connecte' && ok()));
   l.demarrer();
   await pret;

@@ -12,11 +12,11 @@ import { NotesEnvoi, type FichierLocal } from '../app/src/fichiers/envoi_en_atte
 import { envoyerChoisis, type ContexteEnvoi } from '../app/src/fichiers/envoi_photos.ts';
 import { TAILLE_MORCEAU } from '../app/src/fichiers/medias.ts';
 import { Transferts } from '../app/src/fichiers/transfert.ts';
+import { Association } from '../app/src/lien/association.ts';
 import { Liaison } from '../app/src/lien/liaison.ts';
 import { Ordinateur } from '../app/src/lien/ordinateurs.ts';
 import { FichiersNode } from '../app/src/plateforme/node/fichiers.ts';
 import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
-import { deB64u } from '../commun/protocole.ts';
 import { demarrerPoste } from '../poste/cli/main.ts';
 import { desetiqueter, etiqueter } from '../relais/contrat.ts';
 import { demarrerRelais } from '../relais/serveur.ts';
@@ -80,8 +80,7 @@ async function envoiPhotos(): Promise<number[]> {
 }
 
 function ordinateurDuCode(code: string): Ordinateur {
-  const v = JSON.parse(new TextDecoder().decode(deB64u(code.slice('ostrevinelle:'.length))));
-  return new Ordinateur(v.a, v.r, v.s, v.k, v.n, 0);
+  return Ordinateur.depuisAssociation(Association.depuisCode(code));
 }
 
 /** Mo/s de trames de la taille d'un morceau de dépôt à travers le relais, deux au plus sans accusé. */

@@ -14,13 +14,13 @@ import WebSocket from 'ws';
 import { horlogeSysteme } from '../app/src/base/plateforme.ts';
 import { Media, TAILLE_MORCEAU } from '../app/src/fichiers/medias.ts';
 import { Transferts } from '../app/src/fichiers/transfert.ts';
+import { Association } from '../app/src/lien/association.ts';
 import { Liaison } from '../app/src/lien/liaison.ts';
 import { Ordinateur } from '../app/src/lien/ordinateurs.ts';
 import { FichiersNode, sourceFichierNode } from '../app/src/plateforme/node/fichiers.ts';
 import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
 import { _autour, cheminMediaSous, lienSous } from '../app/src/terminal/liens.ts';
 import type { TerminalTexte } from '../app/src/terminal/texte_cellules.ts';
-import { deB64u } from '../commun/protocole.ts';
 import { Apercus } from '../poste/fichiers/apercus.ts';
 import { CHEMIN_TELEPHONE } from '../relais/contrat.ts';
 import { lancerPoste } from '../tests/e2e/outils.ts';
@@ -41,8 +41,7 @@ async function parLeCoeur(
   // Le dossier personnel du poste est celui du banc : le fichier est sous son partage.
   const poste = await lancerPoste({ maison: dossier, arguments: ['--relais', relais] });
   try {
-    const code = JSON.parse(new TextDecoder().decode(deB64u(poste.code!.slice('ostrevinelle:'.length))));
-    const l = new Liaison(new Ordinateur(code.a, code.r, code.s, code.k, code.n, 0), 'banc', {
+    const l = new Liaison(Ordinateur.depuisAssociation(Association.depuisCode(poste.code!)), 'banc', {
       ouvrirSocket: ouvrirSocketNode,
     });
     const pret = new Promise<void>((ok) => l.ecouter(() => l.etat === 'connecte' && ok()));

@@ -4,18 +4,19 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { Association } from '../app/src/lien/association.ts';
 import { Liaison } from '../app/src/lien/liaison.ts';
 import { Ordinateur } from '../app/src/lien/ordinateurs.ts';
 import { HotePilotageNode } from '../app/src/plateforme/node/pilotage.ts';
 import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
 import { Pilotage, TAILLE_MORCEAU } from '../app/src/pilotage/pilotage.ts';
-import { deB64u } from '../commun/protocole.ts';
 import { demarrerPoste } from '../poste/cli/main.ts';
 import { piloterSurLePoste } from '../poste/pilotage/socket_pilotage.ts';
 import { desetiqueter, etiqueter } from '../relais/contrat.ts';
 import { demarrerRelais } from '../relais/serveur.ts';
 import { chiffre, durees, quantile, type Chiffre } from './mesure.ts';
 import { salonNeuf } from './planchers.ts';
+import { objetJson } from '../commun/json.ts';
 
 const TAILLE = 1_500_000;
 const TOURS = 12;
@@ -26,8 +27,7 @@ async function allerRetourPilotage(fichier: string): Promise<number[]> {
   const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-'));
   const poste = await demarrerPoste({ port: 0, donnees: dossier, journal: () => {}, bureau: false, claude: false });
   try {
-    const c = JSON.parse(new TextDecoder().decode(deB64u(poste.code!.slice('ostrevinelle:'.length))));
-    const o = new Ordinateur(c.a, c.r, c.s, c.k, c.n, 0);
+    const o = Ordinateur.depuisAssociation(Association.depuisCode(poste.code!));
     const hote = new HotePilotageNode();
     await hote.appeler('autoriser', { salon: o.salon, oui: true });
     const l = new Liaison(o, 'banc', { ouvrirSocket: ouvrirSocketNode, ...new Pilotage(hote).options() });
@@ -67,8 +67,8 @@ async function passageBrut(): Promise<number[]> {
   let idTel = -1;
   poste.on('message', (d, binaire) => {
     if (!binaire) {
-      const m = JSON.parse(String(d)) as { t: string; id: number };
-      if (m.t === 'arrivee') idTel = m.id;
+      const m = objetJson(String(d));
+      if (m?.t === 'arrivee' && typeof m.id === 'number') idTel = m.id;
       return;
     }
     const t = desetiqueter(d as Buffer);

@@ -6,11 +6,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { Association } from '../app/src/lien/association.ts';
 import { Liaison } from '../app/src/lien/liaison.ts';
 import { Ordinateur } from '../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
 import { ecrirePressePapiers, lirePressePapiers, LIMITE_PRESSE_PAPIERS } from '../app/src/partage/presse_papiers.ts';
-import { deB64u } from '../commun/protocole.ts';
 import { demarrerPoste } from '../poste/cli/main.ts';
 import { desetiqueter, etiqueter } from '../relais/contrat.ts';
 import { demarrerRelais } from '../relais/serveur.ts';
@@ -34,8 +34,8 @@ async function allerRetour(texte: string): Promise<number[]> {
     pressePapiers: { affichage: x.affichage },
   });
   try {
-    const c = JSON.parse(new TextDecoder().decode(deB64u(poste.code!.slice('ostrevinelle:'.length))));
-    const l = new Liaison(new Ordinateur(c.a, c.r, c.s, c.k, c.n, 0), 'banc', { ouvrirSocket: ouvrirSocketNode });
+    const o = Ordinateur.depuisAssociation(Association.depuisCode(poste.code!));
+    const l = new Liaison(o, 'banc', { ouvrirSocket: ouvrirSocketNode });
     const pret = new Promise<void>((ok) => l.ecouter(() => l.etat === 'connecte' && ok()));
     l.demarrer();
     await pret;

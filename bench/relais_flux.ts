@@ -8,6 +8,7 @@ import { CHEMIN_TELEPHONE, desetiqueter, etiqueter } from '../relais/contrat.ts'
 import { cpuMs, lancerRelais, type Processus } from './relais.ts';
 import { chiffre, type Chiffre } from './mesure.ts';
 import { salonNeuf } from './planchers.ts';
+import { objetJson } from '../commun/json.ts';
 
 const RACINE = new URL('..', import.meta.url).pathname;
 const MO = 1_000_000;
@@ -44,7 +45,7 @@ async function salon(
 ): Promise<{ poste: WebSocket; tel: WebSocket; id: number }> {
   const { salon: s, url, entetes } = salonNeuf(relais);
   const poste = await ouvrir(url, { ...options, headers: entetes });
-  const arrivee = new Promise<number>((ok) => poste.once('message', (d) => ok(JSON.parse(d.toString()).id)));
+  const arrivee = new Promise<number>((ok) => poste.once('message', (d) => ok(Number(objetJson(d.toString())?.id))));
   const tel = await ouvrir(`${relais}${CHEMIN_TELEPHONE}${s}`);
   return { poste, tel, id: await arrivee };
 }

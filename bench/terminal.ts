@@ -21,6 +21,7 @@ import { demarrerPoste } from '../poste/cli/main.ts';
 import { lancerPoste } from '../tests/e2e/outils.ts';
 import { echoNu } from './planchers.ts';
 import { chiffre, quantile, type Chiffre } from './mesure.ts';
+import { objetJson } from '../commun/json.ts';
 
 type Terminal = InstanceType<typeof headless.Terminal>;
 const { Terminal } = headless;
@@ -209,8 +210,8 @@ export async function benchSortie(): Promise<Chiffre[]> {
     ],
     { cwd: RACINE },
   );
-  const p = JSON.parse(stdout.trim().split('\n').pop()!) as { octets: number; ms: number };
-  const plancher = p.octets / MO / (p.ms / 1000);
+  const p = objetJson(stdout.trim().split('\n').pop()!);
+  const plancher = Number(p?.octets) / MO / (Number(p?.ms) / 1000);
 
   const seul = new Terminal({ ...REGLAGES_XTERM });
   const bloc = LIGNE.replace('\n', '\r\n').repeat(1000);

@@ -1,6 +1,8 @@
 // Base64 standard (avec remplissage) des morceaux de fichiers et des sorties du pilotage. L'encodage écrit les codes ASCII
 // dans un tampon puis le lit d'un coup : construire une chaîne binaire pour btoa coûtait dix fois plus.
 
+import type { Objet } from './json.ts';
+
 const ENCODEUR = new TextEncoder();
 const ALPHABET = ENCODEUR.encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
 const EGAL = 61;
@@ -45,7 +47,7 @@ export function enBase64Ascii(octets: Uint8Array): Uint8Array {
  * les codes ASCII. Écrit autour du base64, qui n'a rien à échapper, sans le repasser par
  * JSON.stringify ni par l'encodeur : pour un morceau de fichier, cela coûtait trois fois le base64.
  */
-export function jsonAvecBase64(message: Record<string, unknown>, base64: Uint8Array): Uint8Array<ArrayBuffer> {
+export function jsonAvecBase64(message: Objet, base64: Uint8Array): Uint8Array<ArrayBuffer> {
   const tete = JSON.stringify(message);
   const debut = ENCODEUR.encode(tete === '{}' ? '{"d":"' : `${tete.slice(0, -1)},"d":"`);
   const clair = new Uint8Array(debut.length + base64.length + 2);

@@ -9,7 +9,8 @@ import type { Presence } from './machine/presence.ts';
 import type { Sante } from './machine/sante.ts';
 import { SessionTelephone, type HoteSession, type Transport } from './lien/session.ts';
 import type { TerminalPoste, Terminaux } from './terminaux/terminaux.ts';
-import type { Gestionnaire, Objet, RegistrePoste, Telephone, TerminalLocal } from './types.ts';
+import type { Gestionnaire, RegistrePoste, Telephone, TerminalLocal } from './types.ts';
+import type { Objet } from '../commun/json.ts';
 
 /** Ce que le poste traite lui-même, avant les fonctions. */
 const TYPES_DU_POSTE = new Set(['bonjour', 'liste']);

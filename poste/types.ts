@@ -1,6 +1,7 @@
 // Les points de rencontre entre le cœur du poste et ses fonctions (terminaux, Claude, fichiers…).
 
-export type Objet = Record<string, unknown>;
+import type { Objet } from '../commun/json.ts';
+
 export type Portee = 'piloter' | 'consulter';
 
 /** Un téléphone connecté et authentifié (après "bonjour"). */

@@ -18,6 +18,7 @@ import {
   verifierPreuve,
 } from './contrat.ts';
 import { SalonsEnMemoire, type Attache, type Salons } from './salons.ts';
+import { objetJson } from '../commun/json.ts';
 
 export interface OptionsRelais {
   /** Téléphones admis à la fois dans un salon (8). */
@@ -376,14 +377,9 @@ function tampon(donnees: RawData): Buffer {
 
 /** {"t":"couper","id":N,"code":C} ; un code absent ou hors de 1000 et 4000-4999 vaut 1000. */
 function lireCouper(texte: string): { id: number; code: number } | undefined {
-  let v: unknown;
-  try {
-    v = JSON.parse(texte);
-  } catch {
-    return undefined;
-  }
-  if (typeof v !== 'object' || v === null) return undefined;
-  const { t, id, code } = v as Record<string, unknown>;
+  const v = objetJson(texte);
+  if (!v) return undefined;
+  const { t, id, code } = v;
   if (t !== 'couper' || typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > 0xffffffff) return undefined;
   const permis =
     typeof code === 'number' && (code === 1000 || (Number.isInteger(code) && code >= 4000 && code <= 4999));

@@ -3,9 +3,10 @@
 // téléphone, la demande suivante attend la fin de la précédente (la plus récente seulement).
 
 import type { RegistreFonctions } from '../poste.ts';
-import type { Objet, Telephone } from '../types.ts';
+import type { Telephone } from '../types.ts';
 import { capturer, largeurDemandee, type Capture } from './capture.ts';
 import { listerEcrans, type EcranX } from './ecrans_x.ts';
+import type { Objet } from '../../commun/json.ts';
 
 export const SANS_AFFICHAGE = 'Pas d’écran graphique sur cet ordinateur (DISPLAY absent) : rien à montrer.';
 export const REMPLACEE = 'Demande remplacée par une plus récente.';

@@ -3,11 +3,11 @@
 // lit aux téléphones abonnés ("claude", "claude-fin", "claude-detail", "claudes").
 
 import type { Horloge } from '../../app/src/base/plateforme.ts';
-import type { Objet, RegistrePoste, Telephone, TerminalLocal } from '../types.ts';
+import type { RegistrePoste, Telephone, TerminalLocal } from '../types.ts';
 import { BORNE_ETAT, BORNE_LEGER, MAX_MESSAGE, borner, bornerDetail, couper, taille } from './borne.ts';
 import { LecteurJsonl, agentDuFichier, journauxAgents, journauxDe, racineParDefaut } from './journal.ts';
 import { SessionClaude } from './session.ts';
-import { echo, echoTexte } from '../../commun/json.ts';
+import { echo, echoTexte, type Objet } from '../../commun/json.ts';
 
 export interface OptionsClaude {
   /** Où l'agent range ses journaux de session. */

@@ -33,14 +33,15 @@ import { SiteMaj } from '../mise_a_jour/site_maj.ts';
 import { shellParDefaut, Terminaux } from '../terminaux/terminaux.ts';
 import { travailLourd } from '../terminaux/travail_lourd.ts';
 import { estLancePar } from './lancement.ts';
+import { objetJson, texte } from '../../commun/json.ts';
 
 export const PORT_PAR_DEFAUT = 8737;
 export const PREFIXE_RELAIS = '/relais';
 const ATTENTE_ATTACHE_MS = 5000;
 
 export function versionPoste(): string {
-  const p = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
-  return typeof p.version === 'string' ? p.version : '0.0.0';
+  const p = objetJson(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+  return texte(p?.version) ?? '0.0.0';
 }
 
 export interface OptionsDemarrage {

@@ -5,23 +5,27 @@
 // le dossier de données (privé lui aussi) dit où elle est.
 
 import { readFileSync, rmSync } from 'node:fs';
-import { createConnection, createServer, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { objetJson, type Objet } from '../../commun/json.ts';
 import { dossierParDefaut, ecrireAtomique } from '../lien/donnees.ts';
+import { ecrireLigneJson, lireLignesJson } from '../lignes_json.ts';
+import { demanderSocketLocale, ecouterSocketLocale } from '../socket_locale.ts';
 import type { RegistreFonctions } from '../poste.ts';
 import { estLancePar } from './lancement.ts';
 
 export const NOM_SOCKET = 'controle.sock';
 /** Le fichier du dossier de données qui donne le chemin de la socket du poste en marche. */
 export const FICHIER_CONTROLE = 'controle.json';
-const TAILLE_MAX = 4096;
+/** La longueur d'une ligne, demande ou réponse : une adresse et son titre tiennent largement dedans. */
+export const LIGNE_MAX_CONTROLE = 64 * 1024;
 
 /** Le chemin de la socket du poste qui tourne sur ces données, s'il l'a laissé. */
 export function cheminControle(dossierDonnees: string): string | undefined {
   try {
-    const v = JSON.parse(readFileSync(join(dossierDonnees, FICHIER_CONTROLE), 'utf8')) as { socket?: unknown };
-    return typeof v.socket === 'string' ? v.socket : undefined;
+    const socket = objetJson(readFileSync(join(dossierDonnees, FICHIER_CONTROLE), 'utf8'))?.socket;
+    return typeof socket === 'string' ? socket : undefined;
   } catch {
     return undefined;
   }
@@ -32,29 +36,10 @@ export interface Reponse {
   message: string;
 }
 
-/** Lit une ligne de JSON au plus, puis rend la main. */
-function lireLigne(s: Socket, f: (v: unknown) => void): void {
-  let tampon = '';
-  s.setEncoding('utf8');
-  s.on('data', (d: string) => {
-    tampon += d;
-    const i = tampon.indexOf('\n');
-    if (i < 0 && tampon.length <= TAILLE_MAX) return;
-    s.removeAllListeners('data');
-    let v: unknown;
-    try {
-      v = JSON.parse(i < 0 ? '' : tampon.slice(0, i));
-    } catch {
-      v = undefined;
-    }
-    f(v);
-  });
-}
+/** Une autre commande locale ("publier"…) : elle lit le message reçu et rend sa réponse. */
+export type CommandeControle = (m: Objet) => Reponse;
 
 /** Écoute les commandes locales du poste ; rend de quoi arrêter. */
-/** Une autre commande locale ("publier"…) : elle lit le message reçu et rend sa réponse. */
-export type CommandeControle = (m: Record<string, unknown>) => Reponse;
-
 export function ecouterControle(
   dossierDonnees: string,
   dossierPrive: string,
@@ -64,37 +49,41 @@ export function ecouterControle(
 ): () => void {
   const chemin = join(dossierPrive, NOM_SOCKET);
   const fichier = join(dossierDonnees, FICHIER_CONTROLE);
-  const serveur = createServer((s) => {
-    s.on('error', () => {});
-    s.setTimeout(5000, () => s.destroy());
-    lireLigne(s, (v) => {
-      const m = v as { t?: unknown; id?: unknown } | undefined;
-      let r: Reponse;
-      const autre = typeof m?.t === 'string' && Object.hasOwn(autres, m.t) ? autres[m.t] : undefined;
-      if (autre) {
-        r = autre(m as Record<string, unknown>);
-      } else if (m?.t !== 'proposer' || typeof m.id !== 'string') {
-        r = { ok: false, message: 'Demande incomprise.' };
-      } else if (!registre.terminal(m.id)) {
-        r = { ok: false, message: `Aucun terminal « ${m.id} » sur ce poste.` };
-      } else {
-        const n = registre.telephones().length;
-        registre.diffuser({ t: 'proposer', id: m.id });
-        r = {
-          ok: true,
-          message: n === 0 ? 'Aucun téléphone connecté.' : `Proposé à ${n} téléphone${n >= 2 ? 's' : ''}.`,
-        };
-      }
-      s.end(`${JSON.stringify(r)}\n`);
-    });
-  });
-  serveur.on('error', (e) => journal?.(`socket de contrôle : ${e.message}`));
-  serveur.listen(chemin);
+  const repondre = (s: Socket, m: Objet | undefined) => {
+    let r: Reponse;
+    const autre = typeof m?.t === 'string' && Object.hasOwn(autres, m.t) ? autres[m.t] : undefined;
+    if (m && autre) {
+      r = autre(m);
+    } else if (m?.t !== 'proposer' || typeof m.id !== 'string') {
+      r = { ok: false, message: 'Demande incomprise.' };
+    } else if (!registre.terminal(m.id)) {
+      r = { ok: false, message: `Aucun terminal « ${m.id} » sur ce poste.` };
+    } else {
+      const n = registre.telephones().length;
+      registre.diffuser({ t: 'proposer', id: m.id });
+      r = {
+        ok: true,
+        message: n === 0 ? 'Aucun téléphone connecté.' : `Proposé à ${n} téléphone${n >= 2 ? 's' : ''}.`,
+      };
+    }
+    ecrireLigneJson(s, r);
+    s.end();
+  };
+  const arreter = ecouterSocketLocale(
+    chemin,
+    (s) => {
+      s.setTimeout(5000, () => s.destroy());
+      // Une demande trop longue est une demande incomprise.
+      lireLignesJson(s, { max: LIGNE_MAX_CONTROLE, une: true, trop: () => repondre(s, undefined) }, (m) =>
+        repondre(s, m),
+      );
+    },
+    (e) => journal?.(`socket de contrôle : ${e.message}`),
+  );
   // Écrit à côté puis renommé : un lien planté à ce nom ne fait pas écrire ailleurs.
   ecrireAtomique(fichier, `${JSON.stringify({ socket: chemin })}\n`);
   return () => {
-    serveur.close();
-    rmSync(chemin, { force: true });
+    arreter();
     // Seulement si c'est encore le nôtre : un autre poste a pu démarrer sur ces données depuis.
     if (cheminControle(dossierDonnees) === chemin) rmSync(fichier, { force: true });
   };
@@ -106,22 +95,21 @@ export function proposer(dossierDonnees: string, id: string): Promise<Reponse> {
 }
 
 /** Envoie une commande au poste qui tourne sur ces données ; rend sa réponse. */
-export function commander(dossierDonnees: string, message: Record<string, unknown>): Promise<Reponse> {
+export function commander(dossierDonnees: string, message: Objet): Promise<Reponse> {
   const chemin = cheminControle(dossierDonnees);
   const absent = { ok: false, message: 'Le poste ne tourne pas (lance « npm start »).' };
   if (!chemin) return Promise.resolve(absent);
   return new Promise((rendre) => {
-    const s = createConnection(chemin);
+    const s = demanderSocketLocale(chemin, message);
     s.on('error', () => rendre(absent));
-    s.on('connect', () => s.write(`${JSON.stringify(message)}\n`));
-    lireLigne(s, (v) => {
-      const r = v as Partial<Reponse> | undefined;
+    const lue = (r: Objet | undefined) => {
       rendre({
         ok: r?.ok === true,
         message: typeof r?.message === 'string' ? r.message : 'Réponse illisible du poste.',
       });
       s.destroy();
-    });
+    };
+    lireLignesJson(s, { max: LIGNE_MAX_CONTROLE, une: true, trop: () => lue(undefined) }, lue);
   });
 }
 

@@ -6,8 +6,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Objet, Telephone } from '../types.ts';
+import type { Telephone } from '../types.ts';
 import { nomSur, publier } from './noms.ts';
+import type { Objet } from '../../commun/json.ts';
 
 export const TAILLE_MORCEAU = 393_216;
 export const HORS_PLACE = 'Morceau hors de place : recommence l’envoi.';

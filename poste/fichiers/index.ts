@@ -8,13 +8,13 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { chercherDansPath } from '../terminaux/actions_terminaux.ts';
 import type { RegistreFonctions } from '../poste.ts';
-import type { Objet } from '../types.ts';
 import { Apercus, type OptionsApercus } from './apercus.ts';
 import { ErreurPoste, HORS_PARTAGE, Racines } from './chemins.ts';
 import { Depots } from './depots.ts';
 import { FilePleine } from './file_bornee.ts';
 import { Lectures } from './lecture.ts';
 import { listerDossiers, listerFichiers, projets } from './listes.ts';
+import type { Objet } from '../../commun/json.ts';
 
 export const CAPACITES_FICHIERS = ['fichiers', 'dossiers'] as const;
 export const OCCUPE = 'L’ordinateur est occupé : réessaie dans un instant.';

@@ -3,9 +3,10 @@
 // et attendent qu'il ait absorbé ce qu'on lui a déjà envoyé : la mémoire du poste reste bornée.
 
 import { type FileHandle, open } from 'node:fs/promises';
-import type { Objet, Telephone } from '../types.ts';
+import type { Telephone } from '../types.ts';
 import { ErreurPoste, typeMedia } from './chemins.ts';
 import { TAILLE_MORCEAU } from './depots.ts';
+import type { Objet } from '../../commun/json.ts';
 
 export const PAS_UN_FICHIER = 'Ce chemin n’est pas un fichier.';
 export const LECTURE_IMPOSSIBLE = 'L’ordinateur n’a pas pu lire ce fichier.';

@@ -6,8 +6,8 @@
 import type { Dir } from 'node:fs';
 import { opendir, stat } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
-import type { Objet } from '../types.ts';
 import { ErreurPoste, typeMedia, type Racines } from './chemins.ts';
+import type { Objet } from '../../commun/json.ts';
 
 /** Au-delà, une réponse est coupée : un quart de Mio de JSON, loin des 4 Mio d'une trame. */
 export const BUDGET_OCTETS = 256 * 1024;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { aleatoire, deB64u, enB64u, enHex } from '../../commun/protocole.ts';
 import { salonDeCle } from '../../relais/contrat.ts';
 import type { Portee } from '../types.ts';
+import { estObjet, lireJson, objetJson } from '../../commun/json.ts';
 
 export const RELAIS_PAR_DEFAUT = 'ws://127.0.0.1:8737/relais';
 export const NOM_ASSOCIATION_PAR_DEFAUT = 'Téléphone';
@@ -58,8 +59,8 @@ function raison(e: unknown): string {
 }
 
 function associationValide(v: unknown): AssociationPoste | undefined {
-  if (typeof v !== 'object' || v === null) return undefined;
-  const o = v as Record<string, unknown>;
+  if (!estObjet(v)) return undefined;
+  const o = v;
   if (typeof o.appareil !== 'string' || !/^[0-9a-f]{32}$/.test(o.appareil)) return undefined;
   if (typeof o.cle !== 'string') return undefined;
   try {
@@ -102,8 +103,8 @@ export class Donnees {
   identite(): Identite {
     if (existsSync(this.fichierIdentite)) {
       try {
-        const o = JSON.parse(readFileSync(this.fichierIdentite, 'utf8')) as { d?: unknown; x?: unknown };
-        if (typeof o.d !== 'string' || typeof o.x !== 'string') throw new Error('clés absentes');
+        const o = lireJson(readFileSync(this.fichierIdentite, 'utf8'));
+        if (!estObjet(o) || typeof o.d !== 'string' || typeof o.x !== 'string') throw new Error('clés absentes');
         const privee = createPrivateKey({ key: { kty: 'OKP', crv: 'Ed25519', d: o.d, x: o.x }, format: 'jwk' });
         const publique = deB64u(o.x);
         return { publique, privee, salon: salonDeCle(publique) };
@@ -157,8 +158,8 @@ export class Donnees {
   /** L'adresse du relais que le dernier démarrage du poste a servie ; celle par défaut sinon. */
   relais(): string {
     try {
-      const o = JSON.parse(readFileSync(this.fichierRelais, 'utf8')) as { r?: unknown };
-      if (typeof o.r === 'string' && /^wss?:\/\//.test(o.r)) return o.r;
+      const r = objetJson(readFileSync(this.fichierRelais, 'utf8'))?.r;
+      if (typeof r === 'string' && /^wss?:\/\//.test(r)) return r;
     } catch {
       // Pas encore démarré, ou fichier illisible : l'adresse par défaut convient.
     }
@@ -180,12 +181,12 @@ export class Donnees {
     }
     let o: unknown;
     try {
-      o = JSON.parse(texte);
+      o = lireJson(texte);
     } catch (e) {
       this._signaler(`Fichier des associations abîmé (${raison(e)}) : aucune n’est reconnue.`);
       return { liste: [], abime: true };
     }
-    const brutes = (o as { associations?: unknown } | null)?.associations;
+    const brutes = estObjet(o) ? o.associations : undefined;
     if (!Array.isArray(brutes)) {
       this._signaler('Fichier des associations abîmé (pas de liste « associations ») : aucune n’est reconnue.');
       return { liste: [], abime: true };

@@ -16,6 +16,7 @@ import {
 } from '../../relais/contrat.ts';
 import type { Identite } from './donnees.ts';
 import type { SessionTelephone, Transport } from './session.ts';
+import { objetJson } from '../../commun/json.ts';
 
 export const DELAIS_RECONNEXION_S = [1, 2, 4, 8, 15, 30];
 const BATTEMENT_MS = 20_000;
@@ -127,13 +128,8 @@ export class LiaisonRelais {
   }
 
   private _surControle(texte: string): void {
-    let c: Partial<Controle>;
-    try {
-      c = JSON.parse(texte) as Partial<Controle>;
-    } catch {
-      return;
-    }
-    if (typeof c !== 'object' || c === null || typeof c.id !== 'number') return;
+    const c = objetJson(texte) as Partial<Controle> | undefined;
+    if (typeof c?.id !== 'number') return;
     const id = c.id;
     if (c.t === 'arrivee') {
       this._sessions.get(id)?.terminer();

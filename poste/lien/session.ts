@@ -10,7 +10,8 @@ import { TAILLE_MAX_TRAME } from '../../relais/contrat.ts';
 import { clesPoste, ouvrirTrame, scellerTrame, type ClesPoste } from './scellement.ts';
 import type { AssociationPoste } from './donnees.ts';
 import type { Limiteur } from './limiteur.ts';
-import type { Objet, Portee, Telephone } from '../types.ts';
+import type { Portee, Telephone } from '../types.ts';
+import { objetJson, type Objet } from '../../commun/json.ts';
 
 /** Le temps laissé à un refus pour atteindre le téléphone avant qu'on le coupe. */
 const DELAI_COUPURE_MS = 100;
@@ -46,15 +47,6 @@ export interface HoteSession {
 }
 
 type Etape = 'bonjour' | 'preuve' | 'ouverte' | 'finie';
-
-function json(octets: Uint8Array): Objet | undefined {
-  try {
-    const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(octets));
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Objet) : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export class SessionTelephone implements Telephone {
   private _etape: Etape = 'bonjour';
@@ -201,7 +193,7 @@ export class SessionTelephone implements Telephone {
       return this._refuser(REFUS_CLE);
     }
     this._recus++;
-    const bonjour = json(clair);
+    const bonjour = objetJson(clair);
     if (bonjour?.t !== 'bonjour') return this._abandonner();
     this._hote.limiteur.reussite(this._appareil);
     this._veille = bonjour.veille === true;
@@ -214,7 +206,7 @@ export class SessionTelephone implements Telephone {
     const clair = ouvrirTrame(this._cles!.ouverture, this._recus, trame);
     if (!clair) return this._abandonner();
     this._recus++;
-    const message = json(clair);
+    const message = objetJson(clair);
     if (!message || typeof message.t !== 'string') return this._abandonner();
     this._hote.traiter(this, message);
   }

@@ -6,6 +6,7 @@ import { readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { archiver } from './paquet.ts';
+import { objetJson, type Objet } from '../../commun/json.ts';
 
 export const PREFIXE = '/dl/';
 
@@ -28,7 +29,7 @@ export class SiteMaj {
   /** Le paquet de la construction présente, refait quand elle change ; undefined sans construction. */
   paquet(): Paquet | undefined {
     let cle: string;
-    let lu: { version?: unknown; notes?: unknown };
+    let lu: Objet | undefined;
     try {
       const version = readFileSync(join(this.dossierApp, 'version.json'), 'utf8');
       // Le service worker porte l'empreinte de chaque fichier gardé : il change avec la construction.
@@ -40,11 +41,11 @@ export class SiteMaj {
       }
       cle = createHash('sha256').update(version).update('\0').update(empreintes).digest('hex');
       if (this._paquet?.cle === cle) return this._paquet;
-      lu = JSON.parse(version) as typeof lu;
+      lu = objetJson(version);
     } catch {
       return undefined;
     }
-    if (typeof lu.version !== 'string' || !VERSION.test(lu.version)) return undefined;
+    if (typeof lu?.version !== 'string' || !VERSION.test(lu.version)) return undefined;
     const octets = archiver(this.dossierApp);
     this._paquet = {
       cle,

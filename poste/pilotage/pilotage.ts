@@ -4,7 +4,8 @@
 
 import { randomBytes } from 'node:crypto';
 import type { RegistreFonctions } from '../poste.ts';
-import type { Objet, Telephone } from '../types.ts';
+import type { Telephone } from '../types.ts';
+import type { Objet } from '../../commun/json.ts';
 
 /** Ce que le poste attend en plus du délai de la commande avant d'abandonner. */
 export const MARGE_MS = 30_000;

@@ -7,8 +7,8 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { RegistreFonctions } from '../poste.ts';
 import { ErreurTerminaux, type TerminalPoste, type Terminaux } from './terminaux.ts';
-import type { Objet, Telephone } from '../types.ts';
-import { echoTexte } from '../../commun/json.ts';
+import type { Telephone } from '../types.ts';
+import { echoTexte, type Objet } from '../../commun/json.ts';
 
 export interface OptionsActions {
   terminaux: Terminaux;

@@ -18,9 +18,9 @@
 import { ecouterClavier } from './clavier_local.ts';
 import type { RegistreFonctions } from '../poste.ts';
 import type { TerminalPoste } from './terminaux.ts';
-import type { Objet, Telephone } from '../types.ts';
+import type { Telephone } from '../types.ts';
 import { TAILLE_MAX_MESSAGE } from '../lien/session.ts';
-import { echoTexte } from '../../commun/json.ts';
+import { echoTexte, entierEntre, type Objet } from '../../commun/json.ts';
 
 export interface OptionsFluxTerminal {
   /** Lignes d'historique au plus dans un instantané. */
@@ -66,10 +66,6 @@ function instantane(t: TerminalPoste, historique: number, max: number): string {
   const lignes: string[] = [];
   for (let i = b.baseY; i < b.baseY + t.rows; i++) lignes.push(b.getLine(i)?.translateToString(true) ?? '');
   return lignes.join('\r\n').slice(0, Math.floor(max / 8));
-}
-
-function entier(v: unknown, min: number, max: number): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.max(min, Math.min(max, Math.trunc(v))) : undefined;
 }
 
 /** Un téléphone qui regarde un terminal : sa sortie en attente, envoyée par morceaux. */
@@ -288,8 +284,8 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     }
     const s = suivi(t);
     suivreDepart(telephone);
-    const cols = entier(m.cols, 2, 500),
-      rows = entier(m.rows, 2, 500);
+    const cols = entierEntre(m.cols, 2, 500),
+      rows = entierEntre(m.rows, 2, 500);
     // Rouvrir remet à zéro : ce qui attendait encore appartenait à l'ancien instantané. La sortie
     // reçue à partir d'ici s'accumule ; elle part après l'instantané, que l'on prend quand le
     // miroir a lu tout ce qu'il avait reçu avant.
@@ -327,8 +323,8 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
 
   registre.gerer('taille', (m, telephone) => {
     const s = typeof m.id === 'string' ? suivis.get(m.id) : undefined;
-    const cols = entier(m.cols, 2, 500),
-      rows = entier(m.rows, 2, 500);
+    const cols = entierEntre(m.cols, 2, 500),
+      rows = entierEntre(m.rows, 2, 500);
     const a = s?.abonnes.get(telephone.id);
     if (!s || !a || !cols || !rows) return;
     a.taille = { cols, rows };
@@ -376,7 +372,7 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
       s.reposClavier.unref();
       const avant = [s.maitre, t.cols, t.rows].join();
       s.maitre = 'mac';
-      t.redimensionner(entier(taille?.cols, 2, 500) ?? t.cols, entier(taille?.rows, 2, 500) ?? t.rows);
+      t.redimensionner(entierEntre(taille?.cols, 2, 500) ?? t.cols, entierEntre(taille?.rows, 2, 500) ?? t.rows);
       if ([s.maitre, t.cols, t.rows].join() !== avant) annoncerTaille(s);
       if (texte !== '') t.ecrire(texte);
       return true;

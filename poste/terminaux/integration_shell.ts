@@ -9,7 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { RegistreFonctions } from '../poste.ts';
-import type { Objet } from '../types.ts';
+import type { Objet } from '../../commun/json.ts';
 
 export const OSC_COMMANDE = 7702;
 

@@ -2,8 +2,8 @@
 // chaque terminal part dans la liste ("page": {url, titre}), et la veille du téléphone le dit.
 
 import type { RegistreFonctions } from '../poste.ts';
-import type { Objet } from '../types.ts';
 import type { CommandeControle } from '../cli/proposer.ts';
+import type { Objet } from '../../commun/json.ts';
 
 export const MAX_URL = 2048;
 export const MAX_TITRE = 200;

@@ -9,7 +9,8 @@ import headless from '@xterm/headless';
 import serialisation from '@xterm/addon-serialize';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { aleatoire, enHex } from '../../commun/protocole.ts';
-import type { Objet, TerminalLocal } from '../types.ts';
+import type { TerminalLocal } from '../types.ts';
+import type { Objet } from '../../commun/json.ts';
 
 const { Terminal } = headless;
 const { SerializeAddon } = serialisation;

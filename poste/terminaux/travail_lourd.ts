@@ -3,7 +3,7 @@
 // derrière elle, dans l'ordre où elles ont commencé.
 
 import { basename } from 'node:path';
-import type { Objet } from '../types.ts';
+import type { Objet } from '../../commun/json.ts';
 
 /** Les programmes de construction que l'on reconnaît au nom du processus. */
 export const OUTILS_LOURDS: ReadonlySet<string> = new Set([

@@ -2,7 +2,25 @@
 // leurs erreurs déclarées, et une trame scellée abîmée d'un bit ou tronquée ne s'ouvre jamais.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ECHO_MAX, echo, echoTexte, entier, objetJson, textes } from '../../commun/json.ts';
+import {
+  ECHO_MAX,
+  ErreurDecodage,
+  echo,
+  echoTexte,
+  entier,
+  entierEntre,
+  entierOuZero,
+  entierSature,
+  entierStrict,
+  estObjet,
+  lireJson,
+  listeStricte,
+  objetJson,
+  objetStrict,
+  texteNonVide,
+  texteStrict,
+  textes,
+} from '../../commun/json.ts';
 import {
   ENTETE,
   ETIQUETTE,
@@ -49,7 +67,39 @@ describe('lecteurs JSON', () => {
     );
   });
 
-  it('echo, echoTexte, entier, textes : des valeurs bornées et typées pour n’importe quelle valeur', () => {
+  it('lireJson : ce que JSON.parse rend, ou ErreurDecodage ; des octets : de l’UTF-8 strict ou ErreurDecodage', () => {
+    const erreur = new ErreurDecodage().name;
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 200 }), fc.uint8Array({ maxLength: 60 }), (s, octets) => {
+        const pareil = (texte: string, r: unknown) => {
+          const attendu = issue(() => ({ v: JSON.parse(texte) as unknown }));
+          expect(r).toEqual(typeof attendu === 'string' ? erreur : attendu.v);
+        };
+        pareil(
+          s,
+          issue(() => lireJson(s)),
+        );
+        const r = issue(() => lireJson(octets));
+        let texte: string | undefined;
+        try {
+          texte = new TextDecoder('utf-8', { fatal: true }).decode(octets);
+        } catch {
+          expect(r).toBe(erreur);
+        }
+        if (texte !== undefined) pareil(texte, r);
+        expect(objetJson(octets)).toEqual(estObjet(r) ? r : undefined);
+      }),
+      CAS,
+    );
+    fc.assert(
+      fc.property(objetHostile, (o) => {
+        expect(objetJson(new TextEncoder().encode(JSON.stringify(o)))).toEqual(JSON.parse(JSON.stringify(o)));
+      }),
+      CAS,
+    );
+  });
+
+  it('lecteurs tolérants : des valeurs bornées et typées pour n’importe quelle valeur', () => {
     fc.assert(
       fc.property(fc.anything({ maxDepth: 3 }), (v) => {
         const e = echo(v);
@@ -60,10 +110,42 @@ describe('lecteurs JSON', () => {
         expect(t === undefined || (typeof t === 'string' && t.length <= ECHO_MAX)).toBe(true);
         const n = entier(v);
         expect(n === undefined || Number.isInteger(n) || Object.is(n, -0)).toBe(true);
+        const b = entierEntre(v, 2, 500);
+        expect(b === undefined || (Number.isInteger(b) && b >= 2 && b <= 500)).toBe(true);
+        // Saturé : un entier, jamais -0 ; l'infini devient le plus grand entier sûr de son signe.
+        const sature = entierSature(v);
+        expect(sature === undefined || (Number.isInteger(sature) && !Object.is(sature, -0))).toBe(true);
+        if (v === Number.POSITIVE_INFINITY) expect(sature).toBe(Number.MAX_SAFE_INTEGER);
+        expect(entierOuZero(v)).toBe(sature ?? 0);
+        const nonVide = texteNonVide(v);
+        expect(nonVide === undefined || (typeof nonVide === 'string' && nonVide !== '')).toBe(true);
         expect((textes(v) ?? []).every((x) => typeof x === 'string')).toBe(true);
       }),
       CAS,
     );
+  });
+
+  it('lecteurs stricts : la valeur typée, rien pour absent ou null, sinon ErreurDecodage ; une liste stricte ne lève pas', () => {
+    const erreur = new ErreurDecodage().name;
+    const valeur = fc.oneof(fc.anything({ maxDepth: 2 }), objetHostile);
+    fc.assert(
+      fc.property(valeur, fc.array(valeur, { maxLength: 5 }), (v, liste) => {
+        const o = { c: v };
+        const absent = v === undefined || v === null;
+        const t = issue(() => texteStrict(o, 'c'));
+        expect(t).toBe(absent ? undefined : typeof v === 'string' ? v : erreur);
+        const n = issue(() => entierStrict(o, 'c'));
+        expect(n).toBe(absent ? undefined : typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : erreur);
+        const j = issue(() => objetStrict(o, 'c'));
+        expect(j).toBe(absent ? undefined : estObjet(v) ? v : erreur);
+        const lus = listeStricte(liste, (e) => entierStrict(e, 'c'));
+        const objets = liste.filter(estObjet);
+        const mauvais = objets.some((e) => issue(() => entierStrict(e, 'c')) === erreur);
+        expect(lus).toEqual(mauvais ? undefined : objets.map((e) => entierStrict(e, 'c')));
+      }),
+      CAS,
+    );
+    expect(listeStricte('pas une liste', (e) => e)).toBeUndefined();
   });
 });
 

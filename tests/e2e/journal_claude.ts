@@ -2,8 +2,7 @@
 // au fil du travail (la demande, chaque appel d'outil et son résultat, les sous-agents, la fin du tour).
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-
-type Objet = Record<string, unknown>;
+import type { Objet } from '../../commun/json.ts';
 
 export class JournalAgent {
   private _n = 0;

@@ -20,8 +20,8 @@ import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
 import { OrdinateurScripte, attendre, bienvenue, type Connexion } from '../outils/ordinateur_scripte.ts';
 import { dossierTemporaire, nettoyer } from '../poste/outils.ts';
+import type { Objet } from '../../commun/json.ts';
 
-type Objet = Record<string, unknown>;
 let relais: RelaisDemarre;
 const aFermer: { fermer?(): void; dispose?(): void }[] = [];
 

@@ -6,9 +6,9 @@ import { chmodSync, copyFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proposer } from '../../poste/cli/proposer.ts';
-import type { Objet } from '../../poste/types.ts';
 import { attendreQue, demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
 import { connecter, type TelephoneBrut } from '../poste/telephone.ts';
+import type { Objet } from '../../commun/json.ts';
 
 let p: PosteDeTest;
 let tel: TelephoneBrut;

@@ -14,8 +14,7 @@ import {
 } from '../../commun/protocole.ts';
 import { ENTETE_CLE, ENTETE_PREUVE, desetiqueter, etiqueter, preuve, salonDeCle } from '../../relais/contrat.ts';
 import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
-
-type Objet = Record<string, unknown>;
+import type { Objet } from '../../commun/json.ts';
 
 export interface Connexion {
   id: number;

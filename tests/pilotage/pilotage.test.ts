@@ -14,8 +14,8 @@ import {
 } from '../../app/src/pilotage/pilotage.ts';
 import { HotePilotageNode, REFUS_NON_AUTORISE } from '../../app/src/plateforme/node/pilotage.ts';
 import { HotePilotageNavigateur, REFUS_NAVIGATEUR } from '../../app/src/plateforme/navigateur/pilotage.ts';
+import type { Objet } from '../../commun/json.ts';
 
-type Objet = Record<string, unknown>;
 const SALON = 'a'.repeat(32);
 
 /** Un hôte qui rend ce qu'on lui dit et note ses appels. */

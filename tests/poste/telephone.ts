@@ -15,8 +15,7 @@ import {
   trameBonjour,
 } from '../../commun/protocole.ts';
 import { CHEMIN_TELEPHONE } from '../../relais/contrat.ts';
-
-export type Objet = Record<string, unknown>;
+import type { Objet } from '../../commun/json.ts';
 
 export interface Cles {
   appareil: string;

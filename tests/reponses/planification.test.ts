@@ -2,7 +2,8 @@
 // émulateur sans affichage, un lien réduit à son interface, et des minuteurs simulés.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionTerminal } from '../../app/src/terminal/session_terminal.ts';
-import { LienDeTest, emulateur, terminalT1, type Objet } from '../terminal/outils.ts';
+import { LienDeTest, emulateur, terminalT1 } from '../terminal/outils.ts';
+import type { Objet } from '../../commun/json.ts';
 
 let lien: LienDeTest;
 let session: SessionTerminal;

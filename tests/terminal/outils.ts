@@ -7,10 +7,9 @@ import { Flux, Observable } from '../../app/src/base/observable.ts';
 import { EmulateurXterm, REGLAGES_XTERM } from '../../app/src/terminal/xterm.ts';
 import { TerminalDistant } from '../../app/src/lien/sante.ts';
 import type { LienTerminal } from '../../app/src/terminal/options_session.ts';
+import type { Objet } from '../../commun/json.ts';
 
 const { Terminal } = headless;
-
-export type Objet = Record<string, unknown>;
 
 /** L'émulateur du téléphone sans affichage, aux largeurs d'Unicode 11 comme celui de la page. */
 export function emulateur(): EmulateurXterm {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionTerminal } from '../../app/src/terminal/session_terminal.ts';
-import { LienDeTest, emulateur, terminalT1, type Objet } from './outils.ts';
+import { LienDeTest, emulateur, terminalT1 } from './outils.ts';
+import type { Objet } from '../../commun/json.ts';
 
 let lien: LienDeTest;
 let session: SessionTerminal;

@@ -2,7 +2,8 @@
 // session et ses actions, fusionnées événement par événement, et en tire ce que montrent les écrans.
 
 import { Flux, Observable, type Desabonner } from '../base/observable.ts';
-import { formeTexte, cheminRelatif, estObjet, type Objet } from './outils.ts';
+import { estObjet, type Objet } from '../../../commun/json.ts';
+import { cheminRelatif, formeTexte } from './outils.ts';
 import { Compteurs, type FiltreClaude } from './filtre.ts';
 import { GesteClaude, evenementValide } from './geste.ts';
 import { EtatClaude, type AgentClaude, type Tache } from './valeurs.ts';

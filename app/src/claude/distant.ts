@@ -1,25 +1,7 @@
 // Une séance de Claude telle qu'un ordinateur la liste dans "claudes" : de quoi la ranger (attend,
 // travaille, a fini) et dire en une phrase ce qu'elle fait.
 
-import { estObjet, type Objet } from '../../../commun/json.ts';
-
-/** Une valeur du mauvais type : toute la réponse est écartée, la liste précédente reste. */
-export class ReponseMalFormee extends Error {
-  override name = 'ReponseMalFormee';
-}
-
-function texteOuRien(o: Objet, cle: string): string | undefined {
-  const v = o[cle];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new ReponseMalFormee(`"${cle}" n'est pas un texte`);
-  return v;
-}
-
-function entierOuRien(v: unknown, cle: string): number | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ReponseMalFormee(`"${cle}" n'est pas un nombre`);
-  return Math.trunc(v);
-}
+import { entierStrict, listeStricte, objetStrict, texte, texteStrict, type Objet } from '../../../commun/json.ts';
 
 const pluriel = (n: number, mot: string): string => `${n} ${mot}${n >= 2 ? 's' : ''}`;
 
@@ -36,37 +18,27 @@ export class ClaudeDistant {
     readonly bilan: Readonly<Objet> | undefined,
   ) {}
 
-  /** Lève `ReponseMalFormee` quand une clé a un type interdit. */
+  /** Lève `ErreurDecodage` quand une clé a un type interdit. */
   static depuis(m: Objet): ClaudeDistant {
-    texteOuRien(m, 'cwd');
-    const q = m.question;
-    let texte: string | undefined;
-    if (estObjet(q)) texte = texteOuRien(q, 'texte');
-    else if (q !== undefined && q !== null) throw new ReponseMalFormee('"question" n\'est pas un objet');
-    const b = m.bilan;
-    if (b !== undefined && b !== null && !estObjet(b)) throw new ReponseMalFormee('"bilan" n\'est pas un objet');
+    texteStrict(m, 'cwd');
+    const q = objetStrict(m, 'question');
+    const b = objetStrict(m, 'bilan');
     return new ClaudeDistant(
-      typeof m.terminal === 'string' ? m.terminal : undefined,
-      texteOuRien(m, 'projet') ?? 'Claude',
-      texteOuRien(m, 'titre'),
-      texteOuRien(m, 'statut') ?? 'idle',
-      entierOuRien(m.depuis, 'depuis'),
-      texteOuRien(m, 'maintenant'),
-      texte,
-      entierOuRien(m.agents, 'agents') ?? 0,
-      estObjet(b) ? { ...b } : undefined,
+      texte(m.terminal),
+      texteStrict(m, 'projet') ?? 'Claude',
+      texteStrict(m, 'titre'),
+      texteStrict(m, 'statut') ?? 'idle',
+      entierStrict(m, 'depuis'),
+      texteStrict(m, 'maintenant'),
+      q && texteStrict(q, 'texte'),
+      entierStrict(m, 'agents') ?? 0,
+      b && { ...b },
     );
   }
 
   /** Les séances d'une réponse "claudes" ; undefined quand elle est mal formée. */
   static liste(v: unknown): ClaudeDistant[] | undefined {
-    if (!Array.isArray(v)) return undefined;
-    try {
-      return v.filter(estObjet).map((o) => ClaudeDistant.depuis(o));
-    } catch (e) {
-      if (e instanceof ReponseMalFormee) return undefined;
-      throw e;
-    }
+    return listeStricte(v, (o) => ClaudeDistant.depuis(o));
   }
 
   get attend(): boolean {

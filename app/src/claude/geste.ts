@@ -2,18 +2,15 @@
 
 import { Observable } from '../base/observable.ts';
 import {
-  couleurGenre,
-  entierOuRien,
   entierOuZero,
+  entierSature,
   estObjet,
-  formeTexte,
-  genreDe,
-  nomDe,
   objets,
-  textesDe,
+  textes,
   texteNonVide,
   type Objet,
-} from './outils.ts';
+} from '../../../commun/json.ts';
+import { couleurGenre, formeTexte, genreDe, nomDe } from './outils.ts';
 import { Morceau, QuestionChoix, type FichierTouche, type Tache } from './valeurs.ts';
 
 const PAROLES = new Set(['message', 'demande', 'question']);
@@ -83,9 +80,9 @@ export class GesteClaude extends Observable {
     // Les compteurs de lignes décrivent l'état entier de l'action : leur absence vaut 0.
     this.ajouts = entierOuZero(e.ajouts);
     this.retraits = entierOuZero(e.retraits);
-    this.lues = entierOuRien(e.lues) ?? this.lues;
-    this.total = entierOuRien(e.total) ?? this.total;
-    this.nombre = entierOuRien(e.nombre) ?? this.nombre;
+    this.lues = entierSature(e.lues) ?? this.lues;
+    this.total = entierSature(e.total) ?? this.total;
+    this.nombre = entierSature(e.nombre) ?? this.nombre;
     if (Array.isArray(e.questions)) this.questions = QuestionChoix.liste(e.questions);
     if (Array.isArray(e.taches))
       this.taches = objets(e.taches).map((o) => ({ texte: formeTexte(o.texte, ''), etat: formeTexte(o.etat, '') }));
@@ -103,16 +100,16 @@ export class GesteClaude extends Observable {
     }
     const apercu = e.apercu;
     if (estObjet(apercu)) {
-      this.apercu = textesDe(apercu.lignes);
+      this.apercu = textes(apercu.lignes) ?? [];
       this.apercuDebut = entierOuZero(apercu.debut) || 1;
       this.apercuTronque = apercu.tronque === true;
     }
     const sortie = e.sortie;
     if (estObjet(sortie)) {
-      this.sortie = textesDe(sortie.lignes);
+      this.sortie = textes(sortie.lignes) ?? [];
       this.sortieTronquee = sortie.tronque === true;
     }
-    if (Array.isArray(e.trouves)) this.trouves = textesDe(e.trouves);
+    this.trouves = textes(e.trouves) ?? this.trouves;
     this.notifier();
   }
 

@@ -1,30 +1,6 @@
-// Lecteurs tolérants, vocabulaire des actions de Claude et petites mises en forme partagées
-// par les écrans Claude (texte, couleurs, icônes, durées, jetons, chemins, hachage, horloge).
-
-import { estObjet, objets, type Objet } from '../../../commun/json.ts';
-
-export { estObjet, objets, type Objet };
-
-/** Un texte non vide, sinon rien : un texte vide compte comme absent. */
-export function texteNonVide(v: unknown): string | undefined {
-  return typeof v === 'string' && v !== '' ? v : undefined;
-}
-
-/** La partie entière d'un nombre (tronquée vers zéro), sinon 0. */
-export function entierOuZero(v: unknown): number {
-  return entierOuRien(v) ?? 0;
-}
-
-export function entierOuRien(v: unknown): number | undefined {
-  if (typeof v !== 'number' || Number.isNaN(v)) return undefined;
-  if (!Number.isFinite(v)) return v > 0 ? Number.MAX_SAFE_INTEGER : -Number.MAX_SAFE_INTEGER;
-  return Math.trunc(v) || 0; // -0 devient 0
-}
-
-/** Les éléments texte d'un tableau, dans l'ordre ; une liste vide pour tout le reste. */
-export function textesDe(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : [];
-}
+// Le vocabulaire des actions de Claude et les petites mises en forme partagées par les écrans
+// Claude (texte, couleurs, icônes, durées, jetons, chemins, hachage, horloge). Les valeurs reçues se
+// lisent avec commun/json.ts.
 
 /** La forme texte d'une valeur : les scalaires tels quels, `defaut` quand elle est absente. */
 export function formeTexte(v: unknown, defaut: string): string {

@@ -3,17 +3,15 @@
 // les compteurs et filtres de la liste dans filtre.ts.
 
 import {
-  dureeClaude,
-  entierOuRien,
   entierOuZero,
+  entierSature,
   estObjet,
-  formeTexte,
-  jetons,
   objets,
-  textesDe,
+  textes,
   texteNonVide,
   type Objet,
-} from './outils.ts';
+} from '../../../commun/json.ts';
+import { dureeClaude, formeTexte, jetons } from './outils.ts';
 
 export class ConsoClaude {
   private constructor(
@@ -24,7 +22,7 @@ export class ConsoClaude {
 
   static depuis(v: unknown): ConsoClaude | undefined {
     if (!estObjet(v)) return undefined;
-    const c = new ConsoClaude(entierOuRien(v.debut), entierOuZero(v.ecrits), entierOuRien(v.contexte));
+    const c = new ConsoClaude(entierSature(v.debut), entierOuZero(v.ecrits), entierSature(v.contexte));
     return c.debut === undefined && c.contexte === undefined && c.ecrits === 0 ? undefined : c;
   }
 
@@ -90,7 +88,7 @@ export class QuestionChoix {
   ) {}
 
   static depuis(o: Objet): QuestionChoix {
-    return new QuestionChoix(formeTexte(o.question, ''), textesDe(o.options));
+    return new QuestionChoix(formeTexte(o.question, ''), textes(o.options) ?? []);
   }
 
   static liste(v: unknown): QuestionChoix[] {
@@ -242,7 +240,7 @@ export class EtatClaude {
   private constructor(o: Objet) {
     this.agent = texteNonVide(o.agent) ?? 'Claude';
     this.statut = texteNonVide(o.statut);
-    this.depuis = entierOuRien(o.depuis);
+    this.depuis = entierSature(o.depuis);
     this.titre = texteNonVide(o.titre);
     this.nom = texteNonVide(o.nom);
     this.cwd = texteNonVide(o.cwd);
@@ -280,7 +278,7 @@ export const Morceau = {
     return objets(v).map((o) => ({
       ancien: entierOuZero(o.ancien),
       nouveau: entierOuZero(o.nouveau),
-      lignes: textesDe(o.lignes),
+      lignes: textes(o.lignes) ?? [],
     }));
   },
 };

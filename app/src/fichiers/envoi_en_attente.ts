@@ -3,7 +3,7 @@
 // le prochain démarrage la retrouve et reprend l'envoi sur le bon ordinateur. À côté, le salon de
 // l'ordinateur qui reçoit les remarques d'Orvanis.
 
-import { entier, estObjet, objets, textes, type Objet } from '../../../commun/json.ts';
+import { entier, estObjet, lireJson, objets, textes, type Objet } from '../../../commun/json.ts';
 import type { Horloge, StockageFichiers } from '../base/plateforme.ts';
 
 /** Un fichier du téléphone (un chemin du stockage de fichiers de l'app) et le nom à lui donner. */
@@ -127,7 +127,7 @@ export class NotesEnvoi {
     try {
       const t = await this._lire(this._note);
       if (t === undefined) return undefined;
-      e = EnvoiEnAttente.depuisJson(JSON.parse(t));
+      e = EnvoiEnAttente.depuisJson(lireJson(t));
     } catch {
       // JSON cassé, "terminal" illisible : la note reste, sans reprise.
       return undefined;

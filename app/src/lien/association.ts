@@ -1,6 +1,6 @@
 // Le code d'association qu'affiche l'ordinateur : "ostrevinelle:" suivi du JSON en base64url.
 
-import { estObjet } from '../../../commun/json.ts';
+import { objetJson } from '../../../commun/json.ts';
 import type { Association as DonneesAssociation } from './ordinateurs.ts';
 import { NOM_PAR_DEFAUT } from './ordinateurs.ts';
 import { deB64u, ErreurFormat } from '../../../commun/protocole.ts';
@@ -40,14 +40,8 @@ function depuisCode(texte: string, relaisParDefaut: string = RELAIS_PAR_DEFAUT):
   if (!code.startsWith(PREFIXE_CODE)) throw new ErreurCode(CODE_ETRANGER);
 
   const octets = octetsB64u(code.slice(PREFIXE_CODE.length));
-  let v: unknown;
-  try {
-    if (octets === undefined) throw new ErreurCode(CODE_ILLISIBLE);
-    v = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(octets));
-  } catch {
-    throw new ErreurCode(CODE_ILLISIBLE);
-  }
-  if (!estObjet(v)) throw new ErreurCode(CODE_ILLISIBLE);
+  const v = octets && objetJson(octets);
+  if (!v) throw new ErreurCode(CODE_ILLISIBLE);
 
   const { v: version, r, s, a, k, n } = v;
   if (

@@ -1,6 +1,6 @@
 // Les ordinateurs associés, le carnet qui les garde, le nom du téléphone.
 
-import { estObjet, texte, type Objet } from '../../../commun/json.ts';
+import { estObjet, lireJson, texte, type Objet } from '../../../commun/json.ts';
 import type { CanalHote, Horloge, StockageChiffre } from '../base/plateforme.ts';
 import { horlogeSysteme } from '../base/plateforme.ts';
 
@@ -118,7 +118,7 @@ export class Carnet {
     if (s === undefined) return [];
     let v: unknown;
     try {
-      v = JSON.parse(s);
+      v = lireJson(s);
     } catch {
       return [];
     }

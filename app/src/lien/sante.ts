@@ -1,25 +1,16 @@
 // Les terminaux listés par l'ordinateur et sa santé : des valeurs immuables décodées du fil.
 
-import { estObjet, entier, texte, vrai, type Objet } from '../../../commun/json.ts';
-
-export class ErreurDecodage extends Error {
-  override name = 'ErreurDecodage';
-}
-
-/** Lit une clé qui doit être un texte ou absente (null compte comme absent). */
-function texteStrict(o: Objet, cle: string): string | undefined {
-  const v = o[cle];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new ErreurDecodage(`"${cle}" n'est pas un texte`);
-  return v;
-}
-
-function nombreStrict(o: Objet, cle: string): number | undefined {
-  const v = o[cle];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ErreurDecodage(`"${cle}" n'est pas un nombre`);
-  return Math.trunc(v);
-}
+import {
+  entier,
+  entierStrict,
+  ErreurDecodage,
+  estObjet,
+  listeStricte,
+  texte,
+  texteStrict,
+  vrai,
+  type Objet,
+} from '../../../commun/json.ts';
 
 function _page(valeur: unknown, cle: 'titre' | 'url'): string | undefined {
   if (!estObjet(valeur)) return undefined;
@@ -63,16 +54,16 @@ export class TerminalDistant {
     this.claude = vrai(o.claude);
     const q = typeof o.question === 'string' ? o.question.trim() : '';
     if (q !== '') this.question = q;
-    this.depuis = nombreStrict(o, 'depuis') ?? 0;
+    this.depuis = entierStrict(o, 'depuis') ?? 0;
     this.etat = texteStrict(o, 'etat') ?? 'repos';
-    this.espace = nombreStrict(o, 'espace') ?? 0;
+    this.espace = entierStrict(o, 'espace') ?? 0;
     this.nomEspace = texteStrict(o, 'nomEspace');
-    this.fenetre = nombreStrict(o, 'fenetre') ?? 1;
+    this.fenetre = entierStrict(o, 'fenetre') ?? 1;
     this.actif = vrai(o.actif);
-    this.telephones = nombreStrict(o, 'telephones') ?? 0;
+    this.telephones = entierStrict(o, 'telephones') ?? 0;
     this.echec = vrai(o.echec);
-    this.code = nombreStrict(o, 'code');
-    this.duree = nombreStrict(o, 'duree');
+    this.code = entierStrict(o, 'code');
+    this.duree = entierStrict(o, 'duree');
     this.derniere = texteStrict(o, 'derniere');
     this.pageTitre = _page(o.page, 'titre');
     this.pageUrl = _page(o.page, 'url');
@@ -88,13 +79,7 @@ export class TerminalDistant {
    * (la liste précédente reste alors en place) ; les éléments qui ne sont pas des objets sont sautés.
    */
   static liste(v: unknown): TerminalDistant[] | undefined {
-    if (!Array.isArray(v)) return undefined;
-    try {
-      return v.filter(estObjet).map((o) => TerminalDistant.depuis(o));
-    } catch (e) {
-      if (e instanceof ErreurDecodage) return undefined;
-      throw e;
-    }
+    return listeStricte(v, (o) => TerminalDistant.depuis(o));
   }
 }
 

@@ -3,7 +3,7 @@
 // demande. Le bandeau, la ligne de version et le réglage de l'accueil se redessinent à chaque
 // notification.
 
-import { objetJson, texte } from '../../../commun/json.ts';
+import { estObjet, objetJson, texte } from '../../../commun/json.ts';
 import { Observable } from '../base/observable.ts';
 import {
   DisquePlein,
@@ -241,7 +241,7 @@ export class MiseAJour extends Observable {
 
   async auRetour(forcer = false): Promise<void> {
     const r = await this._appel('resultatMaj');
-    const resultat = r !== null && typeof r === 'object' ? (r as Record<string, unknown>) : {};
+    const resultat = estObjet(r) ? r : {};
     const avant = texte(resultat.avant);
     if (avant && avant !== this.version) {
       this.avant = avant;

@@ -1,6 +1,8 @@
 // Ce que l'accueil reçoit d'ailleurs : les demandes venues de l'hôte et l'envoi interrompu qu'il
 // passe à l'écran de l'ordinateur.
 
+import { estObjet, texteNonVide } from '../../../commun/json.ts';
+
 /** Une demande venue de l'hôte : ouvrir un ordinateur (et un terminal), un texte partagé, une remarque. */
 export interface IntentionAccueil {
   readonly salon?: string;
@@ -21,13 +23,11 @@ export interface SourceIntentions {
  * le texte partagé, le texte avant l'ouverture d'un ordinateur ; rien pour tout le reste.
  */
 export function intentionDepuis(v: unknown): IntentionAccueil | undefined {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
-  const m = v as Record<string, unknown>;
-  const texte = (k: string) => (typeof m[k] === 'string' && m[k] !== '' ? (m[k] as string) : undefined);
-  const remarque = texte('remarque'),
-    partage = texte('partage'),
-    salon = texte('salon'),
-    terminal = texte('terminal');
+  if (!estObjet(v)) return undefined;
+  const remarque = texteNonVide(v.remarque),
+    partage = texteNonVide(v.partage),
+    salon = texteNonVide(v.salon),
+    terminal = texteNonVide(v.terminal);
   if (remarque) return { remarque };
   if (partage) return { partage };
   if (salon) return terminal ? { salon, terminal } : { salon };

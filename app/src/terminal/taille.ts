@@ -1,6 +1,8 @@
 // La taille d'un terminal négociée entre le téléphone et l'ordinateur : qui la mène, les délais
 // avant d'envoyer ou de vérifier, et les dimensions telles que le fil les donne.
 
+import { entierEntre } from '../../../commun/json.ts';
+
 /** Qui mène la taille : le téléphone, ou l'ordinateur quand on y tape. */
 export type Maitre = 'tel' | 'mac';
 
@@ -9,6 +11,5 @@ export const DELAI_VERIF_MS = 400;
 
 /** Un nombre du fil : tronqué et borné à 2..500 ; ce qui n'en est pas un donne `defaut`. */
 export function dimensionDuFil(v: unknown, defaut: number): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) return defaut;
-  return Math.max(2, Math.min(500, Math.trunc(v)));
+  return entierEntre(v, 2, 500) ?? defaut;
 }

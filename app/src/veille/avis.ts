@@ -2,6 +2,7 @@
 
 import type { CanalHote } from '../base/plateforme.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
+import type { Objet } from '../../../commun/json.ts';
 
 /** `fini` vaut aussi pour une page publiée. Le nom part tel quel comme "type" de la notification. */
 export type TypeAvis = 'attente' | 'fini' | 'propose' | 'sante';
@@ -23,7 +24,7 @@ export class Avis {
     return `${this.type} ${this.terminal} : ${this.titre} · ${this.texte}`;
   }
 
-  enJson(): Record<string, unknown> {
+  enJson(): Objet {
     return {
       type: this.type,
       salon: this.salon,

@@ -6,7 +6,8 @@ import { REMPLACEE, SANS_AFFICHAGE } from '../../../poste/bureau/bureau.ts';
 import { lireXdpyinfo, nomEcranX } from '../../../poste/bureau/ecrans_x.ts';
 import { demarrerXvfb, type Xvfb } from '../../outils/xvfb.ts';
 import { demarrer, nettoyer, type PosteDeTest } from '../outils.ts';
-import { clesDuCode, connecter, type Objet, type TelephoneBrut } from '../telephone.ts';
+import { clesDuCode, connecter, type TelephoneBrut } from '../telephone.ts';
+import type { Objet } from '../../../commun/json.ts';
 
 let x: Xvfb;
 let p: PosteDeTest;

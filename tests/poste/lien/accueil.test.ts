@@ -9,9 +9,9 @@ import { readFileSync } from 'node:fs';
 import { associer } from '../../../poste/cli/associer.ts';
 import type { AssociationPoste } from '../../../poste/lien/donnees.ts';
 import { CODE_FAUTE } from '../../../commun/contrat.ts';
-import type { Objet } from '../../../poste/types.ts';
 import { demarrer, nettoyer, type PosteDeTest } from '../outils.ts';
 import { TelephoneBrut, connecter, lireCode, type Cles } from '../telephone.ts';
+import type { Objet } from '../../../commun/json.ts';
 
 const version = (
   JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }

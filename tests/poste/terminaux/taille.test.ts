@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { associer } from '../../../poste/cli/associer.ts';
 import { attendreQue, demarrer, nettoyer, type PosteDeTest } from '../outils.ts';
-import { clesDuCode, connecter, type Objet, type TelephoneBrut } from '../telephone.ts';
+import { clesDuCode, connecter, type TelephoneBrut } from '../telephone.ts';
+import type { Objet } from '../../../commun/json.ts';
 
 let p: PosteDeTest;
 beforeAll(async () => {

@@ -3,6 +3,7 @@
 // répond par un refus, que l'ordinateur reçoit tel quel.
 
 import { MethodeAbsente, type CanalHote, type StockageChiffre } from '../../base/plateforme.ts';
+import { estObjet, lireJson, textes } from '../../../../commun/json.ts';
 
 export const CLE_AUTORISES = 'pilotage.autorises.v1';
 export const REFUS_NAVIGATEUR = 'Ce téléphone ne lance pas de commandes depuis le navigateur : il faut l’app Android.';
@@ -11,7 +12,7 @@ export class HotePilotageNavigateur implements CanalHote {
   constructor(private readonly _stockage: StockageChiffre) {}
 
   async appeler(methode: string, args?: unknown): Promise<unknown> {
-    const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+    const a = estObjet(args) ? args : {};
     switch (methode) {
       case 'etat':
         return { shizuku: 'absent', autorises: [...(await this._lire())] };
@@ -38,8 +39,7 @@ export class HotePilotageNavigateur implements CanalHote {
 
   private async _lire(): Promise<Set<string>> {
     try {
-      const v: unknown = JSON.parse((await this._stockage.lire(CLE_AUTORISES)) ?? '[]');
-      return new Set(Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : []);
+      return new Set(textes(lireJson((await this._stockage.lire(CLE_AUTORISES)) ?? '[]')));
     } catch {
       return new Set();
     }

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { MethodeAbsente, type CanalHote } from '../../base/plateforme.ts';
+import { estObjet, lireJson, textes, type Objet } from '../../../../commun/json.ts';
 
 export const REFUS_NON_AUTORISE = 'Cet ordinateur n’est pas autorisé à piloter ce téléphone.';
 /** Au-delà, la commande est arrêtée et sa sortie marquée "coupe". */
@@ -105,8 +106,7 @@ export class HotePilotageNode implements CanalHote {
   constructor(private readonly _o: OptionsHotePilotage = {}) {
     if (_o.fichier) {
       try {
-        const v: unknown = JSON.parse(readFileSync(_o.fichier, 'utf8'));
-        if (Array.isArray(v)) for (const s of v) if (typeof s === 'string') this._autorises.add(s);
+        for (const s of textes(lireJson(readFileSync(_o.fichier, 'utf8'))) ?? []) this._autorises.add(s);
       } catch {
         // Pas encore de fichier : personne n'est autorisé.
       }
@@ -114,7 +114,7 @@ export class HotePilotageNode implements CanalHote {
   }
 
   async appeler(methode: string, args?: unknown): Promise<unknown> {
-    const a = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
+    const a: Objet = estObjet(args) ? args : {};
     switch (methode) {
       case 'etat':
         return { shizuku: 'absent', autorises: [...this._autorises] };

@@ -4,6 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StockageChiffre } from '../../base/plateforme.ts';
+import { objetJson, type Objet } from '../../../../commun/json.ts';
 
 export class StockageFichier implements StockageChiffre {
   private _cle: Promise<Buffer> | undefined;
@@ -40,7 +41,7 @@ export class StockageFichier implements StockageChiffre {
   }
 
   // Les écritures passent l'une après l'autre : chacune relit tout le fichier.
-  private _modifier(f: (v: Record<string, unknown>) => Promise<void>): Promise<void> {
+  private _modifier(f: (v: Objet) => Promise<void>): Promise<void> {
     const suite = this._file.then(async () => {
       const v = await this._valeurs();
       await f(v);
@@ -53,20 +54,14 @@ export class StockageFichier implements StockageChiffre {
     return suite;
   }
 
-  private async _valeurs(): Promise<Record<string, unknown>> {
+  private async _valeurs(): Promise<Objet> {
     let texte: string;
     try {
       texte = await readFile(this._fichier, 'utf8');
     } catch {
       return {};
     }
-    let v: unknown;
-    try {
-      v = JSON.parse(texte);
-    } catch {
-      return {};
-    }
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    return objetJson(texte) ?? {};
   }
 
   private _cleMaitre(): Promise<Buffer> {
