@@ -19,7 +19,7 @@ import { Liaison } from '../app/src/lien/liaison.ts';
 import { Ordinateur } from '../app/src/lien/ordinateurs.ts';
 import { FichiersNode, sourceFichierNode } from '../app/src/plateforme/node/fichiers.ts';
 import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
-import { _autour, cheminMediaSous, lienSous } from '../app/src/terminal/liens.ts';
+import { texteAutour, cheminMediaSous, lienSous } from '../app/src/terminal/liens.ts';
 import type { TerminalTexte } from '../app/src/terminal/texte_cellules.ts';
 import { Apercus } from '../poste/fichiers/apercus.ts';
 import { CHEMIN_TELEPHONE } from '../relais/contrat.ts';
@@ -179,8 +179,8 @@ async function liens(): Promise<{ nous: number; base: number }> {
   });
   // Chacune des deux recherches recoud le texte une fois : la base est deux reconstitutions.
   const base = mesurer(() => {
-    _autour(e, cellule);
-    _autour(e, cellule);
+    texteAutour(e, cellule);
+    texteAutour(e, cellule);
   });
   t.dispose();
   return { nous, base };

@@ -1,11 +1,18 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ATTENTES, Liaison, type EtatLiaison, type OptionsLiaison } from '../../app/src/lien/liaison.ts';
+import { Liaison, type OptionsLiaison } from '../../app/src/lien/liaison.ts';
+import { ATTENTES, type EtatLiaison } from '../../app/src/lien/transport.ts';
 import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import type { OuvrirSocket, SocketWeb } from '../../app/src/base/plateforme.ts';
 import { chiffrer, trameRefus } from '../../commun/protocole.ts';
 import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
 import { OrdinateurScripte, attendre, bienvenue, type Connexion } from '../outils/ordinateur_scripte.ts';
+
+// Hors construction, le téléphone se dit de la version du dépôt.
+const VERSION_DEPOT = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
 
 let relais: RelaisDemarre;
 const liaisons: Liaison[] = [];
@@ -73,7 +80,7 @@ describe('Liaison sur le vrai relais', () => {
     l.demarrer();
     await etat(l, 'connecte');
     const c = o.connexions[0];
-    expect(c.recu[0]).toEqual({ t: 'bonjour', appareil: 'Pixel', version: '0.7.1', veille: true });
+    expect(c.recu[0]).toEqual({ t: 'bonjour', appareil: 'Pixel', version: VERSION_DEPOT, veille: true });
     expect(c.compteursRecus[0]).toBe(0n);
     expect(l).toMatchObject({
       mac: 'atelier',

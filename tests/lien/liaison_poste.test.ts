@@ -1,6 +1,7 @@
 // Le lien du téléphone contre le vrai poste et son relais : accueil avec le vrai shell, refus.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Liaison, type EtatLiaison } from '../../app/src/lien/liaison.ts';
+import { Liaison } from '../../app/src/lien/liaison.ts';
+import type { EtatLiaison } from '../../app/src/lien/transport.ts';
 import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import { aleatoire, deB64u, enB64u, enHex } from '../../commun/protocole.ts';

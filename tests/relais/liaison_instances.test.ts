@@ -2,7 +2,8 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Liaison, type EtatLiaison } from '../../app/src/lien/liaison.ts';
+import { Liaison } from '../../app/src/lien/liaison.ts';
+import type { EtatLiaison } from '../../app/src/lien/transport.ts';
 import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import { deB64u } from '../../commun/protocole.ts';

@@ -1,8 +1,11 @@
 // La session d'un terminal de bout en bout, sans l'écran : le cœur de l'app (liaison, session,
 // émulateur xterm sans affichage) face au vrai poste et à de vrais shells, par le vrai relais.
 
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type headless from '@xterm/headless';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ActiviteClaude } from '../../app/src/claude/activite.ts';
 import { Association } from '../../app/src/lien/association.ts';
 import { Liaison } from '../../app/src/lien/liaison.ts';
 import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
@@ -12,7 +15,7 @@ import { SessionTerminal } from '../../app/src/terminal/session_terminal.ts';
 import { DELAI_REDIM_MS, DELAI_VERIF_MS } from '../../app/src/terminal/taille.ts';
 import { associer } from '../../poste/cli/associer.ts';
 import { taperSurLePoste } from '../../poste/terminaux/clavier_local.ts';
-import { attendreQue, demarrer, nettoyer, type PosteDeTest } from '../poste/outils.ts';
+import { attendreQue, demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
 import { emulateur } from './outils.ts';
 
 type Terminal = InstanceType<typeof headless.Terminal>;
@@ -135,6 +138,29 @@ describe('un terminal du poste sur le téléphone', () => {
     const envoyes = noterEnvois(l);
     s.surFrappe('x');
     expect(envoyes).toEqual([]);
+  });
+
+  it('l’écran de Claude garde son activité après le départ de Claude, et la rend dès qu’il se ferme', async () => {
+    // Un programme nommé « claude » au premier plan : le poste l'annonce dans la liste.
+    const claude = join(dossierTemporaire(), 'claude');
+    writeFileSync(claude, '#!/bin/sh\nsleep 600\n', { mode: 0o755 });
+    const l = await lier();
+    const t = p.terminaux.ouvrir();
+    await attendreQue(() => l.terminaux.some((x) => x.id === t.id));
+    const s = ouvrir(l, t.id);
+    await attendreQue(() => s.pose);
+    taper(s, `${claude}\r`);
+    await attendreQue(() => s.activite !== undefined);
+    s.ecranClaude(true);
+    taper(s, '\x03');
+    // La liste qui dit Claude parti est passée par la session : l'écran ouvert a gardé l'activité.
+    await attendreQue(() => l.terminaux.find((x) => x.id === t.id)?.claude === false);
+    const activite = s.activite;
+    expect(activite).toBeInstanceOf(ActiviteClaude);
+    let notifications = 0;
+    s.ecouter(() => notifications++);
+    s.ecranClaude(false);
+    expect([s.activite, (activite as ActiviteClaude).libere, notifications]).toEqual([undefined, true, 1]);
   });
 
   it('une association en consultation voit l’écran à la taille de l’ordinateur et ne peut pas taper', async () => {

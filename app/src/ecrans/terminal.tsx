@@ -217,7 +217,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
           const n = app.nav();
           if (!n) return;
           const { EcranClaude } = await import('./claude.tsx');
-          session.claudeOuvert = true;
+          session.ecranClaude(true);
           await pousser<unknown>(n, (f) => (
             <EcranClaude
               activite={activite}
@@ -228,7 +228,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
               fermer={f}
             />
           ));
-          session.claudeOuvert = false;
+          session.ecranClaude(false);
         }
       : undefined;
 

@@ -13,7 +13,7 @@ import {
   type Horloge,
   type StockageChiffre,
 } from '../base/plateforme.ts';
-import { VERSION_APP } from '../lien/liaison.ts';
+import { VERSION_APP } from '../base/construction.ts';
 import { CHEMIN_MANIFESTE, versionAnnoncee, type VersionDispo } from './manifeste.ts';
 import { avantDelai, ErreurTelechargement, telecharger } from './telechargement.ts';
 

@@ -1,7 +1,7 @@
 // Comparer deux versions : "0.7.10" est plus récente que "0.7.9", "0.8" que "0.7.1", et ce qui
 // suit un "+" ne compte pas ("0.7.1+5" vaut "0.7.1").
 
-import { VERSION_APP } from '../lien/liaison.ts';
+import { VERSION_APP } from '../base/construction.ts';
 
 function parties(version: string): number[] {
   const sans = version.split('+')[0];

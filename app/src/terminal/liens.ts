@@ -33,7 +33,7 @@ function _longueur(t: TerminalTexte, r: number): number {
 }
 
 /** Le nombre de colonnes à sauter dans la rangée `r` si elle continue celle du dessus, sinon undefined. */
-export function _suite(t: TerminalTexte, r: number, profondeur = 0): number | undefined {
+function _suite(t: TerminalTexte, r: number, profondeur = 0): number | undefined {
   if (r <= 0 || r >= t.tampon.length) return undefined;
   if (t.tampon.getLine(r)?.isWrapped) return 0;
   const p = _longueur(t, r - 1);
@@ -54,7 +54,7 @@ export function _suite(t: TerminalTexte, r: number, profondeur = 0): number | un
 }
 
 /** Le texte logique autour de la cellule, et la position de la cellule dans ce texte. */
-export function _autour(t: TerminalTexte, c: Cellule): { position: number; texte: string } | undefined {
+export function texteAutour(t: TerminalTexte, c: Cellule): { position: number; texte: string } | undefined {
   const r = c.ligne;
   if (r < 0 || r >= t.tampon.length) return undefined;
   let premiere = r;
@@ -75,7 +75,7 @@ export function _autour(t: TerminalTexte, c: Cellule): { position: number; texte
 
 /** Le lien web sous la cellule (une colonne de tolérance de chaque côté), sans sa ponctuation finale. */
 export function lienSous(t: TerminalTexte, c: Cellule): string | undefined {
-  const a = _autour(t, c);
+  const a = texteAutour(t, c);
   if (!a) return undefined;
   for (const m of a.texte.matchAll(_motifLien)) {
     const debut = m.index,
@@ -87,7 +87,7 @@ export function lienSous(t: TerminalTexte, c: Cellule): string | undefined {
 
 /** Le chemin d'image ou de vidéo sous la cellule ; jamais la fin d'une adresse web. */
 export function cheminMediaSous(t: TerminalTexte, c: Cellule): string | undefined {
-  const a = _autour(t, c);
+  const a = texteAutour(t, c);
   if (!a) return undefined;
   const { texte, position } = a;
   let debut = position,

@@ -28,7 +28,6 @@ export class SessionTerminal extends SaisieTerminal {
   tailleOrdi = { cols: 80, rows: 24 };
   tailleTel = { cols: 0, rows: 0 };
   tailleVoulue: { cols: number; rows: number } | undefined;
-  claudeOuvert = false;
   reprise: readonly unknown[] | undefined;
   private readonly _suivi = new SuiviChoix(() => {
     if (!this._monte) return undefined;
@@ -38,6 +37,7 @@ export class SessionTerminal extends SaisieTerminal {
   readonly choix = this._suivi.choix;
 
   private _parCode = false;
+  private _claudeOuvert = false;
   private _pilotait: boolean | undefined;
   private _connecte: boolean | undefined;
   private _monte = false;
@@ -78,7 +78,7 @@ export class SessionTerminal extends SaisieTerminal {
     return this._claude.activite;
   }
 
-  get _id(): string {
+  private get _id(): string {
     return this.terminal.id;
   }
 
@@ -92,11 +92,7 @@ export class SessionTerminal extends SaisieTerminal {
     return this.maitre === 'mac' || !this.pilote;
   }
 
-  get _fichiers(): boolean {
-    return this.liaison.capacites.has('fichiers');
-  }
-
-  get _claudeIci(): boolean {
+  private get _claudeIci(): boolean {
     return this.liaison.capacites.has('claude') && this.infos.claude && !this.fini;
   }
 
@@ -143,7 +139,7 @@ export class SessionTerminal extends SaisieTerminal {
 
   // --- Attache ---
 
-  _ouvrirVue(): void {
+  private _ouvrirVue(): void {
     if (!this._monte || this.fini || this.attache || !this.connecte) return;
     this.attache = true;
     this.instantane = false;
@@ -158,7 +154,7 @@ export class SessionTerminal extends SaisieTerminal {
     this.liaison.envoyer(m);
   }
 
-  _surMessage(m: Objet): void {
+  private _surMessage(m: Objet): void {
     if (!this._monte || m.id !== this._id) return;
     switch (m.t) {
       case 'ecran':
@@ -249,7 +245,7 @@ export class SessionTerminal extends SaisieTerminal {
     else this.tailleVoulue = { cols, rows };
   }
 
-  _surRedim(cols: number, rows: number): void {
+  private _surRedim(cols: number, rows: number): void {
     if (this._parCode) return;
     this.tailleVoulue = { cols, rows };
     if (this.suitTailleOrdi) return;
@@ -262,7 +258,7 @@ export class SessionTerminal extends SaisieTerminal {
     }, DELAI_REDIM_MS);
   }
 
-  _verifierTaille(): void {
+  private _verifierTaille(): void {
     this._annuler('_minVerif');
     this._minVerif = setTimeout(() => {
       this._minVerif = undefined;
@@ -299,7 +295,7 @@ export class SessionTerminal extends SaisieTerminal {
 
   // --- Pose ---
 
-  _poser(): void {
+  private _poser(): void {
     this._pose.annuler();
     if (this._monte && !this.pose) {
       this.pose = true;
@@ -330,7 +326,7 @@ export class SessionTerminal extends SaisieTerminal {
 
   // --- Liaison ---
 
-  _surLiaison(): void {
+  private _surLiaison(): void {
     if (!this._monte) return;
     const connecte = this.connecte;
     if (connecte !== this._connecte) {
@@ -351,7 +347,7 @@ export class SessionTerminal extends SaisieTerminal {
     this._appliquerTailleTel();
   }
 
-  _rangerLePilotage(): void {
+  private _rangerLePilotage(): void {
     this.ctrl = this.alt = false;
     if (this.reprise) {
       this.reprise = undefined;
@@ -381,7 +377,7 @@ export class SessionTerminal extends SaisieTerminal {
   }
 
   /** Suit la demande de molette du programme (suivi normal, surlignage, boutons ou tout). */
-  _surTerminal(): void {
+  private _surTerminal(): void {
     const m = this.emulateur.modeSouris;
     const voulue = m !== 'aucun' && m !== 'x10';
     if (voulue === this.molette || !this._monte) return;
@@ -391,8 +387,17 @@ export class SessionTerminal extends SaisieTerminal {
 
   // --- Claude ---
 
-  _majClaude(): void {
-    if (this._monte && this._claude.suivre(this._claudeIci, this.claudeOuvert)) this.notifier();
+  /**
+   * L'écran de Claude s'ouvre ou se ferme. Tant qu'il est ouvert, il garde l'activité qu'il emprunte,
+   * même quand Claude a quitté le terminal ; fermé, elle part aussitôt si Claude n'y est plus.
+   */
+  ecranClaude(ouvert: boolean): void {
+    this._claudeOuvert = ouvert;
+    this._majClaude();
+  }
+
+  private _majClaude(): void {
+    if (this._monte && this._claude.suivre(this._claudeIci, this._claudeOuvert)) this.notifier();
   }
 
   // --- Choix de réponse ---
