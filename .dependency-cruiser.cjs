@@ -31,7 +31,7 @@ const PAIRES = {
   dictee: [],
   fichiers: ['lien'],
   veille: ['lien', 'ordinateurs', 'claude'],
-  mise_a_jour: ['lien'],
+  mise_a_jour: [],
   pilotage: ['lien'],
   bureau: ['lien'],
   partage: ['lien', 'fichiers'],
