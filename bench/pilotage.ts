@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { Association } from '../app/src/lien/association.ts';
 import { Liaison } from '../app/src/lien/liaison.ts';
 import { Ordinateur } from '../app/src/lien/ordinateurs.ts';
-import { HotePilotageNode } from '../app/src/plateforme/node/pilotage.ts';
+import { HotePilotageNode } from '../app/src/plateforme/node/hote_pilotage.ts';
 import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
 import { Pilotage, TAILLE_MORCEAU } from '../app/src/pilotage/pilotage.ts';
 import { demarrerPoste } from '../poste/cli/main.ts';

@@ -41,7 +41,7 @@ export interface RegistreFonctions extends RegistrePoste {
 
 export class Poste implements RegistreFonctions, HoteSession {
   readonly limiteur: Limiteur;
-  readonly mac = hostname();
+  readonly nom = hostname();
   get delaiPoigneeMs(): number | undefined {
     return this._o.delaiPoigneeMs;
   }
@@ -161,7 +161,7 @@ export class Poste implements RegistreFonctions, HoteSession {
   accueillir(telephone: SessionTelephone, _bonjour: Objet): Objet {
     const bienvenue: Objet = {
       t: 'bienvenue',
-      mac: this.mac,
+      mac: this.nom,
       version: this._o.version,
       capacites: this.capacites(),
       portee: telephone.portee,

@@ -12,7 +12,7 @@ import './ecrans/app.css';
 
 import { OstrevinelleApp } from './ecrans/application.tsx';
 import { habiller } from './ecrans/habillage.ts';
-import { tenirTypographie } from './ecrans/typographie.ts';
+import { tenirTypographie } from './ecrans/tenue_typographie.ts';
 import { plateformeNavigateur } from './plateforme/navigateur/index.ts';
 import { reglerBarresSysteme } from './plateforme/navigateur/systeme.ts';
 import { COULEURS, css } from './base/theme.ts';
@@ -24,7 +24,7 @@ const RELAIS_PAR_DEFAUT: string = import.meta.env.VITE_RELAIS_DEFAUT;
 
 export function main(): void {
   // 1. L'interface : le style Material partout, et aucun texte interprété comme du HTML.
-  // La touche retour d'Android passe par notre seul branchement (plateforme/navigateur/retour.ts).
+  // La touche retour d'Android passe par notre seul branchement (plateforme/navigateur/touche_retour.ts).
   setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, hardwareBackButton: false });
   habiller(document.documentElement);
   // Les espaces fines insécables de la typographie française, sur tout ce qui s'affiche.

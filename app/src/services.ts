@@ -16,7 +16,7 @@ import { partagerVers } from './partage/presse_papiers.ts';
 import { Pilotage } from './pilotage/pilotage.ts';
 import { hoteVeilleNavigateur, type PlateformeNavigateur } from './plateforme/navigateur/index.ts';
 import { intentionsNavigateur } from './plateforme/navigateur/intentions.ts';
-import { SelecteurNavigateur } from './plateforme/navigateur/selecteur.ts';
+import { SelecteurNavigateur } from './plateforme/navigateur/champ_fichiers.ts';
 import { siteMajDeLaPage } from './plateforme/navigateur/site_maj.ts';
 import { ReglageVeille } from './veille/reglage_veille.ts';
 
@@ -38,7 +38,7 @@ export function construireServices(
   const liaisons = new Liaisons({
     ouvrirSocket,
     appareil,
-    surVersionMac: () => void miseAJour.verifier(true),
+    surVersionOrdinateur: () => void miseAJour.verifier(true),
     pilotage: pilotage.options(),
     emprunter: (o) => hoteVeilleNavigateur()?.emprunter(o),
   });

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { dossierParDefaut } from '../lien/donnees.ts';
 import { piloterSurLePoste } from '../pilotage/socket_pilotage.ts';
-import type { DemandePilotage, FinPilotage } from '../pilotage/pilotage.ts';
+import type { DemandePilotage, FinPilotage } from '../pilotage/commandes_telephone.ts';
 import { estLancePar } from './lancement.ts';
 
 const USAGE = 'Usage : piloter [--donnees DIR] [--tel NOM] [--delai S] [--entree FICHIER|-] COMMANDE…';

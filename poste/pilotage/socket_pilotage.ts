@@ -7,7 +7,7 @@ import type { Objet } from '../../commun/json.ts';
 import { ecrireLigneJson, lireLignesJson } from '../lignes_json.ts';
 import { demanderSocketLocale, ecouterSocketLocale } from '../socket_locale.ts';
 import type { RegistreFonctions } from '../poste.ts';
-import { PilotagePoste, type DemandePilotage, type FinPilotage, type SuiviPilotage } from './pilotage.ts';
+import { PilotagePoste, type DemandePilotage, type FinPilotage, type SuiviPilotage } from './commandes_telephone.ts';
 
 export const NOM_SOCKET_PILOTAGE = 'pilotage.sock';
 /** Une demande plus longue ne tiendrait pas dans une trame du relais une fois scellée. */

@@ -2,7 +2,7 @@
 // derrière) manque ici : une reconnaissance scriptée se comporte comme celle de Chromium.
 import { describe, expect, it } from 'vitest';
 import { Dictee } from '../../app/src/dictee/dictee.ts';
-import { HoteDicteeNavigateur } from '../../app/src/plateforme/navigateur/dictee.ts';
+import { HoteDicteeNavigateur } from '../../app/src/plateforme/navigateur/hote_dictee.ts';
 
 type Resultat = { isFinal: boolean; length: number; 0: { transcript: string } };
 

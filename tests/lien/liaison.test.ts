@@ -82,8 +82,9 @@ describe('Liaison sur le vrai relais', () => {
     const c = o.connexions[0];
     expect(c.recu[0]).toEqual({ t: 'bonjour', appareil: 'Pixel', version: VERSION_DEPOT, veille: true });
     expect(c.compteursRecus[0]).toBe(0n);
+    expect(l.nomOrdinateur).toBe('atelier');
     expect(l).toMatchObject({
-      mac: 'atelier',
+      nomAnnonce: 'atelier',
       version: '1.0',
       portee: 'piloter',
       present: true,
@@ -305,9 +306,9 @@ describe('recevoir', () => {
     for (const [type, oui] of Object.entries(peut)) expect([type, l.peut(type)]).toEqual([type, oui]);
   });
 
-  it('une version changée au second accueil appelle surVersionMac une fois', () => {
+  it('une version changée au second accueil appelle surVersionOrdinateur une fois', () => {
     const appels = vi.fn();
-    const l = connecte({ version: '1.0' }, { surVersionMac: appels });
+    const l = connecte({ version: '1.0' }, { surVersionOrdinateur: appels });
     l.recevoir(bienvenue({ version: '1.0' }));
     expect(appels).not.toHaveBeenCalled();
     l.recevoir(bienvenue({ version: '1.1' }));

@@ -91,7 +91,7 @@ describe('le lien nourri de messages hostiles', () => {
         expect(publies - avant).toBe(messages.length - refusees.length);
         expect(l.terminaux.every((t) => t instanceof TerminalDistant && typeof t.id === 'string')).toBe(true);
         expect(l.sante === undefined || l.sante instanceof EtatSante).toBe(true);
-        for (const c of [l.ecran, l.mac, l.version, l.portee])
+        for (const c of [l.ecran, l.nomAnnonce, l.version, l.portee])
           expect(c === undefined || typeof c === 'string').toBe(true);
         expect(l.present === undefined || typeof l.present === 'boolean').toBe(true);
         expect([...l.capacites].every((c) => typeof c === 'string')).toBe(true);

@@ -72,7 +72,7 @@ it('une autre version de l’ordinateur à la reconnexion force une vérificatio
       liaisons: new Liaisons({
         ouvrirSocket: ouvrirSocketNode,
         appareil: canalNode('ostrevinelle/appareil'),
-        surVersionMac: () => void m.verifier(true),
+        surVersionOrdinateur: () => void m.verifier(true),
       }),
       maintenant: () => 1,
     },

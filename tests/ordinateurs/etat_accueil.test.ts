@@ -12,7 +12,7 @@ import type { CanalHote } from '../../app/src/base/plateforme.ts';
 import { EnvoiEnAttente, NotesEnvoi } from '../../app/src/fichiers/envoi_en_attente.ts';
 import { HORS_PARTAGES, envoisDeLAccueil } from '../../app/src/fichiers/reprise.ts';
 import { Carnet, Ordinateur, Reassociation } from '../../app/src/lien/ordinateurs.ts';
-import type { IntentionAccueil } from '../../app/src/ordinateurs/accueil.ts';
+import type { IntentionAccueil } from '../../app/src/ordinateurs/demandes_accueil.ts';
 import {
   DUREE_ECHEC_MS,
   ECHEC_CARNET,

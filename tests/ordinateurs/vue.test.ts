@@ -19,7 +19,7 @@ import {
   ligneEnCours,
   pastille,
   texteFermeture,
-} from '../../app/src/ordinateurs/cartes.ts';
+} from '../../app/src/ordinateurs/cartes_terminaux.ts';
 import { messageNouveau } from '../../app/src/ordinateurs/etat_ordinateur.ts';
 import { TerminalDistant, TravailLourd } from '../../app/src/lien/sante.ts';
 import { COULEURS } from '../../app/src/base/theme.ts';

@@ -1,6 +1,6 @@
 // Un texte partagé par une autre app : la demande décodée, puis son trajet depuis l'accueil.
 import { describe, expect, it, vi } from 'vitest';
-import { intentionDepuis } from '../../app/src/ordinateurs/accueil.ts';
+import { intentionDepuis } from '../../app/src/ordinateurs/demandes_accueil.ts';
 import {
   AUCUN_ORDINATEUR,
   partagerTexte,

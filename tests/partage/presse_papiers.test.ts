@@ -7,11 +7,11 @@ import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import {
   apercu,
-  donnerPressePapiersAuMac,
+  donnerPressePapiersALOrdinateur,
   ecrirePressePapiers,
   lirePressePapiers,
   partagerVers,
-  prendrePressePapiersDuMac,
+  prendrePressePapiersDeLOrdinateur,
   referencePressePapiers,
   type ContextePressePapiers,
 } from '../../app/src/partage/presse_papiers.ts';
@@ -113,25 +113,25 @@ describe('avec le vrai poste et un vrai écran X', () => {
   it('les deux sens par les actions de l’écran, aux limites de taille', async () => {
     const l = await lien(pilote);
     const c = contexte('x'.repeat(262_144));
-    await donnerPressePapiersAuMac(c, l);
-    expect(c.messages).toEqual([`Copié sur ${l.mac} : ${'x'.repeat(59)}…`]);
+    await donnerPressePapiersALOrdinateur(c, l);
+    expect(c.messages).toEqual([`Copié sur ${l.nomOrdinateur} : ${'x'.repeat(59)}…`]);
     expect(xclip('-o').length).toBe(262_144);
 
     c.texte = 'x'.repeat(262_145);
-    await donnerPressePapiersAuMac(c, l);
+    await donnerPressePapiersALOrdinateur(c, l);
     expect(c.messages[1]).toBe('Texte trop long pour le presse-papiers (256 Ko au plus).');
     expect(xclip('-o').length).toBe(262_144);
 
     c.texte = '';
-    await donnerPressePapiersAuMac(c, l);
+    await donnerPressePapiersALOrdinateur(c, l);
     expect(c.messages[2]).toBe('Le presse-papiers du téléphone est vide.');
 
     await ecrirePressePapiers(l, 'pour le téléphone');
-    await prendrePressePapiersDuMac(c, l);
+    await prendrePressePapiersDeLOrdinateur(c, l);
     expect([c.texte, c.messages[3]]).toEqual(['pour le téléphone', 'Copié sur le téléphone : pour le téléphone']);
 
     const refus = contexte('', true);
-    await prendrePressePapiersDuMac(refus, l);
+    await prendrePressePapiersDeLOrdinateur(refus, l);
     expect(refus.messages).toEqual(['Android refuse de remplir le presse-papiers du téléphone.']);
   });
 
@@ -159,8 +159,8 @@ describe('un poste sans écran, ou qui répond mal', () => {
     try {
       const l = await lien(ordinateurDuCode(p.code!));
       const c = contexte('texte');
-      await donnerPressePapiersAuMac(c, l);
-      await prendrePressePapiersDuMac(c, l);
+      await donnerPressePapiersALOrdinateur(c, l);
+      await prendrePressePapiersDeLOrdinateur(c, l);
       expect(c.messages).toEqual([SANS_ECRAN, SANS_ECRAN]);
     } finally {
       await p.fermer();

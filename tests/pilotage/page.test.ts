@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Liaison } from '../../app/src/lien/liaison.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
-import { HotePilotageNode } from '../../app/src/plateforme/node/pilotage.ts';
+import { HotePilotageNode } from '../../app/src/plateforme/node/hote_pilotage.ts';
 import { PagePilotage, ligneShizuku, SOUS_TITRE_NON, SOUS_TITRE_OUI } from '../../app/src/pilotage/page_pilotage.ts';
 import { Pilotage } from '../../app/src/pilotage/pilotage.ts';
 import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';

@@ -12,8 +12,8 @@ import {
   Pilotage,
   TAILLE_MORCEAU,
 } from '../../app/src/pilotage/pilotage.ts';
-import { HotePilotageNode, REFUS_NON_AUTORISE } from '../../app/src/plateforme/node/pilotage.ts';
-import { HotePilotageNavigateur, REFUS_NAVIGATEUR } from '../../app/src/plateforme/navigateur/pilotage.ts';
+import { HotePilotageNode, REFUS_NON_AUTORISE } from '../../app/src/plateforme/node/hote_pilotage.ts';
+import { HotePilotageNavigateur, REFUS_NAVIGATEUR } from '../../app/src/plateforme/navigateur/hote_pilotage.ts';
 import type { Objet } from '../../commun/json.ts';
 
 const SALON = 'a'.repeat(32);

@@ -3,7 +3,7 @@ import {
   changerTailleTexte,
   ajuster,
   decalageSurRangees,
-  boiteOrdi,
+  boiteOrdinateur,
   echelle,
   tailleTexte,
   themeTerminal,
@@ -22,7 +22,7 @@ describe('ajuster', () => {
   });
 
   it('met l’écran de l’ordinateur à l’échelle de la place, proportions gardées', () => {
-    const boite = boiteOrdi({ cols: 100, rows: 30 }, { largeur: 8, hauteur: 16 });
+    const boite = boiteOrdinateur({ cols: 100, rows: 30 }, { largeur: 8, hauteur: 16 });
     expect(boite).toEqual({ largeur: 813, hauteur: 489 });
     expect(echelle(boite, 390, 600)).toBeCloseTo(390 / 813);
   });

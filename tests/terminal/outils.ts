@@ -25,7 +25,7 @@ export class LienDeTest extends Observable implements LienTerminal {
   readonly envoyes: Objet[] = [];
   terminaux: TerminalDistant[] = [];
   capacites = new Set<string>();
-  mac: string | undefined = 'atelier';
+  nomAnnonce: string | undefined = 'atelier';
   droits: Set<string> | undefined;
 
   peut(type: string): boolean {

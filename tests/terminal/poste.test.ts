@@ -111,8 +111,8 @@ describe('un terminal du poste sur le téléphone', () => {
     await attendreQue(() => /^20 45$/m.test(texte(s)));
 
     expect(await taperSurLePoste(p.donnees.dossier, t.id, 'echo local\r', { cols: 100, rows: 30 })).toBe(true);
-    await attendreQue(() => s.maitre === 'mac' && s.suitTailleOrdi);
-    expect([s.tailleOrdi, s.emulateur.cols, t.cols]).toEqual([{ cols: 100, rows: 30 }, 100, 100]);
+    await attendreQue(() => s.maitre === 'mac' && s.suitTailleOrdinateur);
+    expect([s.tailleOrdinateur, s.emulateur.cols, t.cols]).toEqual([{ cols: 100, rows: 30 }, 100, 100]);
     // La vue qui change ne redimensionne pas tant que l'ordinateur mène. Un minuteur armé après ceux
     // de la session, et plus long, passe après eux ; la barrière, après ce qu'ils auraient envoyé.
     const envoyes = noterEnvois(l);
@@ -170,7 +170,7 @@ describe('un terminal du poste sur le téléphone', () => {
     await attendreQue(() => l.terminaux.some((x) => x.id === t.id));
     const s = ouvrir(l, t.id, [30, 10]);
     await attendreQue(() => s.pose);
-    expect([s.pilote, s.suitTailleOrdi, t.cols, t.rows]).toEqual([false, true, 80, 24]);
+    expect([s.pilote, s.suitTailleOrdinateur, t.cols, t.rows]).toEqual([false, true, 80, 24]);
     // Même envoyée à la main, la frappe d'un téléphone qui consulte n'atteint pas le shell. Passée la
     // barrière, le poste l'a traitée : si elle avait atteint le shell, elle y serait avant le témoin.
     l.envoyer({ t: 'frappe', id: t.id, d: 'echo interdit\r' });

@@ -77,12 +77,16 @@ describe('attache et négociation de la taille', () => {
     recevoir({ t: 'ecran', cols: 45, rows: 20, d: '' });
     recevoir({ t: 'taille', cols: 120, rows: 40, maitre: 'mac' });
     await avancer(2000);
-    expect([session.suitTailleOrdi, session.tailleOrdi, taille()]).toEqual([true, { cols: 120, rows: 40 }, [120, 40]]);
+    expect([session.suitTailleOrdinateur, session.tailleOrdinateur, taille()]).toEqual([
+      true,
+      { cols: 120, rows: 40 },
+      [120, 40],
+    ]);
     expect(lien.de('taille')).toEqual([]);
     session.reprendreMain();
     expect(lien.de('taille')).toEqual([{ t: 'taille', id: 't1', cols: 45, rows: 20, prendre: true }]);
     recevoir({ t: 'taille', cols: 45, rows: 20, maitre: 'tel' });
-    expect(session.suitTailleOrdi).toBe(false);
+    expect(session.suitTailleOrdinateur).toBe(false);
   });
 
   it('la place du téléphone change pendant que l’ordinateur mène : "Reprendre" garde la nouvelle', async () => {
@@ -105,7 +109,11 @@ describe('attache et négociation de la taille', () => {
     session.ajusterVue(40, 18);
     session.surFrappe('ls\r');
     await avancer(2000);
-    expect([session.suitTailleOrdi, session.tailleOrdi, taille()]).toEqual([true, { cols: 100, rows: 30 }, [100, 30]]);
+    expect([session.suitTailleOrdinateur, session.tailleOrdinateur, taille()]).toEqual([
+      true,
+      { cols: 100, rows: 30 },
+      [100, 30],
+    ]);
     expect(lien.envoyes.map((m) => m.t)).toEqual(['ouvrir']);
   });
 

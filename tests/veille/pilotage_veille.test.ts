@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NomCanal } from '../../app/src/base/plateforme.ts';
 import { Association } from '../../app/src/lien/association.ts';
 import { Carnet, Ordinateur } from '../../app/src/lien/ordinateurs.ts';
-import { HotePilotageNode } from '../../app/src/plateforme/node/pilotage.ts';
+import { HotePilotageNode } from '../../app/src/plateforme/node/hote_pilotage.ts';
 import { HoteVeilleNode } from '../../app/src/plateforme/node/hote_veille.ts';
 import { canalNode } from '../../app/src/plateforme/node/canal.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';

@@ -31,7 +31,7 @@ export class EcranDistant {
 }
 
 /** Ce que le modèle emploie du lien. */
-export type LienBureau = Pick<Liaison, 'etat' | 'peut' | 'envoyer' | 'ecouter' | 'messages' | 'mac'> & {
+export type LienBureau = Pick<Liaison, 'etat' | 'peut' | 'envoyer' | 'ecouter' | 'messages' | 'nomOrdinateur'> & {
   ordinateur: { nom: string };
 };
 
@@ -82,7 +82,7 @@ export class EtatBureau extends Observable {
   }
 
   get nom(): string {
-    return this._l.mac ?? this._l.ordinateur.nom;
+    return this._l.nomOrdinateur;
   }
 
   get generation(): number {

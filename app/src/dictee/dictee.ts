@@ -85,7 +85,7 @@ export class Dictee extends Observable {
     this.canal.appeler('annuler').catch(() => {});
   }
 
-  _recu(methode: string, args: unknown): void {
+  private _recu(methode: string, args: unknown): void {
     if (this.libere) return;
     const enRepos = this.etat === 'repos';
     switch (methode) {
@@ -129,7 +129,7 @@ export class Dictee extends Observable {
     }
   }
 
-  _fin(): void {
+  private _fin(): void {
     if (this.etat === 'repos' && this.partiel === '') return;
     this.etat = 'repos';
     this.niveau = 0;

@@ -3,9 +3,9 @@
 
 import { IonApp, IonNav } from '@ionic/react';
 import { useMemo, useRef } from 'react';
-import { Accueil } from './accueil.tsx';
+import { Accueil } from './ecran_accueil.tsx';
 import { Contexte, type ContexteApp, type ServicesApp } from './contexte.tsx';
-import { useToucheRetour } from './retour.ts';
+import { useToucheRetour } from './retour_ionic.ts';
 import { defineCustomElement as definirOnde } from '@ionic/core/components/ion-ripple-effect.js';
 
 // ion-button, tel qu'@ionic/react le définit, ne définit que lui-même : l'onde de ses touches

@@ -1,11 +1,11 @@
 // La carte d'un terminal sur l'écran de son ordinateur : nom, pastille, dossier, commandes, page
 // ouverte, et l'appui long qui ouvre ses actions.
 
-import { APPUI_LONG_MS } from './gestes.ts';
+import { APPUI_LONG_MS } from './seuils_doigt.ts';
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmark, close, ellipsisVertical, openOutline, sparkles } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { bordure, ligneDerniere, ligneEnCours, pastille } from '../ordinateurs/cartes.ts';
+import { bordure, ligneDerniere, ligneEnCours, pastille } from '../ordinateurs/cartes_terminaux.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
 import { couleurHex, css } from '../base/theme.ts';
 

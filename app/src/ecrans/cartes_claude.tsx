@@ -9,7 +9,7 @@ import { horlogeClaude } from '../claude/activite.ts';
 import { enteteQuestion, indiceQuestion, lignesBilan, questionsMontrees } from '../claude/cartes.ts';
 import { css } from '../base/theme.ts';
 import type { ChoixReponse } from '../reponses/reponses.ts';
-import { BoutonChoix } from './choix.tsx';
+import { BoutonChoix } from './boutons_choix.tsx';
 import { useApp } from './contexte.tsx';
 
 export interface ProprietesCarteBilan {

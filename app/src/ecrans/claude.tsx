@@ -31,7 +31,7 @@ import { CielClaude } from './ciel_claude.tsx';
 import { pousser, useApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
 import { EtoileClaude } from './etoile_claude.tsx';
-import { EcranGeste } from './geste.tsx';
+import { EcranGeste } from './detail_geste.tsx';
 import { LigneGeste, LigneTache } from './lignes_claude.tsx';
 import { useModele } from './modele.tsx';
 import './claude.css';

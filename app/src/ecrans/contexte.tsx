@@ -9,7 +9,7 @@ import type { SelecteurMedias } from '../fichiers/selecteur.ts';
 import type { Transferts } from '../fichiers/transfert.ts';
 import type { Carnet, Ordinateur } from '../lien/ordinateurs.ts';
 import type { MiseAJour } from '../mise_a_jour/mise_a_jour.ts';
-import type { SourceIntentions } from '../ordinateurs/accueil.ts';
+import type { SourceIntentions } from '../ordinateurs/demandes_accueil.ts';
 import type { Liaisons } from '../ordinateurs/liaisons.ts';
 import type { InterfacePartage } from '../partage/partager.ts';
 import type { Pilotage } from '../pilotage/pilotage.ts';

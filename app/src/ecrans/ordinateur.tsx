@@ -18,12 +18,12 @@ import {
   type Disponibles,
   type ElementMenu,
 } from '../ordinateurs/textes_ordinateur.ts';
-import { grouper } from '../ordinateurs/cartes.ts';
-import type { EnvoiRepris } from '../ordinateurs/accueil.ts';
+import { grouper } from '../ordinateurs/cartes_terminaux.ts';
+import type { EnvoiRepris } from '../ordinateurs/demandes_accueil.ts';
 import { EnTete } from './en_tete.tsx';
 import {
-  donnerPressePapiersAuMac,
-  prendrePressePapiersDuMac,
+  donnerPressePapiersALOrdinateur,
+  prendrePressePapiersDeLOrdinateur,
   type ContextePressePapiers,
 } from '../partage/presse_papiers.ts';
 import { ecrirePressePapiersSysteme, lirePressePapiersSysteme } from '../plateforme/navigateur/systeme.ts';
@@ -36,7 +36,7 @@ import { CarteTerminal } from './carte_terminal.tsx';
 import { LigneVersion } from './bandeau_maj.tsx';
 import { fermerJusqua, pousser, useApp, type Fermer } from './contexte.tsx';
 import { FeuilleActions } from './feuille_actions.tsx';
-import { useEnvoiPhotos } from './envoi_photos.tsx';
+import { useEnvoiPhotos } from './dialogue_envoi_photos.tsx';
 import { EnvoiEnAttente } from '../fichiers/envoi_en_attente.ts';
 import { reprendreEnvoi, type Reprise } from '../fichiers/reprise.ts';
 import './ordinateur.css';
@@ -75,7 +75,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
     choisirDossier: async (liaison) => {
       const nav = app.nav();
       if (!nav) return undefined;
-      const { EcranDossiers } = await import('./dossiers.tsx');
+      const { EcranDossiers } = await import('./ecran_dossiers.tsx');
       return pousser<ChoixDossier>(nav, (f) => <EcranDossiers liaison={liaison} fermer={f} />);
     },
     associer: async () => {
@@ -145,7 +145,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
   async function ouvrirMedias(liaison: Liaison): Promise<void> {
     const nav = app.nav();
     if (!nav) return;
-    const [{ EcranMedias }, transferts] = await Promise.all([import('./medias.tsx'), app.transferts()]);
+    const [{ EcranMedias }, transferts] = await Promise.all([import('./ecran_medias.tsx'), app.transferts()]);
     if (!etat.monte) return;
     await pousser<unknown>(nav, (f) => <EcranMedias transferts={transferts} liaison={liaison} fermer={f} />);
   }
@@ -185,7 +185,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
       case 'prendre':
       case 'donner':
         if (l)
-          void (e.valeur === 'prendre' ? prendrePressePapiersDuMac : donnerPressePapiersAuMac)(
+          void (e.valeur === 'prendre' ? prendrePressePapiersDeLOrdinateur : donnerPressePapiersALOrdinateur)(
             contextePressePapiers,
             l,
           );
@@ -193,14 +193,14 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
       case 'bureau':
         if (l)
           void ouvrirPage(async () => {
-            const { EcranBureau } = await import('./bureau.tsx');
+            const { EcranBureau } = await import('./ecran_bureau.tsx');
             return <EcranBureau liaison={l} periodeMs={1500} />;
           });
         break;
       case 'pilotage':
         if (l)
           void ouvrirPage(async () => {
-            const { EcranPilotage } = await import('./pilotage.tsx');
+            const { EcranPilotage } = await import('./ecran_pilotage.tsx');
             return <EcranPilotage liaison={l} nom={etat.titre} />;
           });
         break;

@@ -22,8 +22,8 @@ import {
 } from '../terminal/poignees.ts';
 import type { SessionTerminal } from '../terminal/session_terminal.ts';
 import { entreMots, motSous, normaliser, type PlageSelection } from '../terminal/texte_cellules.ts';
-import { clicSelection } from './choix.tsx';
-import { APPUI_LONG_MS, BOUGE_MAX } from './gestes.ts';
+import { clicSelection } from './boutons_choix.tsx';
+import { APPUI_LONG_MS, BOUGE_MAX } from './seuils_doigt.ts';
 import './selection.css';
 
 /** La sélection d'xterm en cellules du tampon, fin exclusive ; rien sans sélection. */

@@ -17,9 +17,9 @@ import { SessionTerminal } from '../terminal/session_terminal.ts';
 import { couleurHex, css } from '../base/theme.ts';
 import { choisirEtEnvoyer, envoyerChoisis, texteCheminsTapes } from '../fichiers/envoi_photos.ts';
 import { abandonnerEnvoi, repriseDe, type Reprise } from '../fichiers/reprise.ts';
-import { ZoneChoix, clicSelection } from './choix.tsx';
+import { ZoneChoix, clicSelection } from './boutons_choix.tsx';
 import { pousser, useApp, type Fermer } from './contexte.tsx';
-import { MenuPhotos, useEnvoiPhotos } from './envoi_photos.tsx';
+import { MenuPhotos, useEnvoiPhotos } from './dialogue_envoi_photos.tsx';
 import { useAnnonce } from './transferts.ts';
 import { EnTete } from './en_tete.tsx';
 import { EtoileClaude } from './etoile_claude.tsx';
@@ -35,7 +35,7 @@ import {
   actionsTexte,
   useTaperChemin,
   type ChampSaisie,
-} from './touches.tsx';
+} from './rangee_touches.tsx';
 import { VueTerminal } from './vue_terminal.tsx';
 import { basDeLaPage } from './ancre.ts';
 import { brancherOsc, toucherCellule, type CrochetsLiens } from './liens_terminal.ts';
@@ -147,7 +147,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const ouvrirGalerie = async (ici: boolean) => {
     const nav = app.nav();
     if (!nav) return;
-    const [{ EcranMedias }, transferts] = await Promise.all([import('./medias.tsx'), app.transferts()]);
+    const [{ EcranMedias }, transferts] = await Promise.all([import('./ecran_medias.tsx'), app.transferts()]);
     const taper = session.pilote ? (c: string) => void taperChemin(c) : undefined;
     await pousser<unknown>(nav, (f) => (
       <EcranMedias
@@ -234,7 +234,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
 
   const police = (delta: number) => setTaille(changerTailleTexte(delta));
   const montrer = () => {
-    const texte = session.montrerSurLeMac();
+    const texte = session.montrerSurOrdinateur();
     if (texte) void toast({ message: texte, duration: 2500, ...basDeLaPage() });
   };
   const demanderFermeture = () => {
@@ -248,7 +248,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
         {
           text: 'Fermer le terminal',
           cssClass: 'danger',
-          handler: () => void (session.fermerSurLeMac() && fermer(undefined)),
+          handler: () => void (session.fermerSurOrdinateur() && fermer(undefined)),
         },
       ],
     });
@@ -391,7 +391,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             montree={connecte}
             agent={activite?.etat.agent}
             surChoix={(c) => repondre(c)}
-            sansDecalage={session.suitTailleOrdi}
+            sansDecalage={session.suitTailleOrdinateur}
           >
             <VueTerminal
               session={session}

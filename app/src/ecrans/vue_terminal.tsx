@@ -4,7 +4,7 @@
 
 import { useDrag } from '@use-gesture/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { BOUGE_MAX } from './gestes.ts';
+import { BOUGE_MAX } from './seuils_doigt.ts';
 import { usePlace } from './mesure.tsx';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import {
@@ -13,7 +13,7 @@ import {
   MARGE_Y,
   ZOOM_MAX,
   ajuster,
-  boiteOrdi,
+  boiteOrdinateur,
   echelle,
   type TailleCellule,
 } from '../terminal/affichage_terminal.ts';
@@ -114,7 +114,7 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
   const zoom = useRef(1);
   const [zoome, setZoome] = useState(false);
   const term = session.emulateur;
-  const tailleOrdi = session.suitTailleOrdi;
+  const tailleOrdinateur = session.suitTailleOrdinateur;
 
   // La place disponible, suivie.
   const place = usePlace(cadre);
@@ -141,7 +141,7 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
       const g = ajuster(c.clientWidth, c.clientHeight, cel);
       session.ajusterVue(g.cols, g.rows);
     }
-  }, [session, term, tailleTexte, tailleOrdi]);
+  }, [session, term, tailleTexte, tailleOrdinateur]);
 
   // Lecture seule quand le terminal est fini ou que le téléphone consulte.
   useEffect(() => {
@@ -175,7 +175,7 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
     const t = xtermDe(session.emulateur);
     if (!h || !t) return undefined;
     const r = h.getBoundingClientRect();
-    const e = tailleOrdi ? r.width / h.offsetWidth || 1 : 1;
+    const e = tailleOrdinateur ? r.width / h.offsetWidth || 1 : 1;
     const col = Math.floor(((x - r.left) / e - MARGE_X) / cellule.largeur);
     const ligne = Math.floor(((y - r.top) / e - MARGE_Y) / cellule.hauteur);
     if (col < 0 || ligne < 0) return undefined;
@@ -184,15 +184,15 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
 
   const doigt = useSelectionAuDoigt(session, celluleSous);
 
-  const boite = boiteOrdi(session.tailleOrdi, cellule);
+  const boite = boiteOrdinateur(session.tailleOrdinateur, cellule);
   const e = echelle(boite, place.largeur, place.hauteur);
 
   const defiler = (dy: number) => {
     const p = dernierePosition.current;
     // À la taille de l'ordinateur, une rangée occupe à l'écran sa hauteur mise à l'échelle et zoomée.
-    const hauteur = tailleOrdi ? cellule.hauteur * e * zoom.current : cellule.hauteur;
+    const hauteur = tailleOrdinateur ? cellule.hauteur * e * zoom.current : cellule.hauteur;
     const crans = session.defiler(dy, hauteur, p && celluleSous(p.x, p.y));
-    if (crans !== 0 && !(session.molette && !tailleOrdi)) xtermDe(session.emulateur)?.scrollLines(-crans);
+    if (crans !== 0 && !(session.molette && !tailleOrdinateur)) xtermDe(session.emulateur)?.scrollLines(-crans);
   };
 
   const lancerElan = (vitesse: number) => {
@@ -215,7 +215,7 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
     ({ first, last, delta: [, dy], xy: [x, y], velocity: [, vy], direction: [, sens], tap }) => {
       // Après un appui long, le doigt étend la sélection au lieu de faire défiler. À la taille de
       // l'ordinateur zoomée, le doigt déplace la vue agrandie.
-      if (tap || doigt.enCours() || (tailleOrdi && zoom.current > 1.01)) return;
+      if (tap || doigt.enCours() || (tailleOrdinateur && zoom.current > 1.01)) return;
       if (first) {
         arreterElan();
         session.debutGlisse();
@@ -290,7 +290,7 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
         liens.onPointerUp?.(ev);
       }}
     >
-      {tailleOrdi ? (
+      {tailleOrdinateur ? (
         <TransformWrapper
           maxScale={ZOOM_MAX}
           minScale={1}
@@ -308,7 +308,7 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
             <div style={{ width: boite.largeur * e, height: boite.hauteur * e }}>
               <div
                 ref={hote}
-                className="hote-xterm ordi"
+                className="hote-xterm ordinateur"
                 style={{ width: boite.largeur, height: boite.hauteur, transform: `scale(${e})` }}
               />
             </div>
@@ -317,11 +317,11 @@ export function VueTerminal({ session, tailleTexte, surToucher, copier, toutSele
       ) : (
         <div ref={hote} className="hote-xterm" />
       )}
-      {!tailleOrdi && <CoucheEcho session={session} cellule={cellule} tailleTexte={tailleTexte} />}
+      {!tailleOrdinateur && <CoucheEcho session={session} cellule={cellule} tailleTexte={tailleTexte} />}
       <CoucheSelection
         session={session}
         cellule={cellule}
-        poignees={!tailleOrdi}
+        poignees={!tailleOrdinateur}
         copier={() => copier?.()}
         toutSelectionner={() => toutSelectionner?.()}
       />

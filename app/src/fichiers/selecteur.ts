@@ -1,6 +1,6 @@
 // Le sélecteur de photos et de vidéos du système, vu du cœur : l'appareil photo, la caméra ou la
 // galerie, et ce qu'il garde d'un choix que l'app tuée n'a pas reçu. Le navigateur a le sien
-// (un champ de fichier, plateforme/navigateur/selecteur.ts) ; l'hôte Android répond par son canal.
+// (un champ de fichier, plateforme/navigateur/champ_fichiers.ts) ; l'hôte Android répond par son canal.
 
 import { estObjet, textes } from '../../../commun/json.ts';
 import { MethodeAbsente, type CanalHote } from '../base/plateforme.ts';

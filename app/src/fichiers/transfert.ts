@@ -79,7 +79,7 @@ export class Transferts {
   }
 
   /** Préfixe, heure en microsecondes, "-", compteur : unique dans ce processus. */
-  _ref(prefixe: string): string {
+  private _ref(prefixe: string): string {
     return `${prefixe}${Math.trunc(this._o.horloge.maintenant() * 1000)}-${this._compteur++}`;
   }
 

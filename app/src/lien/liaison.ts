@@ -19,7 +19,7 @@ export interface OptionsLiaison {
   veille?: boolean;
   ouvrirSocket: OuvrirSocket;
   /** Appelé quand l'ordinateur annonce une autre version que la dernière vue (le gestionnaire de mises à jour s'y branche). */
-  surVersionMac?: () => void;
+  surVersionOrdinateur?: () => void;
   /** Exécute ce que l'ordinateur demande au téléphone ; sans lui, ces demandes sont ignorées. */
   pilote?: Pilote;
   /** Le statut du pilotage à annoncer à chaque accueil. */
@@ -32,7 +32,7 @@ export class Liaison extends Observable {
   readonly messages = new Flux<Objet>();
 
   private readonly _transport: Transport;
-  private _mac: string | undefined;
+  private _nomAnnonce: string | undefined;
   private _version: string | undefined;
   private _capacites: ReadonlySet<string> = new Set<string>();
   private _portee: string | undefined;
@@ -74,9 +74,14 @@ export class Liaison extends Observable {
     return this._transport.generation;
   }
 
-  /** Le nom que l'ordinateur se donne. */
-  get mac(): string | undefined {
-    return this._mac;
+  /** Le nom que l'ordinateur se donne, quand il l'a dit. */
+  get nomAnnonce(): string | undefined {
+    return this._nomAnnonce;
+  }
+
+  /** Le nom à montrer : celui que l'ordinateur se donne, sinon celui du carnet. */
+  get nomOrdinateur(): string {
+    return this._nomAnnonce ?? this.ordinateur.nom;
   }
 
   /** La version du programme de l'ordinateur ; gardée d'une connexion à l'autre. */
@@ -211,7 +216,7 @@ export class Liaison extends Observable {
 
   private _surBienvenue(m: Objet): void {
     this._transport.accueilli();
-    this._mac = typeof m.mac === 'string' ? m.mac : undefined;
+    this._nomAnnonce = typeof m.mac === 'string' ? m.mac : undefined;
     const version = typeof m.version === 'string' ? m.version : undefined;
     const changee = this._version !== undefined && version !== undefined && version !== this._version;
     this._version = version;
@@ -223,7 +228,7 @@ export class Liaison extends Observable {
     this._sante = EtatSante.depuis(m.sante);
     this._ecran = typeof m.ecran === 'string' ? m.ecran : undefined;
     this._garderListe(m.terminaux);
-    if (changee) this._options.surVersionMac?.();
+    if (changee) this._options.surVersionOrdinateur?.();
     this.notifier();
     void this.annoncerPilotage();
   }

@@ -10,7 +10,7 @@ import {
   Reassociation,
   type SalonRemarques,
 } from '../lien/ordinateurs.ts';
-import type { EnvoiRepris, IntentionAccueil, SourceIntentions } from './accueil.ts';
+import type { EnvoiRepris, IntentionAccueil, SourceIntentions } from './demandes_accueil.ts';
 import type { Dialogue } from './etat_ordinateur.ts';
 
 export const ECHEC_CARNET = 'Impossible d’enregistrer : ';

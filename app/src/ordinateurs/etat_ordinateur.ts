@@ -7,7 +7,7 @@ import type { Liaison } from '../lien/liaison.ts';
 import { Reassociation, type Ordinateur } from '../lien/ordinateurs.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
 import { TERMINAL_FERME, texteErreur } from './textes_ordinateur.ts';
-import { texteFermeture } from './cartes.ts';
+import { texteFermeture } from './cartes_terminaux.ts';
 import type { Liaisons } from './liaisons.ts';
 
 /** Le dossier choisi dans le navigateur de dossiers, et s'il faut y lancer Claude. */
@@ -111,7 +111,7 @@ export class EtatOrdinateur {
 
   /** Le titre : le nom que l'ordinateur se donne, sinon celui du carnet. */
   get titre(): string {
-    return this.liaison?.mac ?? this.config.ordinateur.nom;
+    return this.liaison?.nomOrdinateur ?? this.config.ordinateur.nom;
   }
 
   demarrer(): void {

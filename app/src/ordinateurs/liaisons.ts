@@ -11,7 +11,7 @@ export interface OptionsLiaisons {
   /** Le canal de l'appareil : il sait le nom du téléphone. */
   appareil: CanalHote;
   /** L'ordinateur annonce une autre version que la dernière vue : le gestionnaire des mises à jour vérifie. */
-  surVersionMac?: () => void;
+  surVersionOrdinateur?: () => void;
   /** Le pilotage du téléphone par l'ordinateur ; sans lui, ses commandes sont ignorées. */
   pilotage?: Pick<OptionsLiaison, 'pilote' | 'annoncePilotage'>;
   /** Le lien que la veille de la page tient vers cet ordinateur, s'il y en a un. */
@@ -30,7 +30,7 @@ export class Liaisons {
   creer(o: Ordinateur, nom: string): Liaison {
     return new Liaison(o, nom, {
       ouvrirSocket: this._o.ouvrirSocket,
-      surVersionMac: this._o.surVersionMac,
+      surVersionOrdinateur: this._o.surVersionOrdinateur,
       ...this._o.pilotage,
     });
   }

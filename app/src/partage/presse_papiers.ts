@@ -42,7 +42,7 @@ export function referencePressePapiers(maintenantMs: number = Date.now()): strin
 }
 
 function _nom(liaison: Liaison): string {
-  return liaison.mac ?? liaison.ordinateur.nom;
+  return liaison.nomOrdinateur;
 }
 
 function _texteEchec(e: unknown): string {
@@ -123,7 +123,10 @@ export async function partagerVers(
 }
 
 /** Le presse-papiers du téléphone vers l'ordinateur. */
-export async function donnerPressePapiersAuMac(contexte: ContextePressePapiers, liaison: Liaison): Promise<void> {
+export async function donnerPressePapiersALOrdinateur(
+  contexte: ContextePressePapiers,
+  liaison: Liaison,
+): Promise<void> {
   const texte = await contexte.lire().catch(() => '');
   if (texte === '') return contexte.message('Le presse-papiers du téléphone est vide.', 4000);
   try {
@@ -135,7 +138,10 @@ export async function donnerPressePapiersAuMac(contexte: ContextePressePapiers, 
 }
 
 /** Le presse-papiers de l'ordinateur vers le téléphone. */
-export async function prendrePressePapiersDuMac(contexte: ContextePressePapiers, liaison: Liaison): Promise<void> {
+export async function prendrePressePapiersDeLOrdinateur(
+  contexte: ContextePressePapiers,
+  liaison: Liaison,
+): Promise<void> {
   let texte: string;
   try {
     texte = await lirePressePapiers(liaison);

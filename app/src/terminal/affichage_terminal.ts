@@ -62,7 +62,7 @@ export function decalageSurRangees(barre: number, premiere: number, hauteurRange
   return premiere + Math.ceil((barre - premiere) / hauteurRangee - 1e-6) * hauteurRangee;
 }
 
-export function boiteOrdi(grille: Grille, cellule: TailleCellule): { largeur: number; hauteur: number } {
+export function boiteOrdinateur(grille: Grille, cellule: TailleCellule): { largeur: number; hauteur: number } {
   return {
     largeur: grille.cols * cellule.largeur + 2 * MARGE_X + 1,
     hauteur: grille.rows * cellule.hauteur + 2 * MARGE_Y + 1,

@@ -9,7 +9,7 @@ import type { Emulateur } from './emulateur.ts';
 export interface LienTerminal extends LienClaude {
   readonly terminaux: readonly TerminalDistant[];
   readonly capacites: ReadonlySet<string>;
-  readonly mac: string | undefined;
+  readonly nomAnnonce: string | undefined;
   reprendre(): void;
 }
 

@@ -30,7 +30,7 @@ export abstract class SaisieTerminal extends Observable {
   abstract fini: boolean;
   abstract attache: boolean;
   /** La vue suit la taille de l'ordinateur. */
-  abstract get suitTailleOrdi(): boolean;
+  abstract get suitTailleOrdinateur(): boolean;
 
   get pilote(): boolean {
     return this.liaison.peut('frappe');
@@ -140,7 +140,7 @@ export abstract class SaisieTerminal extends Observable {
     const crans = Math.trunc(this._accumule / hauteurCellule);
     if (crans === 0) return 0;
     this._accumule -= crans * hauteurCellule;
-    if (this.molette && !this.suitTailleOrdi) {
+    if (this.molette && !this.suitTailleOrdinateur) {
       const rapport = coupDeMolette(this.emulateur, cellule ?? { col: 0, ligne: 0 }, crans >= 1);
       this.envoyerFrappe(rapport.repeat(Math.abs(crans)));
     }

@@ -25,7 +25,7 @@ export class SessionTerminal extends SaisieTerminal {
   pose = false;
   fini = false;
   maitre: Maitre = 'tel';
-  tailleOrdi = { cols: 80, rows: 24 };
+  tailleOrdinateur = { cols: 80, rows: 24 };
   tailleTel = { cols: 0, rows: 0 };
   tailleVoulue: { cols: number; rows: number } | undefined;
   reprise: readonly unknown[] | undefined;
@@ -88,7 +88,7 @@ export class SessionTerminal extends SaisieTerminal {
   }
 
   /** La vue suit la taille de l'ordinateur. */
-  get suitTailleOrdi(): boolean {
+  get suitTailleOrdinateur(): boolean {
     return this.maitre === 'mac' || !this.pilote;
   }
 
@@ -201,7 +201,7 @@ export class SessionTerminal extends SaisieTerminal {
     this.echo.reinitialiser();
     this.instantane = true;
     this.pose = false;
-    if (!this.pilote) this.tailleOrdi = { cols: neuf.cols, rows: neuf.rows };
+    if (!this.pilote) this.tailleOrdinateur = { cols: neuf.cols, rows: neuf.rows };
     this.notifier();
     this._pose.attendre();
     this._surTerminal();
@@ -220,7 +220,7 @@ export class SessionTerminal extends SaisieTerminal {
     if (maitre === 'tel') this._verifierTaille();
     if (maitre !== this.maitre) this.echo.reinitialiser();
     this.maitre = maitre;
-    if (maitre === 'mac' || !this.pilote) this.tailleOrdi = { cols, rows };
+    if (maitre === 'mac' || !this.pilote) this.tailleOrdinateur = { cols, rows };
     this.notifier();
     this._appliquerTailleTel();
   }
@@ -237,7 +237,7 @@ export class SessionTerminal extends SaisieTerminal {
 
   /** À la taille du téléphone, la vue tient l'émulateur à sa mesure. */
   private _appliquerTailleTel(): void {
-    if (this.suitTailleOrdi || this.tailleTel.cols <= 0 || this.libere) return;
+    if (this.suitTailleOrdinateur || this.tailleTel.cols <= 0 || this.libere) return;
     const { cols, rows } = this.tailleTel;
     if (this.emulateur.cols !== cols || this.emulateur.rows !== rows) this.emulateur.redimensionner(cols, rows);
     // Déjà à la mesure (l'ordinateur y est venu de lui-même, après "Reprendre") : c'est aussi la
@@ -248,7 +248,7 @@ export class SessionTerminal extends SaisieTerminal {
   private _surRedim(cols: number, rows: number): void {
     if (this._parCode) return;
     this.tailleVoulue = { cols, rows };
-    if (this.suitTailleOrdi) return;
+    if (this.suitTailleOrdinateur) return;
     this._annuler('_minRedim');
     this._minRedim = setTimeout(() => {
       this._minRedim = undefined;
@@ -267,7 +267,7 @@ export class SessionTerminal extends SaisieTerminal {
         !this._monte ||
         !voulue ||
         this.fini ||
-        this.suitTailleOrdi ||
+        this.suitTailleOrdinateur ||
         !this.attache ||
         !this.instantane ||
         !this.connecte
@@ -311,14 +311,14 @@ export class SessionTerminal extends SaisieTerminal {
   // --- Actions ---
 
   /** Met le terminal devant sur l'ordinateur ; rend le message à montrer, ou rien. */
-  montrerSurLeMac(): string | undefined {
+  montrerSurOrdinateur(): string | undefined {
     if (!this.liaison.peut('montrer')) return undefined;
     this.liaison.envoyer({ t: 'montrer', id: this._id });
-    return `« ${this.infos.nom} » est devant sur ${this.liaison.mac ?? 'le Mac'}.`;
+    return `« ${this.infos.nom} » est devant sur ${this.liaison.nomAnnonce ?? 'le Mac'}.`;
   }
 
   /** Ferme le terminal sur l'ordinateur (après confirmation) ; rend vrai quand c'est parti. */
-  fermerSurLeMac(): boolean {
+  fermerSurOrdinateur(): boolean {
     if (!this._monte || !this.liaison.peut('fermer')) return false;
     this.liaison.envoyer({ t: 'fermer', id: this._id });
     return true;

@@ -78,8 +78,8 @@ export function titreFini(t: TerminalDistant): string {
 }
 
 /** Le corps d'une notification de terminal : la commande (si demandée), l'ordinateur, le dossier. */
-export function ligne(t: TerminalDistant, nomOrdi: string, commande = false): string {
-  let s = nomOrdi;
+export function ligne(t: TerminalDistant, nomOrdinateur: string, commande = false): string {
+  let s = nomOrdinateur;
   if (t.dossier !== undefined) s += ` · ${t.dossier}`;
   if (commande && t.derniere !== undefined) s = `${t.derniere} · ${s}`;
   return s;

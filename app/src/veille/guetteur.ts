@@ -38,8 +38,8 @@ export class Guetteur {
     this.liaison.dispose();
   }
 
-  private get _nomOrdi(): string {
-    return this.liaison.mac ?? this.ordinateur.nom;
+  private get _nomOrdinateur(): string {
+    return this.liaison.nomOrdinateur;
   }
 
   private _montrer(type: TypeAvis, terminal: string, titre: string, texte: string, siAppCachee: boolean): void {
@@ -53,7 +53,7 @@ export class Guetteur {
   private _surMessage(m: Objet): void {
     if (m.t !== 'proposer' || typeof m.id !== 'string' || m.id === '') return;
     const nom = typeof m.nom === 'string' ? m.nom : 'Terminal';
-    this._montrer('propose', m.id, 'Continuer sur le téléphone', `${nom} · ${this._nomOrdi}`, false);
+    this._montrer('propose', m.id, 'Continuer sur le téléphone', `${nom} · ${this._nomOrdinateur}`, false);
   }
 
   examiner(): void {
@@ -90,7 +90,7 @@ export class Guetteur {
       this._attentes.add(t.id);
       this._questions.set(t.id, t.question);
       const titre = t.question !== undefined ? `${t.nom} : ${t.question}` : `${t.nom} t’attend`;
-      this._montrer('attente', t.id, titre, ligne(t, this._nomOrdi), discret);
+      this._montrer('attente', t.id, titre, ligne(t, this._nomOrdinateur), discret);
     } else if (this._attentes.delete(t.id)) {
       this._questions.delete(t.id);
       this._retirer('attente', t.id);
@@ -101,7 +101,13 @@ export class Guetteur {
     const ancienne = this._pages.get(t.id);
     this._pages.set(t.id, t.pageUrl);
     if (t.pageUrl === undefined || avant === undefined || t.pageUrl === ancienne || !absent) return;
-    this._montrer('fini', t.id, `${t.nom} a publié une page`, `${t.pageTitre ?? 'Page'} · ${this._nomOrdi}`, discret);
+    this._montrer(
+      'fini',
+      t.id,
+      `${t.nom} a publié une page`,
+      `${t.pageTitre ?? 'Page'} · ${this._nomOrdinateur}`,
+      discret,
+    );
   }
 
   private _fini(t: TerminalDistant, avant: string | undefined, absent: boolean, discret: boolean): void {
@@ -110,7 +116,7 @@ export class Guetteur {
     this._fins.set(t.id, signature);
     const nouvelle = avant !== 'termine' || (t.derniere !== undefined && signature !== precedente);
     if (t.etat === 'termine' && avant !== undefined && nouvelle && absent) {
-      this._montrer('fini', t.id, titreFini(t), ligne(t, this._nomOrdi, true), discret);
+      this._montrer('fini', t.id, titreFini(t), ligne(t, this._nomOrdinateur, true), discret);
     } else if (avant === 'termine' && t.etat !== 'termine') {
       this._retirer('fini', t.id);
     }

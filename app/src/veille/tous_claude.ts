@@ -33,7 +33,7 @@ export class Releve {
 
   /** Le nom de l'ordinateur tel qu'il se donne, sinon celui du carnet. */
   get nom(): string {
-    return this.liaison.mac ?? this.ordinateur.nom;
+    return this.liaison.nomOrdinateur;
   }
 
   /** La ligne d'état du groupe, ou undefined quand ses séances parlent d'elles-mêmes. */

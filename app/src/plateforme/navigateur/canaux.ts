@@ -3,9 +3,9 @@
 // reste répond comme un hôte qui n'a pas la méthode (un échec, que chaque appelant sait traiter).
 
 import { MethodeAbsente, type CanalHote, type NomCanal, type StockageChiffre } from '../../base/plateforme.ts';
-import { HoteDicteeNavigateur } from './dictee.ts';
+import { HoteDicteeNavigateur } from './hote_dictee.ts';
 import { methodeInstalleur } from './installeur.ts';
-import { HotePilotageNavigateur } from './pilotage.ts';
+import { HotePilotageNavigateur } from './hote_pilotage.ts';
 import { FichiersNavigateur } from './fichiers.ts';
 
 /**

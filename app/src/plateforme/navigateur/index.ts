@@ -4,7 +4,7 @@ import { horlogeSysteme, type CanalHote, type NomCanal, type Plateforme } from '
 import { canalNavigateur } from './canaux.ts';
 import { clientHttpNavigateur } from './http.ts';
 import { HoteVeilleNavigateur, METHODES_VEILLE } from './hote_veille.ts';
-import { toucheRetourNavigateur } from './retour.ts';
+import { toucheRetourNavigateur } from './touche_retour.ts';
 import { FichiersNavigateur } from './fichiers.ts';
 import { ouvrirSocketNavigateur } from './socket.ts';
 import { StockageNavigateur } from './stockage.ts';

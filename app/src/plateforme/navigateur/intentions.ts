@@ -4,7 +4,7 @@
 // dans son adresse. Ce sont des données du dehors : un salon est 32 hex, un
 // terminal un court identifiant ; le reste est ignoré.
 
-import { intentionDepuis, type IntentionAccueil, type SourceIntentions } from '../../ordinateurs/accueil.ts';
+import { intentionDepuis, type IntentionAccueil, type SourceIntentions } from '../../ordinateurs/demandes_accueil.ts';
 
 export const CANAL_INTENTION = 'ostrevinelle/intention';
 

@@ -2,7 +2,7 @@
 // commandes par `sh -c` (pilotage.ts, autorisations en mémoire), le reste n'existe pas ici.
 import { hostname } from 'node:os';
 import type { CanalHote, NomCanal } from '../../base/plateforme.ts';
-import { HotePilotageNode } from './pilotage.ts';
+import { HotePilotageNode } from './hote_pilotage.ts';
 
 let _pilotage: HotePilotageNode | undefined;
 

@@ -98,7 +98,7 @@ function navigation(app: ContexteApp): NavigationAccueil {
     async tousClaude(ordinateurs) {
       const nav = app.nav();
       if (!nav) return;
-      const { EcranTousClaude } = await import('./tous_claude.tsx');
+      const { EcranTousClaude } = await import('./ecran_tous_claude.tsx');
       await pousser<unknown>(nav, (fermer) => <EcranTousClaude ordinateurs={ordinateurs} fermer={fermer} />);
     },
     async revenir() {
