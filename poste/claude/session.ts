@@ -6,6 +6,7 @@
 import { entier, estObjet, objets, texte, type Objet } from '../../commun/json.ts';
 import { GesteClaude, nomDe } from '../../app/src/claude/activite.ts';
 import { SANS_SUITE, lireProgression } from './progression.ts';
+import { type Agent, SousAgents } from './sous_agents.ts';
 import { ListeTaches } from './taches.ts';
 import {
   bilanDuTour,
@@ -20,27 +21,12 @@ import {
 } from './traduction.ts';
 
 export const MAX_EVENEMENTS = 800;
-interface Agent {
-  id: string;
-  description: string;
-  type?: string;
-  etat: string;
-  debut?: number;
-  prompt: string;
-  gestes: number;
-  fichiers: Set<string>;
-  modifs: number;
-  maintenant?: string;
-}
 
 export class SessionClaude {
   private _evts = new Map<string, Objet>();
   private _changes = new Set<string>();
   private _enAttente = new Map<string, string>(); // outils du fil principal sans résultat : id → nom
-  private _agents = new Map<string, Agent>();
-  /** La chaîne d'un sous-agent (son identifiant ou sa première entrée) → l'id de l'agent. */
-  private _chaines = new Map<string, string>();
-  private _chaineDe = new Map<string, string>(); // uuid d'entrée latérale → chaîne
+  private readonly _agents = new SousAgents();
   private _messages = new Map<string, number>(); // id de message → jetons écrits
   private _tour: Tour | undefined;
   private _cwd: string | undefined;
@@ -92,7 +78,7 @@ export class SessionClaude {
     const lateral = e.isSidechain === true || agentFichier !== undefined;
     let agent: string | undefined;
     if (lateral) {
-      agent = this._agentDe(e, agentFichier, message);
+      agent = this._agents.agentDe(e, agentFichier, message);
       if (agent === undefined) return;
     } else {
       this._cwd = texte(e.cwd) ?? this._cwd;
@@ -120,34 +106,9 @@ export class SessionClaude {
     else if (p.quoi === 'sortie') {
       if (this._evts.get(p.appel)?.etat === 'encours') this._poser(p.appel, { sortie: lignesSortie(p.sortie) });
     } else if (p.quoi === 'agent') {
-      if (p.agentId !== undefined && p.appel !== undefined && this._agents.has(p.appel))
-        this._chaines.set('c:' + p.agentId, p.appel);
+      if (p.agentId !== undefined && p.appel !== undefined) this._agents.rattacher(p.agentId, p.appel);
       if (p.entree) this.ajouter(p.entree);
     }
-  }
-
-  private _agentDe(e: Objet, agentFichier: string | undefined, message: Objet): string | undefined {
-    const uuid = texte(e.uuid);
-    const parent = texte(e.parentUuid);
-    let chaine =
-      texte(e.agentId) ?? agentFichier ?? (parent !== undefined ? this._chaineDe.get(parent) : undefined) ?? uuid;
-    if (chaine === undefined) return undefined;
-    chaine = 'c:' + chaine;
-    if (uuid !== undefined) this._chaineDe.set(uuid, chaine);
-    let agent = this._chaines.get(chaine);
-    if (agent === undefined && e.type === 'user') {
-      // Un sous-agent commence par la consigne que le fil principal lui a confiée.
-      const consigne = texteDe(message.content).trim();
-      const pris = new Set(this._chaines.values());
-      const libres = [...this._agents.values()].filter((a) => !pris.has(a.id));
-      const choisi =
-        libres.find((a) => a.prompt.trim() === consigne) ?? libres.filter((a) => a.etat === 'encours').at(-1);
-      if (choisi) {
-        agent = choisi.id;
-        this._chaines.set(chaine, agent);
-      }
-    }
-    return agent;
   }
 
   private _surAssistant(e: Objet, message: Objet, t: number, agent: string | undefined): void {
@@ -213,7 +174,7 @@ export class SessionClaude {
   private _interrompre(): void {
     for (const id of this._enAttente.keys()) this._poser(id, { etat: 'erreur', detail: 'interrompu' });
     this._enAttente.clear();
-    for (const a of this._agents.values()) if (a.etat === 'encours') a.etat = 'erreur';
+    this._agents.interrompre();
     this._fini = true;
   }
 
@@ -233,22 +194,12 @@ export class SessionClaude {
     if (agent !== undefined) e.agent = agent;
     if (nom === 'Task' || nom === 'Agent') {
       e.agentId = id;
-      this._agents.set(id, {
-        id,
-        description: texte(entree.description) ?? 'Agent',
-        type: texte(entree.subagent_type),
-        etat: 'encours',
-        debut: t,
-        prompt: texte(entree.prompt) ?? '',
-        gestes: 0,
-        fichiers: new Set(),
-        modifs: 0,
-      });
+      this._agents.naitre(id, entree, t);
       this._tour?.agents.push(id);
     }
     if (agent === undefined) this._enAttente.set(id, nom);
     this._poser(id, e);
-    if (agent !== undefined) this._compterAgent(agent, id);
+    if (agent !== undefined) this._agents.compter(agent, this._evts, id);
   }
 
   private _surResultat(r: Objet, resultat: unknown, t: number): void {
@@ -265,27 +216,15 @@ export class SessionClaude {
       ...traduireResultat(String(evt.outil), evt, estObjet(resultat) ? resultat : {}, brut, erreur),
     };
     this._poser(id, maj);
-    const agent = this._agents.get(id);
+    const agent = this._agents.agent(id);
     if (agent && estObjet(resultat) && typeof resultat.agentId === 'string')
-      this._chaines.set('c:' + resultat.agentId, id);
+      this._agents.rattacher(resultat.agentId, id);
     if (agent) {
       agent.etat = erreur ? 'erreur' : 'fini';
       agent.maintenant = undefined;
     }
-    if (typeof evt.agent === 'string') this._compterAgent(evt.agent, id);
+    if (typeof evt.agent === 'string') this._agents.compter(evt.agent, this._evts, id);
     void t;
-  }
-
-  private _compterAgent(agentId: string, evtId: string): void {
-    const a = this._agents.get(agentId);
-    const e = this._evts.get(evtId);
-    if (!a || !e) return;
-    a.gestes = [...this._evts.values()].filter((x) => x.agent === agentId).length;
-    if (typeof e.fichier === 'string') a.fichiers.add(e.fichier);
-    a.modifs = [...this._evts.values()].filter(
-      (x) => x.agent === agentId && ['modif', 'creation', 'ecriture'].includes(String(x.genre)),
-    ).length;
-    a.maintenant = GesteClaude.depuis(e).phrase || undefined;
   }
 
   /** Crée ou complète un événement, et le note comme changé. */
@@ -399,8 +338,7 @@ export class SessionClaude {
   }
 
   private _agentsDuTour(): Agent[] {
-    const ids = this._tour?.agents ?? [];
-    return ids.map((id) => this._agents.get(id)).filter((a): a is Agent => a !== undefined);
+    return this._agents.parmi(this._tour?.agents ?? []);
   }
 
   /** Le bilan du tour en cours (ou du dernier) : fichiers, essais, commits, publications, pages. */
