@@ -120,11 +120,37 @@ describe('Liaison sur le vrai relais', () => {
     expect(l.message).toBe(texte);
     // Le téléphone ferme lui-même la socket du refus, sans attendre l'ordinateur.
     await attendre(() => s.fermetures === 1);
-    // Pas de nouvelle tentative après un refus. Une tentative partirait d'un minuteur armé à la
-    // fermeture ; celui-ci, armé après et plus long que les premières attentes, passe forcément après lui.
+    // Pas de nouvelle tentative avant la longue attente d'après un refus. Une tentative partirait
+    // d'un minuteur armé à la fermeture ; celui-ci, armé après et plus long que les premières
+    // attentes, passe forcément après lui.
     await new Promise((r) => setTimeout(r, (ATTENTES[1] + 0.5) * 1000));
     expect(s.tentatives).toBe(1);
     expect(l.etat).toBe('refuse');
+  });
+
+  it('un refus forgé avant la première trame scellée guérit à la tentative d’après, le lien disant le refus jusque-là', async () => {
+    let refus: string | undefined = 'cle';
+    const o = await ordinateur({
+      surBonjour: () => refus,
+      surMessage: async (m, c) => {
+        if (m.t === 'bonjour') await c.envoyer(bienvenue());
+      },
+    });
+    const attentes: number[] = [];
+    const etats: string[] = [];
+    const l = lier(o.ordinateur(), ouvrirSocketNode, false, {
+      attenteApresRefusMs: 300,
+      surAttente: (ms) => attentes.push(ms),
+    });
+    l.ecouter(() => etats.push(l.etat));
+    l.demarrer();
+    await etat(l, 'refuse');
+    expect(l.message).toBe('Clé refusée par le Mac. Associe ce téléphone de nouveau.');
+    refus = undefined;
+    await etat(l, 'connecte');
+    expect(attentes).toEqual([300]);
+    // Entre le refus et l'accueil, l'écran ne montre pas une connexion qui effacerait le refus.
+    expect(etats.slice(etats.indexOf('refuse'))).not.toContain('connexion');
   });
 
   it('« trop-tentatives » : injoignable puis nouvelle tentative', async () => {

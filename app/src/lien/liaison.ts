@@ -24,6 +24,10 @@ export interface OptionsLiaison {
   pilote?: Pilote;
   /** Le statut du pilotage à annoncer à chaque accueil. */
   annoncePilotage?: AnnoncePilotage;
+  /** L'attente après un refus de l'ordinateur ; celle du transport par défaut. */
+  attenteApresRefusMs?: number;
+  /** Chaque attente avant une nouvelle tentative, en ms. */
+  surAttente?: (ms: number) => void;
 }
 
 /** Notifie à chaque changement d'état du transport et de ce que l'ordinateur annonce ; tout se lit, rien ne s'écrit du dehors. */
@@ -57,6 +61,8 @@ export class Liaison extends Observable {
       ouvrirSocket: _options.ouvrirSocket,
       recevoir: (m) => this.recevoir(m),
       changer: () => this.notifier(),
+      attenteApresRefusMs: _options.attenteApresRefusMs,
+      surAttente: _options.surAttente,
     });
   }
 

@@ -5,6 +5,7 @@
 
 import {
   CODE_ABSENT,
+  CODE_INDISPONIBLE,
   CODE_NORMAL,
   CODE_TROP_DE_TELEPHONES,
   REFUS_CLE,
@@ -23,8 +24,22 @@ export type EtatLiaison = 'repos' | 'connexion' | 'connecte' | 'horsLigne' | 'in
 
 export const DELAI_OUVERTURE_MS = 12_000;
 export const PING_MS = 20_000;
+/**
+ * La socket ouverte, l'ordinateur a ce temps pour dire "bienvenue" ; au-delà, une trame s'est perdue
+ * en chemin (un relais qui redémarre) et la connexion recommence au lieu d'attendre pour toujours.
+ */
+export const DELAI_ACCUEIL_MS = 15_000;
 /** Attentes successives avant de se reconnecter, en secondes. */
 export const ATTENTES = [1, 2, 4, 8, 15, 30];
+/**
+ * Après un refus, la tentative suivante attend longtemps. Un refus arrive en clair avant toute trame
+ * scellée, n'importe qui sur le chemin peut en forger un : un faux guérit ainsi tout seul, un vrai
+ * se redit et garde son texte.
+ */
+export const ATTENTE_APRES_REFUS_MS = 5 * 60_000;
+/** Un relais qui redémarre ou perd sa table partagée ferme en 1012 : on revient vite, un nombre borné de fois. */
+export const ATTENTE_INDISPONIBLE_MS = 1000;
+export const ESSAIS_INDISPONIBLE = 10;
 
 const REFUS = new Map<string, string>([
   [REFUS_INCONNU, 'Ce téléphone n’est plus associé à ce Mac (retiré, ou code expiré). Associe-le de nouveau.'],
@@ -42,6 +57,10 @@ export interface OptionsTransport {
   recevoir: (m: Objet) => void;
   /** L'état ou son message a changé. */
   changer: () => void;
+  /** `ATTENTE_APRES_REFUS_MS` par défaut. */
+  attenteApresRefusMs?: number;
+  /** Chaque attente avant une nouvelle tentative, en ms, quand elle commence. */
+  surAttente?: (ms: number) => void;
 }
 
 export class Transport {
@@ -52,7 +71,10 @@ export class Transport {
   private _chiffrement: Chiffrement | undefined;
   private _actif = false;
   private _essais = 0;
+  /** Les fermetures 1012 de suite, revenues vite. */
+  private _indisponibles = 0;
   private _minuteur: ReturnType<typeof setTimeout> | undefined;
+  private _delaiAccueil: ReturnType<typeof setTimeout> | undefined;
   private _enConnexion = false;
   private _generation = 0;
 
@@ -72,6 +94,10 @@ export class Transport {
     return this._generation;
   }
 
+  private get _attenteApresRefus(): number {
+    return this._o.attenteApresRefusMs ?? ATTENTE_APRES_REFUS_MS;
+  }
+
   demarrer(): void {
     this._actif = true;
     if (!this._socket) void this._connecter();
@@ -86,7 +112,9 @@ export class Transport {
 
   /** L'ordinateur a dit "bienvenue" : connecté, et les attentes repartent du début. Sans notification. */
   accueilli(): void {
+    this._annulerDelaiAccueil();
     this._essais = 0;
+    this._indisponibles = 0;
     this._etat = 'connecte';
     this._message = undefined;
   }
@@ -103,6 +131,7 @@ export class Transport {
   fermer(): void {
     this._actif = false;
     this._annulerMinuteur();
+    this._annulerDelaiAccueil();
     this._fermerSocket();
   }
 
@@ -125,7 +154,8 @@ export class Transport {
     if (this._socket || this._enConnexion) return;
     this._enConnexion = true;
     const g = ++this._generation;
-    this._changer('connexion', undefined);
+    // Après un refus, le lien le dit jusqu'à ce qu'une connexion aboutisse.
+    if (this._etat !== 'refuse') this._changer('connexion', undefined);
     const { ordinateur } = this._o;
 
     let socket: SocketWeb;
@@ -137,6 +167,7 @@ export class Transport {
     } catch {
       this._enConnexion = false;
       if (g !== this._generation) return;
+      if (this._etat === 'refuse') return this._planifierDans(this._attenteApresRefus);
       this._changer('injoignable', 'Pas de réseau, ou serveur injoignable.');
       this._planifier();
       return;
@@ -167,6 +198,14 @@ export class Transport {
     socket.surFermeture = (code) => this._surFermeture(socket, g, code);
     socket.surErreur = () => {};
 
+    this._annulerDelaiAccueil();
+    this._delaiAccueil = setTimeout(() => {
+      if (g !== this._generation || this._etat === 'connecte') return;
+      this._fermerSocket();
+      if (this._etat === 'refuse') return this._planifierDans(this._attenteApresRefus);
+      this._changer('injoignable', 'L’ordinateur n’a pas répondu : connexion recommencée.');
+      this._planifier();
+    }, DELAI_ACCUEIL_MS);
     try {
       socket.envoyer(trameBonjour(deHex(ordinateur.appareil), chiffrement.aleatoire));
     } catch {
@@ -197,7 +236,7 @@ export class Transport {
     this._etat = encore ? 'injoignable' : 'refuse';
     this._message = REFUS.get(raison) ?? `Le Mac a refusé la connexion (${raison}).`;
     if (encore) this._planifier();
-    else this._actif = false;
+    else this._planifierDans(this._attenteApresRefus);
     this._o.changer();
   }
 
@@ -206,7 +245,15 @@ export class Transport {
     this._socket = undefined;
     this._chiffrement = undefined;
     if (this._etat === 'refuse') {
+      this._planifierDans(this._attenteApresRefus);
       this._o.changer();
+      return;
+    }
+    if (code === CODE_INDISPONIBLE && this._indisponibles < ESSAIS_INDISPONIBLE) {
+      this._indisponibles++;
+      this._changer('injoignable', 'Connexion perdue.');
+      // Un peu de hasard : les téléphones d'un relais qui redémarre n'y reviennent pas tous ensemble.
+      this._planifierDans(ATTENTE_INDISPONIBLE_MS * (1 + Math.random() / 2));
       return;
     }
     if (code === CODE_ABSENT) {
@@ -241,10 +288,21 @@ export class Transport {
     if (!this._actif || this._minuteur !== undefined) return;
     const attente = ATTENTES[Math.min(this._essais, ATTENTES.length - 1)];
     this._essais++;
+    this._planifierDans(attente * 1000);
+  }
+
+  private _planifierDans(ms: number): void {
+    if (!this._actif || this._minuteur !== undefined) return;
+    this._o.surAttente?.(ms);
     this._minuteur = setTimeout(() => {
       this._minuteur = undefined;
       if (this._actif) void this._connecter();
-    }, attente * 1000);
+    }, ms);
+  }
+
+  private _annulerDelaiAccueil(): void {
+    if (this._delaiAccueil !== undefined) clearTimeout(this._delaiAccueil);
+    this._delaiAccueil = undefined;
   }
 
   private _annulerMinuteur(): void {
