@@ -1,7 +1,7 @@
 // La reconnaissance des réponses sur des écrans tels que les programmes les dessinent, passés par
 // le vrai émulateur (xterm sans affichage) puis lus comme l'écran du terminal les lit.
 import { describe, expect, it } from 'vitest';
-import { ChoixReponse, choixAEcran, toucheDe } from '../../app/src/reponses/reponses.ts';
+import { ChoixReponse, choixAEcran, choixDeLEcran, toucheDe } from '../../app/src/reponses/reponses.ts';
 import { emulateur } from '../terminal/outils.ts';
 
 /** Dessine `lignes` (séparées par CR LF, comme un programme) dans un émulateur de `cols` colonnes et lit ses choix. */
@@ -9,9 +9,9 @@ async function lire(cols: number, lignes: string[], options: string[] = [], rows
   const e = emulateur();
   e.redimensionner(cols, rows);
   await new Promise<void>((ok) => e.ecrire(lignes.join('\r\n'), ok));
-  const { lignes: ecran, curseur } = e.ecranVisible();
+  const { lignes: rangees, suites, curseur } = e.ecranVisible();
   e.dispose();
-  return choixAEcran(ecran, options, curseur, cols).map(String);
+  return choixDeLEcran({ rangees, suites, curseur }, options, cols).map(String);
 }
 
 const aide = '  Esc to cancel · Tab to amend';
@@ -142,6 +142,43 @@ describe('questions fermées', () => {
 
   it('un menu l’emporte sur une question fermée', async () => {
     expect(await lire(80, ['Garder ? [y/n]', '1. Oui', '2. Non', aide, ''])).toEqual(['1:Oui', '2:Non']);
+  });
+});
+
+describe('à la largeur du téléphone : les lignes que le terminal replie se lisent d’un tenant', () => {
+  const INVITE = '(1/2) Stage this hunk [y,n,q,a,d,j,J,g,/,s,e,?]? ';
+  const GIT = ['y\r:Oui', 'n\r:Non', 'q\r:Quitter', 'a\r:Tout', 'd\r:d', 'j\r:j', 'J\r:J', 'g\r:g', 's\r:s', 'e\r:e'];
+
+  it.each<[string, number, string[], string[]]>([
+    ['l’espace finale de l’invite passe seule à la rangée suivante', 48, [INVITE], GIT],
+    ['l’indice coupé en deux au bord', 40, [INVITE], GIT],
+    [
+      'une question qui remplit la rangée : le curseur reste au bord',
+      48,
+      ['Overwrite the existing configuration now? [Y/n]'],
+      ['y\r:Oui*', 'n\r:Non'],
+    ],
+    ['la question repliée, répondue : le curseur est dessous', 48, [INVITE + 'y', ''], []],
+    [
+      'une option repliée par le terminal ne prend pas la description écrite dessous',
+      48,
+      [
+        'Pick one',
+        '1. Keep the files that were changed on this machine since',
+        '   (recommended)',
+        '2. Drop them',
+        'Enter to select',
+      ],
+      ['1:Keep the files that were changed on this machine since', '2:Drop them'],
+    ],
+  ])('%s', async (_, cols, lignes, attendu) => {
+    expect(await lire(cols, lignes)).toEqual(attendu);
+  });
+
+  it('sans les retours doux, la question coupée au bord n’est pas sur la ligne du curseur', () => {
+    const rangees = [INVITE.slice(0, 48), ' '];
+    expect(choixDeLEcran({ rangees, suites: [false, false], curseur: 1 }, [], 48)).toEqual([]);
+    expect(choixDeLEcran({ rangees, suites: [false, true], curseur: 1 }, [], 48).map(String)).toEqual(GIT);
   });
 });
 
