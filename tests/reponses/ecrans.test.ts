@@ -78,7 +78,7 @@ const ecrans = readdirSync(DOSSIER)
 
 describe('écrans de vrais programmes, à 48 et à 80 colonnes', () => {
   it('chaque écran est bien formé : une source, un écran par largeur, un seul curseur', () => {
-    expect(ecrans.length).toBeGreaterThanOrEqual(30);
+    expect(ecrans.length).toBeGreaterThanOrEqual(70);
     for (const e of ecrans) {
       expect(e.source, e.nom).toBeTruthy();
       expect(e.attendu.has(0), e.nom).toBe(true);

@@ -140,6 +140,27 @@ describe('questions fermées', () => {
     expect(choixAEcran(lignes, [], 3, 80)).toEqual([]);
   });
 
+  it.each<[string, string[], string[]]>([
+    [
+      'des lettres collées, la majuscule par défaut',
+      ['Overwrite? [Ynaqdh] '],
+      ['y\r:Oui*', 'n\r:Non', 'a\r:Tout', 'q\r:Quitter', 'd\r:d', 'h\r:h'],
+    ],
+    ['un mot capitalisé n’est pas une liste de lettres', ['Install with (Yarn)?'], []],
+    ['tout en majuscules : pas de défaut, les lettres telles qu’écrites', ['Apply [Y/N] '], ['Y\r:Oui', 'N\r:Non']],
+    [
+      '« O » n’est Oui que sans « Y » (dpkg : O garde l’ancien fichier)',
+      ['[Y/I/N/O] '],
+      ['Y\r:Oui', 'I\r:I', 'N\r:Non', 'O\r:O'],
+    ],
+    ['le défaut écrit après la liste', ['*** x (Y/N) [default=N] ?'], ['Y\r:Oui', 'N\r:Non*']],
+    ['des mots à lettre marquée : la même lettre deux fois', ['(A)bort/(A)gain: '], []],
+    ['des mots marqués au milieu d’une phrase, pas au bout', ['(A)gree/(C)ancel was shown earlier'], []],
+    ['une touche lue seule, le défaut entre chevrons', ['Salvage<n>? '], ['y:Oui', 'n:Non*']],
+  ])('%s', async (_, lignes, attendu) => {
+    expect(await lire(80, lignes)).toEqual(attendu);
+  });
+
   it('un menu l’emporte sur une question fermée', async () => {
     expect(await lire(80, ['Garder ? [y/n]', '1. Oui', '2. Non', aide, ''])).toEqual(['1:Oui', '2:Non']);
   });

@@ -7,7 +7,8 @@ import { Observable } from '../base/observable.ts';
 import { sansCadre } from './cadre.ts';
 import { ChoixReponse } from './choix.ts';
 import { menuAFleches } from './fleches.ts';
-import { choixDIndice } from './indices.ts';
+import { choixDIndice, legendeAuDessus } from './indices.ts';
+import { menuAInvite } from './invites.ts';
 import { type EcranLu, lignesLogiques } from './lignes.ts';
 import { menuNumerote } from './menu.ts';
 
@@ -35,6 +36,10 @@ export const DELAI_CHOIX_MS = 250;
 /** Des choix qui disparaissent ne partent qu'à la deuxième lecture vide, après ce temps. */
 export const MAINTIEN_CHOIX_MS = 600;
 
+// « Only 'yes' will be accepted to approve. » : la seule réponse qui accepte, le reste refuse.
+const _seule = /Only '(\w+)' will be accepted/;
+const MOT_OUI = new Set(['yes', 'oui']);
+
 /**
  * Les choix que montre l'écran d'un terminal : ses rangées relues en lignes logiques (une ligne
  * que le terminal a coupée au bord se lit d'un seul tenant), puis `choixAEcran`.
@@ -50,8 +55,9 @@ export function choixDeLEcran(
 }
 
 /**
- * Les choix que l'écran propose : la question fermée sur la ligne du curseur, sinon le menu
- * numéroté vivant (dans un cadre ou non), sinon le menu à flèches, sinon rien. `lignes` : les lignes de l'écran de haut en bas,
+ * Les choix que l'écran propose : la question fermée sur la ligne du curseur, sinon le menu que
+ * ferme l'invite du curseur (« 1) … » puis « #? »), sinon le menu numéroté vivant (dans un cadre
+ * ou non), sinon le menu à flèches, sinon rien. `lignes` : les lignes de l'écran de haut en bas,
  * sans blancs de fin ; `options` : les libellés de la question de l'agent (peut être vide) ;
  * `curseur` : la ligne du curseur (0 en haut) ; `application` : le clavier du programme est en
  * mode application (les flèches partent en ESC O).
@@ -65,6 +71,8 @@ export function choixAEcran(
 ): ChoixReponse[] {
   const question = _questionFermee(lignes, curseur);
   if (question.length > 0) return question;
+  const invite = menuAInvite(lignes, curseur);
+  if (invite.length > 0) return invite;
   const menu = menuNumerote(lignes, largeur, options, curseur);
   if (menu.length > 0) return menu;
   const encadre = sansCadre(lignes);
@@ -75,7 +83,11 @@ export function choixAEcran(
   return menuAFleches(lignes, curseur, application);
 }
 
-/** Une question fermée sur la ligne où attend le curseur, comme « Continuer ? [Y/n] » ou « Proceed (y/n)? ». */
+/**
+ * Une question fermée sur la ligne où attend le curseur, comme « Continuer ? [Y/n] » ou « Proceed
+ * (y/n)? », les lignes d'explication au-dessus nommant les touches ; ou une invite qui ne prend
+ * qu'une réponse dite plus haut (« Only 'yes' will be accepted to approve. » … « Enter a value: »).
+ */
 function _questionFermee(lignes: readonly string[], curseur: number): ChoixReponse[] {
   let derniere = -1;
   for (let i = lignes.length - 1; i >= 0; i--) {
@@ -85,5 +97,19 @@ function _questionFermee(lignes: readonly string[], curseur: number): ChoixRepon
     }
   }
   if (derniere < 0 || derniere !== curseur) return [];
-  return choixDIndice(lignes[derniere]);
+  const choix = choixDIndice(lignes[derniere], legendeAuDessus(lignes, derniere));
+  return choix.length > 0 ? choix : _seuleReponse(lignes, derniere);
+}
+
+function _seuleReponse(lignes: readonly string[], question: number): ChoixReponse[] {
+  if (!/:\s*$/.test(lignes[question])) return [];
+  for (let i = question - 1; i >= Math.max(0, question - 3); i--) {
+    const m = _seule.exec(lignes[i]);
+    if (m)
+      return [
+        new ChoixReponse(MOT_OUI.has(m[1]) ? 'Oui' : m[1], m[1] + '\r', false),
+        new ChoixReponse('Non', 'no\r', false),
+      ];
+  }
+  return [];
 }
