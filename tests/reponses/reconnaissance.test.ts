@@ -219,11 +219,14 @@ describe('ChoixReponse', () => {
   });
 });
 
-describe('la touche montrée sur un bouton', () => {
+describe('la touche montrée sur un bouton, dans sa casse', () => {
   it.each([
     ['1', '1'],
-    ['y\r', 'Y'],
-    ['yes\r', 'YES'],
+    ['y\r', 'y'],
+    ['yes\r', 'yes'],
+    // j et J sont deux commandes de git add -p : deux touches distinctes.
+    ['j\r', 'j'],
+    ['J\r', 'J'],
     ['\r', '⏎'],
     ['\x1b[B\x1b[B\r', '↓↓'],
     ['\x1bOA\r', '↑'],
