@@ -166,6 +166,36 @@ describe('questions fermées', () => {
   });
 });
 
+describe('menus fermés par une invite', () => {
+  it.each<[string, string[], string[]]>([
+    [
+      'un chevron seul pour invite',
+      ['1) Proceed with installation (default)', '2) Customize installation', '>'],
+      ['1\r:Proceed with installation (default)*', '2\r:Customize installation'],
+    ],
+    [
+      'plusieurs options par ligne, le défaut dans l’invite',
+      ['   1) gnu-free-fonts  2) noto-fonts  3) ttf-dejavu', '', 'Enter a number (default=1): '],
+      ['1\r:gnu-free-fonts*', '2\r:noto-fonts', '3\r:ttf-dejavu'],
+    ],
+    [
+      'une invite qui dit qu’une touche suffit : les touches partent seules',
+      [
+        '(q)  Quit and do nothing.',
+        '(0)  Exit, creating the file ~/.zshrc',
+        '',
+        '--- Type one of the keys in parentheses ---',
+      ],
+      ['q:Quit and do nothing.', '0:Exit, creating the file ~/.zshrc'],
+    ],
+    ['l’invite d’un interpréteur après une liste qu’il a imprimée', ['1) un', '2) deux', '>>> '], []],
+    ['des numéros qui ne vont pas croissant', ['2) deux', '1) un', 'Choice? '], []],
+    ['une liste sous laquelle le shell est revenu', ['1) un', '2) deux', '$ '], []],
+  ])('%s', async (_, lignes, attendu) => {
+    expect(await lire(80, lignes)).toEqual(attendu);
+  });
+});
+
 describe('à la largeur du téléphone : les lignes que le terminal replie se lisent d’un tenant', () => {
   const INVITE = '(1/2) Stage this hunk [y,n,q,a,d,j,J,g,/,s,e,?]? ';
   const GIT = ['y\r:Oui', 'n\r:Non', 'q\r:Quitter', 'a\r:Tout', 'd\r:d', 'j\r:j', 'J\r:J', 'g\r:g', 's\r:s', 'e\r:e'];

@@ -35,9 +35,12 @@ function _entrees(ligne: string): Entree[] | undefined {
   return entrees;
 }
 
-/** Une ligne qui attend une saisie : une question, un deux-points, ou un chevron seul ou après des mots. */
+/**
+ * Une ligne qui attend une saisie : une question, un deux-points, ou un chevron seul (« > »,
+ * « >> ») ou après des mots (« What now> ») ; pas l'invite d'un interpréteur (« >>> »).
+ */
 function _estInvite(invite: string): boolean {
-  return /[?:]$/.test(invite) || /^>+$/.test(invite) || /^[\p{L} ]+>$/u.test(invite) || _toucheSeule.test(invite);
+  return /[?:]$/.test(invite) || /^>{1,2}$/.test(invite) || /^[\p{L} ]+>$/u.test(invite) || _toucheSeule.test(invite);
 }
 
 /** Le menu que ferme l'invite où attend le curseur, ou rien. */
