@@ -24,6 +24,7 @@ import {
 let poste: PosteLance;
 let navigateur: Browser;
 let scripts: string;
+let depot: string;
 
 beforeAll(async () => {
   // Le shell du poste : un sh POSIX, sans les fichiers de démarrage de l'utilisateur de la machine.
@@ -73,6 +74,52 @@ beforeAll(async () => {
     ].join('\n') + '\n',
   );
   writeFileSync(join(scripts, 'question.sh'), 'printf \'Tout effacer ? [o/N] \'\nread r\necho "réponse : $r"\n');
+  // Un installeur dont le menu, chaque option suivie de son explication, est plus haut que l'écran
+  // d'un téléphone couché ; il lit une ligne et ne redessine rien quand la taille change.
+  writeFileSync(
+    join(scripts, 'grand_menu.sh'),
+    [
+      "printf 'Installation type:\\n'",
+      'for i in 1 2 3 4 5; do printf "%s) Profile %s\\n   first detail\\n   second detail\\n   third detail\\n" $i $i; done',
+      "printf 'Your choice? '",
+      'read r',
+      'echo "profil : $r"',
+    ].join('\n') + '\n',
+  );
+  // Un vrai dépôt dont le fichier a deux morceaux modifiés, le premier scindable.
+  depot = join(scripts, 'depot');
+  const git = (...a: string[]) => execFileSync('git', ['-C', depot, ...a]);
+  execFileSync('git', ['init', '-q', depot]);
+  git('config', 'user.email', 'camille@exemple.fr');
+  git('config', 'user.name', 'Camille');
+  const jeu = (des: string, manches: string, somme: string) =>
+    writeFileSync(
+      join(depot, 'jeu.ts'),
+      [
+        `const des = ${des};`,
+        'const faces = 6;',
+        ...(manches ? [manches] : []),
+        '',
+        'export function lancer(): number {',
+        '  return 1 + Math.floor(Math.random() * faces);',
+        '}',
+        '',
+        'export function tour(): number[] {',
+        '  const tirage: number[] = [];',
+        '  for (let i = 0; i < des; i++) tirage.push(lancer());',
+        '  return tirage;',
+        '}',
+        '',
+        'export function total(t: number[]): number {',
+        `  return t.reduce(${somme}, 0);`,
+        '}',
+        '',
+      ].join('\n'),
+    );
+  jeu('2', '', '(a, b) => a + b');
+  git('add', '.');
+  git('commit', '-qm', 'Premier jet');
+  jeu('3', 'const manches = 5;', '(somme, d) => somme + d');
   [poste, navigateur] = await Promise.all([lancerPoste(), lancerChromium()]);
 });
 
@@ -130,7 +177,7 @@ describe('répondre d’un toucher', () => {
     onTestFailed(() => capturer(page, 'e2e-choix-question'));
     await lancer(page, `printf '\\033[2J\\033[H'; sh ${join(scripts, 'question.sh')}`);
     const boutons = page.locator('[data-test="barre-choix"]').getByRole('button');
-    await expect.poll(() => boutons.allTextContents()).toEqual(['OOui', 'NNon']);
+    await expect.poll(() => boutons.allTextContents()).toEqual(['oOui', 'nNon']);
     await page.getByRole('button', { name: 'Répondre Oui' }).tap();
     await expect.poll(() => ecran(page)).toMatch(/^réponse : o$/m);
   });
@@ -144,7 +191,7 @@ describe('répondre d’un toucher', () => {
     await page.getByRole('button', { name: 'Répondre Poire' }).tap();
     await expect.poll(() => ecran(page)).toMatch(/^choisi : 2$/m);
     // Le vieux menu est encore à l'écran, mais c'est la question sous le curseur qui attend.
-    await expect.poll(() => boutons.allTextContents()).toEqual(['YOui', 'NNon']);
+    await expect.poll(() => boutons.allTextContents()).toEqual(['yOui', 'nNon']);
     await page.getByRole('button', { name: 'Répondre Non' }).tap();
     await expect.poll(() => ecran(page)).toMatch(/^réponse : n$/m);
     expect(await ecran(page)).toMatch(/^❯ 1\. Pomme$/m);
@@ -220,6 +267,59 @@ describe('répondre d’un toucher', () => {
     expect(await ecran(page)).not.toMatch(/^bonjour dicté$/m);
     await page.locator('[data-test="bouton-envoi"]').tap();
     await expect.poll(() => ecran(page)).toMatch(/^bonjour dicté$/m);
+  });
+});
+
+describe('au téléphone debout (48 colonnes) puis couché', () => {
+  const BOUTONS_GIT = ['yOui', 'nNon', 'qQuitter', 'aTout', 'dd', 'jj', 'JJ', 'gg', 'ee'];
+  const rangees = (page: Page) => page.locator('[data-test="vue-terminal"] .xterm-rows > div').allInnerTexts();
+
+  it('git add -p sur un morceau scindable : ses boutons debout et couché (j et J distincts), « s » le scinde', async () => {
+    const page = await telephone(poste.code!);
+    onTestFailed(() => capturer(page, 'e2e-choix-git-add-p'));
+    await lancer(page, `printf '\\033[2J\\033[H'; cd ${depot} && tput cols && git add -p`);
+    const boutons = page.locator('[data-test="barre-choix"]').getByRole('button');
+    const scindable = [...BOUTONS_GIT.slice(0, 8), 'ss', 'ee'];
+    // Debout : 48 colonnes, et l'invite de 49 caractères se replie au bord (son espace finale seule dessous).
+    await expect.poll(() => ecran(page)).toMatch(/^48$/m);
+    await expect.poll(() => boutons.allTextContents()).toEqual(scindable);
+    expect((await rangees(page)).map((r) => r.trimEnd())).toContain('(1/2) Stage this hunk [y,n,q,a,d,j,J,g,/,s,e,?]?');
+    await page.screenshot({ path: join(ARTEFACTS, 'choix-git-add-p-390x844.png') });
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    // Couché, l'invite tient sur sa rangée ; les boutons restent les mêmes.
+    await expect.poll(() => boutons.allTextContents()).toEqual(scindable);
+    await page.screenshot({ path: join(ARTEFACTS, 'choix-git-add-p-844x390.png') });
+
+    await page.getByRole('button', { name: 'Répondre s', exact: true }).tap();
+    await expect.poll(() => ecran(page)).toMatch(/^Split into 2 hunks\.$/m);
+    await expect.poll(() => boutons.allTextContents()).toEqual(BOUTONS_GIT);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => boutons.allTextContents()).toEqual(BOUTONS_GIT);
+    await page.getByRole('button', { name: 'Répondre Quitter', exact: true }).tap();
+    // Le shell revient (son invite : « $ », ou « # » pour root).
+    await expect.poll(() => ecran(page)).toMatch(/^[$#]\s*$/m);
+    await page.context().close();
+  });
+
+  it('tourner le téléphone relit les boutons, sans que le programme écrive rien', async () => {
+    const page = await telephone(poste.code!);
+    onTestFailed(() => capturer(page, 'e2e-choix-rotation'));
+    await lancer(page, `printf '\\033[2J\\033[H'; sh ${join(scripts, 'grand_menu.sh')}`);
+    const boutons = page.locator('[data-test="barre-choix"]').getByRole('button');
+    const profils = [1, 2, 3, 4, 5].map((i) => `${i}Profile ${i}`);
+    await expect.poll(() => boutons.allTextContents()).toEqual(profils);
+    // Couché, l'écran n'a plus la place du menu entier : ses premières options passent dans
+    // l'historique, il ne reste des boutons que pour celles qu'on voit.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => boutons.allTextContents()).toEqual(profils.slice(2));
+    await page.screenshot({ path: join(ARTEFACTS, 'choix-rotation-844x390.png') });
+    // Debout de nouveau, l'émulateur redescend l'historique : tous les boutons reviennent.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => boutons.allTextContents()).toEqual(profils);
+    await page.getByRole('button', { name: 'Répondre Profile 4', exact: true }).tap();
+    await expect.poll(() => ecran(page)).toMatch(/^profil : 4$/m);
+    await page.context().close();
   });
 });
 

@@ -62,6 +62,25 @@ describe('détection', () => {
     ]);
   });
 
+  it('la taille change (le téléphone tourné, le clavier montré) : l’écran se relit sans attendre une sortie', async () => {
+    ouvrir();
+    sortie(
+      '\x1b[2J\x1b[HQuel fruit ?\r\n❯ 1. Pomme\r\n     rouge\r\n  2. Poire\r\n     verte\r\n  3. Prune\r\n     violette\r\n\r\nEnter to select',
+    );
+    await avancer(250);
+    expect(choix()).toEqual(['1:Pomme*', '2:Poire', '3:Prune']);
+    // Six rangées : l'option 1 passe dans l'historique, le menu n'est plus entier à l'écran.
+    session.ajusterVue(60, 6);
+    await avancer(250 + 600);
+    expect(choix()).toEqual([]);
+    // De nouveau douze : l'émulateur redescend l'historique, les boutons reviennent.
+    session.ajusterVue(60, 12);
+    await avancer(249);
+    expect(choix()).toEqual([]);
+    await avancer(1);
+    expect(choix()).toEqual(['1:Pomme*', '2:Poire', '3:Prune']);
+  });
+
   it('une question effacée un instant garde ses boutons ; effacée pour de bon, ils partent à la seconde lecture', async () => {
     ouvrir();
     sortie(MENU);

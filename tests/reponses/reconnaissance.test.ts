@@ -1,7 +1,7 @@
 // La reconnaissance des réponses sur des écrans tels que les programmes les dessinent, passés par
 // le vrai émulateur (xterm sans affichage) puis lus comme l'écran du terminal les lit.
 import { describe, expect, it } from 'vitest';
-import { ChoixReponse, choixAEcran, toucheDe } from '../../app/src/reponses/reponses.ts';
+import { ChoixReponse, choixAEcran, choixDeLEcran, toucheDe } from '../../app/src/reponses/reponses.ts';
 import { emulateur } from '../terminal/outils.ts';
 
 /** Dessine `lignes` (séparées par CR LF, comme un programme) dans un émulateur de `cols` colonnes et lit ses choix. */
@@ -9,9 +9,9 @@ async function lire(cols: number, lignes: string[], options: string[] = [], rows
   const e = emulateur();
   e.redimensionner(cols, rows);
   await new Promise<void>((ok) => e.ecrire(lignes.join('\r\n'), ok));
-  const { lignes: ecran, curseur } = e.ecranVisible();
+  const { lignes: rangees, suites, curseur } = e.ecranVisible();
   e.dispose();
-  return choixAEcran(ecran, options, curseur, cols).map(String);
+  return choixDeLEcran({ rangees, suites, curseur }, options, cols).map(String);
 }
 
 const aide = '  Esc to cancel · Tab to amend';
@@ -140,8 +140,96 @@ describe('questions fermées', () => {
     expect(choixAEcran(lignes, [], 3, 80)).toEqual([]);
   });
 
+  it.each<[string, string[], string[]]>([
+    [
+      'des lettres collées, la majuscule par défaut',
+      ['Overwrite? [Ynaqdh] '],
+      ['y\r:Oui*', 'n\r:Non', 'a\r:Tout', 'q\r:Quitter', 'd\r:d', 'h\r:h'],
+    ],
+    ['un mot capitalisé n’est pas une liste de lettres', ['Install with (Yarn)?'], []],
+    ['tout en majuscules : pas de défaut, les lettres telles qu’écrites', ['Apply [Y/N] '], ['Y\r:Oui', 'N\r:Non']],
+    [
+      '« O » n’est Oui que sans « Y » (dpkg : O garde l’ancien fichier)',
+      ['[Y/I/N/O] '],
+      ['Y\r:Oui', 'I\r:I', 'N\r:Non', 'O\r:O'],
+    ],
+    ['le défaut écrit après la liste', ['*** x (Y/N) [default=N] ?'], ['Y\r:Oui', 'N\r:Non*']],
+    ['des mots à lettre marquée : la même lettre deux fois', ['(A)bort/(A)gain: '], []],
+    ['des mots marqués au milieu d’une phrase, pas au bout', ['(A)gree/(C)ancel was shown earlier'], []],
+    ['une touche lue seule, le défaut entre chevrons', ['Salvage<n>? '], ['y:Oui', 'n:Non*']],
+  ])('%s', async (_, lignes, attendu) => {
+    expect(await lire(80, lignes)).toEqual(attendu);
+  });
+
   it('un menu l’emporte sur une question fermée', async () => {
     expect(await lire(80, ['Garder ? [y/n]', '1. Oui', '2. Non', aide, ''])).toEqual(['1:Oui', '2:Non']);
+  });
+});
+
+describe('menus fermés par une invite', () => {
+  it.each<[string, string[], string[]]>([
+    [
+      'un chevron seul pour invite',
+      ['1) Proceed with installation (default)', '2) Customize installation', '>'],
+      ['1\r:Proceed with installation (default)*', '2\r:Customize installation'],
+    ],
+    [
+      'plusieurs options par ligne, le défaut dans l’invite',
+      ['   1) gnu-free-fonts  2) noto-fonts  3) ttf-dejavu', '', 'Enter a number (default=1): '],
+      ['1\r:gnu-free-fonts*', '2\r:noto-fonts', '3\r:ttf-dejavu'],
+    ],
+    [
+      'une invite qui dit qu’une touche suffit : les touches partent seules',
+      [
+        '(q)  Quit and do nothing.',
+        '(0)  Exit, creating the file ~/.zshrc',
+        '',
+        '--- Type one of the keys in parentheses ---',
+      ],
+      ['q:Quit and do nothing.', '0:Exit, creating the file ~/.zshrc'],
+    ],
+    ['l’invite d’un interpréteur après une liste qu’il a imprimée', ['1) un', '2) deux', '>>> '], []],
+    ['des numéros qui ne vont pas croissant', ['2) deux', '1) un', 'Choice? '], []],
+    ['une liste sous laquelle le shell est revenu', ['1) un', '2) deux', '$ '], []],
+  ])('%s', async (_, lignes, attendu) => {
+    expect(await lire(80, lignes)).toEqual(attendu);
+  });
+});
+
+describe('à la largeur du téléphone : les lignes que le terminal replie se lisent d’un tenant', () => {
+  const INVITE = '(1/2) Stage this hunk [y,n,q,a,d,j,J,g,/,s,e,?]? ';
+  const GIT = ['y\r:Oui', 'n\r:Non', 'q\r:Quitter', 'a\r:Tout', 'd\r:d', 'j\r:j', 'J\r:J', 'g\r:g', 's\r:s', 'e\r:e'];
+
+  it.each<[string, number, string[], string[]]>([
+    ['l’espace finale de l’invite passe seule à la rangée suivante', 48, [INVITE], GIT],
+    ['l’indice coupé en deux au bord', 40, [INVITE], GIT],
+    [
+      'une question qui remplit la rangée : le curseur reste au bord',
+      48,
+      ['Overwrite the existing configuration now? [Y/n]'],
+      ['y\r:Oui*', 'n\r:Non'],
+    ],
+    ['la question repliée, répondue : le curseur est dessous', 48, [INVITE + 'y', ''], []],
+    [
+      'une option repliée par le terminal ne prend pas la description écrite dessous',
+      48,
+      [
+        'Pick one',
+        '1. Keep the files that were changed on this machine since',
+        '   (recommended)',
+        '2. Drop them',
+        'Enter to select',
+      ],
+      ['1:Keep the files that were changed on this machine since', '2:Drop them'],
+    ],
+  ])('%s', async (_, cols, lignes, attendu) => {
+    expect(await lire(cols, lignes)).toEqual(attendu);
+  });
+
+  it('sans les retours doux, la question coupée au bord n’est pas sur la ligne du curseur', () => {
+    const rangees = [INVITE.slice(0, 48), ' '];
+    expect(choixDeLEcran({ rangees, suites: [false, false], curseur: 1 }, [], 48)).toEqual([]);
+    expect(choixDeLEcran({ rangees, suites: [false, true], curseur: 1 }, [], 48).map(String)).toEqual(GIT);
   });
 });
 
@@ -161,11 +249,14 @@ describe('ChoixReponse', () => {
   });
 });
 
-describe('la touche montrée sur un bouton', () => {
+describe('la touche montrée sur un bouton, dans sa casse', () => {
   it.each([
     ['1', '1'],
-    ['y\r', 'Y'],
-    ['yes\r', 'YES'],
+    ['y\r', 'y'],
+    ['yes\r', 'yes'],
+    // j et J sont deux commandes de git add -p : deux touches distinctes.
+    ['j\r', 'j'],
+    ['J\r', 'J'],
     ['\r', '⏎'],
     ['\x1b[B\x1b[B\r', '↓↓'],
     ['\x1bOA\r', '↑'],

@@ -29,13 +29,13 @@ const _fleches: [RegExp, string][] = [
 ];
 
 /**
- * La touche qu'un bouton montre pour `envoi` : sans les retours chariot, en majuscules (« 1 », « Y »,
- * « YES ») ; des flèches pour un menu à flèches (« ↓↓ »), et ⏎ pour Entrée seule.
+ * La touche qu'un bouton montre pour `envoi` : sans les retours chariot, dans sa casse (« 1 », « y »,
+ * « yes » ; j et J sont deux touches) ; des flèches pour un menu à flèches (« ↓↓ »), et ⏎ pour
+ * Entrée seule.
  */
 export function toucheDe(envoi: string): string {
   let t = envoi;
   for (const [motif, fleche] of _fleches) t = t.replace(motif, fleche);
   t = t.replaceAll('\r', '');
-  if (t === '') return '⏎';
-  return t.toUpperCase();
+  return t === '' ? '⏎' : t;
 }

@@ -1,13 +1,14 @@
 // Les menus sans numéros qu'on parcourt aux flèches (« ? Which …? (Use arrow keys) », le pointeur ❯
 // sur l'option choisie) : répondre, c'est déplacer le pointeur jusqu'à l'option puis Entrée.
 
-import { ChoixReponse } from './choix.ts';
+import { estAide } from './aide.ts';
 import { vide } from './cadre.ts';
+import { ChoixReponse } from './choix.ts';
 
 // La question : « ? » en tête (ou une coche une fois répondue), ou l'indice des flèches.
 const _question = /^\s*\?\s+\S/;
 const _indiceFleches = /\(Use arrow keys|Use arrow-keys|arrow keys to|flèches/i;
-// La ligne d'aide sous les options.
+// La ligne d'aide sous les options (aussi celle des confirmations de l'agent, « Enter to confirm · Esc to cancel »).
 const _aide = /navigate|↑↓|↑\/↓|reveal more|Use arrow|flèches/i;
 const _pointee = /^\s*[❯›>]\s*(\S.*)$/;
 const _autre = /^\s{2,}(\S.*)$/;
@@ -29,7 +30,7 @@ export function menuAFleches(lignes: readonly string[], curseur: number, applica
   if (bas < 1) return [];
   const fin = bas;
   let aide = false;
-  if (_aide.test(lignes[bas]) && !_pointee.test(lignes[bas])) {
+  if ((_aide.test(lignes[bas]) || estAide(lignes[bas])) && !_pointee.test(lignes[bas])) {
     aide = true;
     bas--;
     while (bas >= 0 && vide(lignes[bas])) bas--;
@@ -42,7 +43,11 @@ export function menuAFleches(lignes: readonly string[], curseur: number, applica
     if (_cases.test(l)) return [];
     if (_inerte.test(l)) continue;
     const m = _pointee.exec(l) ?? _autre.exec(l);
-    if (!m) return [];
+    // Sous une aide, la ligne qui n'est pas une option est la question, quelle qu'en soit la forme.
+    if (!m) {
+      if (aide) break;
+      return [];
+    }
     options.unshift({ libelle: m[1].trim(), pointee: _pointee.test(l) });
   }
   if (i < 0) return [];

@@ -26,8 +26,11 @@ export interface Emulateur {
   surRedim(f: (cols: number, rows: number) => void): Desabonner;
   /** Chaque lot de texte interprété (les modes ont pu changer). */
   surChangement(f: () => void): Desabonner;
-  /** Les rangées visibles (le bas du tampon courant) sans blancs de fin, et la rangée du curseur. */
-  ecranVisible(): { lignes: string[]; curseur: number };
+  /**
+   * Les rangées visibles (le bas du tampon courant) sans blancs de fin, la rangée du curseur, et
+   * pour chaque rangée si elle continue la précédente (retour à la ligne doux).
+   */
+  ecranVisible(): { lignes: string[]; curseur: number; suites: boolean[] };
   /** Le tampon courant (principal ou alternatif), historique compris. */
   readonly tampon: TamponCellules;
   /** Le curseur : colonne, et rangée comptée dans le tampon (historique compris). */

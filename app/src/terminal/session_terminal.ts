@@ -371,7 +371,11 @@ export class SessionTerminal extends SaisieTerminal {
   private _brancher(t: Emulateur): void {
     this._ecouteTerm.push(
       t.surEmission((d) => this.surFrappe(d)),
-      t.surRedim((c, r) => this._surRedim(c, r)),
+      t.surRedim((c, r) => {
+        this._surRedim(c, r);
+        // Les lignes se replient autrement : les réponses se relisent sans attendre une sortie.
+        this._suivi.planifier();
+      }),
       t.surChangement(() => this._surTerminal()),
     );
   }

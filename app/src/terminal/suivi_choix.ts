@@ -1,4 +1,5 @@
-// Les boutons de réponse d'un terminal : l'écran relu quand la sortie s'est tue, les choix
+// Les boutons de réponse d'un terminal : l'écran relu quand la sortie s'est tue ou que sa taille a
+// changé (le téléphone tourné, le clavier montré : les lignes se replient autrement), les choix
 // reconnus publiés dans `ChoixCourants` (partagés avec l'écran de Claude), maintenus le temps
 // d'une seconde lecture quand la question disparaît un instant.
 
@@ -6,7 +7,7 @@ import {
   ChoixCourants,
   DELAI_CHOIX_MS,
   MAINTIEN_CHOIX_MS,
-  choixAEcran,
+  choixDeLEcran,
   type ChoixReponse,
 } from '../reponses/reponses.ts';
 import type { Emulateur } from './emulateur.ts';
@@ -17,10 +18,10 @@ export function choixVisibles(
   emulateur: Emulateur,
   activite: Pick<ActiviteTitre, 'absent' | 'etat'> | undefined,
 ): ChoixReponse[] {
-  const { lignes, curseur } = emulateur.ecranVisible();
+  const { lignes, curseur, suites } = emulateur.ecranVisible();
   const q = activite && !activite.absent ? activite.etat.question : undefined;
   const options = q && q.questions.length === 1 ? q.questions[0].options : [];
-  return choixAEcran(lignes, options, curseur, emulateur.cols, emulateur.modeApplication);
+  return choixDeLEcran({ rangees: lignes, suites, curseur }, options, emulateur.cols, emulateur.modeApplication);
 }
 
 export class SuiviChoix {
@@ -31,7 +32,7 @@ export class SuiviChoix {
   /** `lire` rend les choix de l'écran, ou rien quand la session n'est plus montée. */
   constructor(private readonly _lire: () => ChoixReponse[] | undefined) {}
 
-  /** Relit l'écran quand la sortie s'est tue 250 ms. */
+  /** Relit l'écran quand la sortie s'est tue 250 ms (ou 250 ms après un changement de taille). */
   planifier(): void {
     this.annuler();
     if (this.choix.libere) return;

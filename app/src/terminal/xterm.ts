@@ -105,13 +105,19 @@ export class EmulateurXterm implements Emulateur {
     return this.xterm.buffer.active.baseY;
   }
 
-  ecranVisible(): { lignes: string[]; curseur: number } {
+  ecranVisible(): { lignes: string[]; curseur: number; suites: boolean[] } {
     const b = this.xterm.buffer.active;
     const lignes: string[] = [];
+    const suites: boolean[] = [];
+    const debut = Math.max(0, b.length - this.rows);
     // Une cellule large n'ajoute rien pour sa seconde moitié ; une cellule vide donne une espace.
-    for (let y = Math.max(0, b.length - this.rows); y < b.length; y++)
-      lignes.push((b.getLine(y)?.translateToString(false, 0, this.cols) ?? '').trimEnd());
-    return { lignes, curseur: b.cursorY };
+    // Une rangée que la suivante continue est pleine : ses blancs de fin sont du texte.
+    for (let y = debut; y < b.length; y++) {
+      const texte = b.getLine(y)?.translateToString(false, 0, this.cols) ?? '';
+      lignes.push(b.getLine(y + 1)?.isWrapped ? texte : texte.trimEnd());
+      suites.push(y > debut && b.getLine(y)?.isWrapped === true);
+    }
+    return { lignes, curseur: b.cursorY, suites };
   }
 
   get tampon(): TamponCellules {
