@@ -192,6 +192,18 @@ export function dechiffrer(cle: Uint8Array, attendu: bigint, trame: Uint8Array):
   return _dechiffrer(cle, nonceDe(compteur), trame.subarray(ENTETE), VIDE);
 }
 
+/** Longueur du bonjour du téléphone : type, identifiant d'appareil (16) et aléa client (32). */
+export const LONGUEUR_BONJOUR = 49;
+
+/**
+ * Ce qu'un téléphone peut envoyer : son bonjour, ou une trame scellée. Le relais ne sait rien
+ * ouvrir, mais une trame vide ou d'un autre type n'est pas une parole.
+ */
+export function formeDeTrameTelephone(trame: Uint8Array): boolean {
+  if (trame[0] === TRAME_BONJOUR) return trame.length === LONGUEUR_BONJOUR;
+  return trame[0] === TRAME_SCELLEE && trame.length >= ENTETE + ETIQUETTE;
+}
+
 /** Trame de bonjour du téléphone : type 1, identifiant d'appareil (16 octets), aléa client (32). */
 export function trameBonjour(appareil: Uint8Array, aleaClient: Uint8Array): Uint8Array {
   const t = new Uint8Array(49);

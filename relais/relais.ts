@@ -19,6 +19,7 @@ import {
 } from './contrat.ts';
 import { SalonsEnMemoire, type Attache, type Salons } from './salons.ts';
 import { objetJson } from '../commun/json.ts';
+import { formeDeTrameTelephone } from '../commun/protocole.ts';
 
 export interface OptionsRelais {
   /** Téléphones admis à la fois dans un salon (8). */
@@ -201,8 +202,10 @@ export class Relais {
     // Les textes d'un téléphone ne sont destinés à personne : tout ce qu'il dit au poste est chiffré.
     ws.on('message', (donnees, binaire) => {
       if (!binaire) return;
-      clearTimeout(muet);
-      jonction.versPoste(tampon(donnees));
+      const t = tampon(donnees);
+      // Seule une trame qui a la forme d'une vraie compte pour la parole attendue.
+      if (formeDeTrameTelephone(t)) clearTimeout(muet);
+      jonction.versPoste(t);
     });
     let ici = this._telephonesIci.get(salon);
     if (!ici) this._telephonesIci.set(salon, (ici = new Set()));

@@ -5,7 +5,15 @@
 
 import { jsonAvecBase64 } from '../../commun/base64.ts';
 import { CODE_FAUTE, REFUS_CLE, REFUS_INCONNU, REFUS_TROP_TENTATIVES, type RaisonRefus } from '../../commun/contrat.ts';
-import { TRAME_BONJOUR, aleatoire, deB64u, enHex, trameAccueil, trameRefus } from '../../commun/protocole.ts';
+import {
+  LONGUEUR_BONJOUR,
+  TRAME_BONJOUR,
+  aleatoire,
+  deB64u,
+  enHex,
+  trameAccueil,
+  trameRefus,
+} from '../../commun/protocole.ts';
 import { TAILLE_MAX_TRAME } from '../../relais/contrat.ts';
 import { clesPoste, ouvrirTrame, scellerTrame, type ClesPoste } from './scellement.ts';
 import type { AssociationPoste } from './donnees.ts';
@@ -168,7 +176,7 @@ export class SessionTelephone implements Telephone {
   }
 
   private _surBonjour(trame: Uint8Array): void {
-    if (trame.length !== 49 || trame[0] !== TRAME_BONJOUR) return this._abandonner();
+    if (trame.length !== LONGUEUR_BONJOUR || trame[0] !== TRAME_BONJOUR) return this._abandonner();
     const appareil = enHex(trame.subarray(1, 17));
     this._appareil = appareil;
     const limiteur = this._hote.limiteur;
@@ -181,7 +189,7 @@ export class SessionTelephone implements Telephone {
     const aleaServeur = aleatoire();
     this._association = association;
     // Vu d'ici, on scelle avec la clé de réception du téléphone et on ouvre avec sa clé d'envoi.
-    this._cles = clesPoste(deB64u(association.cle), trame.subarray(17, 49), aleaServeur);
+    this._cles = clesPoste(deB64u(association.cle), trame.subarray(17, LONGUEUR_BONJOUR), aleaServeur);
     this._etape = 'preuve';
     this._transport.envoyer(trameAccueil(aleaServeur));
   }

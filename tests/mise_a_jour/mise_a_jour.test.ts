@@ -10,6 +10,7 @@ import { INTERVALLE_MS, MESSAGES, MiseAJour } from '../../app/src/mise_a_jour/mi
 import { clientHttpNavigateur } from '../../app/src/plateforme/navigateur/http.ts';
 import { StockageFichier } from '../../app/src/plateforme/node/stockage.ts';
 import { DossierTemporaireNode, FichierNode } from '../../app/src/plateforme/node/temporaire.ts';
+import { ligneVersion } from '../../app/src/mise_a_jour/textes.ts';
 import { HoteInstalleur } from './hote_test.ts';
 import { SiteTest } from './site_test.ts';
 
@@ -27,7 +28,7 @@ let hote: HoteInstalleur;
 let temps: number;
 const horloge = { maintenant: () => temps };
 
-function gestionnaire(o: { temporaire?: DossierTemporaireNode; version?: string } = {}): MiseAJour {
+function gestionnaire(o: { temporaire?: DossierTemporaireNode; version?: string; tailleMax?: number } = {}): MiseAJour {
   return new MiseAJour({
     stockage: new StockageFichier(join(dossier, 'donnees')),
     hote,
@@ -36,6 +37,7 @@ function gestionnaire(o: { temporaire?: DossierTemporaireNode; version?: string 
     horloge,
     site: site.base,
     version: o.version ?? '0.7.1',
+    tailleMax: o.tailleMax,
   });
 }
 
@@ -68,17 +70,15 @@ describe('vérifier et télécharger', () => {
       url: `${site.base}/dl/Ostrevinelle-0.7.2.apk`,
     });
     expect(m.verifieeLe).toBe(temps);
-    expect(m.fichier).toBe('mises-a-jour/Ostrevinelle-0.7.2.apk');
+    expect(m.fichier).toBe(`mises-a-jour/${site.nomLocal('0.7.2')}`);
     expect(m.telechargement).toBe(false);
     expect(avancements[0]).toBe(0);
     expect(avancements.at(-1)).toBe(1);
     expect(avancements.every((a, i) => i === 0 || a >= avancements[i - 1])).toBe(true);
-    expect(await readFile(join(majDir(), 'Ostrevinelle-0.7.2.apk'))).toEqual(corps);
+    expect(await readFile(join(majDir(), site.nomLocal('0.7.2')))).toEqual(corps);
 
     await m.installer();
-    expect(hote.appelsDe('installerMaj')).toEqual([
-      { chemin: join(majDir(), 'Ostrevinelle-0.7.2.apk'), avant: '0.7.1' },
-    ]);
+    expect(hote.appelsDe('installerMaj')).toEqual([{ chemin: join(majDir(), site.nomLocal('0.7.2')), avant: '0.7.1' }]);
     expect(m.message).toBeUndefined();
   });
 
@@ -90,7 +90,7 @@ describe('vérifier et télécharger', () => {
     await (await t.creer('mises-a-jour/Ostrevinelle-0.7.2.apk.partiel')).fermer();
     site.annoncer('0.7.2');
     await m.verifier(true);
-    expect(await entrees()).toEqual(['Ostrevinelle-0.7.2.apk']);
+    expect(await entrees()).toEqual([site.nomLocal('0.7.2')]);
   });
 
   it('la version qui tourne, ou une plus ancienne, efface l’annonce ; le même paquet ne se retélécharge pas', async () => {
@@ -182,7 +182,7 @@ describe('les paquets qui n’arrivent pas', () => {
     await m.verifier(true);
     await m.installer();
     expect(m.message).toBeUndefined();
-    expect(m.fichier).toBe('mises-a-jour/Ostrevinelle-0.7.2.apk');
+    expect(m.fichier).toBe(`mises-a-jour/${site.nomLocal('0.7.2')}`);
     expect(hote.appelsDe('installerMaj')).toHaveLength(1);
   });
 
@@ -216,7 +216,7 @@ describe('les paquets qui n’arrivent pas', () => {
     site.annoncer('0.7.2');
     await m.verifier(true);
     await m.installer();
-    expect(m.fichier).toBe('mises-a-jour/Ostrevinelle-0.7.2.apk');
+    expect(m.fichier).toBe(`mises-a-jour/${site.nomLocal('0.7.2')}`);
   });
 });
 
@@ -233,7 +233,7 @@ describe('réglage et hôte', () => {
     await relu.chargerReglage();
     expect(relu.auto).toBe(false);
     await m.changerAuto(true);
-    expect(m.fichier).toBe('mises-a-jour/Ostrevinelle-0.7.2.apk');
+    expect(m.fichier).toBe(`mises-a-jour/${site.nomLocal('0.7.2')}`);
   });
 
   it.each([
@@ -283,5 +283,81 @@ describe('réglage et hôte', () => {
       'La mise à jour ne s’est pas installée (signature). Touche « Mettre à jour » pour réessayer.',
     );
     expect(m.fichier).toBeUndefined();
+  });
+});
+
+describe('des paquets dont on se méfie', () => {
+  const paquets = () => site.demandes.filter((d) => d.endsWith('.apk')).length;
+
+  it('un paquet corrigé sous le même numéro se télécharge et se vérifie ; un paquet abîmé sur place aussi', async () => {
+    const m = gestionnaire();
+    m.auto = false;
+    site.annoncer('0.7.2');
+    await m.verifier(true);
+    await m.installer();
+    const ancien = site.nomLocal('0.7.2');
+    expect(m.fichier).toBe(`mises-a-jour/${ancien}`);
+
+    const corrige = site.annoncer('0.7.2', { graine: 7 });
+    await m.verifier(true);
+    expect(m.fichier).toBeUndefined();
+    await m.installer();
+    expect(site.nomLocal('0.7.2')).not.toBe(ancien);
+    expect(await entrees()).toEqual([site.nomLocal('0.7.2')]);
+    expect(await readFile(join(majDir(), site.nomLocal('0.7.2')))).toEqual(corrige);
+    expect(hote.appelsDe('installerMaj').at(-1)).toEqual({
+      chemin: join(majDir(), site.nomLocal('0.7.2')),
+      avant: '0.7.1',
+    });
+
+    // Le même paquet, abîmé sur le disque entre deux lancements : relu, écarté, téléchargé de nouveau.
+    const avant = paquets();
+    const t = new DossierTemporaireNode(join(dossier, 'tmp'));
+    const f = await t.creer(`mises-a-jour/${site.nomLocal('0.7.2')}`);
+    await f.ecrire(new Uint8Array([1, 2, 3]));
+    await f.fermer();
+    const relance = gestionnaire();
+    relance.auto = false;
+    await relance.verifier(true);
+    await relance.installer();
+    expect(paquets()).toBe(avant + 1);
+    expect(await readFile(join(majDir(), site.nomLocal('0.7.2')))).toEqual(corrige);
+  });
+
+  it('sans longueur annoncée, un corps plus gros que la borne est coupé et rien ne reste', async () => {
+    const m = gestionnaire({ tailleMax: 100_000 });
+    m.auto = false;
+    site.annoncer('0.7.2', { comportement: 'sans-longueur', taille: 2_000_000, empreinte: false });
+    await m.verifier(true);
+    await m.installer();
+    expect(m.message).toBe(MESSAGES.interrompu);
+    expect(m.fichier).toBeUndefined();
+    expect(hote.appelsDe('installerMaj')).toEqual([]);
+    expect(await entrees()).toEqual([]);
+    // Sous la borne, le même site sans longueur sert un paquet entier.
+    site.annoncer('0.7.2', { comportement: 'sans-longueur', taille: 50_000, empreinte: false });
+    await m.verifier(true);
+    await m.installer();
+    expect(m.fichier).toBe('mises-a-jour/Ostrevinelle-0.7.2.apk');
+  });
+
+  it('en automatique, une empreinte trahie le dit sur la ligne de version et n’est pas refaite avant une autre annonce', async () => {
+    const m = gestionnaire();
+    site.annoncer('0.7.2', { empreinte: '00'.repeat(32) });
+    await m.verifier(true);
+    expect(paquets()).toBe(1);
+    expect(m.fichier).toBeUndefined();
+    expect(ligneVersion(m)).toBe('Ostrevinelle 0.7.1 · la 0.7.2 reçue ne correspond pas à l’annonce : écartée');
+    temps += INTERVALLE_MS;
+    await m.verifier();
+    await m.preparer();
+    expect(paquets()).toBe(1);
+    expect(await entrees()).toEqual([]);
+
+    site.annoncer('0.7.2');
+    await m.verifier(true);
+    expect(paquets()).toBe(2);
+    expect(m.fichier).toBe(`mises-a-jour/${site.nomLocal('0.7.2')}`);
+    expect(ligneVersion(m)).toBe('Ostrevinelle 0.7.1 · la 0.7.2 s’installera en quittant');
   });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { trameBonjour } from '../../commun/protocole.ts';
 import {
   CODE_ABSENT,
   CODE_MUET,
@@ -192,16 +193,26 @@ describe('fermetures', () => {
     await telephone(r, o, p);
   });
 
-  it('un téléphone qui n’envoie aucune trame est coupé (1008) ; celui qui a parlé reste', async () => {
+  it.each([
+    // Un texte n'est destiné à personne ; des octets binaires passent au poste, qui en juge.
+    ['un texte', (ws: WebSocket) => ws.send('bonjour'), false],
+    ['une trame binaire vide', (ws: WebSocket) => ws.send(Buffer.alloc(0)), true],
+    ['des octets qui ne sont pas une trame', (ws: WebSocket) => ws.send(Buffer.from('bonjour')), true],
+    [
+      'un bonjour tronqué',
+      (ws: WebSocket) => ws.send(trameBonjour(new Uint8Array(16), new Uint8Array(32)).subarray(0, 48)),
+      true,
+    ],
+  ])('un téléphone qui n’envoie que %s est coupé (1008) ; celui qui a parlé reste', async (_, dire, transmise) => {
     const r = await relais({ premiereTrameMs: 300 });
     const o = identite();
     const p = await poste(r, o);
     const muet = await telephone(r, o, p);
     const bavard = await telephone(r, o, p);
-    // Un texte ne compte pas : il n'est destiné à personne.
-    muet.client.ws.send('bonjour');
-    bavard.client.ws.send(Buffer.from('bonjour'));
+    bavard.client.ws.send(trameBonjour(new Uint8Array(16), new Uint8Array(32)));
     expect((await p.trame()).id).toBe(bavard.id);
+    dire(muet.client.ws);
+    if (transmise) expect((await p.trame()).id).toBe(muet.id);
     expect(await muet.client.ferme).toBe(CODE_MUET);
     expect(await p.controle()).toEqual({ t: 'depart', id: muet.id });
     await new Promise((r) => setTimeout(r, 400));

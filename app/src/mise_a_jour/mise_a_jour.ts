@@ -48,11 +48,32 @@ export interface DependancesMiseAJour {
   site: string | undefined;
   /** La version qui tourne ; celle de la construction par défaut. */
   version?: string;
+  /** La taille au-delà de laquelle un paquet est refusé ; `TAILLE_MAX_PAQUET` par défaut. */
+  tailleMax?: number;
 }
+
+/** Une annonce se reconnaît à sa version, son adresse et son empreinte. */
+function cleAnnonce(v: VersionDispo): string {
+  return `${v.version} ${v.url} ${v.sha256 ?? ''}`;
+}
+
+/**
+ * Le nom du paquet d'une annonce : sa version, et le début de son empreinte quand elle en a une, de
+ * sorte qu'un paquet corrigé sous le même numéro ne prenne jamais la place de l'ancien.
+ */
+export function nomPaquet(v: VersionDispo): string {
+  return v.sha256 ? `Ostrevinelle-${v.version}-${v.sha256.slice(0, 16)}.apk` : `Ostrevinelle-${v.version}.apk`;
+}
+
+const memeAnnonce = (a: VersionDispo | undefined, b: VersionDispo | undefined) =>
+  a !== undefined && b !== undefined && cleAnnonce(a) === cleAnnonce(b);
+
+const estEmpreinteDifferente = (e: unknown) =>
+  e instanceof ErreurTelechargement && e.message === 'empreinte différente';
 
 function messageDe(e: unknown): string {
   if (e instanceof DisquePlein) return MESSAGES.plein;
-  if (e instanceof ErreurTelechargement && e.message === 'empreinte différente') return MESSAGES.empreinte;
+  if (estEmpreinteDifferente(e)) return MESSAGES.empreinte;
   return MESSAGES.interrompu;
 }
 
@@ -68,6 +89,11 @@ export class MiseAJour extends Observable {
   fichier: string | undefined;
   essaiLe = Number.NEGATIVE_INFINITY;
   verification = false;
+  /**
+   * L'annonce dont le paquet reçu ne portait pas l'empreinte : en mode automatique, elle n'est plus
+   * téléchargée tant que le site n'annonce pas autre chose.
+   */
+  ecartee: VersionDispo | undefined;
   readonly version: string;
 
   constructor(private readonly _dep: DependancesMiseAJour) {
@@ -115,6 +141,7 @@ export class MiseAJour extends Observable {
           this.fichier = undefined;
           this.message = undefined;
         } else if (v && d && v.notes !== d.notes) {
+          if (this.ecartee === d) this.ecartee = v;
           this.disponible = v;
         }
       }
@@ -166,7 +193,15 @@ export class MiseAJour extends Observable {
   async preparer(): Promise<void> {
     const v = this.disponible;
     if (!v || this.telechargement || this.fichier || !this.auto) return;
-    await this._telechargerVersion(v).catch(() => {});
+    if (memeAnnonce(this.ecartee, v)) return;
+    try {
+      await this._telechargerVersion(v);
+    } catch (e) {
+      if (estEmpreinteDifferente(e) && memeAnnonce(this.disponible, v)) {
+        this.ecartee = v;
+        this.notifier();
+      }
+    }
   }
 
   private async _telechargerVersion(v: VersionDispo): Promise<void> {
@@ -176,10 +211,18 @@ export class MiseAJour extends Observable {
     try {
       const dossier = this._dep.temporaire;
       await dossier.creerDossier(DOSSIER);
-      const nom = `Ostrevinelle-${v.version}.apk`;
+      const nom = nomPaquet(v);
       const cible = `${DOSSIER}/${nom}`;
       for (const autre of await dossier.lister(DOSSIER)) {
         if (autre !== nom) await dossier.supprimer(`${DOSSIER}/${autre}`);
+      }
+      // Un paquet déjà là ne sert qu'après avoir montré son empreinte.
+      if (
+        v.sha256 &&
+        (await dossier.existe(cible)) &&
+        (await dossier.empreinteSha256(cible).catch(() => undefined)) !== v.sha256
+      ) {
+        await dossier.supprimer(cible);
       }
       if (!(await dossier.existe(cible))) {
         await telecharger(
@@ -191,10 +234,13 @@ export class MiseAJour extends Observable {
             this.avancement = part;
             this.notifier();
           },
-          { sha256: v.sha256 },
+          { sha256: v.sha256, tailleMax: this._dep.tailleMax },
         );
       }
-      if (this.disponible?.version === v.version) this.fichier = cible;
+      if (memeAnnonce(this.disponible, v)) {
+        this.fichier = cible;
+        this.ecartee = undefined;
+      }
     } finally {
       this.telechargement = false;
       this.avancement = undefined;

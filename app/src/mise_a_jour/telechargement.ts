@@ -31,9 +31,14 @@ export async function avantDelai<T>(p: Promise<T>, ms: number, couper: () => voi
   }
 }
 
+/** Un paquet de l'app pèse quelques dizaines de Mo : au-delà, ce n'en est pas un. */
+export const TAILLE_MAX_PAQUET = 256 * 1024 * 1024;
+
 export interface Attendu {
   /** L'empreinte SHA-256 que le fichier doit avoir, en hexadécimal minuscule. */
   sha256?: string;
+  /** Au-delà de cette taille, le téléchargement est coupé ; `TAILLE_MAX_PAQUET` par défaut. */
+  tailleMax?: number;
 }
 
 /**
@@ -59,8 +64,11 @@ export async function telecharger(
       'le site ne répond pas',
     );
     if (reponse.statut !== 200) throw new ErreurTelechargement(`HTTP ${reponse.statut}`);
-    fichier = await dossier.creer(partiel);
     const longueur = reponse.longueur;
+    // Sans longueur annoncée, la borne dure ; avec, jamais plus que ce qui est annoncé.
+    const borne = Math.min(attendu.tailleMax ?? TAILLE_MAX_PAQUET, longueur ?? Number.POSITIVE_INFINITY);
+    if (longueur !== undefined && longueur > borne) throw new ErreurTelechargement('fichier trop grand');
+    fichier = await dossier.creer(partiel);
     let recu = 0;
     let signale = 0;
     for (;;) {
@@ -72,8 +80,9 @@ export async function telecharger(
       );
       if (morceau === undefined) break;
       if (morceau.length === 0) continue;
-      await fichier.ecrire(morceau);
       recu += morceau.length;
+      if (recu > borne) throw new ErreurTelechargement('fichier trop grand');
+      await fichier.ecrire(morceau);
       if (longueur !== undefined && longueur > 0) {
         const part = Math.min(1, recu / longueur);
         if (part - signale >= 0.01) {

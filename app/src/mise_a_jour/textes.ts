@@ -10,6 +10,8 @@ export interface EtatMaj {
   readonly telechargement: boolean;
   readonly verifieeLe: number | undefined;
   readonly avant: string | undefined;
+  /** L'annonce dont le paquet reçu a été écarté (empreinte différente). */
+  readonly ecartee?: { readonly version: string } | undefined;
 }
 
 export function titreBandeau(m: EtatMaj): string | undefined {
@@ -36,6 +38,8 @@ export function ligneVersion(m: EtatMaj): string {
   let statut: string;
   if (m.verification) statut = 'vérification…';
   else if (!m.disponible) statut = m.verifieeLe !== undefined ? 'à jour' : 'vérifier les mises à jour';
+  else if (m.ecartee === m.disponible && !m.fichier)
+    statut = `la ${m.disponible.version} reçue ne correspond pas à l’annonce : écartée`;
   else if (m.fichier && m.auto) statut = `la ${m.disponible.version} s’installera en quittant`;
   else statut = `la ${m.disponible.version} est prête`;
   return `Ostrevinelle ${m.version} · ${statut}`;

@@ -130,9 +130,12 @@ describe('le site des mises à jour du poste', () => {
       version: '0.7.1',
     });
     await m.verifier(true);
-    expect(m.disponible?.sha256).toBe((await manifeste()).sha256);
-    expect(m.fichier).toBe('mises-a-jour/Ostrevinelle-0.7.4.apk');
-    const recu = readFileSync(join(racine, 'tmp/mises-a-jour/Ostrevinelle-0.7.4.apk'));
+    const { sha256 } = await manifeste();
+    expect(m.disponible?.sha256).toBe(sha256);
+    // Gardé sous sa version et le début de son empreinte.
+    const local = `Ostrevinelle-0.7.4-${sha256.slice(0, 16)}.apk`;
+    expect(m.fichier).toBe(`mises-a-jour/${local}`);
+    const recu = readFileSync(join(racine, 'tmp/mises-a-jour', local));
     expect(recu).toEqual(Buffer.from(await (await fetch(`${base}/dl/Ostrevinelle-0.7.4.apk`)).arrayBuffer()));
   });
 });
