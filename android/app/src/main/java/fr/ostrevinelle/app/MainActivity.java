@@ -1,0 +1,5 @@
+package fr.ostrevinelle.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
