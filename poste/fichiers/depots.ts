@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Objet, Telephone } from '../types.ts';
+import { FileParTelephone } from './file_telephone.ts';
 import { nomSur, publier } from './noms.ts';
 
 export const TAILLE_MORCEAU = 393_216;
@@ -37,7 +38,7 @@ interface Envoi {
 export class Depots {
   private readonly _envois = new Map<string, Envoi>();
   private readonly _departs = new Map<number, () => void>();
-  private readonly _chaines = new Map<number, Promise<void>>();
+  private readonly _file = new FileParTelephone();
   constructor(private readonly _o: OptionsDepots) {}
 
   get dossier(): string {
@@ -46,13 +47,7 @@ export class Depots {
 
   /** Traite un morceau ; ceux d'un même téléphone passent un par un, dans l'ordre d'arrivée. */
   deposer(m: Objet, tel: Telephone): Promise<void> {
-    const suite = (this._chaines.get(tel.id) ?? Promise.resolve()).then(() => this._deposer(m, tel));
-    const chaine = suite.catch(() => {});
-    this._chaines.set(tel.id, chaine);
-    void chaine.then(() => {
-      if (this._chaines.get(tel.id) === chaine) this._chaines.delete(tel.id);
-    });
-    return suite;
+    return this._file.faire(tel, () => this._deposer(m, tel));
   }
 
   private async _deposer(m: Objet, tel: Telephone): Promise<void> {

@@ -6,6 +6,7 @@ import { type FileHandle, open } from 'node:fs/promises';
 import type { Objet, Telephone } from '../types.ts';
 import { ErreurPoste, typeMedia } from './chemins.ts';
 import { TAILLE_MORCEAU } from './depots.ts';
+import { FileParTelephone } from './file_telephone.ts';
 
 export const PAS_UN_FICHIER = 'Ce chemin n’est pas un fichier.';
 export const LECTURE_IMPOSSIBLE = 'L’ordinateur n’a pas pu lire ce fichier.';
@@ -47,18 +48,12 @@ async function patienter(tel: Telephone): Promise<void> {
 }
 
 export class Lectures {
-  private readonly _chaines = new Map<number, Promise<void>>();
+  private readonly _file = new FileParTelephone();
 
   constructor(private readonly _verifier: (chemin: unknown) => Promise<string>) {}
 
   lire(m: Objet, tel: Telephone): Promise<void> {
-    const suite = (this._chaines.get(tel.id) ?? Promise.resolve()).then(() => this._lire(m, tel));
-    const chaine = suite.catch(() => {});
-    this._chaines.set(tel.id, chaine);
-    void chaine.then(() => {
-      if (this._chaines.get(tel.id) === chaine) this._chaines.delete(tel.id);
-    });
-    return suite;
+    return this._file.faire(tel, () => this._lire(m, tel));
   }
 
   private async _lire(m: Objet, tel: Telephone): Promise<void> {
