@@ -8,13 +8,14 @@ import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Objet, Telephone } from '../types.ts';
 import { FileParTelephone } from './file_telephone.ts';
-import { nomSur, publier } from './noms.ts';
+import { NOM_MAX, nomSur, publier } from './noms.ts';
 
 export const TAILLE_MORCEAU = 393_216;
 export const HORS_PLACE = 'Morceau hors de place : recommence l’envoi.';
 export const ENVOI_INVALIDE = 'Envoi illisible : recommence l’envoi.';
 export const ECRITURE_IMPOSSIBLE = 'L’ordinateur n’a pas pu enregistrer le fichier.';
 export const TROP_D_ENVOIS = 'Trop d’envois à la fois : réessaie dans un instant.';
+export const NOM_TROP_LONG = 'Nom de fichier trop long : renomme-le avant de l’envoyer.';
 
 export interface OptionsDepots {
   dossier: string;
@@ -66,6 +67,11 @@ export class Depots {
       m.d.length > (TAILLE_MORCEAU * 4) / 3 + 8
     ) {
       repondre({ erreur: ENVOI_INVALIDE });
+      return;
+    }
+    if (typeof m.nom === 'string' && m.nom.length > NOM_MAX) {
+      repondre({ erreur: NOM_TROP_LONG });
+      await this._abandonner(cle);
       return;
     }
     const octets = Buffer.from(m.d, 'base64');
