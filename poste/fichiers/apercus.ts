@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import sharp from 'sharp';
 import { ext, type FichierOuvert, typeMedia } from './chemins.ts';
-import { FileBornee } from './file_bornee.ts';
+import { FileBornee } from '../file_bornee.ts';
 
 // Pas de cache de libvips : il reconnaît une entrée à son nom, et /proc/self/fd/N nomme un autre
 // fichier dès que le descripteur resservira. Le poste garde déjà ses aperçus faits.

@@ -12,7 +12,7 @@ import type { Objet } from '../types.ts';
 import { Apercus, type OptionsApercus } from './apercus.ts';
 import { ErreurPoste, HORS_PARTAGE, Racines } from './chemins.ts';
 import { Depots } from './depots.ts';
-import { FilePleine } from './file_bornee.ts';
+import { FilePleine } from '../file_bornee.ts';
 import { Lectures } from './lecture.ts';
 import { listerDossiers, listerFichiers, projets } from './listes.ts';
 
