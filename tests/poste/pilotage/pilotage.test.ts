@@ -49,10 +49,14 @@ interface Recu {
   refus?: string;
 }
 
-async function piloter(cmd: string, o: { tel?: string; delai?: number; entree?: string } = {}): Promise<Recu> {
+async function piloter(
+  cmd: string,
+  o: { tel?: string; delai?: number; entree?: string } = {},
+  poste: PosteDeTest = p,
+): Promise<Recu> {
   const r: Recu = { sorties: [] };
   await piloterSurLePoste(
-    p.donnees.dossier,
+    poste.donnees.dossier,
     { cmd, ...o },
     {
       telephone: (n) => (r.tel = n),
@@ -246,5 +250,36 @@ describe('le poste ne suit que la séance interrogée', () => {
       demande: { cmd: 'cat', entree: 'YWJj' },
     });
     expect(lireArguments([])).toMatch(/^Usage/);
+  });
+});
+
+describe('la portée du téléphone', () => {
+  it('un téléphone en consultation n’est jamais piloté : son statut est accepté, la commande dit pourquoi, un téléphone qui pilote est choisi à sa place', async () => {
+    const q = await demarrer();
+    try {
+      const code = (nom: string, consulter: boolean) => {
+        const { association } = associer({ donnees: q.donnees.dossier, consulter, nom });
+        return new Ordinateur(association.appareil, ordinateurDuCode(q.code!).relais, q.salon, association.cle, 'x', 0);
+      };
+      // La tablette en consultation a pourtant autorisé cet ordinateur : son hôte lancerait la commande.
+      const { liaison, hote } = await telephone(code('Tablette', true), true);
+      expect(liaison.consultation).toBe(true);
+      const executees: unknown[] = [];
+      const appeler = hote.appeler.bind(hote);
+      hote.appeler = (m, a) => (m === 'executer' && executees.push(a), appeler(m, a));
+      const seance = q.poste.telephones().find((t) => t.nom === 'Tablette')!;
+      await attendre(() => q.pilotage.etat(seance)?.pilotable === true, 8000, 'statut de la tablette retenu');
+      const pourquoi =
+        '« Tablette » est en consultation : il ne reçoit pas de commandes (associe-le sans --consulter pour le piloter).';
+      expect((await piloter('id', {}, q)).refus).toBe(pourquoi);
+      expect((await piloter('id', { tel: 'tablette' }, q)).refus).toBe(pourquoi);
+      // Un téléphone qui pilote arrive : sans --tel, c'est lui qui reçoit la commande.
+      await telephone(code('Pixel', false), true);
+      const r = await piloter('echo ici', {}, q);
+      expect([r.tel, Buffer.concat(r.sorties).toString()]).toEqual(['Pixel', 'ici\n']);
+      expect(executees).toEqual([]);
+    } finally {
+      await q.fermer();
+    }
   });
 });
