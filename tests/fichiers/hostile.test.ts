@@ -135,7 +135,12 @@ describe('ce qui n’est pas un fichier ordinaire', () => {
       f,
     ]);
     try {
-      await new Promise((ok) => tenant.stdout.once('data', ok));
+      let erreur = '';
+      tenant.stderr.on('data', (d: Buffer) => (erreur += d.toString()));
+      await new Promise((ok, ko) => {
+        tenant.stdout.once('data', ok);
+        tenant.once('exit', () => ko(new Error(`bail refusé : ${erreur}`)));
+      });
       const t = await b.telephone();
       expect(await erreurDe(t.transferts.telecharger(t.liaison, f, new Media('tenu.png', false, 4, 0)))).toBe(
         FICHIER_OCCUPE,

@@ -38,8 +38,9 @@ function xclipsDuPoste(): number {
       // « pid (nom) état ppid … »
       const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
       const fin = stat.lastIndexOf(')');
-      const ppid = Number(stat.slice(fin + 2).split(' ')[1]);
-      if (stat.slice(stat.indexOf('(') + 1, fin) === 'xclip' && ppid === process.pid) n++;
+      const [etat, ppid] = stat.slice(fin + 2).split(' ');
+      // Un processus fini (Z) qui attend d'être relevé ne tourne plus.
+      if (stat.slice(stat.indexOf('(') + 1, fin) === 'xclip' && Number(ppid) === process.pid && etat !== 'Z') n++;
     } catch {
       // Parti entre-temps.
     }
