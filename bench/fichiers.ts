@@ -22,6 +22,7 @@ import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
 import { texteAutour, cheminMediaSous, lienSous } from '../app/src/terminal/liens.ts';
 import type { TerminalTexte } from '../app/src/terminal/texte_cellules.ts';
 import { Apercus } from '../poste/fichiers/apercus.ts';
+import { Racines } from '../poste/fichiers/chemins.ts';
 import { CHEMIN_TELEPHONE } from '../relais/contrat.ts';
 import { lancerPoste } from '../tests/e2e/outils.ts';
 import { chiffre, quantile, type Chiffre } from './mesure.ts';
@@ -137,8 +138,9 @@ async function apercus(dossier: string): Promise<{ nous: number; base: number }>
     }),
   );
   const a = new Apercus();
+  const racines = new Racines([images]);
   let debut = performance.now();
-  await Promise.all(chemins.map((c) => a.apercu(c)));
+  await Promise.all(chemins.map(async (c) => a.apercu(await racines.ouvrir(c))));
   const nous = 300 / ((performance.now() - debut) / 1000);
   debut = performance.now();
   for (let i = 0; i < chemins.length; i += 4) {

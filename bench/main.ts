@@ -16,6 +16,7 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['bureau', async () => (await import('./bureau.ts')).benchBureau()],
   ['fichiers', async () => (await import('./fichiers.ts')).benchFichiers()],
   ['presse_papiers', async () => (await import('./presse_papiers.ts')).benchPressePapiers()],
+  ['hostile', async () => (await import('./hostile.ts')).benchHostile()],
   [
     'relais',
     async () => [

@@ -1,6 +1,10 @@
 // Les constantes du fil que le téléphone, le poste et le relais partagent : une seule copie.
 
-/** Les types qu'un téléphone en consultation peut encore envoyer ; le poste ignore les autres. */
+/**
+ * Les types qu'un téléphone en consultation peut encore envoyer ; le poste ignore les autres. "tel-etat"
+ * n'est qu'une information (le statut du pilotage du téléphone) : le poste la retient, sans jamais
+ * piloter un téléphone en consultation.
+ */
 export const TYPES_CONSULTATION: ReadonlySet<string> = new Set([
   'liste',
   'quitter',
@@ -11,6 +15,7 @@ export const TYPES_CONSULTATION: ReadonlySet<string> = new Set([
   'fichiers',
   'lire',
   'apercu',
+  'tel-etat',
 ]);
 
 /** Codes de fermeture des sockets du relais. */

@@ -216,7 +216,7 @@ export class Poste implements RegistreFonctions, HoteSession {
 }
 
 /** Ce qu'un téléphone a le droit d'envoyer : la liste explicite de son association s'il en a une, sinon sa portée. */
-export function permis(telephone: Pick<SessionTelephone, 'portee' | 'permis'>, type: string): boolean {
+export function permis(telephone: Pick<Telephone, 'portee' | 'permis'>, type: string): boolean {
   if (type === 'bonjour') return false;
   if (telephone.permis) return telephone.permis.includes(type);
   if (telephone.portee !== 'piloter') return TYPES_CONSULTATION.has(type);

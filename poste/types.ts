@@ -12,6 +12,8 @@ export interface Telephone {
   readonly appareil: string;
   readonly nom: string;
   readonly portee: Portee;
+  /** Les types permis par son association quand elle les nomme un à un (au lieu de sa portée). */
+  readonly permis?: readonly string[];
   readonly veille: boolean;
   /** Scelle et envoie un message à ce téléphone ; sans effet une fois parti. */
   envoyer(message: Objet): void;

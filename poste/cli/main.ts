@@ -25,6 +25,7 @@ import type { OptionsLimiteur } from '../lien/limiteur.ts';
 import { Poste, type RegistreFonctions } from '../poste.ts';
 import { Presence } from '../machine/presence.ts';
 import { ecouterControle } from './proposer.ts';
+import type { PilotagePoste } from '../pilotage/commandes_telephone.ts';
 import { brancherPilotage } from '../pilotage/socket_pilotage.ts';
 import { brancherBureau, type OptionsBureau } from '../bureau/bureau.ts';
 import { Sante } from '../machine/sante.ts';
@@ -105,6 +106,7 @@ export interface PosteDemarre {
   identite: Identite;
   /** Le service de fichiers, quand il tourne. */
   fichiers?: ServiceFichiers;
+  pilotage: PilotagePoste;
   fermer(): Promise<void>;
 }
 
@@ -260,6 +262,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
     donnees,
     identite,
     fichiers,
+    pilotage: pilotage.pilotage,
     fermer,
   };
 }

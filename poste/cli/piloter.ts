@@ -16,7 +16,19 @@ export interface ArgumentsPiloter {
   demande: DemandePilotage;
 }
 
-/** Les options d'abord ; tout ce qui suit (ou suit « -- ») est la commande, telle quelle. */
+/**
+ * Un argument tel que sh le relira : tel quel s'il n'a rien qu'un shell interprète, sinon entre
+ * apostrophes (une apostrophe du texte devient '\''), comme le cite `printf %q`.
+ */
+export function citerPourSh(a: string): string {
+  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(a) ? a : `'${a.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * Les options d'abord ; tout ce qui suit (ou suit « -- ») est la commande : un seul argument est la
+ * ligne que le téléphone passe à sh, plusieurs sont cités un à un, pour que sh les retrouve tels que
+ * le shell de l'appelant les a passés.
+ */
 export function lireArguments(
   args: readonly string[],
   lireEntree: (f: string) => Buffer = (f) => readFileSync(f === '-' ? 0 : f),
@@ -49,7 +61,8 @@ export function lireArguments(
       }
     }
   }
-  const cmd = args.slice(i).join(' ');
+  const reste = args.slice(i);
+  const cmd = reste.length === 1 ? reste[0] : reste.map(citerPourSh).join(' ');
   if (cmd === '') return USAGE;
   return { donnees, demande: { cmd, tel, delai, entree } };
 }

@@ -1,13 +1,18 @@
 // Les aperçus : une petite image JPEG d'un média. Les images passent par sharp (aucun programme
 // externe) ; une vidéo (et le BMP, que sharp ne lit pas) donne une image prise par ffmpeg, lancé
 // sans shell, ses arguments en liste, sous une limite de temps et de mémoire, par une file bornée.
-// Les aperçus faits sont gardés (par chemin, taille et date de modification) dans un cache borné.
+// L'un comme l'autre lisent le fichier déjà ouvert et vérifié, par son descripteur, jamais un chemin
+// qui pourrait changer entre-temps. Les aperçus faits sont gardés (par chemin, taille et date de
+// modification) dans un cache borné.
 
 import { spawn } from 'node:child_process';
-import { stat } from 'node:fs/promises';
 import sharp from 'sharp';
-import { ext, typeMedia } from './chemins.ts';
-import { FileBornee } from './file_bornee.ts';
+import { ext, type FichierOuvert, typeMedia } from './chemins.ts';
+import { FileBornee } from '../file_bornee.ts';
+
+// Pas de cache de libvips : il reconnaît une entrée à son nom, et /proc/self/fd/N nomme un autre
+// fichier dès que le descripteur resservira. Le poste garde déjà ses aperçus faits.
+sharp.cache(false);
 
 export interface OptionsApercus {
   /** Le programme ffmpeg ; undefined : pas d'aperçu de vidéo. */
@@ -38,12 +43,20 @@ export class Apercus {
 
   constructor(private readonly _o: OptionsApercus = {}) {}
 
-  /** L'aperçu d'un fichier (chemin réel déjà vérifié) ; undefined quand il n'y en a pas. */
-  async apercu(chemin: string): Promise<Buffer | undefined> {
-    const s = await stat(chemin);
-    if (!s.isFile()) return undefined;
-    const cle = `${chemin}|${s.size}|${s.mtimeMs}`;
+  /** Les aperçus qui attendent leur tour dans les files. */
+  get enAttente(): number {
+    return this._images.enAttente + this._videos.enAttente;
+  }
+
+  /**
+   * L'aperçu d'un fichier ouvert (par `Racines.ouvrir`), qui est fermé ici une fois lu ; undefined
+   * quand il n'y en a pas.
+   */
+  async apercu(o: FichierOuvert): Promise<Buffer | undefined> {
+    const cle = `${o.chemin}|${o.stat.size}|${o.stat.mtimeMs}`;
+    const fermer = () => void o.fichier.close().catch(() => {});
     if (this._cache.has(cle)) {
+      fermer();
       const v = this._cache.get(cle)!;
       // Le plus récemment servi passe en dernier : c'est le plus ancien qui part.
       this._cache.delete(cle);
@@ -51,25 +64,32 @@ export class Apercus {
       return v ?? undefined;
     }
     let p = this._enCours.get(cle);
-    if (!p) {
-      p = this._faire(chemin).finally(() => this._enCours.delete(cle));
-      this._enCours.set(cle, p);
-      void p.then(
-        (v) => this._retenir(cle, v ?? null),
-        () => {},
-      );
+    if (p) {
+      fermer();
+      return p;
     }
+    p = this._faire(o).finally(() => {
+      this._enCours.delete(cle);
+      fermer();
+    });
+    this._enCours.set(cle, p);
+    void p.then(
+      (v) => this._retenir(cle, v ?? null),
+      () => {},
+    );
     return p;
   }
 
-  private async _faire(chemin: string): Promise<Buffer | undefined> {
-    const type = typeMedia(chemin);
-    if (type === 'image' && ext(chemin) !== 'bmp') {
-      return this._images.faire(() => this._image(chemin).catch(() => undefined));
+  private async _faire(o: FichierOuvert): Promise<Buffer | undefined> {
+    const type = typeMedia(o.chemin);
+    // Le fichier ouvert, relu par son descripteur : le même fichier, quoi qu'il arrive à son chemin.
+    const parFd = `/proc/self/fd/${o.fichier.fd}`;
+    if (type === 'image' && ext(o.chemin) !== 'bmp') {
+      return this._images.faire(() => this._image(parFd).catch(() => undefined));
     }
     if (type === undefined || !this._o.ffmpeg) return undefined;
     const image = await this._videos.faire(
-      async () => (await this._imageFfmpeg(chemin, '1')) ?? this._imageFfmpeg(chemin, '0'),
+      async () => (await this._imageFfmpeg(o.fichier.fd, '1')) ?? this._imageFfmpeg(o.fichier.fd, '0'),
     );
     if (!image) return undefined;
     return this._images.faire(() => this._image(image).catch(() => undefined));
@@ -86,8 +106,11 @@ export class Apercus {
     return b;
   }
 
-  /** Une image de la vidéo à `position` secondes, ou undefined (vidéo illisible, trop courte, délai). */
-  private _imageFfmpeg(chemin: string, position: string): Promise<Buffer | undefined> {
+  /**
+   * Une image de la vidéo à `position` secondes, ou undefined (vidéo illisible, trop courte, délai).
+   * ffmpeg reçoit le fichier ouvert comme son descripteur 3, qu'il relit par /proc (il y cherche).
+   */
+  private _imageFfmpeg(fd: number, position: string): Promise<Buffer | undefined> {
     const ffmpeg = this._o.ffmpeg!;
     const args = [
       '-nostdin',
@@ -99,7 +122,7 @@ export class Apercus {
       '-ss',
       position,
       '-i',
-      `file:${chemin}`,
+      'file:/proc/self/fd/3',
       '-frames:v',
       '1',
       '-an',
@@ -114,7 +137,7 @@ export class Apercus {
       : [ffmpeg, args];
     this.lancements++;
     return new Promise((tenir) => {
-      const enfant = spawn(programme, liste, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+      const enfant = spawn(programme, liste, { stdio: ['ignore', 'pipe', 'ignore', fd], shell: false });
       const morceaux: Buffer[] = [];
       let taille = 0;
       let fini = false;
@@ -128,7 +151,7 @@ export class Apercus {
         enfant.kill('SIGKILL');
         finir(undefined);
       }, this._o.delaiMs ?? 10_000);
-      enfant.stdout.on('data', (b: Buffer) => {
+      enfant.stdout!.on('data', (b: Buffer) => {
         taille += b.length;
         if (taille > SORTIE_MAX) {
           enfant.kill('SIGKILL');

@@ -1,7 +1,10 @@
 // Les chemins que les téléphones nomment : absolus, sans NUL, et, une fois les liens symboliques
-// résolus, sous l'un des dossiers partagés. Ce qui en sort est refusé avec une phrase.
+// résolus, sous l'un des dossiers partagés. Ce qui en sort est refusé avec une phrase. Un fichier à
+// lire s'ouvre d'abord, puis c'est le fichier ouvert lui-même qu'on vérifie : un lien posé entre la
+// vérification et la lecture ne mène plus ailleurs.
 
-import { realpath } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { type FileHandle, open, readlink, realpath } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
 import { homedir } from 'node:os';
 
@@ -12,6 +15,33 @@ export class ErreurPoste extends Error {
 
 export const HORS_PARTAGE = 'Ce chemin est hors des dossiers que l’ordinateur partage.';
 export const INTROUVABLE = 'Ce fichier ou ce dossier n’existe pas sur l’ordinateur.';
+export const PAS_UN_FICHIER = 'Ce chemin n’est pas un fichier.';
+export const LECTURE_IMPOSSIBLE = 'L’ordinateur n’a pas pu lire ce fichier.';
+export const FICHIER_OCCUPE = 'Ce fichier est occupé sur l’ordinateur : réessaie dans un instant.';
+
+/**
+ * Sans attente à l'ouverture (une FIFO sans écrivain, un fichier qu'un autre programme tient par un
+ * bail) et sans suivre un lien en dernier élément.
+ */
+const OUVERTURE = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
+
+/** Un fichier ordinaire ouvert sous les dossiers partagés ; à fermer par qui l'a demandé. */
+export interface FichierOuvert {
+  fichier: FileHandle;
+  /** Le chemin réel du fichier ouvert, lu sur son descripteur. */
+  chemin: string;
+  stat: Stats;
+}
+
+function phraseOuverture(code: string | undefined): string {
+  if (code === 'ENOENT' || code === 'ENOTDIR') return INTROUVABLE;
+  // ELOOP : un lien a pris la place du fichier depuis la vérification.
+  if (code === 'ELOOP') return HORS_PARTAGE;
+  // ENXIO : une socket ; EISDIR par prudence.
+  if (code === 'ENXIO' || code === 'EISDIR') return PAS_UN_FICHIER;
+  if (code === 'EAGAIN' || code === 'EWOULDBLOCK') return FICHIER_OCCUPE;
+  return LECTURE_IMPOSSIBLE;
+}
 
 export const IMAGES = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'heic', 'heif', 'avif', 'svg']);
 export const VIDEOS = new Set(['mp4', 'mov', 'm4v', 'webm', 'mkv', 'avi', '3gp']);
@@ -55,9 +85,37 @@ export class Racines {
     } catch {
       throw new ErreurPoste(INTROUVABLE);
     }
-    // Les racines elles-mêmes peuvent passer par un lien (/tmp sur certains systèmes).
-    const racines = await Promise.all(this.liste.map((r) => realpath(r).catch(() => r)));
-    if (!new Racines(racines).contient(reel)) throw new ErreurPoste(HORS_PARTAGE);
+    if (!(await this._reelles()).contient(reel)) throw new ErreurPoste(HORS_PARTAGE);
     return reel;
+  }
+
+  /**
+   * Ouvre un fichier ordinaire venu d'un téléphone : le chemin vérifié, ouvert sans attente ni lien,
+   * puis le fichier ouvert vérifié à son tour (un fichier ordinaire, dont le chemin réel, lu sur le
+   * descripteur, est sous une racine). Lève `ErreurPoste` avec sa phrase.
+   */
+  async ouvrir(chemin: unknown): Promise<FichierOuvert> {
+    const reel = await this.verifier(chemin);
+    let fichier: FileHandle;
+    try {
+      fichier = await open(reel, OUVERTURE);
+    } catch (e) {
+      throw new ErreurPoste(phraseOuverture((e as NodeJS.ErrnoException).code));
+    }
+    try {
+      const stat = await fichier.stat();
+      if (!stat.isFile()) throw new ErreurPoste(PAS_UN_FICHIER);
+      const vrai = await readlink(`/proc/self/fd/${fichier.fd}`);
+      if (!(await this._reelles()).contient(vrai)) throw new ErreurPoste(HORS_PARTAGE);
+      return { fichier, chemin: vrai, stat };
+    } catch (e) {
+      await fichier.close().catch(() => {});
+      throw e instanceof ErreurPoste ? e : new ErreurPoste(LECTURE_IMPOSSIBLE);
+    }
+  }
+
+  /** Les racines elles-mêmes peuvent passer par un lien (/tmp sur certains systèmes). */
+  private async _reelles(): Promise<Racines> {
+    return new Racines(await Promise.all(this.liste.map((r) => realpath(r).catch(() => r))));
   }
 }

@@ -6,15 +6,17 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Telephone } from '../types.ts';
-import { nomSur, publier } from './noms.ts';
 import type { Objet } from '../../commun/json.ts';
+import type { Telephone } from '../types.ts';
+import { FileParTelephone } from './file_telephone.ts';
+import { NOM_MAX, nomSur, publier } from './noms.ts';
 
 export const TAILLE_MORCEAU = 393_216;
 export const HORS_PLACE = 'Morceau hors de place : recommence l’envoi.';
 export const ENVOI_INVALIDE = 'Envoi illisible : recommence l’envoi.';
 export const ECRITURE_IMPOSSIBLE = 'L’ordinateur n’a pas pu enregistrer le fichier.';
 export const TROP_D_ENVOIS = 'Trop d’envois à la fois : réessaie dans un instant.';
+export const NOM_TROP_LONG = 'Nom de fichier trop long : renomme-le avant de l’envoyer.';
 
 export interface OptionsDepots {
   dossier: string;
@@ -38,7 +40,7 @@ interface Envoi {
 export class Depots {
   private readonly _envois = new Map<string, Envoi>();
   private readonly _departs = new Map<number, () => void>();
-  private readonly _chaines = new Map<number, Promise<void>>();
+  private readonly _file = new FileParTelephone();
   constructor(private readonly _o: OptionsDepots) {}
 
   get dossier(): string {
@@ -47,13 +49,7 @@ export class Depots {
 
   /** Traite un morceau ; ceux d'un même téléphone passent un par un, dans l'ordre d'arrivée. */
   deposer(m: Objet, tel: Telephone): Promise<void> {
-    const suite = (this._chaines.get(tel.id) ?? Promise.resolve()).then(() => this._deposer(m, tel));
-    const chaine = suite.catch(() => {});
-    this._chaines.set(tel.id, chaine);
-    void chaine.then(() => {
-      if (this._chaines.get(tel.id) === chaine) this._chaines.delete(tel.id);
-    });
-    return suite;
+    return this._file.faire(tel, () => this._deposer(m, tel));
   }
 
   private async _deposer(m: Objet, tel: Telephone): Promise<void> {
@@ -72,6 +68,11 @@ export class Depots {
       m.d.length > (TAILLE_MORCEAU * 4) / 3 + 8
     ) {
       repondre({ erreur: ENVOI_INVALIDE });
+      return;
+    }
+    if (typeof m.nom === 'string' && m.nom.length > NOM_MAX) {
+      repondre({ erreur: NOM_TROP_LONG });
+      await this._abandonner(cle);
       return;
     }
     const octets = Buffer.from(m.d, 'base64');

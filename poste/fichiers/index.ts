@@ -11,7 +11,7 @@ import type { RegistreFonctions } from '../poste.ts';
 import { Apercus, type OptionsApercus } from './apercus.ts';
 import { ErreurPoste, HORS_PARTAGE, Racines } from './chemins.ts';
 import { Depots } from './depots.ts';
-import { FilePleine } from './file_bornee.ts';
+import { FilePleine } from '../file_bornee.ts';
 import { Lectures } from './lecture.ts';
 import { listerDossiers, listerFichiers, projets } from './listes.ts';
 import type { Objet } from '../../commun/json.ts';
@@ -30,6 +30,8 @@ export interface OptionsFichiers {
   /** null : pas d'aperçu de vidéo. Cherché dans le PATH par défaut. */
   ffmpeg?: string | null;
   apercus?: Omit<OptionsApercus, 'ffmpeg'>;
+  /** Ce qu'une lecture attend au plus du disque. */
+  delaiDisqueMs?: number;
 }
 
 export interface ServiceFichiers {
@@ -37,6 +39,8 @@ export interface ServiceFichiers {
   readonly depots: Depots;
   /** Les "lire" servis (pour les essais et le banc). */
   readonly lectures: () => number;
+  /** Les "lire" ouverts qui attendent que leur téléphone ait absorbé ce qu'il a déjà reçu. */
+  readonly lecturesPatientes: () => number;
   fermer(): Promise<void>;
 }
 
@@ -46,7 +50,7 @@ export function brancherFichiers(registre: RegistreFonctions, o: OptionsFichiers
   const ffmpeg = o.ffmpeg === null ? undefined : (o.ffmpeg ?? chercherDansPath('ffmpeg'));
   const apercus = new Apercus({ prlimit: chercherDansPath('prlimit'), ...o.apercus, ffmpeg });
   const verifier = (c: unknown) => racines.verifier(c);
-  const lectures = new Lectures(verifier);
+  const lectures = new Lectures((c) => racines.ouvrir(c), o.delaiDisqueMs);
   let lus = 0;
   const phrase = (e: unknown) => (e instanceof ErreurPoste ? e.message : e instanceof FilePleine ? OCCUPE : ERREUR);
 
@@ -76,8 +80,7 @@ export function brancherFichiers(registre: RegistreFonctions, o: OptionsFichiers
   registre.gerer('apercu', async (m, tel) => {
     const r: Objet = { t: 'apercu', ref: m.ref };
     try {
-      const reel = await verifier(m.chemin);
-      const image = await apercus.apercu(reel);
+      const image = await apercus.apercu(await racines.ouvrir(m.chemin));
       if (image) r.d = image.toString('base64');
     } catch (e) {
       r.erreur = phrase(e);
@@ -105,7 +108,13 @@ export function brancherFichiers(registre: RegistreFonctions, o: OptionsFichiers
   });
 
   for (const c of CAPACITES_FICHIERS) registre.annoncer(c);
-  return { apercus, depots, lectures: () => lus, fermer: () => depots.fermer() };
+  return {
+    apercus,
+    depots,
+    lectures: () => lus,
+    lecturesPatientes: () => lectures.patientes,
+    fermer: () => depots.fermer(),
+  };
 }
 
 /** Le dossier des reçus d'un poste lancé par `npm start`. */

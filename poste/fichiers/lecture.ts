@@ -1,31 +1,28 @@
 // "lire" : un morceau d'un fichier ordinaire, à la position exacte demandée, complet sauf à la fin
 // du fichier, avec la taille actuelle du fichier. Les lectures d'un téléphone passent une par une,
-// et attendent qu'il ait absorbé ce qu'on lui a déjà envoyé : la mémoire du poste reste bornée.
+// et attendent qu'il ait absorbé ce qu'on lui a déjà envoyé : la mémoire du poste reste bornée. Le
+// fichier est ouvert et vérifié avant cette attente, que le téléphone commande : c'est lui qu'on lit
+// ensuite, quoi qu'il arrive à son chemin entre-temps. Le disque a un temps borné pour répondre.
 
-import { type FileHandle, open } from 'node:fs/promises';
-import type { Telephone } from '../types.ts';
-import { ErreurPoste, typeMedia } from './chemins.ts';
-import { TAILLE_MORCEAU } from './depots.ts';
+import type { FileHandle } from 'node:fs/promises';
 import type { Objet } from '../../commun/json.ts';
+import type { Telephone } from '../types.ts';
+import { ErreurPoste, type FichierOuvert, LECTURE_IMPOSSIBLE, typeMedia } from './chemins.ts';
+import { TAILLE_MORCEAU } from './depots.ts';
+import { FileParTelephone } from './file_telephone.ts';
 
-export const PAS_UN_FICHIER = 'Ce chemin n’est pas un fichier.';
-export const LECTURE_IMPOSSIBLE = 'L’ordinateur n’a pas pu lire ce fichier.';
 export const MEDIAS_SEULEMENT = 'En consultation, seuls les images et les vidéos se lisent.';
+export const LECTURE_TROP_LENTE = 'Le disque de l’ordinateur ne répond pas : réessaie plus tard.';
 
 /** Au-delà de ce qui attend vers un téléphone, la lecture suivante patiente. */
 export const PLAFOND_ATTENTE = 4 * 1024 * 1024;
+/** Ce que l'ouverture, puis la lecture, attendent au plus du disque (un disque réseau figé…). */
+export const DELAI_DISQUE_MS = 10_000;
 
-/** Lit le morceau ; lève `ErreurPoste` avec sa phrase. */
-export async function lireMorceau(chemin: string, debut: number): Promise<{ total: number; octets: Buffer }> {
-  let h: FileHandle;
-  try {
-    h = await open(chemin, 'r');
-  } catch (e) {
-    throw new ErreurPoste((e as NodeJS.ErrnoException).code === 'EISDIR' ? PAS_UN_FICHIER : LECTURE_IMPOSSIBLE);
-  }
+/** Lit le morceau du fichier ouvert ; lève `ErreurPoste` avec sa phrase. */
+export async function lireMorceau(h: FileHandle, debut: number): Promise<{ total: number; octets: Buffer }> {
   try {
     const s = await h.stat();
-    if (!s.isFile()) throw new ErreurPoste(PAS_UN_FICHIER);
     const n = Math.max(0, Math.min(TAILLE_MORCEAU, s.size - debut));
     const b = Buffer.alloc(n);
     let lu = 0;
@@ -35,12 +32,40 @@ export async function lireMorceau(chemin: string, debut: number): Promise<{ tota
       lu += bytesRead;
     }
     return { total: s.size, octets: lu === n ? b : b.subarray(0, lu) };
-  } catch (e) {
-    throw e instanceof ErreurPoste ? e : new ErreurPoste(LECTURE_IMPOSSIBLE);
-  } finally {
-    await h.close();
+  } catch {
+    throw new ErreurPoste(LECTURE_IMPOSSIBLE);
   }
 }
+
+/**
+ * `p`, ou l'échec `LECTURE_TROP_LENTE` passé `ms` : la réponse part sans attendre le disque, et ce
+ * qu'il rend trop tard est confié à `tard` (pour fermer un fichier ouvert).
+ */
+function sousDelai<T>(p: Promise<T>, ms: number, tard: (v: T) => void = () => {}): Promise<T> {
+  return new Promise((tenir, echouer) => {
+    let fini = false;
+    const minuteur = setTimeout(() => {
+      fini = true;
+      echouer(new ErreurPoste(LECTURE_TROP_LENTE));
+    }, ms);
+    p.then(
+      (v) => {
+        if (fini) return tard(v);
+        fini = true;
+        clearTimeout(minuteur);
+        tenir(v);
+      },
+      (e: unknown) => {
+        if (fini) return;
+        fini = true;
+        clearTimeout(minuteur);
+        echouer(e);
+      },
+    );
+  });
+}
+
+const fermer = (h: FileHandle) => h.close().catch(() => {});
 
 /** Attend que le téléphone ait vidé sa file, ou qu'il parte. */
 async function patienter(tel: Telephone): Promise<void> {
@@ -48,18 +73,21 @@ async function patienter(tel: Telephone): Promise<void> {
 }
 
 export class Lectures {
-  private readonly _chaines = new Map<number, Promise<void>>();
+  private readonly _file = new FileParTelephone();
+  private _patientes = 0;
 
-  constructor(private readonly _verifier: (chemin: unknown) => Promise<string>) {}
+  constructor(
+    private readonly _ouvrir: (chemin: unknown) => Promise<FichierOuvert>,
+    private readonly _delaiMs = DELAI_DISQUE_MS,
+  ) {}
+
+  /** Les lectures dont le fichier est ouvert et qui attendent que leur téléphone se vide. */
+  get patientes(): number {
+    return this._patientes;
+  }
 
   lire(m: Objet, tel: Telephone): Promise<void> {
-    const suite = (this._chaines.get(tel.id) ?? Promise.resolve()).then(() => this._lire(m, tel));
-    const chaine = suite.catch(() => {});
-    this._chaines.set(tel.id, chaine);
-    void chaine.then(() => {
-      if (this._chaines.get(tel.id) === chaine) this._chaines.delete(tel.id);
-    });
-    return suite;
+    return this._file.faire(tel, () => this._lire(m, tel));
   }
 
   private async _lire(m: Objet, tel: Telephone): Promise<void> {
@@ -67,10 +95,18 @@ export class Lectures {
     const ref = m.ref;
     const debut = Number.isSafeInteger(m.debut) && (m.debut as number) >= 0 ? (m.debut as number) : 0;
     try {
-      const chemin = await this._verifier(m.chemin);
-      if (tel.portee !== 'piloter' && !typeMedia(chemin)) throw new ErreurPoste(MEDIAS_SEULEMENT);
-      await patienter(tel);
-      const { total, octets } = await lireMorceau(chemin, debut);
+      const { fichier, chemin } = await sousDelai(this._ouvrir(m.chemin), this._delaiMs, (o) => void fermer(o.fichier));
+      try {
+        if (tel.portee !== 'piloter' && !typeMedia(chemin)) throw new ErreurPoste(MEDIAS_SEULEMENT);
+        this._patientes++;
+        await patienter(tel).finally(() => this._patientes--);
+      } catch (e) {
+        void fermer(fichier);
+        throw e;
+      }
+      // Fermé une fois la lecture finie, même quand sa réponse est partie avant.
+      const lecture = lireMorceau(fichier, debut).finally(() => fermer(fichier));
+      const { total, octets } = await sousDelai(lecture, this._delaiMs);
       tel.envoyerOctets({ t: 'morceau', ref, debut, total }, octets);
     } catch (e) {
       tel.envoyer({ t: 'morceau', ref, debut, erreur: e instanceof ErreurPoste ? e.message : LECTURE_IMPOSSIBLE });

@@ -6,6 +6,8 @@ import { link, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const MAX_OCTETS = 180;
+/** Un nom reçu plus long est refusé dès la trame, avant tout traitement : aucun système de fichiers n'en voudrait. */
+export const NOM_MAX = 4096;
 
 /** Réduit un nom venu d'ailleurs à un nom de base sûr ; "fichier" quand il n'en reste rien. */
 export function nomSur(nom: unknown): string {
@@ -24,15 +26,27 @@ export function nomSur(nom: unknown): string {
   return couper(n);
 }
 
-/** Coupe un nom trop long en gardant son extension. */
+/** Les octets UTF-8 d'un caractère (un point de code ; une moitié de paire seule en vaut trois). */
+function octetsUtf8(c: string): number {
+  const p = c.codePointAt(0)!;
+  return p < 0x80 ? 1 : p < 0x800 ? 2 : p < 0x10000 ? 3 : 4;
+}
+
+/** Coupe un nom trop long en gardant son extension, en un seul passage sur ses caractères. */
 function couper(n: string): string {
-  const enc = new TextEncoder();
-  if (enc.encode(n).length <= MAX_OCTETS) return n;
+  if (Buffer.byteLength(n) <= MAX_OCTETS) return n;
   const i = n.lastIndexOf('.');
   const extension = i > 0 && n.length - i <= 10 ? n.slice(i) : '';
-  let base = extension ? n.slice(0, i) : n;
-  while (enc.encode(base + extension).length > MAX_OCTETS) base = [...base].slice(0, -1).join('');
-  return base + extension;
+  const base = extension ? n.slice(0, i) : n;
+  const budget = MAX_OCTETS - Buffer.byteLength(extension);
+  let octets = 0,
+    fin = 0;
+  for (const c of base) {
+    octets += octetsUtf8(c);
+    if (octets > budget) break;
+    fin += c.length;
+  }
+  return base.slice(0, fin) + extension;
 }
 
 /** "nom.ext", "nom (2).ext", "nom (3).ext"… */

@@ -2,8 +2,12 @@
 // Sous X, celui qui copie garde le texte et le sert à qui le demande : le poste lance donc un
 // xclip au premier plan qui tient la sélection, le suit, et le remplace à la copie suivante. Il
 // s'arrête de lui-même quand un autre programme prend la sélection, et avec le poste.
+// Une seule écriture à la fois : celle qui arrive pendant une autre attend, et remplace celle qui
+// attendait déjà (le presse-papiers ne garde que la dernière). Les lectures passent deux à la fois,
+// dans une file bornée : le nombre de processus d'aide reste petit, quoi que demandent les téléphones.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { FileBornee, FilePleine } from '../file_bornee.ts';
 import type { RegistreFonctions } from '../poste.ts';
 
 export const LIMITE_TEXTE = 262_144;
@@ -14,6 +18,8 @@ export const SANS_ECRAN = 'L’ordinateur n’a pas d’écran ouvert : son pres
 export const SANS_OUTIL = 'Il manque xclip (ou xsel) sur l’ordinateur pour son presse-papiers.';
 export const ECHEC = 'Le presse-papiers de l’ordinateur ne répond pas.';
 export const TROP_LONG = 'Le presse-papiers de l’ordinateur est trop long (256 Ko au plus).';
+export const REMPLACEE = 'Demande remplacée par une plus récente.';
+export const OCCUPE = 'Le presse-papiers de l’ordinateur est occupé : réessaie dans un instant.';
 
 export interface OptionsPressePapiers {
   /** L'affichage X ; par défaut celui de DISPLAY. */
@@ -33,9 +39,18 @@ const OUTILS: Record<string, Outil> = {
   xsel: { lire: ['--clipboard', '--output'], ecrire: ['--clipboard', '--input', '--nodetach'] },
 };
 
+interface EcritureEnAttente {
+  texte: string;
+  tenir: () => void;
+  echouer: (e: Error) => void;
+}
+
 export class PressePapiersX {
   private _detenteur: ChildProcess | undefined;
   private _outil: Promise<string | undefined> | undefined;
+  private _ecrit = false;
+  private _suivante: EcritureEnAttente | undefined;
+  private readonly _lectures = new FileBornee(2, 32);
 
   constructor(private readonly _affichage: string | undefined) {}
 
@@ -62,7 +77,41 @@ export class PressePapiersX {
     return nom;
   }
 
-  async lire(): Promise<string> {
+  /** Le texte du presse-papiers ; dans la file des lectures, pleine : `OCCUPE`. */
+  lire(): Promise<string> {
+    return this._lectures
+      .faire(() => this._lire())
+      .catch((e: unknown) => {
+        throw e instanceof FilePleine ? new ErreurPressePapiers(OCCUPE) : e;
+      });
+  }
+
+  /**
+   * Écrit le presse-papiers, après l'écriture en cours s'il y en a une ; une écriture qui attendait
+   * encore échoue alors avec `REMPLACEE`.
+   */
+  ecrire(texte: string): Promise<void> {
+    if (texte.length > LIMITE_TEXTE) return Promise.reject(new ErreurPressePapiers(TROP_LONG));
+    if (!this._ecrit) return this._tour(texte);
+    this._suivante?.echouer(new ErreurPressePapiers(REMPLACEE));
+    return new Promise((tenir, echouer) => {
+      this._suivante = { texte, tenir, echouer };
+    });
+  }
+
+  private async _tour(texte: string): Promise<void> {
+    this._ecrit = true;
+    try {
+      await this._ecrire(texte);
+    } finally {
+      const s = this._suivante;
+      this._suivante = undefined;
+      this._ecrit = false;
+      if (s) this._tour(s.texte).then(s.tenir, s.echouer);
+    }
+  }
+
+  private async _lire(): Promise<string> {
     const env = this._env();
     const nom = await this._nomOutil();
     return new Promise((tenir, echouer) => {
@@ -91,8 +140,7 @@ export class PressePapiersX {
     });
   }
 
-  async ecrire(texte: string): Promise<void> {
-    if (texte.length > LIMITE_TEXTE) throw new ErreurPressePapiers(TROP_LONG);
+  private async _ecrire(texte: string): Promise<void> {
     const env = this._env();
     const nom = await this._nomOutil();
     const ancien = this._detenteur;
@@ -114,7 +162,7 @@ export class PressePapiersX {
       if (p.exitCode !== null || p.signalCode !== null) {
         throw new ErreurPressePapiers(/can't open display/i.test(erreurs) ? SANS_ECRAN : ECHEC);
       }
-      if ((await this.lire().catch(() => undefined)) === texte) break;
+      if ((await this._lire().catch(() => undefined)) === texte) break;
       if (Date.now() > fin) {
         p.kill();
         throw new ErreurPressePapiers(ECHEC);
@@ -127,6 +175,8 @@ export class PressePapiersX {
   }
 
   arreter(): void {
+    this._suivante?.echouer(new ErreurPressePapiers(ECHEC));
+    this._suivante = undefined;
     this._detenteur?.kill();
     this._detenteur = undefined;
   }

@@ -3,9 +3,9 @@
 // être là tous deux) et remet les morceaux de sa réponse dans l'ordre, venus de cette séance-là.
 
 import { randomBytes } from 'node:crypto';
-import type { RegistreFonctions } from '../poste.ts';
-import type { Telephone } from '../types.ts';
 import type { Objet } from '../../commun/json.ts';
+import { permis, type RegistreFonctions } from '../poste.ts';
+import type { Telephone } from '../types.ts';
 
 /** Ce que le poste attend en plus du délai de la commande avant d'abandonner. */
 export const MARGE_MS = 30_000;
@@ -58,6 +58,13 @@ function listeNoms(t: readonly Telephone[]): string {
   return [...new Set(t.map((x) => `« ${x.nom} »`))].join(', ');
 }
 
+/** Pourquoi aucun de ces téléphones, tous en consultation, n'est piloté. */
+export function enConsultation(t: readonly Telephone[]): string {
+  return new Set(t.map((x) => x.nom)).size > 1
+    ? `${listeNoms(t)} sont en consultation : ils ne reçoivent pas de commandes (associe l’un d’eux sans --consulter pour le piloter).`
+    : `${listeNoms(t)} est en consultation : il ne reçoit pas de commandes (associe-le sans --consulter pour le piloter).`;
+}
+
 export class PilotagePoste {
   private readonly _etats = new WeakMap<Telephone, EtatSeance>();
   private readonly _enCours = new Map<string, EnCours>();
@@ -80,16 +87,21 @@ export class PilotagePoste {
     return this._etats.get(t);
   }
 
-  /** La séance qui recevra la commande, ou la phrase qui dit pourquoi aucune. */
+  /**
+   * La séance qui recevra la commande, ou la phrase qui dit pourquoi aucune. Un téléphone en
+   * consultation n'est jamais choisi : il ne pourrait pas répondre.
+   */
   choisir(nom?: string): Telephone | string {
     const tous = this._registre.telephones().filter((t) => !t.parti);
     if (tous.length === 0) return 'Aucun téléphone connecté.';
-    let retenus = tous;
+    let nommes = tous;
     if (nom !== undefined) {
-      retenus = tous.filter((t) => t.nom === nom);
-      if (retenus.length === 0) retenus = tous.filter((t) => t.nom.toLowerCase() === nom.toLowerCase());
-      if (retenus.length === 0) return `Aucun téléphone « ${nom} » connecté (connectés : ${listeNoms(tous)}).`;
+      nommes = tous.filter((t) => t.nom === nom);
+      if (nommes.length === 0) nommes = tous.filter((t) => t.nom.toLowerCase() === nom.toLowerCase());
+      if (nommes.length === 0) return `Aucun téléphone « ${nom} » connecté (connectés : ${listeNoms(tous)}).`;
     }
+    const retenus = nommes.filter((t) => permis(t, 'tel-resultat'));
+    if (retenus.length === 0) return enConsultation(nommes);
     if (new Set(retenus.map((t) => t.appareil)).size > 1) {
       return `Plusieurs téléphones connectés : choisis-en un avec --tel (${listeNoms(retenus)}).`;
     }

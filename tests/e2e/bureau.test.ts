@@ -1,10 +1,12 @@
 // De bout en bout : l'écran du Mac et la page du pilotage dans Chromium, face au vrai `npm start`
 // qui montre un vrai affichage X (Xvfb à deux écrans peints de couleurs connues).
 import { execFile } from 'node:child_process';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { espacesFines } from '../../app/src/base/typographie.ts';
+import { texteConsultation } from '../../app/src/pilotage/page_pilotage.ts';
 import { demarrerXvfb, type Xvfb } from '../outils/xvfb.ts';
 import {
   associerParCode,
@@ -64,10 +66,22 @@ function couleur(): Promise<number[] | undefined> {
 }
 const proche = (a: number[] | undefined, b: number[]) => !!a && a.every((v, i) => Math.abs(v - b[i]) <= 10);
 
-async function menu(entree: string): Promise<void> {
+async function menu(entree: string, sur: Page = page): Promise<void> {
   // Le menu de l'en-tête : pendant la transition, la carte de l'accueil (et son « Plus ») est encore visible.
-  await page.getByRole('banner').getByRole('button', { name: 'Plus' }).click();
-  await page.getByText(entree, { exact: true }).click();
+  await sur.getByRole('banner').getByRole('button', { name: 'Plus' }).click();
+  await sur.getByText(entree, { exact: true }).click();
+}
+
+/** La vraie commande `npm run piloter` contre ce poste. */
+function piloter(...args: string[]): Promise<{ code: number | null; sortie: string; erreur: string }> {
+  return new Promise((fini) => {
+    execFile(
+      process.execPath,
+      [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/piloter.ts', '--donnees', poste.donnees, ...args],
+      { cwd: RACINE },
+      (e, sortie, erreur) => fini({ code: e ? (e.code as number) : 0, sortie, erreur }),
+    );
+  });
 }
 
 describe('l’écran du Mac', () => {
@@ -170,26 +184,57 @@ describe('la page du pilotage', () => {
     await dialogue.getByRole('button', { name: 'Autoriser' }).click();
     await expect.poll(() => sousTitre.textContent()).toBe('Commandes acceptées, même app fermée (veille).');
 
-    const r = await new Promise<{ code: number | null; sortie: string; erreur: string }>((fini) => {
-      execFile(
-        process.execPath,
-        [
-          join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
-          'poste/cli/piloter.ts',
-          '--donnees',
-          poste.donnees,
-          'uname',
-          '-a',
-        ],
-        { cwd: RACINE },
-        (e, sortie, erreur) => fini({ code: e ? (e.code as number) : 0, sortie, erreur }),
-      );
-    });
+    const r = await piloter('uname', '-a');
     expect(r).toEqual({
       code: 3,
       sortie: '',
       erreur: 'Ce téléphone ne lance pas de commandes depuis le navigateur : il faut l’app Android.\n',
     });
     expect(erreurs).toEqual([]);
+  });
+
+  it('un téléphone en consultation : sa page dit pourquoi il n’est pas piloté, et la commande du poste aussi', async () => {
+    const sortie = await new Promise<string>((ok) =>
+      execFile(
+        process.execPath,
+        [
+          join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
+          'poste/cli/associer.ts',
+          '--consulter',
+          '--nom',
+          'Tablette',
+          '--donnees',
+          poste.donnees,
+        ],
+        { cwd: RACINE },
+        (_e, s) => ok(s),
+      ),
+    );
+    const code = /^(ostrevinelle:\S+)$/m.exec(sortie)![1];
+    const autre = await contexteTelephone(navigateur);
+    const tablette = await autre.newPage();
+    onTestFailed(() => capturer(tablette, 'pilotage-consultation'));
+    try {
+      const fautes = releverErreurs(tablette);
+      await associerParCode(tablette, poste.adresse, code);
+      await tablette.locator('[data-test="bandeau-consultation"]').waitFor();
+      await menu('Piloter ce téléphone…', tablette);
+      const texte = tablette.locator('[data-test="consultation-pilotage"]');
+      await expect.poll(() => texte.textContent()).toBe(espacesFines(texteConsultation(hostname())));
+      expect(await tablette.locator('[data-test="interrupteur-pilotage"]').count()).toBe(0);
+      // Le menu refermé et la page d'avant cachée : ce que voit la personne.
+      await expect.poll(() => tablette.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
+      await tablette.locator('.ion-page-hidden').first().waitFor({ state: 'attached' });
+      await capturer(tablette, 'pilotage-consultation');
+      expect(await piloter('--tel', 'Tablette', 'uname', '-a')).toEqual({
+        code: 3,
+        sortie: '',
+        erreur:
+          '« Tablette » est en consultation : il ne reçoit pas de commandes (associe-le sans --consulter pour le piloter).\n',
+      });
+      expect(fautes).toEqual([]);
+    } finally {
+      await autre.close();
+    }
   });
 });

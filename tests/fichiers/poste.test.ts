@@ -6,8 +6,8 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ErreurFichier, Media, TAILLE_MORCEAU } from '../../app/src/fichiers/medias.ts';
 import { sourceFichierNode } from '../../app/src/plateforme/node/fichiers.ts';
-import { HORS_PARTAGE, INTROUVABLE } from '../../poste/fichiers/chemins.ts';
-import { MEDIAS_SEULEMENT, PAS_UN_FICHIER } from '../../poste/fichiers/lecture.ts';
+import { HORS_PARTAGE, INTROUVABLE, PAS_UN_FICHIER, Racines } from '../../poste/fichiers/chemins.ts';
+import { MEDIAS_SEULEMENT } from '../../poste/fichiers/lecture.ts';
 import { PAS_UN_DOSSIER } from '../../poste/fichiers/listes.ts';
 import { nettoyer } from '../poste/outils.ts';
 import { monterBanc, preparerMedias, sha256, sha256Fichier, type Banc } from './outils.ts';
@@ -217,8 +217,9 @@ describe('aperçus', () => {
   it('sans ffmpeg : pas d’aperçu de vidéo, les images en ont toujours un', async () => {
     const { Apercus } = await import('../../poste/fichiers/apercus.ts');
     const a = new Apercus({ ffmpeg: undefined });
-    expect(await a.apercu(join(b.partage, 'film.mp4'))).toBeUndefined();
-    expect((await a.apercu(join(b.partage, 'rouge.png')))?.[0]).toBe(0xff);
+    const racines = new Racines([b.partage]);
+    expect(await a.apercu(await racines.ouvrir(join(b.partage, 'film.mp4')))).toBeUndefined();
+    expect((await a.apercu(await racines.ouvrir(join(b.partage, 'rouge.png'))))?.[0]).toBe(0xff);
     expect(a.lancements).toBe(0);
   });
 

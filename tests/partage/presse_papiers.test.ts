@@ -1,6 +1,7 @@
 // Le presse-papiers entre le téléphone et l'ordinateur : le cœur du téléphone contre le vrai poste,
 // dont le presse-papiers est celui d'un vrai écran X (Xvfb, xclip).
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Liaison } from '../../app/src/lien/liaison.ts';
 import { Ordinateur } from '../../app/src/lien/ordinateurs.ts';
@@ -17,7 +18,7 @@ import {
 } from '../../app/src/partage/presse_papiers.ts';
 import { deB64u } from '../../commun/protocole.ts';
 import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
-import { SANS_ECRAN } from '../../poste/machine/presse_papiers.ts';
+import { OCCUPE, REMPLACEE, SANS_ECRAN } from '../../poste/machine/presse_papiers.ts';
 import { associer } from '../../poste/cli/associer.ts';
 import { demarrer, nettoyer, type PosteDeTest } from '../poste/outils.ts';
 import { OrdinateurScripte, attendre, bienvenue } from '../outils/ordinateur_scripte.ts';
@@ -27,6 +28,25 @@ const ordinateurDuCode = (code: string): Ordinateur => {
   const c = JSON.parse(new TextDecoder().decode(deB64u(code.slice('ostrevinelle:'.length))));
   return new Ordinateur(c.a, c.r, c.s, c.k, c.n, 0);
 };
+
+/** Les xclip lancés par ce processus (le poste y tourne) qui tournent encore. */
+function xclipsDuPoste(): number {
+  let n = 0;
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      // « pid (nom) état ppid … »
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const fin = stat.lastIndexOf(')');
+      const [etat, ppid] = stat.slice(fin + 2).split(' ');
+      // Un processus fini (Z) qui attend d'être relevé ne tourne plus.
+      if (stat.slice(stat.indexOf('(') + 1, fin) === 'xclip' && Number(ppid) === process.pid && etat !== 'Z') n++;
+    } catch {
+      // Parti entre-temps.
+    }
+  }
+  return n;
+}
 
 const liaisons: Liaison[] = [];
 async function lien(o: Ordinateur): Promise<Liaison> {
@@ -133,6 +153,31 @@ describe('avec le vrai poste et un vrai écran X', () => {
     const refus = contexte('', true);
     await prendrePressePapiersDeLOrdinateur(refus, l);
     expect(refus.messages).toEqual(['Android refuse de remplir le presse-papiers du téléphone.']);
+  });
+
+  it('200 écritures puis 100 lectures à la fois : chacune a sa réponse, la dernière écriture reste, et le poste ne lance que quelques xclip', async () => {
+    const l = await lien(pilote);
+    let plus = 0;
+    const releve = setInterval(() => (plus = Math.max(plus, xclipsDuPoste())), 2);
+    const textes = Array.from({ length: 200 }, (_v, i) => `écriture ${i}`);
+    const issues = await Promise.all(
+      textes.map((t) =>
+        ecrirePressePapiers(l, t).then(
+          () => 'ok',
+          (e: Error) => e.message,
+        ),
+      ),
+    );
+    expect(issues.at(-1)).toBe('ok');
+    expect(issues.filter((x) => x !== 'ok' && x !== REMPLACEE)).toEqual([]);
+    expect(xclip('-o')).toBe(textes.at(-1));
+    // Cent lectures à la fois : le texte, ou « occupé » pour celles au-delà de la file.
+    const lus = await Promise.all(
+      Array.from({ length: 100 }, () => lirePressePapiers(l).catch((e: Error) => e.message)),
+    );
+    clearInterval(releve);
+    expect(lus.filter((x) => x !== textes.at(-1) && x !== OCCUPE)).toEqual([]);
+    expect(plus).toBeLessThanOrEqual(4);
   });
 
   it('partagerVers : un lien à lui, copié ; en consultation, refusé sans toucher au presse-papiers', async () => {

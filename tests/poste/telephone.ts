@@ -63,6 +63,11 @@ export class TelephoneBrut {
     return this._code !== undefined;
   }
 
+  /** Les trames reçues pas encore lues (sans les ouvrir). */
+  get enFile(): number {
+    return this._trames.length;
+  }
+
   envoyerBrut(trame: Uint8Array): void {
     this._ws.send(trame);
   }

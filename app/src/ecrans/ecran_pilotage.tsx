@@ -1,5 +1,6 @@
-// La page « Piloter ce téléphone » : l'interrupteur de cet ordinateur (confirmé avant d'allumer),
-// l'état de Shizuku et ses boutons, ce qui reste impossible. Tout vit dans `PagePilotage`.
+// La page « Piloter ce téléphone » : l'interrupteur de cet ordinateur (confirmé avant d'allumer), ou
+// en consultation ce qui l'empêche, l'état de Shizuku et ses boutons, ce qui reste impossible. Tout
+// vit dans `PagePilotage`.
 
 import { IonButton, IonContent } from '@ionic/react';
 import { useAlerte } from './surcouches.ts';
@@ -72,25 +73,31 @@ export function EcranPilotage({ liaison, nom }: ProprietesEcranPilotage) {
           </div>
         ) : (
           <div className="page-pilotage">
-            <IonList lines="none">
-              <IonItem>
-                <IonToggle
-                  checked={page.pilotable}
-                  disabled={page.occupe}
-                  data-test="interrupteur-pilotage"
-                  onIonChange={(ev) => {
-                    // L'interrupteur suit l'état relu, pas le doigt : sans « Autoriser », il revient.
-                    ev.target.checked = page.pilotable;
-                    changer(ev.detail.checked);
-                  }}
-                >
-                  <IonLabel>
-                    {page.titreInterrupteur}
-                    <p data-test="sous-titre-pilotage">{page.sousTitre}</p>
-                  </IonLabel>
-                </IonToggle>
-              </IonItem>
-            </IonList>
+            {page.consultation ? (
+              <p className="consultation" data-test="consultation-pilotage">
+                {page.texteConsultation}
+              </p>
+            ) : (
+              <IonList lines="none">
+                <IonItem>
+                  <IonToggle
+                    checked={page.pilotable}
+                    disabled={page.occupe}
+                    data-test="interrupteur-pilotage"
+                    onIonChange={(ev) => {
+                      // L'interrupteur suit l'état relu, pas le doigt : sans « Autoriser », il revient.
+                      ev.target.checked = page.pilotable;
+                      changer(ev.detail.checked);
+                    }}
+                  >
+                    <IonLabel>
+                      {page.titreInterrupteur}
+                      <p data-test="sous-titre-pilotage">{page.sousTitre}</p>
+                    </IonLabel>
+                  </IonToggle>
+                </IonItem>
+              </IonList>
+            )}
             {page.erreur && <p className="rose">{page.erreur}</p>}
             <h2>Droits du pilotage</h2>
             <p data-test="ligne-shizuku">{shizuku.texte}</p>

@@ -15,6 +15,11 @@ export const TEXTE_LIMITES =
 export const SOUS_TITRE_OUI = 'Commandes acceptées, même app fermée (veille).';
 export const SOUS_TITRE_NON = 'Coupé : toute commande est refusée.';
 
+/** Pourquoi un téléphone en consultation n'est jamais piloté, et comment le piloter. */
+export function texteConsultation(nom: string): string {
+  return `Mode Consultation : « ${nom} » ne lance aucune commande sur ce téléphone, qui ne fait que regarder. Pour le pilotage, donne-lui « Piloter » sur l’ordinateur.`;
+}
+
 export interface LigneShizuku {
   texte: string;
   bouton?: { texte: string; action: 'demander' | 'installer' };
@@ -72,7 +77,7 @@ export class PagePilotage extends Observable {
 
   constructor(
     private readonly _pilotage: Pilotage,
-    private readonly _liaison: Pick<Liaison, 'ordinateur' | 'annoncerPilotage'>,
+    private readonly _liaison: Pick<Liaison, 'ordinateur' | 'annoncerPilotage' | 'consultation'>,
     readonly nom: string,
   ) {
     super();
@@ -80,6 +85,15 @@ export class PagePilotage extends Observable {
 
   get pilotable(): boolean {
     return this.etat?.pilotable(this._liaison.ordinateur.salon) ?? false;
+  }
+
+  /** En consultation, l'ordinateur ne pilote pas ce téléphone : la page le dit au lieu de l'interrupteur. */
+  get consultation(): boolean {
+    return this._liaison.consultation;
+  }
+
+  get texteConsultation(): string {
+    return texteConsultation(this.nom);
   }
 
   get titreInterrupteur(): string {

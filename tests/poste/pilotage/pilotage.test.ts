@@ -2,7 +2,7 @@
 // Node (sh -c), et la commande `piloter` lancée pour de vrai, qui parle au poste par sa socket.
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Liaison } from '../../../app/src/lien/liaison.ts';
@@ -26,13 +26,14 @@ function ordinateurDuCode(code: string): Ordinateur {
   return new Ordinateur(c.a, c.r, c.s, c.k, c.n, 0);
 }
 
-/** Un téléphone : son lien et son hôte de pilotage, autorisé ou non pour ce poste. */
+/** Un téléphone : son lien et son hôte de pilotage (qui lance les commandes dans `dossier`), autorisé ou non pour ce poste. */
 async function telephone(
   o: Ordinateur,
   autorise: boolean,
   veille = false,
+  dossier?: string,
 ): Promise<{ liaison: Liaison; hote: HotePilotageNode }> {
-  const hote = new HotePilotageNode();
+  const hote = new HotePilotageNode({ dossier });
   if (autorise) await hote.appeler('autoriser', { salon: o.salon, oui: true });
   const liaison = new Liaison(o, 'Pixel', { ouvrirSocket: ouvrirSocketNode, veille, ...new Pilotage(hote).options() });
   liens.push(liaison);
@@ -48,10 +49,14 @@ interface Recu {
   refus?: string;
 }
 
-async function piloter(cmd: string, o: { tel?: string; delai?: number; entree?: string } = {}): Promise<Recu> {
+async function piloter(
+  cmd: string,
+  o: { tel?: string; delai?: number; entree?: string } = {},
+  poste: PosteDeTest = p,
+): Promise<Recu> {
   const r: Recu = { sorties: [] };
   await piloterSurLePoste(
-    p.donnees.dossier,
+    poste.donnees.dossier,
     { cmd, ...o },
     {
       telephone: (n) => (r.tel = n),
@@ -64,6 +69,22 @@ async function piloter(cmd: string, o: { tel?: string; delai?: number; entree?: 
 }
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/** La vraie commande `npm run piloter`, lancée avec ces arguments contre le poste de l'essai. */
+function cli(args: string[]): Promise<{ code: number | null; sortie: Buffer; erreur: string }> {
+  const sortie: Buffer[] = [],
+    erreur: Buffer[] = [];
+  return new Promise((fini) => {
+    const c = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'poste/cli/piloter.ts', '--donnees', p.donnees.dossier, ...args],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    c.stdout.on('data', (d: Buffer) => sortie.push(d));
+    c.stderr.on('data', (d: Buffer) => erreur.push(d));
+    c.on('close', (code) => fini({ code, sortie: Buffer.concat(sortie), erreur: Buffer.concat(erreur).toString() }));
+  });
+}
 
 beforeAll(async () => {
   p = await demarrer();
@@ -99,35 +120,28 @@ describe('piloter un téléphone', () => {
   it('la commande `npm run piloter` imprime la sortie (1,5 Mo, octet pour octet), l’erreur et le code, et sort avec ce code', async () => {
     const fichier = join(dossierTemporaire(), 'cli.bin');
     writeFileSync(fichier, Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 31 + (i >> 9)) % 256)));
-    const sortie: Buffer[] = [],
-      erreur: Buffer[] = [];
-    const code = await new Promise<number | null>((fini) => {
-      const c = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'poste/cli/piloter.ts',
-          '--donnees',
-          p.donnees.dossier,
-          '--',
-          'cat',
-          `'${fichier}';`,
-          'uname',
-          '-s',
-          '>&2;',
-          'exit',
-          '7',
-        ],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      c.stdout.on('data', (d: Buffer) => sortie.push(d));
-      c.stderr.on('data', (d: Buffer) => erreur.push(d));
-      c.on('close', fini);
-    });
-    expect(sha(Buffer.concat(sortie))).toBe(sha(readFileSync(fichier)));
-    expect(Buffer.concat(erreur).toString()).toMatch(/^Linux\n\[« .* » : code 7, \d+ ms, mode app\]\n$/);
-    expect(code).toBe(7);
+    const r = await cli(['--', `cat '${fichier}'; uname -s >&2; exit 7`]);
+    expect(sha(r.sortie)).toBe(sha(readFileSync(fichier)));
+    expect(r.erreur).toMatch(/^Linux\n\[« .* » : code 7, \d+ ms, mode app\]\n$/);
+    expect(r.code).toBe(7);
+  });
+
+  it('`npm run piloter` passe la commande telle que tapée : plusieurs arguments cités pour sh, un seul comme une ligne', async () => {
+    const ici = dossierTemporaire();
+    const piege = join(ici, '$(touch x)');
+    writeFileSync(piege, 'contenu\n');
+    const { association } = associer({ donnees: p.donnees.dossier, nom: 'Citation' });
+    const o = new Ordinateur(association.appareil, ordinateurDuCode(p.code!).relais, p.salon, association.cle, 'x', 0);
+    const { liaison } = await telephone(o, true, false, ici);
+    const sortie = async (...args: string[]) => (await cli(['--tel', 'Citation', ...args])).sortie.toString();
+    expect(await sortie('--', 'echo', 'a;b')).toBe('a;b\n');
+    expect(await sortie('cat', piege)).toBe('contenu\n');
+    expect(existsSync(join(ici, 'x'))).toBe(false);
+    expect(await sortie('printf', '%s|', "l'apostrophe", '', 'deux  mots', 'a\nb', '*', '$HOME', '~', '-n')).toBe(
+      "l'apostrophe||deux  mots|a\nb|*|$HOME|~|-n|",
+    );
+    expect(await sortie('echo a; echo b | tr b c')).toBe('a\nc\n');
+    liaison.dispose();
   });
 
   it('la socket est privée (0600)', () => {
@@ -226,14 +240,46 @@ describe('le poste ne suit que la séance interrogée', () => {
     expect((await suivi).refus).toBe('Le téléphone s’est déconnecté avant la fin de la commande.');
   });
 
-  it('les arguments de la commande : options d’abord, le reste tel quel', () => {
+  it('les arguments de la commande : options d’abord, le reste cité pour sh', () => {
     expect(lireArguments(['--tel', 'Pixel', 'uname', '-a'])).toMatchObject({
       demande: { cmd: 'uname -a', tel: 'Pixel' },
     });
+    expect(lireArguments(['cat', "l'été $(x).txt"])).toMatchObject({ demande: { cmd: "cat 'l'\\''été $(x).txt'" } });
     expect(lireArguments(['--delai', 'dix', 'id'])).toBe('Délai invalide : dix (des secondes, au moins 1).');
     expect(lireArguments(['--entree=x', 'cat'], () => Buffer.from('abc'))).toMatchObject({
       demande: { cmd: 'cat', entree: 'YWJj' },
     });
     expect(lireArguments([])).toMatch(/^Usage/);
+  });
+});
+
+describe('la portée du téléphone', () => {
+  it('un téléphone en consultation n’est jamais piloté : son statut est accepté, la commande dit pourquoi, un téléphone qui pilote est choisi à sa place', async () => {
+    const q = await demarrer();
+    try {
+      const code = (nom: string, consulter: boolean) => {
+        const { association } = associer({ donnees: q.donnees.dossier, consulter, nom });
+        return new Ordinateur(association.appareil, ordinateurDuCode(q.code!).relais, q.salon, association.cle, 'x', 0);
+      };
+      // La tablette en consultation a pourtant autorisé cet ordinateur : son hôte lancerait la commande.
+      const { liaison, hote } = await telephone(code('Tablette', true), true);
+      expect(liaison.consultation).toBe(true);
+      const executees: unknown[] = [];
+      const appeler = hote.appeler.bind(hote);
+      hote.appeler = (m, a) => (m === 'executer' && executees.push(a), appeler(m, a));
+      const seance = q.poste.telephones().find((t) => t.nom === 'Tablette')!;
+      await attendre(() => q.pilotage.etat(seance)?.pilotable === true, 8000, 'statut de la tablette retenu');
+      const pourquoi =
+        '« Tablette » est en consultation : il ne reçoit pas de commandes (associe-le sans --consulter pour le piloter).';
+      expect((await piloter('id', {}, q)).refus).toBe(pourquoi);
+      expect((await piloter('id', { tel: 'tablette' }, q)).refus).toBe(pourquoi);
+      // Un téléphone qui pilote arrive : sans --tel, c'est lui qui reçoit la commande.
+      await telephone(code('Pixel', false), true);
+      const r = await piloter('echo ici', {}, q);
+      expect([r.tel, Buffer.concat(r.sorties).toString()]).toEqual(['Pixel', 'ici\n']);
+      expect(executees).toEqual([]);
+    } finally {
+      await q.fermer();
+    }
   });
 });
