@@ -1,5 +1,5 @@
 // Les seuls globaux que le cœur a le droit d'utiliser : ceux que le navigateur et Node
-// fournissent tous deux à l'identique. Tout le reste passe par plateforme/interfaces.ts.
+// fournissent tous deux à l'identique. Tout le reste passe par les interfaces de app/src/base/plateforme.ts.
 
 type IdMinuteur = { readonly __minuteur: unique symbol } | number;
 declare function setTimeout(f: () => void, ms?: number): IdMinuteur;
