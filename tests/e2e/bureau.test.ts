@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { espacesFines } from '../../app/src/base/typographie.ts';
-import { demarrerXvfb, type Xvfb } from '../outils/xvfb.ts';
+import { lancerXvfb, type EcranX } from '../outils/xvfb.ts';
 import {
   associerParCode,
   capturer,
@@ -19,7 +19,7 @@ import {
 } from './outils.ts';
 
 const ECRANS = ['1600x900x24', '1024x768x24'];
-let x: Xvfb;
+let x: EcranX;
 let poste: PosteLance;
 let navigateur: Browser;
 let contexte: BrowserContext;
@@ -28,11 +28,11 @@ let erreurs: string[];
 
 beforeAll(async () => {
   exigerConstruction();
-  x = await demarrerXvfb(ECRANS);
+  x = await lancerXvfb(ECRANS);
   await x.peindre(0, '#ff0000');
   await x.peindre(1, '#0000ff');
   [poste, navigateur] = await Promise.all([
-    lancerPoste({ affichage: x.display, shell: '/bin/bash' }),
+    lancerPoste({ affichage: x.affichage, shell: '/bin/bash' }),
     lancerChromium(),
   ]);
   contexte = await contexteTelephone(navigateur);
