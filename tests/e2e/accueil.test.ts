@@ -15,6 +15,7 @@ import {
   releverErreurs,
   type PosteLance,
   exigerConstruction,
+  toucherRetour,
 } from './outils.ts';
 
 const CARTE_EXPLICATION =
@@ -47,7 +48,7 @@ const titreOrdinateur = (page: Page) => page.locator('[data-test="titre-ordinate
 const cartes = (page: Page) => page.locator('[data-test="carte-ordinateur"]');
 
 async function revenir(page: Page): Promise<void> {
-  await page.locator('.can-go-back ion-back-button').click();
+  await toucherRetour(page);
   await titreOrdinateur(page).waitFor({ state: 'detached' });
 }
 
@@ -86,7 +87,7 @@ describe('l’app servie par npm start', () => {
     const ecranAssocier = page.locator('.can-go-back [data-test="ligne-associer"]');
     await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
     await ecranAssocier.waitFor();
-    await page.locator('.can-go-back ion-back-button').click();
+    await toucherRetour(page);
     await ecranAssocier.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
     await ecranAssocier.waitFor();

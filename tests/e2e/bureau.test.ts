@@ -16,6 +16,7 @@ import {
   releverErreurs,
   type PosteLance,
   exigerConstruction,
+  toucherRetour,
 } from './outils.ts';
 
 const ECRANS = ['1600x900x24', '1024x768x24'];
@@ -140,7 +141,7 @@ describe('l’écran du Mac', () => {
       return urls.length;
     });
     expect(vivantes).toBe(1);
-    await page.locator('ion-back-button').last().click();
+    await toucherRetour(page);
     expect(erreurs).toEqual([]);
   });
 });

@@ -32,6 +32,8 @@ import {
   releverErreurs,
   type PosteLance,
   exigerConstruction,
+  toucherRetour,
+  attendrePagesPosees,
 } from './outils.ts';
 
 let poste: PosteLance;
@@ -222,7 +224,7 @@ async function pas(page: Page): Promise<boolean[]> {
 const visible = (page: Page, test: string) => page.locator(`[data-test="${test}"]:visible`);
 /** Le retour d'une page, une fois partie (plus rien d'elle dans la pile). */
 async function retour(page: Page, classe: string): Promise<void> {
-  await page.locator(`ion-header.${classe} ion-back-button`).last().tap();
+  await toucherRetour(page);
   await expect.poll(() => page.locator(`ion-header.${classe}`).count()).toBe(0);
 }
 
@@ -277,7 +279,7 @@ describe('l’écran de Claude', () => {
       '4 4 }',
     ]);
     expect(await diff.locator('.entete').textContent()).toBe('@@ ligne 2');
-    await page.waitForTimeout(500); // la page finit d'entrer : la capture seule l'attend
+    await attendrePagesPosees(page); // la capture seule l'attend
     await page.screenshot({ path: join(ARTEFACTS, 'claude-diff-390x844.png') });
     await visible(page, 'suivant').tap();
     await expect.poll(() => detail.getAttribute('data-id')).toBe('toolu_b1');

@@ -20,6 +20,7 @@ import {
   releverErreurs,
   type PosteLance,
   exigerConstruction,
+  toucherRetour,
 } from './outils.ts';
 
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-envoi-'));
@@ -268,7 +269,7 @@ describe('envoyer des photos depuis le terminal', () => {
     for (const f of [a, b])
       await page.locator(`[data-test="vignette"][data-nom="${f.slice(f.lastIndexOf('/') + 1)}"]`).waitFor();
     expect([sha(join(recus, 'IMG_0301.jpg')), sha(join(recus, 'IMG_0302.jpg'))]).toEqual([sha(a), sha(b)]);
-    await page.locator('.can-go-back ion-back-button').last().click();
+    await toucherRetour(page);
     await pose();
   });
 

@@ -18,6 +18,7 @@ import {
   releverErreurs,
   type PosteLance,
   exigerConstruction,
+  toucherRetour,
 } from './outils.ts';
 
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-medias-'));
@@ -80,7 +81,7 @@ async function ouvrirGalerie(): Promise<void> {
 }
 
 async function revenir(): Promise<void> {
-  await page.locator('.can-go-back ion-back-button').last().click();
+  await toucherRetour(page);
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   associerParCode,
   type PosteLance,
   exigerConstruction,
+  toucherRetour,
 } from './outils.ts';
 
 const TSX = join(RACINE, 'node_modules/tsx/dist/cli.mjs');
@@ -70,7 +71,7 @@ async function telephone(code: string): Promise<Page> {
 const cartes = (page: Page) => page.locator('[data-test="terminal"]');
 
 async function revenir(page: Page): Promise<void> {
-  await page.locator('.can-go-back ion-back-button').last().click();
+  await toucherRetour(page);
   await page.locator('[data-test="vue-terminal"]').waitFor({ state: 'detached' });
 }
 

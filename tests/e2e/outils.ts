@@ -180,3 +180,25 @@ export async function associerParCode(page: Page, adresse: string, code: string)
   await page.locator('ion-alert textarea').fill(code);
   await page.locator('ion-alert').getByRole('button', { name: 'Associer', exact: true }).click();
 }
+
+/**
+ * Attend que les pages d'Ionic soient posées : aucune n'attend d'être montrée ni n'est en transition.
+ * Une page qui entre glisse encore de 40 px vers sa place, et jusqu'à la fin de sa transition ni sa
+ * flèche de retour ni rien d'autre ne prend les touchers.
+ */
+export async function attendrePagesPosees(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.ion-page')].every(
+      (p) => !p.classList.contains('ion-page-invisible') && p.getAnimations().length === 0,
+    ),
+  );
+}
+
+/**
+ * Touche la flèche de retour de la page du dessus, une fois posée : avant, la page qui entre n'a pas
+ * encore sa flèche, et celle d'en dessous, bientôt cachée, la prendrait à sa place.
+ */
+export async function toucherRetour(page: Page): Promise<void> {
+  await attendrePagesPosees(page);
+  await page.locator('.ion-page.can-go-back:not(.ion-page-hidden) ion-back-button').last().click();
+}

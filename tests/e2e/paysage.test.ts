@@ -4,7 +4,15 @@
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { ARTEFACTS, capturer, lancerChromium, lancerPoste, type PosteLance, exigerConstruction } from './outils.ts';
+import {
+  ARTEFACTS,
+  attendrePagesPosees,
+  capturer,
+  lancerChromium,
+  lancerPoste,
+  type PosteLance,
+  exigerConstruction,
+} from './outils.ts';
 
 let poste: PosteLance;
 let navigateur: Browser;
@@ -38,6 +46,8 @@ describe('association en paysage', () => {
       await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
       // Sans caméra dans ce Chromium : le cadre montre son message.
       await page.locator('[data-test="erreur-camera"]').waitFor();
+      // La page d'association posée : pendant son entrée, elle est encore plus bas que sa place.
+      await attendrePagesPosees(page);
       for (const sel of [
         '.cadre-camera',
         '[data-test="erreur-camera"]',

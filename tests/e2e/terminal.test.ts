@@ -15,6 +15,7 @@ import {
   type PosteLance,
   associerParCode,
   exigerConstruction,
+  toucherRetour,
 } from './outils.ts';
 
 let poste: PosteLance;
@@ -70,7 +71,7 @@ async function taper(page: Page, texte: string): Promise<void> {
 }
 
 async function revenir(page: Page): Promise<void> {
-  await page.locator('.can-go-back ion-back-button').last().click();
+  await toucherRetour(page);
   await page.locator('[data-test="vue-terminal"]').waitFor({ state: 'detached' });
 }
 

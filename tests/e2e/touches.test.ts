@@ -16,6 +16,8 @@ import {
   type PosteLance,
   associerParCode,
   exigerConstruction,
+  toucherRetour,
+  attendrePagesPosees,
 } from './outils.ts';
 
 let poste: PosteLance;
@@ -122,12 +124,12 @@ describe('sélection, texte, touches et saisie sur un téléphone sans clavier',
     await page.getByRole('button', { name: 'Sélectionner du texte' }).click();
     const texte = page.locator('[data-test="texte-terminal"]');
     await expect.poll(() => texte.innerText()).toMatch(/^motcleunique$/m);
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await attendrePagesPosees(page);
     await page.screenshot({ path: join(ARTEFACTS, 'texte-390x844.png') });
     await page.locator('[data-test="tout-copier"]').click();
     await page.locator('ion-toast').filter({ hasText: 'Tout le texte est copié' }).waitFor();
     expect(await pressePapiers()).toBe(await texte.innerText());
-    await page.locator('.can-go-back ion-back-button').last().click();
+    await toucherRetour(page);
     await page.locator('[data-test="texte-terminal"]').waitFor({ state: 'detached' });
   });
 
@@ -235,7 +237,7 @@ describe('à la taille de l’ordinateur', () => {
       .toMatch(/^apressleep$/m);
     await expect.poll(() => lecteur.locator('.voile-terminal, .roue-terminal').count(), { timeout: 10_000 }).toBe(0);
     // La page a fini d'entrer : pendant la transition, la pile de pages prend les touchers.
-    await lecteur.waitForFunction(() => document.getAnimations().length === 0);
+    await attendrePagesPosees(lecteur);
     const p = await pointDuMot('apressleep', lecteur);
     await appuiLong(p.x, p.y, lecteur);
     const barre = lecteur.locator('[data-test="barre-selection"]');
