@@ -74,11 +74,10 @@ afterAll(async () => {
   if (maison) rmSync(maison, { recursive: true, force: true });
 });
 
-/** Le premier tour : lecture, modification, essais en échec puis réussis, recherche, deux sous-agents, plan, commit. */
+/** Le premier tour, après sa demande : lecture, modification, essais en échec puis réussis, recherche, deux sous-agents, plan, commit. */
 function premierTour(j: JournalAgent): void {
   const f = join(projet, 'src/analyseur.ts');
   const essais = join(projet, 'tests/analyseur.test.ts');
-  j.demande('Garde les décimales dans l’analyseur');
   j.outil('toolu_c1', 'TaskCreate', {
     subject: 'Corriger lireNombre',
     description: 'parseFloat',
@@ -248,17 +247,19 @@ describe('l’écran de Claude', () => {
     await titre.waitFor({ timeout: 20_000 });
     const racine = join(maison, '.claude', 'projects');
     const j = new JournalAgent(join(dossiersProjet(racine, projet)[0], 'sess-1.jsonl'), projet, 'sess-1');
-    premierTour(j);
+    // La demande d'abord, vue par le poste : il suit le journal de la session avant que celui du
+    // sous-agent n'existe, comme quand l'agent travaille.
+    j.demande('Garde les décimales dans l’analyseur');
     await titre.tap();
     await visible(page, 'ecran-claude').waitFor();
+    await expect.poll(() => visible(page, 'statut-claude').textContent(), { timeout: 15_000 }).toMatch(/^travaille/);
+    premierTour(j);
     await expect.poll(() => visible(page, 'statut-claude').textContent(), { timeout: 15_000 }).toBe('a fini');
-    expect(await visible(page, 'compteurs').locator('.bloc').allInnerTexts()).toEqual([
-      '2 lus',
-      '1 modifié',
-      '+1 −1',
-      '3 commandes',
-      '1 en échec',
-    ]);
+    // Le poste trouve le journal du sous-agent quelques relectures après : sa lecture peut arriver
+    // après la fin du tour.
+    await expect
+      .poll(() => visible(page, 'compteurs').locator('.bloc').allInnerTexts())
+      .toEqual(['2 lus', '1 modifié', '+1 −1', '3 commandes', '1 en échec']);
     expect(await visible(page, 'boite-plan').textContent()).toContain('Plan · 1/1');
     const ciel = visible(page, 'ciel');
     await expect
