@@ -94,11 +94,13 @@ describe('écho immédiat sur un lien lent', () => {
     await page.keyboard.type('ech');
     await page.keyboard.press('Control+U');
     await expect.poll(() => derniere(page)).toBe('$');
+    // L'écho retenu par la passerelle : la couche montre « e » alors que l'écran ne l'a pas encore.
+    passerelle.retenir();
     await page.keyboard.type('e');
-    // Une seule lecture : la couche montre « e » alors que l'écran ne l'a pas encore.
-    const [avant, couche] = await Promise.all([derniere(page), predit(page)]);
-    expect([avant, couche]).toEqual(['$', 'e']);
+    await expect.poll(() => predit(page)).toBe('e');
+    expect(await derniere(page)).toBe('$');
     if (process.env.CAPTURE_ECHO) await capturer(page, 'echo-predit-390x844');
+    passerelle.relacher();
     await expect.poll(() => derniere(page)).toBe('$ e');
     await page.keyboard.type('cho bonjour');
     await expect.poll(() => derniere(page)).toBe('$ echo bonjour');
@@ -154,6 +156,9 @@ describe('sur un lien rapide', () => {
   it('rien n’est prédit : l’écran seul dessine', async () => {
     const page = await ouvrir(Number(new URL(poste.adresse).port));
     onTestFailed(() => capturer(page, 'echo-rapide'));
+    // Rapide quelle que soit la charge de la machine : l'heure de la page s'arrête une seconde après la
+    // dernière sortie, et chaque écho arrive à l'instant même de sa frappe (un aller-retour nul).
+    await page.clock.setFixedTime(Date.now() + 1000);
     await commande(page, 'true 3');
     let vu = '';
     for (const c of 'echo vite') {
