@@ -2,51 +2,28 @@
 // qui montre un vrai affichage X (Xvfb à deux écrans peints de couleurs connues).
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { espacesFines } from '../../app/src/base/typographie.ts';
 import { lancerXvfb, type EcranX } from '../outils/xvfb.ts';
-import {
-  associerParCode,
-  capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  RACINE,
-  releverErreurs,
-  type PosteLance,
-  exigerConstruction,
-  toucherRetour,
-} from './outils.ts';
+import { type Banc, capturer, lancerBanc, RACINE, toucherRetour } from './outils.ts';
 
 const ECRANS = ['1600x900x24', '1024x768x24'];
 let x: EcranX;
-let poste: PosteLance;
-let navigateur: Browser;
-let contexte: BrowserContext;
+let banc: Banc;
 let page: Page;
 let erreurs: string[];
 
 beforeAll(async () => {
-  exigerConstruction();
   x = await lancerXvfb(ECRANS);
   await x.peindre(0, '#ff0000');
   await x.peindre(1, '#0000ff');
-  [poste, navigateur] = await Promise.all([
-    lancerPoste({ affichage: x.affichage, shell: '/bin/bash' }),
-    lancerChromium(),
-  ]);
-  contexte = await contexteTelephone(navigateur);
-  page = await contexte.newPage();
-  erreurs = releverErreurs(page);
-  await associerParCode(page, poste.adresse, poste.code!);
-  await page.locator('[data-test="terminal"]').first().waitFor();
+  banc = await lancerBanc({ affichage: x.affichage, shell: '/bin/bash' });
+  ({ page, erreurs } = await banc.telephone());
 });
 
 afterAll(async () => {
-  await contexte?.close().catch(() => {});
-  await navigateur?.close();
-  await poste?.arreter();
+  await banc?.arreter();
   await x?.arreter();
 });
 
@@ -178,7 +155,7 @@ describe('la page du pilotage', () => {
           join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
           'poste/cli/piloter.ts',
           '--donnees',
-          poste.donnees,
+          banc.poste.donnees,
           'uname',
           '-a',
         ],

@@ -3,7 +3,6 @@
 // Chromium, 390 × 844, au toucher) ouvre l'écran de Claude par le titre du terminal, lit le statut,
 // voit les fichiers dans le ciel, ouvre le correctif d'une modification, va jusqu'à la sortie de la
 // commande en échec, choisit un sous-agent, puis répond à une question d'un bouton.
-import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -16,34 +15,28 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { CanevasCiel } from '../../app/src/ecrans/ciel_claude.tsx';
 import { dossiersProjet } from '../../poste/claude/journal.ts';
 import { JournalAgent } from './journal_claude.ts';
 import {
   ARTEFACTS,
-  RACINE,
-  associerParCode,
-  capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  releverErreurs,
-  type PosteLance,
-  exigerConstruction,
-  toucherRetour,
   attendrePagesPosees,
+  type Banc,
+  capturer,
+  codeConsultation,
+  lancerBanc,
+  terminalPose,
+  toucherRetour,
 } from './outils.ts';
 
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 let maison: string;
 let projet: string;
 let bin: string;
 
 beforeAll(async () => {
-  exigerConstruction();
   maison = realpathSync(mkdtempSync(join(tmpdir(), 'ostrevinelle-claude-')));
   projet = join(maison, 'projet');
   bin = join(maison, 'bin');
@@ -65,12 +58,11 @@ beforeAll(async () => {
     ].join('\n') + '\n',
   );
   chmodSync(join(bin, 'claude'), 0o755);
-  [poste, navigateur] = await Promise.all([lancerPoste({ maison, shell: '/bin/sh' }), lancerChromium()]);
+  banc = await lancerBanc({ maison, shell: '/bin/sh' });
 });
 
 afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
+  await banc?.arreter();
   if (maison) rmSync(maison, { recursive: true, force: true });
 });
 
@@ -232,11 +224,10 @@ describe('l’écran de Claude', () => {
 
   it('statut, ciel, détail et suite, bilan, sous-agent et filtres, puis une question répondue d’un bouton', async () => {
     onTestFailed(() => capturer(page, 'e2e-claude'));
-    page = await (await contexteTelephone(navigateur)).newPage();
-    const erreurs = releverErreurs(page);
-    await associerParCode(page, poste.adresse, poste.code!);
+    let erreurs: string[];
+    ({ page, erreurs } = await banc.telephone());
     await page.locator('[data-test="terminal"]').first().tap();
-    await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
+    await terminalPose(page);
     await page.locator('[data-test="vue-terminal"]').tap();
     await page.keyboard.insertText(`cd '${projet}' && '${join(bin, 'claude')}'`);
     await page.keyboard.press('Enter');
@@ -365,20 +356,8 @@ describe('l’écran de Claude', () => {
   }, 90_000);
 
   it('en consultation : la question sans boutons, et le contenu d’une action qui ne vient pas', async () => {
-    const sortie = execFileSync(
-      process.execPath,
-      [
-        join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
-        'poste/cli/associer.ts',
-        '--consulter',
-        '--donnees',
-        poste.donnees,
-      ],
-      { cwd: RACINE },
-    ).toString();
-    const lecteur = await (await contexteTelephone(navigateur)).newPage();
+    const { page: lecteur } = await banc.telephone({ code: codeConsultation(banc.poste.donnees) });
     onTestFailed(() => capturer(lecteur, 'e2e-claude-consultation'));
-    await associerParCode(lecteur, poste.adresse, /^(ostrevinelle:\S+)$/m.exec(sortie)![1]);
     await lecteur.locator('[data-test="terminal"]').first().tap();
     const titre = lecteur.locator('[data-test="titre-terminal"][role="button"]');
     await titre.waitFor({ timeout: 20_000 });

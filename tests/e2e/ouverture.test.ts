@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { demarrerPoste, type PosteDemarre } from '../../poste/cli/main.ts';
-import { associerParCode, capturer, contexteTelephone, lancerChromium } from './outils.ts';
+import { capturer, lancerChromium, ouvrirTerminal, telephone } from './outils.ts';
 
 let dossier: string, p: PosteDemarre, navigateur: Browser;
 
@@ -57,11 +57,8 @@ describe('ouverture à la taille du téléphone', () => {
 
     let page: Page | undefined;
     onTestFailed(() => capturer(page, 'ouverture-taille'));
-    page = await (await contexteTelephone(navigateur)).newPage();
-    await associerParCode(page, p.adresse, p.code!);
-    await page.locator('[data-test="terminal"]').first().click();
-    await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
-    await expect.poll(() => page!.locator('.voile-terminal, .roue-terminal').count(), { timeout: 10_000 }).toBe(0);
+    ({ page } = await telephone(navigateur, p));
+    await ouvrirTerminal(page);
     // La grille du téléphone est prise…
     await expect.poll(() => apres().length, { timeout: 10_000 }).toBeGreaterThan(0);
     // … et rien ne suit : on laisse passer ce qu'un "taille" tardif aurait fait.
