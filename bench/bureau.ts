@@ -15,7 +15,7 @@ import { Ordinateur } from '../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
 import { deB64u } from '../commun/protocole.ts';
 import { capturer } from '../poste/bureau/capture.ts';
-import { demarrerXvfb } from '../tests/outils/xvfb.ts';
+import { lancerXvfb } from '../tests/outils/xvfb.ts';
 import { chiffre, quantile, type Chiffre } from './mesure.ts';
 
 const N = 20;
@@ -58,13 +58,13 @@ function rssMo(pid: number): number {
 
 export async function benchBureau(visionnageMs = VISIONNAGE_DEFAUT_MS): Promise<Chiffre[]> {
   const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-'));
-  const x = await demarrerXvfb(['1920x1080x24']);
+  const x = await lancerXvfb(['1920x1080x24']);
   let p: ReturnType<typeof spawn> | undefined;
   try {
     const png = join(dossier, 'ecran.png');
     await imageDeCode(png);
     await x.montrer(0, png);
-    return await mesurerBureau(x.display, dossier, visionnageMs, (q) => (p = q));
+    return await mesurerBureau(x.affichage, dossier, visionnageMs, (q) => (p = q));
   } finally {
     if (p && p.exitCode === null) {
       const fin = new Promise((ok) => p!.once('exit', ok));

@@ -8,30 +8,27 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import { espacesFines } from '../../app/src/base/typographie.ts';
 import { videoQr } from './camera.ts';
 import {
+  type Banc,
   capturer,
   contexteTelephone,
+  lancerBanc,
   lancerChromium,
   lancerPoste,
   releverErreurs,
   type PosteLance,
-  exigerConstruction,
+  toucherRetour,
 } from './outils.ts';
 
 const CARTE_EXPLICATION =
   'Vois et pilote les terminaux de ton ordinateur : lis ce qui défile, réponds à Claude, lance une commande, en Wi-Fi comme en 4G.';
 
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 
 beforeAll(async () => {
-  exigerConstruction();
-  [poste, navigateur] = await Promise.all([lancerPoste(), lancerChromium()]);
+  banc = await lancerBanc();
 });
 
-afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
-});
+afterAll(() => banc?.arreter());
 
 /** Ouvre le dialogue de collage, y met `texte` et touche « Associer ». */
 async function coller(page: Page, texte: string): Promise<void> {
@@ -47,7 +44,7 @@ const titreOrdinateur = (page: Page) => page.locator('[data-test="titre-ordinate
 const cartes = (page: Page) => page.locator('[data-test="carte-ordinateur"]');
 
 async function revenir(page: Page): Promise<void> {
-  await page.locator('.can-go-back ion-back-button').click();
+  await toucherRetour(page);
   await titreOrdinateur(page).waitFor({ state: 'detached' });
 }
 
@@ -56,18 +53,18 @@ describe('l’app servie par npm start', () => {
   let page: Page;
 
   beforeAll(async () => {
-    contexte = await contexteTelephone(navigateur, ['clipboard-read', 'clipboard-write']);
+    contexte = await contexteTelephone(banc.navigateur, ['clipboard-read', 'clipboard-write']);
     page = await contexte.newPage();
   });
   afterAll(() => contexte?.close());
 
   it('associe un ordinateur par le code collé, le garde au rechargement, puis l’oublie', async () => {
     onTestFailed(() => capturer(page, 'e2e-association'));
-    expect(poste.code, 'le poste neuf imprime le code de sa première association').toMatch(/^ostrevinelle:/);
-    const code = poste.code!;
+    expect(banc.poste.code, 'le poste neuf imprime le code de sa première association').toMatch(/^ostrevinelle:/);
+    const code = banc.poste.code!;
     const erreurs = releverErreurs(page);
 
-    const reponse = await page.goto(poste.adresse);
+    const reponse = await page.goto(banc.poste.adresse);
     expect(reponse?.headers()['content-security-policy']).toContain("script-src 'self'");
 
     // Première visite : la carte d'explication et le bouton d'association.
@@ -86,7 +83,7 @@ describe('l’app servie par npm start', () => {
     const ecranAssocier = page.locator('.can-go-back [data-test="ligne-associer"]');
     await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
     await ecranAssocier.waitFor();
-    await page.locator('.can-go-back ion-back-button').click();
+    await toucherRetour(page);
     await ecranAssocier.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
     await ecranAssocier.waitFor();
@@ -184,8 +181,8 @@ async function associerParCollage(page: Page, code: string, bouton: string): Pro
 
 /** Sur un téléphone neuf, associe le poste et revient à l'accueil, qui le liste. */
 async function associerLePoste(page: Page): Promise<void> {
-  await page.goto(poste.adresse);
-  await associerParCollage(page, poste.code!, 'Associer un ordinateur');
+  await page.goto(banc.poste.adresse);
+  await associerParCollage(page, banc.poste.code!, 'Associer un ordinateur');
   await titreOrdinateur(page).waitFor();
   await revenir(page);
   await expect.poll(() => cartes(page).count()).toBe(1);
@@ -203,7 +200,7 @@ describe('l’accueil et les associations', () => {
   afterAll(() => second?.arreter());
   // Chaque essai sur un téléphone neuf : rien d'associé, quoi qu'aient laissé les autres.
   beforeEach(async () => {
-    contexte = await contexteTelephone(navigateur);
+    contexte = await contexteTelephone(banc.navigateur);
     page = await contexte.newPage();
   });
   afterEach(() => contexte?.close());
@@ -211,14 +208,14 @@ describe('l’accueil et les associations', () => {
   it('demande quand un ordinateur du même nom est déjà là, et garde les deux ou remplace', async () => {
     onTestFailed(() => capturer(page, 'e2e-deja-la'));
     const erreurs = releverErreurs(page);
-    await page.goto(poste.adresse);
-    await associerParCollage(page, poste.code!, 'Associer un ordinateur');
+    await page.goto(banc.poste.adresse);
+    await associerParCollage(page, banc.poste.code!, 'Associer un ordinateur');
     await titreOrdinateur(page).waitFor();
     const nom = (await titreOrdinateur(page).textContent())!;
     await revenir(page);
 
     // Le même salon une seconde fois : remplacé sans question.
-    await associerParCollage(page, poste.code!, 'Associer un autre ordinateur');
+    await associerParCollage(page, banc.poste.code!, 'Associer un autre ordinateur');
     await titreOrdinateur(page).waitFor();
     await revenir(page);
     await expect.poll(() => cartes(page).count()).toBe(1);
@@ -234,11 +231,11 @@ describe('l’accueil et les associations', () => {
     await expect.poll(() => cartes(page).count()).toBe(2);
 
     // Le premier code de nouveau : la question, « Annuler » ne change rien, « Remplacer » en laisse un.
-    await associerParCollage(page, poste.code!, 'Associer un autre ordinateur');
+    await associerParCollage(page, banc.poste.code!, 'Associer un autre ordinateur');
     await question.getByRole('button', { name: 'Annuler' }).click();
     await question.waitFor({ state: 'detached' });
     expect(await cartes(page).count()).toBe(2);
-    await associerParCollage(page, poste.code!, 'Associer un autre ordinateur');
+    await associerParCollage(page, banc.poste.code!, 'Associer un autre ordinateur');
     await question.getByRole('button', { name: 'Remplacer' }).click();
     await titreOrdinateur(page).waitFor();
     await revenir(page);
@@ -250,7 +247,7 @@ describe('l’accueil et les associations', () => {
     onTestFailed(() => capturer(page, 'e2e-nom-texte'));
     const erreurs = releverErreurs(page);
     const nom = '<img src=x onerror="document.title=1"><b>Mac</b> & co';
-    const donnees = JSON.parse(Buffer.from(poste.code!.slice('ostrevinelle:'.length), 'base64url').toString());
+    const donnees = JSON.parse(Buffer.from(banc.poste.code!.slice('ostrevinelle:'.length), 'base64url').toString());
     const code =
       'ostrevinelle:' + Buffer.from(JSON.stringify({ ...donnees, n: nom, s: 'ab'.repeat(16) })).toString('base64url');
     await associerLePoste(page);
@@ -319,7 +316,7 @@ describe('la caméra', () => {
   beforeAll(async () => {
     dossier = mkdtempSync(join(tmpdir(), 'ostrevinelle-camera-'));
     const video = join(dossier, 'code.y4m');
-    videoQr(poste.code!, video);
+    videoQr(banc.poste.code!, video);
     navigateurCamera = await lancerChromium([
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
@@ -336,7 +333,7 @@ describe('la caméra', () => {
     onTestFailed(() => capturer(page, 'e2e-camera'));
     try {
       const erreurs = releverErreurs(page);
-      await page.goto(poste.adresse);
+      await page.goto(banc.poste.adresse);
       await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
       await titreOrdinateur(page).waitFor({ timeout: 20_000 });
       await revenir(page);
@@ -352,7 +349,7 @@ describe('la caméra', () => {
     const page = await contexte.newPage();
     onTestFailed(() => capturer(page, 'e2e-camera-refusee'));
     try {
-      await page.goto(poste.adresse);
+      await page.goto(banc.poste.adresse);
       await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
       await expect
         .poll(() => page.locator('[data-test="erreur-camera"]').textContent(), { timeout: 10_000 })

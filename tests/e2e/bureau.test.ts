@@ -3,51 +3,29 @@
 import { execFile } from 'node:child_process';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { espacesFines } from '../../app/src/base/typographie.ts';
 import { texteConsultation } from '../../app/src/pilotage/page_pilotage.ts';
-import { demarrerXvfb, type Xvfb } from '../outils/xvfb.ts';
-import {
-  associerParCode,
-  capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  RACINE,
-  releverErreurs,
-  type PosteLance,
-  exigerConstruction,
-} from './outils.ts';
+import { lancerXvfb, type EcranX } from '../outils/xvfb.ts';
+import { type Banc, capturer, lancerBanc, RACINE, toucherRetour } from './outils.ts';
 
 const ECRANS = ['1600x900x24', '1024x768x24'];
-let x: Xvfb;
-let poste: PosteLance;
-let navigateur: Browser;
-let contexte: BrowserContext;
+let x: EcranX;
+let banc: Banc;
 let page: Page;
 let erreurs: string[];
 
 beforeAll(async () => {
-  exigerConstruction();
-  x = await demarrerXvfb(ECRANS);
+  x = await lancerXvfb(ECRANS);
   await x.peindre(0, '#ff0000');
   await x.peindre(1, '#0000ff');
-  [poste, navigateur] = await Promise.all([
-    lancerPoste({ affichage: x.display, shell: '/bin/bash' }),
-    lancerChromium(),
-  ]);
-  contexte = await contexteTelephone(navigateur);
-  page = await contexte.newPage();
-  erreurs = releverErreurs(page);
-  await associerParCode(page, poste.adresse, poste.code!);
-  await page.locator('[data-test="terminal"]').first().waitFor();
+  banc = await lancerBanc({ affichage: x.affichage, shell: '/bin/bash' });
+  ({ page, erreurs } = await banc.telephone());
 });
 
 afterAll(async () => {
-  await contexte?.close().catch(() => {});
-  await navigateur?.close();
-  await poste?.arreter();
+  await banc?.arreter();
   await x?.arreter();
 });
 
@@ -77,7 +55,7 @@ function piloter(...args: string[]): Promise<{ code: number | null; sortie: stri
   return new Promise((fini) => {
     execFile(
       process.execPath,
-      [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/piloter.ts', '--donnees', poste.donnees, ...args],
+      [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/piloter.ts', '--donnees', banc.poste.donnees, ...args],
       { cwd: RACINE },
       (e, sortie, erreur) => fini({ code: e ? (e.code as number) : 0, sortie, erreur }),
     );
@@ -154,7 +132,7 @@ describe('l’écran du Mac', () => {
       return urls.length;
     });
     expect(vivantes).toBe(1);
-    await page.locator('ion-back-button').last().click();
+    await toucherRetour(page);
     expect(erreurs).toEqual([]);
   });
 });
@@ -204,19 +182,16 @@ describe('la page du pilotage', () => {
           '--nom',
           'Tablette',
           '--donnees',
-          poste.donnees,
+          banc.poste.donnees,
         ],
         { cwd: RACINE },
         (_e, s) => ok(s),
       ),
     );
     const code = /^(ostrevinelle:\S+)$/m.exec(sortie)![1];
-    const autre = await contexteTelephone(navigateur);
-    const tablette = await autre.newPage();
+    const { page: tablette, erreurs: fautes } = await banc.telephone({ code });
     onTestFailed(() => capturer(tablette, 'pilotage-consultation'));
     try {
-      const fautes = releverErreurs(tablette);
-      await associerParCode(tablette, poste.adresse, code);
       await tablette.locator('[data-test="bandeau-consultation"]').waitFor();
       await menu('Piloter ce téléphone…', tablette);
       const texte = tablette.locator('[data-test="consultation-pilotage"]');
@@ -234,7 +209,7 @@ describe('la page du pilotage', () => {
       });
       expect(fautes).toEqual([]);
     } finally {
-      await autre.close();
+      await tablette.context().close();
     }
   });
 });

@@ -6,30 +6,17 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import {
-  ARTEFACTS,
-  capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  RACINE,
-  releverErreurs,
-  type PosteLance,
-  associerParCode,
-  exigerConstruction,
-} from './outils.ts';
+import { ARTEFACTS, type Banc, capturer, lancerBanc, ouvrirTerminal, RACINE } from './outils.ts';
 
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 let scripts: string;
 let depot: string;
 
 beforeAll(async () => {
   // Le shell du poste : un sh POSIX, sans les fichiers de démarrage de l'utilisateur de la machine.
   process.env.SHELL = '/bin/sh';
-  exigerConstruction();
   scripts = mkdtempSync(join(tmpdir(), 'ostrevinelle-choix-'));
   // Un menu numéroté qui lit une seule touche, sans attendre Entrée, puis s'efface comme le font
   // les programmes à menus.
@@ -120,23 +107,13 @@ beforeAll(async () => {
   git('add', '.');
   git('commit', '-qm', 'Premier jet');
   jeu('3', 'const manches = 5;', '(somme, d) => somme + d');
-  [poste, navigateur] = await Promise.all([lancerPoste(), lancerChromium()]);
+  banc = await lancerBanc();
 });
 
 afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
+  await banc?.arreter();
   if (scripts) rmSync(scripts, { recursive: true, force: true });
 });
-
-async function telephone(code: string): Promise<Page> {
-  const page = await (await contexteTelephone(navigateur)).newPage();
-  await associerParCode(page, poste.adresse, code);
-  await page.locator('[data-test="terminal"]').first().click();
-  await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
-  await expect.poll(() => page.locator('.voile-terminal, .roue-terminal').count(), { timeout: 10_000 }).toBe(0);
-  return page;
-}
 
 const ecran = (page: Page) => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText();
 
@@ -151,8 +128,9 @@ describe('répondre d’un toucher', () => {
 
   it('un menu numéroté : le deuxième bouton envoie « 2 » au programme qui lit une touche', async () => {
     onTestFailed(() => capturer(page, 'e2e-choix-menu'));
-    page = await telephone(poste.code!);
-    const erreurs = releverErreurs(page);
+    let erreurs: string[];
+    ({ page, erreurs } = await banc.telephone());
+    await ouvrirTerminal(page);
     await lancer(page, `sh ${join(scripts, 'menu.sh')}`);
     const barre = page.locator('[data-test="barre-choix"]');
     await barre.waitFor();
@@ -275,7 +253,8 @@ describe('au téléphone debout (48 colonnes) puis couché', () => {
   const rangees = (page: Page) => page.locator('[data-test="vue-terminal"] .xterm-rows > div').allInnerTexts();
 
   it('git add -p sur un morceau scindable : ses boutons debout et couché (j et J distincts), « s » le scinde', async () => {
-    const page = await telephone(poste.code!);
+    const { page } = await banc.telephone();
+    await ouvrirTerminal(page);
     onTestFailed(() => capturer(page, 'e2e-choix-git-add-p'));
     await lancer(page, `printf '\\033[2J\\033[H'; cd ${depot} && tput cols && git add -p`);
     const boutons = page.locator('[data-test="barre-choix"]').getByRole('button');
@@ -303,7 +282,8 @@ describe('au téléphone debout (48 colonnes) puis couché', () => {
   });
 
   it('tourner le téléphone relit les boutons, sans que le programme écrive rien', async () => {
-    const page = await telephone(poste.code!);
+    const { page } = await banc.telephone();
+    await ouvrirTerminal(page);
     onTestFailed(() => capturer(page, 'e2e-choix-rotation'));
     await lancer(page, `printf '\\033[2J\\033[H'; sh ${join(scripts, 'grand_menu.sh')}`);
     const boutons = page.locator('[data-test="barre-choix"]').getByRole('button');
@@ -325,9 +305,8 @@ describe('au téléphone debout (48 colonnes) puis couché', () => {
 
 describe('à la taille de l’ordinateur', () => {
   it('quand l’ordinateur mène la taille, la vue rétrécit au-dessus des réponses : la fin du menu reste visible', async () => {
-    const page = await (await contexteTelephone(navigateur)).newPage();
+    const { page } = await banc.telephone();
     onTestFailed(() => capturer(page, 'e2e-choix-ordi'));
-    await associerParCode(page, poste.adresse, poste.code!);
     const carte = page.locator('[data-test="terminal"]').first();
     const id = (await carte.getAttribute('data-id'))!;
     await carte.click();
@@ -339,7 +318,7 @@ describe('à la taille de l’ordinateur', () => {
         join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
         'poste/cli/clavier.ts',
         '--donnees',
-        poste.donnees,
+        banc.poste.donnees,
         id,
         `seq 1 100; sh ${join(scripts, 'menu.sh')}\\r`,
       ],

@@ -3,7 +3,6 @@
 // Chromium, 390 × 844, au toucher) ouvre l'écran de Claude par le titre du terminal, lit le statut,
 // voit les fichiers dans le ciel, ouvre le correctif d'une modification, va jusqu'à la sortie de la
 // commande en échec, choisit un sous-agent, puis répond à une question d'un bouton.
-import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -16,32 +15,28 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { CanevasCiel } from '../../app/src/ecrans/ciel_claude.tsx';
 import { dossiersProjet } from '../../poste/claude/journal.ts';
 import { JournalAgent } from './journal_claude.ts';
 import {
   ARTEFACTS,
-  RACINE,
-  associerParCode,
+  attendrePagesPosees,
+  type Banc,
   capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  releverErreurs,
-  type PosteLance,
-  exigerConstruction,
+  codeConsultation,
+  lancerBanc,
+  terminalPose,
+  toucherRetour,
 } from './outils.ts';
 
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 let maison: string;
 let projet: string;
 let bin: string;
 
 beforeAll(async () => {
-  exigerConstruction();
   maison = realpathSync(mkdtempSync(join(tmpdir(), 'ostrevinelle-claude-')));
   projet = join(maison, 'projet');
   bin = join(maison, 'bin');
@@ -63,20 +58,18 @@ beforeAll(async () => {
     ].join('\n') + '\n',
   );
   chmodSync(join(bin, 'claude'), 0o755);
-  [poste, navigateur] = await Promise.all([lancerPoste({ maison, shell: '/bin/sh' }), lancerChromium()]);
+  banc = await lancerBanc({ maison, shell: '/bin/sh' });
 });
 
 afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
+  await banc?.arreter();
   if (maison) rmSync(maison, { recursive: true, force: true });
 });
 
-/** Le premier tour : lecture, modification, essais en échec puis réussis, recherche, deux sous-agents, plan, commit. */
+/** Le premier tour, après sa demande : lecture, modification, essais en échec puis réussis, recherche, deux sous-agents, plan, commit. */
 function premierTour(j: JournalAgent): void {
   const f = join(projet, 'src/analyseur.ts');
   const essais = join(projet, 'tests/analyseur.test.ts');
-  j.demande('Garde les décimales dans l’analyseur');
   j.outil('toolu_c1', 'TaskCreate', {
     subject: 'Corriger lireNombre',
     description: 'parseFloat',
@@ -222,7 +215,7 @@ async function pas(page: Page): Promise<boolean[]> {
 const visible = (page: Page, test: string) => page.locator(`[data-test="${test}"]:visible`);
 /** Le retour d'une page, une fois partie (plus rien d'elle dans la pile). */
 async function retour(page: Page, classe: string): Promise<void> {
-  await page.locator(`ion-header.${classe} ion-back-button`).last().tap();
+  await toucherRetour(page);
   await expect.poll(() => page.locator(`ion-header.${classe}`).count()).toBe(0);
 }
 
@@ -231,11 +224,10 @@ describe('l’écran de Claude', () => {
 
   it('statut, ciel, détail et suite, bilan, sous-agent et filtres, puis une question répondue d’un bouton', async () => {
     onTestFailed(() => capturer(page, 'e2e-claude'));
-    page = await (await contexteTelephone(navigateur)).newPage();
-    const erreurs = releverErreurs(page);
-    await associerParCode(page, poste.adresse, poste.code!);
+    let erreurs: string[];
+    ({ page, erreurs } = await banc.telephone());
     await page.locator('[data-test="terminal"]').first().tap();
-    await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
+    await terminalPose(page);
     await page.locator('[data-test="vue-terminal"]').tap();
     await page.keyboard.insertText(`cd '${projet}' && '${join(bin, 'claude')}'`);
     await page.keyboard.press('Enter');
@@ -246,17 +238,19 @@ describe('l’écran de Claude', () => {
     await titre.waitFor({ timeout: 20_000 });
     const racine = join(maison, '.claude', 'projects');
     const j = new JournalAgent(join(dossiersProjet(racine, projet)[0], 'sess-1.jsonl'), projet, 'sess-1');
-    premierTour(j);
+    // La demande d'abord, vue par le poste : il suit le journal de la session avant que celui du
+    // sous-agent n'existe, comme quand l'agent travaille.
+    j.demande('Garde les décimales dans l’analyseur');
     await titre.tap();
     await visible(page, 'ecran-claude').waitFor();
+    await expect.poll(() => visible(page, 'statut-claude').textContent(), { timeout: 15_000 }).toMatch(/^travaille/);
+    premierTour(j);
     await expect.poll(() => visible(page, 'statut-claude').textContent(), { timeout: 15_000 }).toBe('a fini');
-    expect(await visible(page, 'compteurs').locator('.bloc').allInnerTexts()).toEqual([
-      '2 lus',
-      '1 modifié',
-      '+1 −1',
-      '3 commandes',
-      '1 en échec',
-    ]);
+    // Le poste trouve le journal du sous-agent quelques relectures après : sa lecture peut arriver
+    // après la fin du tour.
+    await expect
+      .poll(() => visible(page, 'compteurs').locator('.bloc').allInnerTexts())
+      .toEqual(['2 lus', '1 modifié', '+1 −1', '3 commandes', '1 en échec']);
     expect(await visible(page, 'boite-plan').textContent()).toContain('Plan · 1/1');
     const ciel = visible(page, 'ciel');
     await expect
@@ -277,7 +271,7 @@ describe('l’écran de Claude', () => {
       '4 4 }',
     ]);
     expect(await diff.locator('.entete').textContent()).toBe('@@ ligne 2');
-    await page.waitForTimeout(500); // la page finit d'entrer : la capture seule l'attend
+    await attendrePagesPosees(page); // la capture seule l'attend
     await page.screenshot({ path: join(ARTEFACTS, 'claude-diff-390x844.png') });
     await visible(page, 'suivant').tap();
     await expect.poll(() => detail.getAttribute('data-id')).toBe('toolu_b1');
@@ -362,20 +356,8 @@ describe('l’écran de Claude', () => {
   }, 90_000);
 
   it('en consultation : la question sans boutons, et le contenu d’une action qui ne vient pas', async () => {
-    const sortie = execFileSync(
-      process.execPath,
-      [
-        join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
-        'poste/cli/associer.ts',
-        '--consulter',
-        '--donnees',
-        poste.donnees,
-      ],
-      { cwd: RACINE },
-    ).toString();
-    const lecteur = await (await contexteTelephone(navigateur)).newPage();
+    const { page: lecteur } = await banc.telephone({ code: codeConsultation(banc.poste.donnees) });
     onTestFailed(() => capturer(lecteur, 'e2e-claude-consultation'));
-    await associerParCode(lecteur, poste.adresse, /^(ostrevinelle:\S+)$/m.exec(sortie)![1]);
     await lecteur.locator('[data-test="terminal"]').first().tap();
     const titre = lecteur.locator('[data-test="titre-terminal"][role="button"]');
     await titre.waitFor({ timeout: 20_000 });

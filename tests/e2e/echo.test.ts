@@ -3,44 +3,33 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { PREFIXE_CODE } from '../../app/src/lien/association.ts';
 import { enB64u } from '../../commun/protocole.ts';
 import { lireCode } from '../poste/telephone.ts';
 import { lancerPasserelleLente, type PasserelleLente } from '../outils/passerelle_lente.ts';
-import {
-  associerParCode,
-  capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  type PosteLance,
-  exigerConstruction,
-} from './outils.ts';
+import { type Banc, capturer, lancerBanc, ouvrirTerminal } from './outils.ts';
 
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 let passerelle: PasserelleLente;
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-echo-'));
 
 beforeAll(async () => {
-  exigerConstruction();
   // Une invite courte et fixe, sans couleurs ; « q » tapé devient « Q » (une réécriture à contredire).
   writeFileSync(join(maison, '.bashrc'), 'PS1=\'$ \'\nbind \'"q":"Q"\'\n');
-  [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/bash', maison }), lancerChromium()]);
-  passerelle = await lancerPasserelleLente(Number(new URL(poste.adresse).port), 150);
+  banc = await lancerBanc({ shell: '/bin/bash', maison });
+  passerelle = await lancerPasserelleLente(Number(new URL(banc.poste.adresse).port), 150);
 });
 afterAll(async () => {
-  await navigateur?.close();
   await passerelle?.fermer();
-  await poste?.arreter();
+  await banc?.arreter();
   rmSync(maison, { recursive: true, force: true });
 });
 
 /** Le code du poste, son relais joint par `port`. */
 function code(port: number): string {
-  const c = lireCode(poste.code!);
+  const c = lireCode(banc.poste.code!);
   c.r = `ws://127.0.0.1:${port}/relais`;
   return PREFIXE_CODE + enB64u(new TextEncoder().encode(JSON.stringify(c)));
 }
@@ -59,11 +48,8 @@ const predit = (page: Page) =>
 const derniere = async (page: Page) => (await lignes(page)).filter((l) => l !== '').at(-1) ?? '';
 
 async function ouvrir(port: number): Promise<Page> {
-  const page = await (await contexteTelephone(navigateur)).newPage();
-  await associerParCode(page, poste.adresse, code(port));
-  await page.locator('[data-test="terminal"]').first().click();
-  await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
-  await expect.poll(() => page.locator('.voile-terminal, .roue-terminal').count(), { timeout: 15_000 }).toBe(0);
+  const { page } = await banc.telephone({ code: code(port) });
+  await ouvrirTerminal(page);
   await page.locator('[data-test="vue-terminal"]').tap();
   await expect.poll(() => derniere(page)).toBe('$');
   return page;
@@ -94,11 +80,13 @@ describe('écho immédiat sur un lien lent', () => {
     await page.keyboard.type('ech');
     await page.keyboard.press('Control+U');
     await expect.poll(() => derniere(page)).toBe('$');
+    // L'écho retenu par la passerelle : la couche montre « e » alors que l'écran ne l'a pas encore.
+    passerelle.retenir();
     await page.keyboard.type('e');
-    // Une seule lecture : la couche montre « e » alors que l'écran ne l'a pas encore.
-    const [avant, couche] = await Promise.all([derniere(page), predit(page)]);
-    expect([avant, couche]).toEqual(['$', 'e']);
+    await expect.poll(() => predit(page)).toBe('e');
+    expect(await derniere(page)).toBe('$');
     if (process.env.CAPTURE_ECHO) await capturer(page, 'echo-predit-390x844');
+    passerelle.relacher();
     await expect.poll(() => derniere(page)).toBe('$ e');
     await page.keyboard.type('cho bonjour');
     await expect.poll(() => derniere(page)).toBe('$ echo bonjour');
@@ -152,8 +140,11 @@ describe('écho immédiat sur un lien lent', () => {
 
 describe('sur un lien rapide', () => {
   it('rien n’est prédit : l’écran seul dessine', async () => {
-    const page = await ouvrir(Number(new URL(poste.adresse).port));
+    const page = await ouvrir(Number(new URL(banc.poste.adresse).port));
     onTestFailed(() => capturer(page, 'echo-rapide'));
+    // Rapide quelle que soit la charge de la machine : l'heure de la page s'arrête une seconde après la
+    // dernière sortie, et chaque écho arrive à l'instant même de sa frappe (un aller-retour nul).
+    await page.clock.setFixedTime(Date.now() + 1000);
     await commande(page, 'true 3');
     let vu = '';
     for (const c of 'echo vite') {

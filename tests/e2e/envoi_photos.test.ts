@@ -7,26 +7,23 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import {
-  associerParCode,
+  type Banc,
   capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  RACINE,
-  releverErreurs,
-  type PosteLance,
-  exigerConstruction,
+  codeConsultation,
+  lancerBanc,
+  ouvrirTerminal,
+  terminalPose,
+  toucherRetour,
 } from './outils.ts';
 
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-envoi-'));
 const ici = join(maison, 'telephone');
 const recus = join(maison, 'Ostrevinelle');
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 let page: Page;
 let erreurs: string[];
 
@@ -50,26 +47,15 @@ async function photo(nom: string, l: number, h: number): Promise<string> {
 }
 
 beforeAll(async () => {
-  exigerConstruction();
   mkdirSync(ici, { recursive: true });
-  [poste, navigateur] = await Promise.all([lancerPoste({ maison, shell: '/bin/bash' }), lancerChromium()]);
-  page = await (await contexteTelephone(navigateur)).newPage();
-  erreurs = releverErreurs(page);
-  await associerParCode(page, poste.adresse, poste.code!);
-  await page.locator('[data-test="terminal"]').first().waitFor();
+  banc = await lancerBanc({ maison, shell: '/bin/bash' });
+  ({ page, erreurs } = await banc.telephone());
 }, 60_000);
 
 afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
+  await banc?.arreter();
   rmSync(maison, { recursive: true, force: true });
 });
-
-/** Attend la vue du terminal, posée : ni voile ni roue. */
-async function pose(): Promise<void> {
-  await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
-  await expect.poll(() => page.locator('.voile-terminal, .roue-terminal').count()).toBe(0);
-}
 
 /** Tape dans le shell comme un clavier logiciel, sans Entrée. */
 async function inserer(texte: string): Promise<void> {
@@ -125,8 +111,7 @@ describe('envoyer des photos depuis le terminal', () => {
       'yuv420p',
       c,
     ]);
-    await page.locator('[data-test="terminal"]').first().click();
-    await pose();
+    await ouvrirTerminal(page);
     await inserer('sha256sum ');
     await choisir([a, b, c]);
     await expect
@@ -176,7 +161,7 @@ describe('envoyer des photos depuis le terminal', () => {
     await page
       .getByText('Android avait fermé l’app pendant la galerie : j’envoie tes photos.')
       .waitFor({ timeout: 20_000 });
-    await pose();
+    await terminalPose(page);
     await expect.poll(() => libelle.count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => libelle.innerText().catch(() => '')).toMatch(/^(Vidéo 1 sur 2 · 32 Mo|Photo 2 sur 2)/);
     await expect.poll(() => page.locator('[data-test="dialogue-envoi"]').count(), { timeout: 30_000 }).toBe(0);
@@ -268,26 +253,13 @@ describe('envoyer des photos depuis le terminal', () => {
     for (const f of [a, b])
       await page.locator(`[data-test="vignette"][data-nom="${f.slice(f.lastIndexOf('/') + 1)}"]`).waitFor();
     expect([sha(join(recus, 'IMG_0301.jpg')), sha(join(recus, 'IMG_0302.jpg'))]).toEqual([sha(a), sha(b)]);
-    await page.locator('.can-go-back ion-back-button').last().click();
-    await pose();
+    await toucherRetour(page);
+    await terminalPose(page);
   });
 
   it('en consultation, le menu des photos n’offre que les deux galeries', async () => {
-    const sortie = execFileSync(
-      process.execPath,
-      [
-        join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
-        'poste/cli/associer.ts',
-        '--consulter',
-        '--donnees',
-        poste.donnees,
-      ],
-      { cwd: RACINE },
-    ).toString();
-    const code = /^(ostrevinelle:\S+)$/m.exec(sortie)![1];
-    const lecteur = await (await contexteTelephone(navigateur)).newPage();
+    const { page: lecteur } = await banc.telephone({ code: codeConsultation(banc.poste.donnees) });
     onTestFailed(() => capturer(lecteur, 'e2e-envoi-consultation'));
-    await associerParCode(lecteur, poste.adresse, code);
     await lecteur.locator('[data-test="terminal"]').first().click();
     await lecteur.locator('[data-test="barre-consultation"]').waitFor();
     await lecteur.locator('[data-test="photos"]').click();

@@ -6,31 +6,20 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import {
-  associerParCode,
-  capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  releverErreurs,
-  type PosteLance,
-  exigerConstruction,
-} from './outils.ts';
+import { type Banc, capturer, lancerBanc, ouvrirTerminal, toucherRetour } from './outils.ts';
 
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-medias-'));
 const photos = join(maison, 'Photos');
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 let page: Page;
 let erreurs: string[];
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 beforeAll(async () => {
-  exigerConstruction();
   mkdirSync(join(photos, 'beaucoup'), { recursive: true });
   for (const p of ['code/projet-a', 'code/projet-b', 'notes']) mkdirSync(join(maison, p), { recursive: true });
   for (const p of ['code/projet-a', 'code/projet-b']) mkdirSync(join(maison, p, '.git'));
@@ -59,17 +48,12 @@ beforeAll(async () => {
         .toFile(join(photos, 'beaucoup', `p${String(i).padStart(3, '0')}.jpg`)),
     ),
   );
-  [poste, navigateur] = await Promise.all([lancerPoste({ maison, shell: '/bin/bash' }), lancerChromium()]);
-  const contexte = await contexteTelephone(navigateur);
-  page = await contexte.newPage();
-  erreurs = releverErreurs(page);
-  await associerParCode(page, poste.adresse, poste.code!);
-  await page.locator('[data-test="terminal"]').first().waitFor();
+  banc = await lancerBanc({ maison, shell: '/bin/bash' });
+  ({ page, erreurs } = await banc.telephone());
 }, 60_000);
 
 afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
+  await banc?.arreter();
   rmSync(maison, { recursive: true, force: true });
 });
 
@@ -80,7 +64,7 @@ async function ouvrirGalerie(): Promise<void> {
 }
 
 async function revenir(): Promise<void> {
-  await page.locator('.can-go-back ion-back-button').last().click();
+  await toucherRetour(page);
 }
 
 /**
@@ -298,10 +282,8 @@ async function point(motif: string, decalage: number, rangees = 0): Promise<{ x:
 describe('liens et chemins dans le terminal', () => {
   it('un lien replié par le vrai shell s’ouvre entier d’un toucher sur sa deuxième rangée ; un chemin de photo ouvre la visionneuse', async () => {
     onTestFailed(() => capturer(page, 'e2e-medias-liens'));
-    await page.locator('[data-test="terminal"]').first().click();
-    await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
-    await expect.poll(() => page.locator('.voile-terminal, .roue-terminal').count()).toBe(0);
-    const lien = `${poste.adresse}lien/${'abcdefghij'.repeat(8)}/fin`;
+    await ouvrirTerminal(page);
+    const lien = `${banc.poste.adresse}lien/${'abcdefghij'.repeat(8)}/fin`;
     await page.locator('[data-test="vue-terminal"]').tap();
     await page.keyboard.insertText(
       `clear; echo "voir ${lien.replace('http://', 'http:""//')}"; echo ./Photos/rou""ge.png`,
@@ -327,7 +309,7 @@ describe('liens et chemins dans le terminal', () => {
     onTestFailed(() => capturer(page, 'e2e-medias-osc'));
     await page
       .context()
-      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(poste.adresse).origin });
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(banc.poste.adresse).origin });
     await page.locator('[data-test="vue-terminal"]').tap();
     await page.keyboard.insertText(
       `printf '\\033]52;c;%s\\a' "$(printf 'copié du shell' | base64)"; printf '\\033]7701;https://exemple.org/a;b\\a'`,

@@ -1,32 +1,28 @@
 // De bout en bout : l'écran d'un ordinateur face au vrai poste (npm start) dans Chromium, à la
 // taille d'un téléphone : ses vrais shells, en créer un, le fermer, l'échec d'une commande, le poste
 // arrêté puis relancé, et un téléphone en consultation.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { surPortFixe } from '../outils/port.ts';
 import {
   capturer,
-  contexteTelephone,
+  codeConsultation,
+  exigerConstruction,
   lancerChromium,
   lancerPoste,
-  RACINE,
-  releverErreurs,
-  associerParCode,
   type PosteLance,
-  exigerConstruction,
+  telephone,
+  toucherRetour,
 } from './outils.ts';
 
-const TSX = join(RACINE, 'node_modules/tsx/dist/cli.mjs');
 const donnees = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-ordinateur-'));
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-maison-'));
 let port: number;
 let poste: PosteLance | undefined;
 let navigateur: Browser;
-const contextes: BrowserContext[] = [];
 
 /**
  * `npm start` sur un port fixe et un dossier qui survit à l'arrêt : le même poste peut revenir. Avec
@@ -51,26 +47,15 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of contextes) await c.close().catch(() => {});
   await navigateur?.close();
   await arreterPoste();
   for (const d of [donnees, maison]) rmSync(d, { recursive: true, force: true });
 });
 
-/** Un téléphone associé par le code collé ; l'accueil l'amène sur l'écran de l'ordinateur. */
-async function telephone(code: string): Promise<Page> {
-  const contexte = await contexteTelephone(navigateur);
-  contextes.push(contexte);
-  const page = await contexte.newPage();
-  await associerParCode(page, poste!.adresse, code);
-  await page.locator('[data-test="terminal"]').first().waitFor();
-  return page;
-}
-
 const cartes = (page: Page) => page.locator('[data-test="terminal"]');
 
 async function revenir(page: Page): Promise<void> {
-  await page.locator('.can-go-back ion-back-button').last().click();
+  await toucherRetour(page);
   await page.locator('[data-test="vue-terminal"]').waitFor({ state: 'detached' });
 }
 
@@ -80,8 +65,7 @@ describe('l’écran d’un ordinateur', () => {
 
   // Un seul téléphone associé pour les essais qui suivent, chacun pouvant tourner seul.
   beforeAll(async () => {
-    page = await telephone(poste!.code!);
-    erreurs = releverErreurs(page);
+    ({ page, erreurs } = await telephone(navigateur, poste!));
   });
 
   it('liste le shell du poste, en crée un second, le ferme après le dialogue', async () => {
@@ -158,12 +142,7 @@ describe('l’écran d’un ordinateur', () => {
   it('une association « consulter » : bandeau de consultation, aucune action', async () => {
     let consultant: Page | undefined;
     onTestFailed(() => capturer(consultant, 'e2e-ordinateur-consultation'));
-    const sortie = execFileSync(process.execPath, [TSX, 'poste/cli/associer.ts', '--consulter', '--donnees', donnees], {
-      cwd: RACINE,
-      encoding: 'utf8',
-    });
-    const code = /^(ostrevinelle:\S+)$/m.exec(sortie)![1];
-    consultant = await telephone(code);
+    ({ page: consultant } = await telephone(navigateur, poste!, { code: codeConsultation(donnees) }));
     await consultant.locator('[data-test="bandeau-consultation"]').waitFor();
     expect(await consultant.locator('[data-test="ligne-etat"]').innerText()).toBe('Connecté · Consultation');
     expect(await consultant.getByRole('button', { name: 'Actions' }).count()).toBe(0);

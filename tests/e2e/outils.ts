@@ -1,6 +1,6 @@
 // Le système entier pour les essais de bout en bout : le vrai `npm start` (poste + relais + app
 // servie) dans un dossier temporaire, et le Chromium du système à la taille d'un téléphone.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -172,11 +172,126 @@ export function releverErreurs(page: Page): string[] {
   return erreurs;
 }
 
+/** Le poste et le Chromium d'un fichier d'essais. */
+export interface Banc {
+  poste: PosteLance;
+  navigateur: Browser;
+  /** Un téléphone neuf associé à ce poste (voir `telephone`). */
+  telephone(o?: OptionsTelephone): Promise<Telephone>;
+  /** Ferme Chromium (et ses téléphones), puis arrête le poste. */
+  arreter(): Promise<void>;
+}
+
+/** Exige l'app construite, puis lance ensemble le poste (`npm start`) et Chromium. */
+export async function lancerBanc(o: OptionsLancement = {}): Promise<Banc> {
+  exigerConstruction();
+  const [poste, navigateur] = await Promise.allSettled([lancerPoste(o), lancerChromium()]);
+  if (poste.status === 'rejected' || navigateur.status === 'rejected') {
+    if (poste.status === 'fulfilled') await poste.value.arreter();
+    if (navigateur.status === 'fulfilled') await navigateur.value.close();
+    throw poste.status === 'rejected' ? poste.reason : (navigateur as PromiseRejectedResult).reason;
+  }
+  return {
+    poste: poste.value,
+    navigateur: navigateur.value,
+    telephone: (t) => telephone(navigateur.value, poste.value, t),
+    async arreter() {
+      await navigateur.value.close();
+      await poste.value.arreter();
+    },
+  };
+}
+
+/** Un téléphone de l'essai : sa page, et les erreurs qu'elle a relevées depuis son ouverture. */
+export interface Telephone {
+  page: Page;
+  erreurs: string[];
+}
+
+export interface OptionsTelephone {
+  /** Le code collé ; par défaut, celui que le poste a imprimé. */
+  code?: string;
+  /** Les permissions du navigateur (clipboard-read, clipboard-write…). */
+  permissions?: string[];
+  /** Une page ouverte d'abord, que l'historique garde avant l'app. */
+  avant?: string;
+}
+
+/**
+ * Un téléphone neuf (390 × 844, tactile) qui associe l'ordinateur en collant son code ; l'accueil
+ * l'amène sur l'écran de l'ordinateur, rendu quand ses terminaux sont listés.
+ */
+export async function telephone(
+  navigateur: Browser,
+  poste: { adresse: string; code?: string },
+  o: OptionsTelephone = {},
+): Promise<Telephone> {
+  const code = o.code ?? poste.code;
+  if (code === undefined) throw new Error('pas de code à coller : le poste n’en a pas imprimé');
+  const page = await (await contexteTelephone(navigateur, o.permissions)).newPage();
+  const erreurs = releverErreurs(page);
+  try {
+    if (o.avant !== undefined) await page.goto(o.avant);
+    await associerParCode(page, poste.adresse, code);
+    await page.locator('[data-test="terminal"]').first().waitFor();
+  } catch (e) {
+    await capturer(page, 'e2e-telephone');
+    throw e;
+  }
+  return { page, erreurs };
+}
+
+/** Ouvre le premier terminal de l'écran de l'ordinateur et attend son instantané posé : ni voile ni roue. */
+export async function ouvrirTerminal(page: Page): Promise<void> {
+  await page.locator('[data-test="terminal"]').first().click();
+  await terminalPose(page);
+}
+
+/** Attend la vue du terminal ouvert, posée : son instantané dessiné, ni voile ni roue. */
+export async function terminalPose(page: Page): Promise<void> {
+  await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
+  await page.locator('.voile-terminal, .roue-terminal').first().waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** Associe un téléphone de plus en consultation (`npm run associer -- --consulter`) ; rend son code. */
+export function codeConsultation(donnees: string): string {
+  const sortie = execFileSync(
+    process.execPath,
+    [join(RACINE, 'node_modules/tsx/dist/cli.mjs'), 'poste/cli/associer.ts', '--consulter', '--donnees', donnees],
+    { cwd: RACINE, encoding: 'utf8' },
+  );
+  const code = /^(ostrevinelle:\S+)$/m.exec(sortie)?.[1];
+  if (code === undefined) throw new Error(`npm run associer n’a pas imprimé de code :\n${sortie}`);
+  return code;
+}
+
 /** Ouvre l'app sur la page et y associe l'ordinateur en collant son code, comme le ferait quelqu'un. */
-export async function associerParCode(page: Page, adresse: string, code: string): Promise<void> {
+async function associerParCode(page: Page, adresse: string, code: string): Promise<void> {
   await page.goto(adresse);
   await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
   await page.getByRole('button', { name: 'Coller le code à la place' }).click();
   await page.locator('ion-alert textarea').fill(code);
   await page.locator('ion-alert').getByRole('button', { name: 'Associer', exact: true }).click();
+}
+
+/**
+ * Attend que les pages d'Ionic soient posées : aucune n'attend d'être montrée ni n'est en transition.
+ * Une page qui entre glisse encore de 40 px vers sa place, et jusqu'à la fin de sa transition ni sa
+ * flèche de retour ni rien d'autre ne prend les touchers.
+ */
+export async function attendrePagesPosees(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.ion-page')].every(
+      (p) => !p.classList.contains('ion-page-invisible') && p.getAnimations().length === 0,
+    ),
+  );
+}
+
+/**
+ * Touche la flèche de retour de la page du dessus, une fois posée : avant, la page qui entre n'a pas
+ * encore sa flèche, et celle d'en dessous, bientôt cachée, la prendrait à sa place.
+ */
+export async function toucherRetour(page: Page): Promise<void> {
+  await attendrePagesPosees(page);
+  await page.locator('.ion-page.can-go-back:not(.ion-page-hidden) ion-back-button').last().click();
 }

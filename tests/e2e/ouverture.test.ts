@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { demarrerPoste, type PosteDemarre } from '../../poste/cli/main.ts';
-import { associerParCode, capturer, contexteTelephone, lancerChromium } from './outils.ts';
+import { capturer, lancerChromium, ouvrirTerminal, telephone } from './outils.ts';
 
 let dossier: string, p: PosteDemarre, navigateur: Browser;
 
@@ -51,22 +51,19 @@ describe('ouverture à la taille du téléphone', () => {
       .toBe(true);
     t.redimensionner(100, 30);
     await expect.poll(() => tailles(notes).at(-1), { timeout: 10_000 }).toBe('30 100');
-    // Un signal encore en route se note avant qu'on efface.
-    await new Promise((r) => setTimeout(r, 300));
     writeFileSync(notes, '');
+    // Un signal encore en route se note après l'effacement : à cette taille-là, qui n'est pas celle du téléphone.
+    const apres = () => tailles(notes).filter((l) => l !== '30 100');
 
     let page: Page | undefined;
     onTestFailed(() => capturer(page, 'ouverture-taille'));
-    page = await (await contexteTelephone(navigateur)).newPage();
-    await associerParCode(page, p.adresse, p.code!);
-    await page.locator('[data-test="terminal"]').first().click();
-    await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
-    await expect.poll(() => page!.locator('.voile-terminal, .roue-terminal').count(), { timeout: 10_000 }).toBe(0);
+    ({ page } = await telephone(navigateur, p));
+    await ouvrirTerminal(page);
     // La grille du téléphone est prise…
-    await expect.poll(() => tailles(notes).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => apres().length, { timeout: 10_000 }).toBeGreaterThan(0);
     // … et rien ne suit : on laisse passer ce qu'un "taille" tardif aurait fait.
     await new Promise((r) => setTimeout(r, 1000));
-    const vues = tailles(notes);
+    const vues = apres();
     expect(vues).not.toContain('24 80');
     expect(vues).toEqual([`${t.rows} ${t.cols}`]);
     expect(t.cols).toBeLessThan(80);

@@ -2,21 +2,15 @@
 // de la caméra tient dans la fenêtre, et son texte, l'indice et « Coller le code à la place »
 // restent visibles, sans défiler.
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { ARTEFACTS, capturer, lancerChromium, lancerPoste, type PosteLance, exigerConstruction } from './outils.ts';
+import { ARTEFACTS, attendrePagesPosees, type Banc, capturer, lancerBanc } from './outils.ts';
 
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 
 beforeAll(async () => {
-  exigerConstruction();
-  [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/sh' }), lancerChromium()]);
+  banc = await lancerBanc({ shell: '/bin/sh' });
 });
-afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
-});
+afterAll(() => banc?.arreter());
 
 describe('association en paysage', () => {
   it.each([
@@ -25,7 +19,7 @@ describe('association en paysage', () => {
   ])(
     'à %i × %i, le cadre, le message de la caméra, l’indice et le bouton tiennent dans la fenêtre',
     async (largeur, hauteur) => {
-      const contexte = await navigateur.newContext({
+      const contexte = await banc.navigateur.newContext({
         viewport: { width: largeur, height: hauteur },
         hasTouch: true,
         isMobile: true,
@@ -34,10 +28,12 @@ describe('association en paysage', () => {
       });
       const page = await contexte.newPage();
       onTestFailed(() => capturer(page, `e2e-paysage-${largeur}x${hauteur}`));
-      await page.goto(poste.adresse);
+      await page.goto(banc.poste.adresse);
       await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
       // Sans caméra dans ce Chromium : le cadre montre son message.
       await page.locator('[data-test="erreur-camera"]').waitFor();
+      // La page d'association posée : pendant son entrée, elle est encore plus bas que sa place.
+      await attendrePagesPosees(page);
       for (const sel of [
         '.cadre-camera',
         '[data-test="erreur-camera"]',

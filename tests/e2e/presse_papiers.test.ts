@@ -1,21 +1,13 @@
 // De bout en bout : le presse-papiers échangé entre le téléphone (Chromium à la taille d'un
 // téléphone) et l'écran X du vrai poste (Xvfb, lu et rempli par xclip comme un autre programme).
 import { execFileSync } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { lancerXvfb, type EcranX } from '../outils/xvfb.ts';
-import {
-  associerParCode,
-  capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  type PosteLance,
-} from './outils.ts';
+import { type Banc, capturer, lancerBanc } from './outils.ts';
 
 let x: EcranX;
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 let page: Page;
 
 const xclip = (...args: string[]) =>
@@ -27,15 +19,11 @@ const xclip = (...args: string[]) =>
 
 beforeAll(async () => {
   x = await lancerXvfb();
-  [poste, navigateur] = await Promise.all([lancerPoste({ affichage: x.affichage }), lancerChromium()]);
-  const contexte = await contexteTelephone(navigateur, ['clipboard-read', 'clipboard-write']);
-  page = await contexte.newPage();
-  await associerParCode(page, poste.adresse, poste.code!);
-  await page.locator('[data-test="terminal"]').first().waitFor();
+  banc = await lancerBanc({ affichage: x.affichage });
+  ({ page } = await banc.telephone({ permissions: ['clipboard-read', 'clipboard-write'] }));
 });
 afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
+  await banc?.arreter();
   await x?.arreter();
 });
 
@@ -79,7 +67,7 @@ describe('le presse-papiers entre le téléphone et l’ordinateur', () => {
   it('un texte partagé par l’adresse de l’app (cible de partage) part sur le presse-papiers de l’ordinateur', async () => {
     onTestFailed(() => capturer(page, 'presse-papiers-partage'));
     await page.goto(
-      `${poste.adresse}?texte=${encodeURIComponent('vu sur le web')}&lien=${encodeURIComponent('https://exemple.fr/a?b=1')}`,
+      `${banc.poste.adresse}?texte=${encodeURIComponent('vu sur le web')}&lien=${encodeURIComponent('https://exemple.fr/a?b=1')}`,
     );
     await expect.poll(() => xclip('-o')).toBe('vu sur le web https://exemple.fr/a?b=1');
     expect(new URL(page.url()).search).toBe('');

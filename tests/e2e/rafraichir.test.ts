@@ -1,24 +1,14 @@
 // Tirer la liste des terminaux vers le bas : ion-refresher, chargé avec l'écran de l'ordinateur
 // (elements_ionic.tsx), demande la liste à l'ordinateur puis se replie.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import {
-  associerParCode,
-  capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  type PosteLance,
-} from './outils.ts';
+import { type Banc, capturer, lancerBanc } from './outils.ts';
 
-let poste: PosteLance, navigateur: Browser;
+let banc: Banc;
 beforeAll(async () => {
-  [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/sh' }), lancerChromium()]);
+  banc = await lancerBanc({ shell: '/bin/sh' });
 });
-afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
-});
+afterAll(() => banc?.arreter());
 
 /** Un glissé du doigt vers le bas, du haut de la liste. */
 async function tirer(page: Page): Promise<void> {
@@ -38,9 +28,7 @@ describe('tirer pour rafraîchir', () => {
   it('le geste rafraîchit, puis la roue se replie', async () => {
     let page: Page | undefined;
     onTestFailed(() => capturer(page, 'rafraichir'));
-    page = await (await contexteTelephone(navigateur)).newPage();
-    await associerParCode(page, poste.adresse, poste.code!);
-    await page.locator('[data-test="terminal"]').first().waitFor();
+    ({ page } = await banc.telephone());
     // L'élément est défini et a pris sa forme (Stencil pose « hydrated »).
     await expect.poll(() => page!.locator('ion-refresher.hydrated').count()).toBe(1);
     await page.evaluate(() => {

@@ -2,32 +2,22 @@
 // forgé au milieu d'une séance fait recommencer la connexion (pas de message de réassociation), et
 // l'instantané d'après rend le clavier au terminal, sans le toucher de nouveau.
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { PREFIXE_CODE } from '../../app/src/lien/association.ts';
 import { enB64u, trameRefus } from '../../commun/protocole.ts';
 import { lireCode } from '../poste/telephone.ts';
-import {
-  associerParCode,
-  capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  type PosteLance,
-  exigerConstruction,
-} from './outils.ts';
+import { type Banc, capturer, lancerBanc, ouvrirTerminal } from './outils.ts';
 
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 let passerelle: WebSocketServer;
 /** Les sockets des téléphones passés par la passerelle, la plus récente en dernier. */
 const telephones: WebSocket[] = [];
 
 beforeAll(async () => {
-  exigerConstruction();
-  [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/sh' }), lancerChromium()]);
-  const amont = poste.adresse.replace(/^http/, 'ws').replace(/\/$/, '');
+  banc = await lancerBanc({ shell: '/bin/sh' });
+  const amont = banc.poste.adresse.replace(/^http/, 'ws').replace(/\/$/, '');
   passerelle = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   // Chaque téléphone est relié au vrai relais ; ce qu'il envoie avant que l'amont soit ouvert attend.
   passerelle.on('connection', (tel, req) => {
@@ -46,14 +36,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await navigateur?.close();
+  // Chromium d'abord : la passerelle ne se ferme qu'une fois ses téléphones partis.
+  await banc?.arreter();
   await new Promise((ok) => passerelle?.close(ok));
-  await poste?.arreter();
 });
 
 /** Le code du poste, avec la passerelle à la place du relais. */
 function codeParLaPasserelle(): string {
-  const c = lireCode(poste.code!);
+  const c = lireCode(banc.poste.code!);
   c.r = `ws://127.0.0.1:${(passerelle.address() as AddressInfo).port}/relais`;
   return PREFIXE_CODE + enB64u(new TextEncoder().encode(JSON.stringify(c)));
 }
@@ -62,12 +52,9 @@ const ecran = (page: Page) => page.locator('[data-test="vue-terminal"] .xterm-ro
 
 describe('refus forgé en pleine séance', () => {
   it('la connexion recommence, et le clavier tape encore dans le terminal après l’instantané neuf', async () => {
-    const page = await (await contexteTelephone(navigateur)).newPage();
+    const { page } = await banc.telephone({ code: codeParLaPasserelle() });
     onTestFailed(() => capturer(page, 'e2e-refus-forge'));
-    await associerParCode(page, poste.adresse, codeParLaPasserelle());
-    await page.locator('[data-test="terminal"]').first().click();
-    await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
-    await expect.poll(() => page.locator('.voile-terminal, .roue-terminal').count(), { timeout: 10_000 }).toBe(0);
+    await ouvrirTerminal(page);
     await page.locator('[data-test="vue-terminal"]').tap();
     await page.keyboard.type('echo avant');
     await page.keyboard.press('Enter');

@@ -1,30 +1,16 @@
 // De bout en bout : le retour du navigateur (la touche retour sous Android) dans l'app à la taille
 // d'un téléphone. Il ferme la feuille ouverte d'abord, puis la page du dessus : terminal, écran de
 // l'ordinateur, accueil ; depuis l'accueil, il quitte l'app.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import {
-  associerParCode,
-  capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  releverErreurs,
-  type PosteLance,
-  exigerConstruction,
-} from './outils.ts';
+import { type Banc, capturer, lancerBanc, ouvrirTerminal } from './outils.ts';
 
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 
 beforeAll(async () => {
-  exigerConstruction();
-  [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/sh' }), lancerChromium()]);
+  banc = await lancerBanc({ shell: '/bin/sh' });
 });
-afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
-});
+afterAll(() => banc?.arreter());
 
 const visibles = (page: Page, selecteur: string) => page.locator(`${selecteur}:visible`).count();
 /** L'écran montré : le terminal, l'écran de l'ordinateur ou l'accueil (les pages dessous restent dans le DOM, cachées). */
@@ -37,12 +23,8 @@ async function ecranMontre(page: Page): Promise<string> {
 
 describe('le retour du navigateur', () => {
   it('terminal → écran de l’ordinateur → accueil, une feuille d’abord ; puis il quitte l’app', async () => {
-    const page = await (await contexteTelephone(navigateur)).newPage();
+    const { page, erreurs } = await banc.telephone({ avant: 'about:blank' });
     onTestFailed(() => capturer(page, 'e2e-retour'));
-    const erreurs = releverErreurs(page);
-    await page.goto('about:blank');
-    await associerParCode(page, poste.adresse, poste.code!);
-    await page.locator('[data-test="terminal"]').first().waitFor();
     await expect.poll(() => ecranMontre(page)).toBe('ordinateur');
 
     // La feuille d'actions d'une carte : le retour la ferme, l'écran reste.
@@ -52,16 +34,15 @@ describe('le retour du navigateur', () => {
     await expect.poll(() => page.locator('ion-modal.feuille-actions:not(.overlay-hidden)').count()).toBe(0);
     await expect.poll(() => ecranMontre(page)).toBe('ordinateur');
 
-    await page.locator('[data-test="terminal"]').first().click();
-    await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
+    await ouvrirTerminal(page);
     await expect.poll(() => ecranMontre(page)).toBe('terminal');
 
     await page.goBack();
     await expect.poll(() => ecranMontre(page)).toBe('ordinateur');
-    expect(page.url()).toBe(poste.adresse);
+    expect(page.url()).toBe(banc.poste.adresse);
     await page.goBack();
     await expect.poll(() => ecranMontre(page)).toBe('accueil');
-    expect(page.url()).toBe(poste.adresse);
+    expect(page.url()).toBe(banc.poste.adresse);
     // Depuis l'accueil, rien à fermer : le retour quitte l'app.
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');

@@ -2,34 +2,19 @@
 // de toucher d'au moins 44 points (la rangée de touches gardant sa hauteur), messages au-dessus
 // de ce qu'ils couvraient, contraste des dialogues, vue décalée coupée sur des rangées entières,
 // flèches de même taille, tirer-pour-rafraîchir aux couleurs du thème, espaces insécables.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import {
-  associerParCode,
-  capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  type PosteLance,
-  exigerConstruction,
-} from './outils.ts';
+import { type Banc, capturer, lancerBanc } from './outils.ts';
 
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 let page: Page;
 
 beforeAll(async () => {
-  exigerConstruction();
   process.env.SHELL = '/bin/sh';
-  [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/sh' }), lancerChromium()]);
-  page = await (await contexteTelephone(navigateur)).newPage();
-  await associerParCode(page, poste.adresse, poste.code!);
-  await page.locator('[data-test="terminal"]').first().waitFor();
+  banc = await lancerBanc({ shell: '/bin/sh' });
+  ({ page } = await banc.telephone());
 });
-afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
-});
+afterAll(() => banc?.arreter());
 
 /**
  * L'étendue de la zone qui répond au doigt autour du centre de `l` : ce que `elementFromPoint`

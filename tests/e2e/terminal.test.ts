@@ -1,63 +1,32 @@
 // De bout en bout : un vrai shell du poste (npm start) travaillé depuis l'app dans Chromium, à la
 // taille d'un téléphone, au toucher et par le chemin du clavier logiciel.
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import {
   ARTEFACTS,
+  type Banc,
   capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  RACINE,
-  releverErreurs,
-  type PosteLance,
-  associerParCode,
-  exigerConstruction,
+  codeConsultation,
+  lancerBanc,
+  ouvrirTerminal,
+  terminalPose,
+  toucherRetour,
 } from './outils.ts';
 
-let poste: PosteLance;
-let navigateur: Browser;
-const contextes: BrowserContext[] = [];
+let banc: Banc;
 
 beforeAll(async () => {
-  exigerConstruction();
   // Le shell du poste : un sh POSIX, sans les fichiers de démarrage de l'utilisateur de la machine.
-  [poste, navigateur] = await Promise.all([lancerPoste({ shell: '/bin/sh' }), lancerChromium()]);
+  banc = await lancerBanc({ shell: '/bin/sh' });
 });
 
-afterAll(async () => {
-  for (const c of contextes) await c.close().catch(() => {});
-  await navigateur?.close();
-  await poste?.arreter();
-});
-
-/** Un téléphone associé par le code collé, sur l'écran de l'ordinateur. */
-async function telephone(code: string): Promise<Page> {
-  const contexte = await contexteTelephone(navigateur);
-  contextes.push(contexte);
-  const page = await contexte.newPage();
-  await associerParCode(page, poste.adresse, code);
-  await page.locator('[data-test="terminal"]').first().waitFor();
-  return page;
-}
-
-async function ouvrirTerminal(page: Page): Promise<void> {
-  await page.locator('[data-test="terminal"]').first().click();
-  await pose(page);
-}
-
-/** Attend la vue du terminal, posée : ni voile ni roue. */
-async function pose(page: Page): Promise<void> {
-  await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
-  await expect.poll(() => page.locator('.voile-terminal, .roue-terminal').count()).toBe(0);
-}
+afterAll(() => banc?.arreter());
 
 /** Le premier shell ouvert sur la page, qu'il le soit déjà ou non. */
 async function surLePremierShell(page: Page): Promise<void> {
   if ((await page.locator('[data-test="vue-terminal"]').count()) === 0) await ouvrirTerminal(page);
-  else await pose(page);
+  else await terminalPose(page);
 }
 
 const ecran = (page: Page) => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText();
@@ -70,7 +39,7 @@ async function taper(page: Page, texte: string): Promise<void> {
 }
 
 async function revenir(page: Page): Promise<void> {
-  await page.locator('.can-go-back ion-back-button').last().click();
+  await toucherRetour(page);
   await page.locator('[data-test="vue-terminal"]').waitFor({ state: 'detached' });
 }
 
@@ -94,8 +63,7 @@ describe('un shell de l’ordinateur depuis le téléphone', () => {
 
   // Un seul téléphone associé pour les essais qui suivent, chacun pouvant tourner seul.
   beforeAll(async () => {
-    page = await telephone(poste.code!);
-    erreurs = releverErreurs(page);
+    ({ page, erreurs } = await banc.telephone());
   });
 
   it('tape, voit l’écho, et le retrouve en revenant', async () => {
@@ -113,19 +81,7 @@ describe('un shell de l’ordinateur depuis le téléphone', () => {
 
   it('une association en consultation voit le terminal mais ne peut pas y taper', async () => {
     await surLePremierShell(page);
-    const sortie = execFileSync(
-      process.execPath,
-      [
-        join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
-        'poste/cli/associer.ts',
-        '--consulter',
-        '--donnees',
-        poste.donnees,
-      ],
-      { cwd: RACINE },
-    ).toString();
-    const code = /^(ostrevinelle:\S+)$/m.exec(sortie)![1];
-    const lecteur = await telephone(code);
+    const { page: lecteur } = await banc.telephone({ code: codeConsultation(banc.poste.donnees) });
     onTestFailed(() => capturer(lecteur, 'e2e-terminal-consultation'));
     await ouvrirTerminal(lecteur);
     await lecteur.locator('[data-test="barre-consultation"]').waitFor();
@@ -175,7 +131,7 @@ describe('un shell de l’ordinateur depuis le téléphone', () => {
     // Un shell à lui, que les autres essais n'utilisent pas.
     if ((await page.locator('[data-test="vue-terminal"]').count()) > 0) await revenir(page);
     await page.locator('[data-test="nouveau-terminal"]').click();
-    await pose(page);
+    await terminalPose(page);
     await taper(page, 'exit');
     await expect
       .poll(() => page.locator('[data-test="bandeau-fin"]').textContent())

@@ -1,46 +1,33 @@
 // De bout en bout, au doigt dans Chromium à la taille d'un téléphone, sur un vrai shell du poste :
 // la sélection d'un mot par appui long et sa copie, tout sélectionner, la vue du texte, la rangée
 // de touches (Ctrl puis c interrompt un sleep) et la barre de saisie (collage entre crochets).
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import {
   ARTEFACTS,
+  attendrePagesPosees,
+  type Banc,
   capturer,
-  contexteTelephone,
-  lancerChromium,
-  lancerPoste,
-  RACINE,
-  releverErreurs,
-  type PosteLance,
-  associerParCode,
-  exigerConstruction,
+  codeConsultation,
+  lancerBanc,
+  ouvrirTerminal,
+  toucherRetour,
 } from './outils.ts';
 
-let poste: PosteLance;
-let navigateur: Browser;
+const PRESSE_PAPIERS = ['clipboard-read', 'clipboard-write'];
+let banc: Banc;
 let page: Page;
 let erreurs: string[];
 
 beforeAll(async () => {
   process.env.SHELL = '/bin/sh';
-  exigerConstruction();
-  [poste, navigateur] = await Promise.all([lancerPoste(), lancerChromium()]);
-  const contexte = await contexteTelephone(navigateur, ['clipboard-read', 'clipboard-write']);
-  page = await contexte.newPage();
-  erreurs = releverErreurs(page);
-  await associerParCode(page, poste.adresse, poste.code!);
-  await page.locator('[data-test="terminal"]').first().click();
-  await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
-  // Posé : ni voile ni roue.
-  await page.locator('.voile-terminal, .roue-terminal').first().waitFor({ state: 'detached', timeout: 10_000 });
+  banc = await lancerBanc();
+  ({ page, erreurs } = await banc.telephone({ permissions: PRESSE_PAPIERS }));
+  await ouvrirTerminal(page);
 });
 
-afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
-});
+afterAll(() => banc?.arreter());
 
 const ecran = () => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText();
 /** L'écran sans ses fins de rangée : une ligne longue coupée en douceur s'y lit d'un trait. */
@@ -122,12 +109,12 @@ describe('sélection, texte, touches et saisie sur un téléphone sans clavier',
     await page.getByRole('button', { name: 'Sélectionner du texte' }).click();
     const texte = page.locator('[data-test="texte-terminal"]');
     await expect.poll(() => texte.innerText()).toMatch(/^motcleunique$/m);
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await attendrePagesPosees(page);
     await page.screenshot({ path: join(ARTEFACTS, 'texte-390x844.png') });
     await page.locator('[data-test="tout-copier"]').click();
     await page.locator('ion-toast').filter({ hasText: 'Tout le texte est copié' }).waitFor();
     expect(await pressePapiers()).toBe(await texte.innerText());
-    await page.locator('.can-go-back ion-back-button').last().click();
+    await toucherRetour(page);
     await page.locator('[data-test="texte-terminal"]').waitFor({ state: 'detached' });
   });
 
@@ -212,21 +199,11 @@ describe('sélection, texte, touches et saisie sur un téléphone sans clavier',
 
 describe('à la taille de l’ordinateur', () => {
   it('la sélection n’a pas de poignées et sa barre se tient à 8 points du haut', async () => {
-    const sortie = execFileSync(
-      process.execPath,
-      [
-        join(RACINE, 'node_modules/tsx/dist/cli.mjs'),
-        'poste/cli/associer.ts',
-        '--consulter',
-        '--donnees',
-        poste.donnees,
-      ],
-      { cwd: RACINE },
-    ).toString();
-    const contexte = await contexteTelephone(navigateur, ['clipboard-read', 'clipboard-write']);
-    const lecteur = await contexte.newPage();
+    const { page: lecteur } = await banc.telephone({
+      code: codeConsultation(banc.poste.donnees),
+      permissions: PRESSE_PAPIERS,
+    });
     onTestFailed(() => capturer(lecteur, 'e2e-touches-ordi'));
-    await associerParCode(lecteur, poste.adresse, /^(ostrevinelle:\S+)$/m.exec(sortie)![1]);
     await lecteur.locator('[data-test="terminal"]').first().click();
     await lecteur.locator('[data-test="barre-consultation"]').waitFor();
     // L'instantané est là et posé : ni voile ni roue.
@@ -235,7 +212,7 @@ describe('à la taille de l’ordinateur', () => {
       .toMatch(/^apressleep$/m);
     await expect.poll(() => lecteur.locator('.voile-terminal, .roue-terminal').count(), { timeout: 10_000 }).toBe(0);
     // La page a fini d'entrer : pendant la transition, la pile de pages prend les touchers.
-    await lecteur.waitForFunction(() => document.getAnimations().length === 0);
+    await attendrePagesPosees(lecteur);
     const p = await pointDuMot('apressleep', lecteur);
     await appuiLong(p.x, p.y, lecteur);
     const barre = lecteur.locator('[data-test="barre-selection"]');
@@ -245,6 +222,6 @@ describe('à la taille de l’ordinateur', () => {
     expect(Math.round(b!.y - v!.y)).toBe(8);
     await barre.getByRole('button', { name: 'Copier' }).tap();
     await expect.poll(() => lecteur.evaluate(() => navigator.clipboard.readText())).toBe('apressleep');
-    await contexte.close();
+    await lecteur.context().close();
   });
 });

@@ -8,19 +8,11 @@
 
 import { copyFileSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import type { Browser, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { dossiersProjet } from '../../poste/claude/journal.ts';
 import { demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
-import {
-  associerParCode,
-  capturer,
-  contexteTelephone,
-  lancerChromium,
-  RACINE,
-  releverErreurs,
-  exigerConstruction,
-} from './outils.ts';
+import { capturer, contexteTelephone, exigerConstruction, lancerChromium, RACINE, telephone } from './outils.ts';
 import { espacesFines } from '../../app/src/base/typographie.ts';
 
 const fixtures = join(RACINE, 'tests/fixtures/claude/');
@@ -28,7 +20,6 @@ const JOUR = 24 * 3600_000;
 
 let a: PosteDeTest, b: PosteDeTest;
 let navigateur: Browser;
-let contexte: BrowserContext;
 let page: Page;
 let erreurs: string[];
 
@@ -62,7 +53,11 @@ async function notifications(): Promise<{ title: string; body: string; tag: stri
   });
 }
 
-const worker = (): Worker | undefined => contexte.serviceWorkers().find((w) => w.url().endsWith('/sw.js'));
+const worker = (): Worker | undefined =>
+  page
+    .context()
+    .serviceWorkers()
+    .find((w) => w.url().endsWith('/sw.js'));
 
 async function cacher(cachee: boolean): Promise<void> {
   await page.evaluate((c) => {
@@ -85,12 +80,7 @@ beforeAll(async () => {
     posteAvecClaude('courte.jsonl'),
     lancerChromium(),
   ]);
-  contexte = await contexteTelephone(navigateur);
-  await contexte.grantPermissions(['notifications'], { origin: new URL(a.adresse).origin });
-  page = await contexte.newPage();
-  erreurs = releverErreurs(page);
-  await associerParCode(page, a.adresse, a.code!);
-  await page.locator('[data-test="terminal"]').first().waitFor();
+  ({ page, erreurs } = await telephone(navigateur, a, { permissions: ['notifications'] }));
   await accueil();
   await page.getByRole('button', { name: 'Associer un autre ordinateur' }).click();
   await page.getByRole('button', { name: 'Coller le code à la place' }).click();
@@ -103,7 +93,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await contexte?.close();
   await navigateur?.close();
   await Promise.all([a?.fermer(), b?.fermer()]);
   nettoyer();

@@ -1,37 +1,61 @@
 // Une passerelle TCP qui retarde chaque sens d'un même délai, comme un lien mobile lent : ce qui
-// passe garde son ordre, chaque morceau part `delaiMs` après son arrivée.
+// passe garde son ordre, chaque morceau part `delaiMs` après son arrivée. Ce qui descend vers le
+// téléphone peut aussi être retenu, le temps de regarder l'écran avant qu'un écho n'arrive.
 import { createConnection, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 export interface PasserelleLente {
   port: number;
+  /** Garde ce qui va vers le téléphone, jusqu'à `relacher`. */
+  retenir(): void;
+  /** Laisse repartir ce qui était retenu, dans l'ordre et avec le même délai, puis la suite. */
+  relacher(): void;
   fermer(): Promise<void>;
 }
 
-function retarder(de: Socket, vers: Socket, delaiMs: number): void {
-  de.on('data', (b: Buffer) => {
+/** Un sens de la passerelle ; `retenu()` dit s'il garde ce qu'il reçoit. */
+function retarder(de: Socket, vers: Socket, delaiMs: number, retenu: () => boolean): () => void {
+  const gardes: Buffer[] = [];
+  const envoyer = (b: Buffer) =>
     setTimeout(() => {
       if (!vers.destroyed) vers.write(b);
     }, delaiMs);
+  de.on('data', (b: Buffer) => {
+    if (retenu() || gardes.length > 0) gardes.push(b);
+    else envoyer(b);
   });
   de.on('end', () => setTimeout(() => vers.end(), delaiMs));
   de.on('error', () => vers.destroy());
+  return () => {
+    for (const b of gardes.splice(0)) envoyer(b);
+  };
 }
 
 /** Écoute sur un port libre de la boucle locale et relie chaque connexion à `portAmont`. */
 export async function lancerPasserelleLente(portAmont: number, delaiMs: number): Promise<PasserelleLente> {
   const sockets = new Set<Socket>();
+  const descentes = new Set<() => void>();
+  let retenu = false;
   const serveur: Server = createServer((bas) => {
     const haut = createConnection(portAmont, '127.0.0.1');
     for (const s of [bas, haut]) {
       sockets.add(s);
       s.on('close', () => sockets.delete(s));
     }
-    retarder(bas, haut, delaiMs);
-    retarder(haut, bas, delaiMs);
+    retarder(bas, haut, delaiMs, () => false);
+    const vider = retarder(haut, bas, delaiMs, () => retenu);
+    descentes.add(vider);
+    bas.on('close', () => descentes.delete(vider));
   });
   await new Promise<void>((ok) => serveur.listen(0, '127.0.0.1', ok));
   return {
     port: (serveur.address() as AddressInfo).port,
+    retenir: () => {
+      retenu = true;
+    },
+    relacher: () => {
+      retenu = false;
+      for (const vider of descentes) vider();
+    },
     fermer: () =>
       new Promise<void>((ok) => {
         for (const s of sockets) s.destroy();

@@ -4,12 +4,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REMPLACEE, SANS_AFFICHAGE } from '../../../poste/bureau/bureau.ts';
 import { lireXdpyinfo, nomEcranX } from '../../../poste/bureau/ecrans_x.ts';
-import { demarrerXvfb, type Xvfb } from '../../outils/xvfb.ts';
+import { lancerXvfb, type EcranX } from '../../outils/xvfb.ts';
 import { demarrer, nettoyer, type PosteDeTest } from '../outils.ts';
 import { clesDuCode, connecter, type TelephoneBrut } from '../telephone.ts';
 import type { Objet } from '../../../commun/json.ts';
 
-let x: Xvfb;
+let x: EcranX;
 let p: PosteDeTest;
 let tel: TelephoneBrut;
 let bienvenue: Objet;
@@ -33,10 +33,10 @@ async function image(r: Objet): Promise<{ format?: string; largeur?: number; hau
 const proche = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 8);
 
 beforeAll(async () => {
-  x = await demarrerXvfb(['1920x1080x24', '1024x768x16']);
+  x = await lancerXvfb(['1920x1080x24', '1024x768x16']);
   await x.peindre(0, '#ff0000');
   await x.peindre(1, '#0000ff');
-  p = await demarrer({ bureau: { display: x.display } });
+  p = await demarrer({ bureau: { display: x.affichage } });
   ({ tel, bienvenue } = await connecter(p, clesDuCode(p.code!)));
 });
 afterAll(async () => {
@@ -105,7 +105,7 @@ describe('l’écran de l’ordinateur vu du téléphone', () => {
 
   it('un outil de capture absent : "autorisation" et la raison', async () => {
     const q = await demarrer({
-      bureau: { display: x.display, capturer: () => Promise.reject(new Error('xwd : introuvable')) },
+      bureau: { display: x.affichage, capturer: () => Promise.reject(new Error('xwd : introuvable')) },
     });
     const c = await connecter(q, clesDuCode(q.code!));
     await c.tel.envoyer({ t: 'bureau', ref: 'b', n: 1, largeur: 1600 });
