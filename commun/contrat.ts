@@ -11,6 +11,7 @@ export const TYPES_CONSULTATION: ReadonlySet<string> = new Set([
   'fichiers',
   'lire',
   'apercu',
+  'push',
 ]);
 
 /** Codes de fermeture des sockets du relais. */
