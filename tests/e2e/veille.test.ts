@@ -87,6 +87,13 @@ beforeAll(async () => {
   ]);
   contexte = await contexteTelephone(navigateur);
   await contexte.grantPermissions(['notifications'], { origin: new URL(a.adresse).origin });
+  // Ce navigateur n'a pas de service de push (son abonnement échoue, et Chromium le dit en erreur
+  // dans la console) : ici, il échoue comme tel, en silence. La veille de la page fait tout.
+  await contexte.addInitScript(() => {
+    PushManager.prototype.subscribe = async () => {
+      throw new DOMException('Registration failed - push service error', 'AbortError');
+    };
+  });
   page = await contexte.newPage();
   erreurs = releverErreurs(page);
   await associerParCode(page, a.adresse, a.code!);
