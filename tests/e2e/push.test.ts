@@ -36,6 +36,11 @@ let navigateur: Browser;
 let contexte: BrowserContext;
 let page: Page;
 let erreurs: string[];
+/** Une page hors de l'app, pour parler au navigateur par CDP sans être une fenêtre de l'app. */
+let ailleurs: Page;
+let cdp: CDPSession;
+const enregistrements = new Map<string, string>();
+const portee = () => new URL(`push/${p.salon}/`, p.adresse).href;
 
 /** Le service de push du navigateur, joué par le service local : l'abonnement est le sien. */
 function pushManagerLocal(abonnement: ServicePushLocal['abonnement']): void {
@@ -72,8 +77,10 @@ async function accueil(): Promise<void> {
   await page.locator('[data-test="reglage-alertes"]').waitFor();
 }
 
-/** Le worker d'abonnement de ce poste (sous push/<salon>/), qu'il tourne déjà ou non. */
+/** Le worker d'abonnement de ce poste (sous push/<salon>/), réveillé s'il s'était arrêté faute de travail. */
 async function workerPush(): Promise<Worker> {
+  await expect.poll(() => enregistrements.has(portee())).toBe(true);
+  await cdp.send('ServiceWorker.startWorker', { scopeURL: portee() });
   for (;;) {
     for (const w of contexte.serviceWorkers()) {
       const portee = await w.evaluate(() => (self as unknown as PorteeWorker).registration.scope);
@@ -96,10 +103,10 @@ async function notificationsPush(): Promise<{ title: string; body: string; tag: 
 }
 
 /** Remet un message au service worker comme le navigateur le ferait à l'arrivée d'un message poussé. */
-async function remettre(cdp: CDPSession, registrationId: string, charge: Objet): Promise<void> {
+async function remettre(charge: Objet): Promise<void> {
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: new URL(p.adresse).origin,
-    registrationId,
+    registrationId: enregistrements.get(portee())!,
     data: JSON.stringify(charge),
   });
 }
@@ -115,6 +122,12 @@ beforeAll(async () => {
   contexte = await contexteTelephone(navigateur);
   await contexte.grantPermissions(['notifications'], { origin: new URL(p.adresse).origin });
   await contexte.addInitScript(pushManagerLocal, service.abonnement);
+  ailleurs = await contexte.newPage();
+  cdp = await contexte.newCDPSession(ailleurs);
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+    for (const r of e.registrations) enregistrements.set(r.scopeURL, r.registrationId);
+  });
+  await cdp.send('ServiceWorker.enable');
   page = await contexte.newPage();
   erreurs = releverErreurs(page);
   await associerParCode(page, p.adresse, p.code!);
@@ -201,17 +214,7 @@ describe('l’app fermée, par le service de push', () => {
     // L'app se ferme. Le navigateur reçoit le message poussé et le remet au worker d'abonnement.
     await page.close();
     await expect.poll(() => p.registre.telephones().length).toBe(0);
-    const ailleurs = await contexte.newPage();
-    const cdp = await contexte.newCDPSession(ailleurs);
-    const enregistrements = new Map<string, string>();
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-      for (const r of e.registrations) enregistrements.set(r.scopeURL, r.registrationId);
-    });
-    await cdp.send('ServiceWorker.enable');
-    const portee = new URL(`push/${p.salon}/`, p.adresse).href;
-    await expect.poll(() => enregistrements.has(portee)).toBe(true);
-    const id = enregistrements.get(portee)!;
-    await remettre(cdp, id, pousse.charge);
+    await remettre(pousse.charge);
     await expect
       .poll(async () =>
         (await notificationsPush()).filter((n) => n.tag === tag).map((n) => n.timestamp > dePage.timestamp),
@@ -227,7 +230,7 @@ describe('l’app fermée, par le service de push', () => {
     await service.attendre(() => service.recus.some((m) => m.charge.type === 'propose'));
     const propose = service.recus.find((m) => m.charge.type === 'propose')!;
     expect(propose.urgence).toBe('high');
-    await remettre(cdp, id, propose.charge);
+    await remettre(propose.charge);
     await expect
       .poll(async () => (await notificationsPush()).map((n) => n.tag))
       .toContain(`propose|${p.salon}|${t.id}`);
@@ -235,17 +238,17 @@ describe('l’app fermée, par le service de push', () => {
     // Le terminal resert : le retrait poussé ferme la notification.
     t.ecrire('true\n');
     await service.attendre(() => service.recus.some((m) => m.charge.retirer === true));
-    await remettre(cdp, id, service.recus.find((m) => m.charge.retirer === true)!.charge);
+    await remettre(service.recus.find((m) => m.charge.retirer === true)!.charge);
     await expect.poll(async () => (await notificationsPush()).map((n) => n.tag)).not.toContain(tag);
 
     // Une page de l'app visible : sa propre veille décide, le message poussé ne montre rien.
     const ouverte = await contexte.newPage();
     await ouverte.goto(p.adresse);
     await ouverte.locator('[data-test="terminal"]').first().waitFor();
-    await remettre(cdp, id, { ...pousse.charge, titre: 'montré à tort' });
-    await remettre(cdp, id, { type: 'sante', salon: p.salon, terminal: 'sante:m/disque', titre: 'témoin', texte: '·' });
+    await remettre({ ...pousse.charge, titre: 'montré à tort' });
+    await remettre({ type: 'sante', salon: p.salon, terminal: 'sante:m/disque', titre: 'témoin', texte: '·' });
     await ouverte.close();
-    await remettre(cdp, id, {
+    await remettre({
       type: 'sante',
       salon: p.salon,
       terminal: 'sante:m/disque',
@@ -254,8 +257,20 @@ describe('l’app fermée, par le service de push', () => {
     });
     await expect.poll(async () => (await notificationsPush()).map((n) => n.title)).toContain('témoin 2');
     expect((await notificationsPush()).map((n) => n.title)).not.toContain('montré à tort');
-    await ailleurs.close();
-  }, 60_000);
+
+    // Les alertes éteintes : le poste oublie l'abonnement, et le worker d'abonnement s'en va.
+    const derniere = await contexte.newPage();
+    await derniere.goto(p.adresse);
+    await derniere.locator('[data-test="terminal"]').first().waitFor();
+    await derniere.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElement).popToRoot());
+    await derniere.locator('[data-test="reglage-alertes"] ion-toggle').click();
+    const appareil = p.donnees.associations()[0].appareil;
+    await expect.poll(() => new Abonnements(p.donnees.dossier).get(appareil)).toBeUndefined();
+    await expect
+      .poll(() => derniere.evaluate((u) => navigator.serviceWorker.getRegistration(u).then((r) => r?.scope), portee()))
+      .not.toBe(portee());
+    await derniere.close();
+  }, 90_000);
 
   it('un navigateur sans service de push : la ligne dit « seulement tant que l’app est ouverte »', async () => {
     const autre = await contexteTelephone(navigateur);
