@@ -80,11 +80,17 @@ export class VeilleTelephone {
     horloge: Horloge,
     envoyer: (charge: ChargePush, m: OptionsMessage) => void,
   ) {
+    // Un retrait ne part que pour une notification poussée : chaque commande qui démarre n'éveille pas le téléphone.
+    const montrees = new Set<string>();
     const notifieur: Notifieur = {
-      montrer: (a: Avis) =>
-        envoyer({ type: a.type, salon, terminal: a.terminal, titre: a.titre, texte: a.texte }, MESSAGES_PUSH[a.type]),
-      retirer: (type, _salon, terminal) =>
-        envoyer({ type, salon, terminal, retirer: true }, { ...MESSAGES_PUSH[type], urgence: 'normal' }),
+      montrer: (a: Avis) => {
+        montrees.add(`${a.type}|${a.terminal}`);
+        envoyer({ type: a.type, salon, terminal: a.terminal, titre: a.titre, texte: a.texte }, MESSAGES_PUSH[a.type]);
+      },
+      retirer: (type, _salon, terminal) => {
+        if (!montrees.delete(`${type}|${terminal}`)) return;
+        envoyer({ type, salon, terminal, retirer: true }, { ...MESSAGES_PUSH[type], urgence: 'normal' });
+      },
     };
     this.regles = new ReglesVeille(salon, '', notifieur, horloge);
   }

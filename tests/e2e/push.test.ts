@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { Objet } from '../../commun/json.ts';
 import { Abonnements } from '../../poste/push/abonnements.ts';
-import { TEXTE_ACTIVES, TEXTE_APP_OUVERTE } from '../../app/src/veille/alertes.ts';
+import { TEXTE_ACTIVES, TEXTE_APP_OUVERTE, TEXTE_RETENUE } from '../../app/src/veille/alertes.ts';
 import { espacesFines } from '../../app/src/base/typographie.ts';
 import { demarrerServicePush, type ServicePushLocal } from '../outils/service_push.ts';
 import { attendreQue, demarrer, nettoyer, type PosteDeTest } from '../poste/outils.ts';
@@ -185,6 +185,28 @@ describe('l’app fermée, par le service de push', () => {
     expect(erreurs).toEqual([]);
   }, 40_000);
 
+  it('devant l’ordinateur, une fin de commande est retenue : la ligne de l’interrupteur et l’écran de l’ordinateur le disent', async () => {
+    onTestFailed(() => capturer(page, 'e2e-push-retenue'));
+    p.registre.diffuser({ t: 'presence', present: true });
+    const t = p.terminaux.liste()[0];
+    t.ecrire(': devant\n');
+    const ligne = page.locator('[data-test="alertes-retenue"]');
+    await expect.poll(() => ligne.innerText()).toBe(espacesFines(TEXTE_RETENUE));
+    // Dans la fenêtre, sous la ligne de l'interrupteur, au large d'un téléphone.
+    const boite = (await ligne.boundingBox())!;
+    expect(boite.x + boite.width).toBeLessThanOrEqual(390);
+    await page.locator('[data-test="carte-ordinateur"]').first().click();
+    await expect
+      .poll(() => page.locator('[data-test="bandeau-retenue"]').innerText())
+      .toBe(espacesFines(TEXTE_RETENUE));
+    // Parti : plus rien n'est retenu, le bandeau s'en va.
+    p.registre.diffuser({ t: 'presence', present: false });
+    await page.locator('[data-test="bandeau-retenue"]').waitFor({ state: 'detached' });
+    await accueil();
+    expect(await ligne.count()).toBe(0);
+    expect(erreurs).toEqual([]);
+  }, 40_000);
+
   it('abonnée, la ligne dit « même l’app fermée » ; l’app fermée, l’échec d’un vrai shell arrive chiffré au service de push, et remis au worker il remplace la notification de la page', async () => {
     onTestFailed(() => capturer(page, 'e2e-push-ferme'));
     const reglage = page.locator('[data-test="reglage-alertes"]');
@@ -200,7 +222,7 @@ describe('l’app fermée, par le service de push', () => {
     await expect.poll(async () => (await notificationsPush()).map((n) => n.tag), { timeout: 15_000 }).toContain(tag);
     const dePage = (await notificationsPush()).find((n) => n.tag === tag)!;
     await service.attendre(() => service.recus.some((m) => m.charge.type === 'fini' && !m.charge.retirer));
-    const pousse = service.recus.find((m) => m.charge.type === 'fini')!;
+    const pousse = service.recus.find((m) => m.charge.type === 'fini' && !m.charge.retirer)!;
     expect(pousse.charge).toEqual({
       type: 'fini',
       salon: p.salon,
@@ -209,6 +231,8 @@ describe('l’app fermée, par le service de push', () => {
       texte: dePage.body,
     });
     expect(dePage.title).toMatch(/ : échec \(code 1\) · 2 s$/);
+    // La fin retenue devant l'ordinateur n'a pas été poussée : son retrait ne part pas non plus.
+    expect(service.recus.filter((m) => m.charge.retirer === true)).toEqual([]);
     expect(service.fautes).toEqual([]);
 
     // L'app se ferme. Le navigateur reçoit le message poussé et le remet au worker d'abonnement.
@@ -236,9 +260,11 @@ describe('l’app fermée, par le service de push', () => {
       .toContain(`propose|${p.salon}|${t.id}`);
 
     // Le terminal resert : le retrait poussé ferme la notification.
+    const avantRetrait = service.recus.length;
     t.ecrire('true\n');
-    await service.attendre(() => service.recus.some((m) => m.charge.retirer === true));
-    await remettre(service.recus.find((m) => m.charge.retirer === true)!.charge);
+    const retrait = () => service.recus.slice(avantRetrait).find((m) => m.charge.retirer === true);
+    await service.attendre(() => retrait() !== undefined);
+    await remettre(retrait()!.charge);
     await expect.poll(async () => (await notificationsPush()).map((n) => n.tag)).not.toContain(tag);
 
     // Une page de l'app visible : sa propre veille décide, le message poussé ne montre rien.
