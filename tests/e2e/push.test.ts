@@ -261,7 +261,7 @@ describe('l’app fermée, par le service de push', () => {
 
     // Le terminal resert : le retrait poussé ferme la notification.
     const avantRetrait = service.recus.length;
-    t.ecrire('true\n');
+    t.ecrire('sleep 1\n');
     const retrait = () => service.recus.slice(avantRetrait).find((m) => m.charge.retirer === true);
     await service.attendre(() => retrait() !== undefined);
     await remettre(retrait()!.charge);

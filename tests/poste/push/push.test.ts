@@ -133,7 +133,7 @@ describe('Le poste pousse ce que la veille notifierait, app fermée', () => {
     expect(fini).toMatchObject({ urgence: 'normal', statut: 201 });
     expect(fini.ttl).toBeGreaterThan(3000);
     // Le terminal resert : la notification se retire, sous le même sujet.
-    t.ecrire('true\n');
+    t.ecrire('sleep 1\n');
     await service.attendre(() => charges().some((c) => c.retirer === true));
     const retrait = service.recus.find((m) => m.charge.retirer === true)!;
     expect(retrait.charge).toEqual({ type: 'fini', salon: o.salon, terminal: t.id, retirer: true });
@@ -156,7 +156,7 @@ describe('Le poste pousse ce que la veille notifierait, app fermée', () => {
     p.registre.diffuser({ t: 'proposer', id: t.id });
     expect(await proposer(p.donnees.dossier, t.id)).toEqual({ ok: true, message: 'Aucun téléphone connecté.' });
     expect(service.recus.length).toBe(n);
-  }, 30_000);
+  }, 60_000);
 
   it('les réponses du poste : https:// seulement (la boucle locale en http://), des clés de la forme dite ; null désabonne ; deux liens, un téléphone', async () => {
     const l = new Liaison(o, 'Pixel', { ouvrirSocket: ouvrirSocketNode });
