@@ -77,6 +77,13 @@ export class AbonnementPoste {
     );
   }
 
+  /** La plateforme peut de nouveau s'abonner (les notifications viennent d'être permises) : un abonnement manqué se refait. */
+  reessayer(): void {
+    if (this._etat !== 'indisponible') return;
+    this._generation = -1;
+    this.examiner();
+  }
+
   surMessage(m: Objet): void {
     if (m.t !== 'push') return;
     this._reponse?.();

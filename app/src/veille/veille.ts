@@ -91,6 +91,11 @@ export class Veille {
     else this._aLArret.push(f);
   }
 
+  /** Les notifications viennent d'être permises : les abonnements qui avaient échoué se refont. */
+  reabonner(): void {
+    for (const g of this._guetteurs.values()) g.push.reessayer();
+  }
+
   /** Les alertes s'éteignent : aucun ordinateur ne pousse plus rien à ce téléphone. */
   async desabonner(): Promise<void> {
     await Promise.all([...this._guetteurs.values()].map((g) => g.desabonner()));

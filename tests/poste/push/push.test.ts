@@ -92,9 +92,12 @@ describe('Le poste pousse ce que la veille notifierait, app fermée', () => {
     const stockage = new StockageFichier(join(dossierTemporaire(), 'telephone'));
     await new Carnet(stockage).ecrire([o]);
     const hote = new HoteVeilleNode();
+    // Les notifications pas encore permises, l'abonnement échoue d'abord ; permises, il se refait.
+    let permises = false;
     const push: ServicePush = {
       abonner: async (salon, cle) => {
         expect([salon, cle]).toEqual([o.salon, clesVapid(p.donnees.dossier).publique]);
+        if (!permises) throw new Error('notifications non permises');
         return service.abonnement;
       },
       desabonner: async () => {},
@@ -110,6 +113,9 @@ describe('Le poste pousse ce que la veille notifierait, app fermée', () => {
       { push },
     );
     const [g] = v.guetteurs;
+    await attendreQue(() => g.push.etat === 'indisponible');
+    permises = true;
+    v.reabonner();
     await attendreQue(() => g.push.etat === 'ok');
     expect(g.liaison.capacites.has('push')).toBe(true);
     expect(new Abonnements(p.donnees.dossier).get(o.appareil)).toEqual(service.abonnement);

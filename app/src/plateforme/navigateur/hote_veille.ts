@@ -123,10 +123,13 @@ export class HoteVeilleNavigateur {
         return notificationsConnues() && Notification.permission !== 'denied';
       case 'demanderPermissionsVeille':
         if (notificationsConnues() && Notification.permission === 'default') await Notification.requestPermission();
+        // Permises à l'instant : l'abonnement aux notifications poussées, qui les demandait, se refait.
+        this._veilleLancee?.reabonner();
         return undefined;
       case 'reglagesNotifications':
         // Un navigateur n'ouvre pas ses réglages pour une page : il redemande, au mieux.
         if (notificationsConnues()) await Notification.requestPermission();
+        this._veilleLancee?.reabonner();
         return undefined;
       case 'salonAffiche':
         this._salonAffiche = typeof args === 'string' ? args : undefined;
