@@ -53,6 +53,12 @@ const NAVIGATEUR = '^app/src/(plateforme/navigateur/|ecrans/|[^/]+$)';
 
 /** Ce que le poste emprunte à l'app : il lit les journaux de Claude comme le téléphone nomme ses gestes. */
 const EMPRUNTS_DE_POSTE_CLAUDE = ['^app/src/claude/', '^app/src/base/plateforme\\.ts$'];
+/** Ce que le poste emprunte à l'app pour pousser : les règles de la veille, une seule fois pour le téléphone et lui. */
+const EMPRUNTS_DE_POSTE_PUSH = [
+  '^app/src/veille/(regles|avis)\\.ts$',
+  '^app/src/lien/sante\\.ts$',
+  '^app/src/base/plateforme\\.ts$',
+];
 
 /** Chaque paquet importé est rangé dans une liste ; un paquet rangé nulle part est refusé. */
 const paquets = (noms) => `^node_modules/${un(noms)}/`;
@@ -76,7 +82,7 @@ const PAQUETS = {
     'workbox-precaching',
     '@stencil/react-output-target',
   ]),
-  node: paquets(['ws', 'node-pty', '@xterm/headless', 'qrcode-terminal', 'sharp', 'ioredis']),
+  node: paquets(['ws', 'node-pty', '@xterm/headless', 'qrcode-terminal', 'sharp', 'ioredis', 'web-push']),
 };
 /** Les modules de Node (`node:fs` se résout en `fs`). */
 const NATIFS = `^(node:)?${un(builtinModules)}$`;
@@ -137,9 +143,9 @@ module.exports = {
     },
     {
       name: 'poste-sans-app',
-      comment: "hors de poste/claude, le poste n'importe rien de l'app",
+      comment: "hors de poste/claude et poste/push, le poste n'importe rien de l'app",
       severity: 'error',
-      from: { path: '^poste/', pathNot: '^poste/claude/' },
+      from: { path: '^poste/', pathNot: '^poste/(claude|push)/' },
       to: { path: '^app/' },
     },
     {
@@ -148,6 +154,14 @@ module.exports = {
       severity: 'error',
       from: { path: '^poste/claude/' },
       to: { path: '^app/', pathNot: EMPRUNTS_DE_POSTE_CLAUDE },
+    },
+    {
+      name: 'poste-push-emprunts',
+      comment:
+        "poste/push n'emprunte à l'app que les règles de la veille (veille/regles.ts, veille/avis.ts), lien/sante.ts et base/plateforme.ts",
+      severity: 'error',
+      from: { path: '^poste/push/' },
+      to: { path: '^app/', pathNot: EMPRUNTS_DE_POSTE_PUSH },
     },
     {
       name: 'sans-essais',

@@ -10,6 +10,7 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ['claude', async () => (await import('./claude.ts')).benchClaude()],
   ['mise_a_jour', async () => (await import('./mise_a_jour.ts')).benchMiseAJour()],
   ['veille', async () => (await import('./veille.ts')).benchVeille()],
+  ['push', async () => (await import('./push.ts')).benchPush()],
   ['claude_ecrans', async () => (await import('./claude_ecrans.ts')).benchClaudeEcrans()],
   ['echo', async () => (await import('./echo.ts')).benchEcho()],
   ['pilotage', async () => (await import('./pilotage.ts')).benchPilotage()],

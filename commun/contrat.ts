@@ -16,6 +16,7 @@ export const TYPES_CONSULTATION: ReadonlySet<string> = new Set([
   'lire',
   'apercu',
   'tel-etat',
+  'push',
 ]);
 
 /** Codes de fermeture des sockets du relais. */

@@ -37,6 +37,12 @@ export interface RegistreFonctions extends RegistrePoste {
   telephones(): readonly Telephone[];
   /** L'état de la capture de l'écran ("ok", ou le mot qui dit ce qui manque), dit à chaque accueil et aussitôt diffusé. */
   annoncerEcran(etat: string): void;
+  /** Un membre de plus dans chaque "bienvenue" (la clé publique des notifications poussées…). */
+  annoncerChamp(cle: string, valeur: unknown): void;
+  /** Ce que chaque "bienvenue" dit de l'ordinateur : son nom, la présence, la santé, les terminaux. */
+  annonce(): Objet;
+  /** Appelé pour chaque message diffusé à tous les téléphones, même quand aucun n'est là. */
+  surDiffusion(f: (message: Objet) => void): () => void;
 }
 
 export class Poste implements RegistreFonctions, HoteSession {
@@ -49,6 +55,8 @@ export class Poste implements RegistreFonctions, HoteSession {
   private readonly _gestionnaires = new Map<string, Gestionnaire>();
   private readonly _enrichissements: ((t: TerminalLocal) => Objet)[] = [];
   private readonly _surTerminaux = new Set<() => void>();
+  private readonly _surDiffusion = new Set<(message: Objet) => void>();
+  private readonly _champs = new Map<string, unknown>();
   private readonly _telephones = new Set<SessionTelephone>();
   private readonly _desabonner: (() => void)[] = [];
   private _ecran = 'indisponible';
@@ -82,6 +90,24 @@ export class Poste implements RegistreFonctions, HoteSession {
     this.diffuser({ t: 'ecran', etat });
   }
 
+  annoncerChamp(cle: string, valeur: unknown): void {
+    this._champs.set(cle, valeur);
+  }
+
+  annonce(): Objet {
+    return {
+      mac: this.nom,
+      present: this._o.presence.present,
+      sante: this._o.sante.objet(),
+      terminaux: this.listeTerminaux(),
+    };
+  }
+
+  surDiffusion(f: (message: Objet) => void): () => void {
+    this._surDiffusion.add(f);
+    return () => this._surDiffusion.delete(f);
+  }
+
   capacites(): string[] {
     return [...this._capacites];
   }
@@ -110,6 +136,7 @@ export class Poste implements RegistreFonctions, HoteSession {
 
   diffuser(message: Objet): void {
     for (const t of this._telephones) t.envoyer(message);
+    for (const f of [...this._surDiffusion]) this._protege('surDiffusion', () => f(message));
   }
 
   enrichir(f: (t: TerminalLocal) => Objet): void {
@@ -159,18 +186,17 @@ export class Poste implements RegistreFonctions, HoteSession {
   }
 
   accueillir(telephone: SessionTelephone, _bonjour: Objet): Objet {
+    const { mac, present, sante, terminaux } = this.annonce();
     const bienvenue: Objet = {
       t: 'bienvenue',
-      mac: this.nom,
+      mac,
       version: this._o.version,
       capacites: this.capacites(),
       portee: telephone.portee,
     };
     if (telephone.permis) bienvenue.permis = [...telephone.permis];
-    bienvenue.present = this._o.presence.present;
-    bienvenue.sante = this._o.sante.objet();
-    bienvenue.ecran = this._ecran;
-    bienvenue.terminaux = this.listeTerminaux();
+    for (const [cle, valeur] of this._champs) bienvenue[cle] = valeur;
+    Object.assign(bienvenue, { present, sante, ecran: this._ecran, terminaux });
     this._telephones.add(telephone);
     return bienvenue;
   }

@@ -1,7 +1,7 @@
 // npm start : un seul processus sert l'app, le relais sous /relais, et le poste attaché à son
 // propre relais par la boucle locale, comme le serait un ordinateur distant.
 //   tsx poste/cli/main.ts [--hote H] [--port N] [--donnees DIR] [--fenetres ESPACE,ESPACE,…]
-//                         [--app DIR] [--site-maj URL] [--relais ws://…/relais]
+//                         [--app DIR] [--site-maj URL] [--relais ws://…/relais] [--presence auto|absent]
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -23,7 +23,8 @@ import { brancherPages } from '../terminaux/pages.ts';
 import { LiaisonRelais } from '../lien/liaison_relais.ts';
 import type { OptionsLimiteur } from '../lien/limiteur.ts';
 import { Poste, type RegistreFonctions } from '../poste.ts';
-import { Presence } from '../machine/presence.ts';
+import { Presence, type ModePresence } from '../machine/presence.ts';
+import { brancherPush, type OptionsPush } from '../push/index.ts';
 import { ecouterControle } from './proposer.ts';
 import type { PilotagePoste } from '../pilotage/commandes_telephone.ts';
 import { brancherPilotage } from '../pilotage/socket_pilotage.ts';
@@ -88,6 +89,12 @@ export interface OptionsDemarrage {
   bureau?: OptionsBureau | false;
   /** Le service de fichiers ; les reçus vont dans le dossier de données par défaut ; false l'éteint. */
   fichiers?: Partial<OptionsFichiers> | false;
+  /** Les notifications poussées aux téléphones abonnés ; false les éteint. */
+  push?: Partial<OptionsPush> | false;
+  /** `auto` : devant l'ordinateur d'après son clavier et sa souris, ou ses terminaux ; `absent` : jamais là. */
+  presence?: ModePresence;
+  /** L'écran X dont l'inactivité dit la présence (DISPLAY par défaut ; "" : aucun). */
+  affichagePresence?: string;
 }
 
 export interface PosteDemarre {
@@ -170,10 +177,12 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
     intervalleMs: o.intervalles?.santeMs,
     lourd: () => travailLourd(terminaux.liste(), Date.now(), o.seuilLourdMs),
   });
-  const presence = new Presence(
-    () => terminaux.liste().flatMap((t) => (t.pts ? [t.pts] : [])),
-    o.intervalles?.presenceMs,
-  );
+  const presence = new Presence({
+    exclus: () => terminaux.liste().flatMap((t) => (t.pts ? [t.pts] : [])),
+    intervalleMs: o.intervalles?.presenceMs,
+    mode: o.presence,
+    affichage: o.affichagePresence ?? process.env.DISPLAY,
+  });
   const poste = new Poste({
     donnees,
     terminaux,
@@ -195,7 +204,16 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
     o.fichiers === false
       ? undefined
       : brancherFichiers(poste, { depots: join(donnees.dossier, 'recus'), ...o.fichiers });
-  const arreterControle = ecouterControle(donnees.dossier, prive, poste, journal, { publier: pages.publier });
+  const push =
+    o.push === false ? undefined : brancherPush(poste, { donnees, salon: identite.salon, journal, ...o.push });
+  const arreterControle = ecouterControle(
+    donnees.dossier,
+    prive,
+    poste,
+    journal,
+    { publier: pages.publier },
+    () => push?.abonnes() ?? [],
+  );
   const pilotage = brancherPilotage(poste, donnees.dossier);
   const arreterBureau = o.bureau === false ? () => {} : brancherBureau(poste, o.bureau);
   const liaison = new LiaisonRelais({
@@ -218,6 +236,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
       arreterPressePapiers();
       await fichiers?.fermer();
       arreterControle();
+      push?.arreter();
       pages.arreter();
       pilotage.arreter();
       arreterBureau();
@@ -237,7 +256,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
     for (const f of o.fonctions ?? []) f(poste);
     terminaux.ouvrir();
     await sante.demarrer();
-    presence.demarrer();
+    await presence.demarrer();
     if (donnees.associations().length === 0) {
       code = codeAssociation(urlRelais, identite.salon, donnees.ajouterAssociation({ portee: 'piloter' }));
     }
@@ -277,8 +296,13 @@ async function principal(): Promise<void> {
       app: { type: 'string' },
       'site-maj': { type: 'string' },
       relais: { type: 'string' },
+      presence: { type: 'string' },
     },
   });
+  if (values.presence !== undefined && values.presence !== 'auto' && values.presence !== 'absent') {
+    console.error(`Présence invalide : ${values.presence} (attendu : auto ou absent).`);
+    process.exit(2);
+  }
   if (values.relais !== undefined && !/^wss?:\/\/[^/\s]+(\/\S*)?$/.test(values.relais)) {
     console.error(`Adresse de relais invalide : ${values.relais} (attendu : ws://hôte:port/chemin ou wss://…).`);
     process.exit(2);
@@ -307,6 +331,7 @@ async function principal(): Promise<void> {
       siteMaj,
       fichiers: { depots: depotsParDefaut() },
       relaisExterne: values.relais,
+      presence: values.presence as ModePresence | undefined,
     });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;

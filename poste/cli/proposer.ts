@@ -39,6 +39,14 @@ export interface Reponse {
 /** Une autre commande locale ("publier"…) : elle lit le message reçu et rend sa réponse. */
 export type CommandeControle = (m: Objet) => Reponse;
 
+/**
+ * Les téléphones qu'une proposition atteint : chaque appareil connecté, une fois quel que soit son
+ * nombre de liens (l'écran et la veille), et ceux qui l'apprendront par leur service de push.
+ */
+export function telephonesAtteints(registre: RegistreFonctions, abonnes: () => Iterable<string> = () => []): number {
+  return new Set([...registre.telephones().map((t) => t.appareil), ...abonnes()]).size;
+}
+
 /** Écoute les commandes locales du poste ; rend de quoi arrêter. */
 export function ecouterControle(
   dossierDonnees: string,
@@ -46,6 +54,7 @@ export function ecouterControle(
   registre: RegistreFonctions,
   journal?: (ligne: string) => void,
   autres: Readonly<Record<string, CommandeControle>> = {},
+  abonnes?: () => Iterable<string>,
 ): () => void {
   const chemin = join(dossierPrive, NOM_SOCKET);
   const fichier = join(dossierDonnees, FICHIER_CONTROLE);
@@ -59,7 +68,7 @@ export function ecouterControle(
     } else if (!registre.terminal(m.id)) {
       r = { ok: false, message: `Aucun terminal « ${m.id} » sur ce poste.` };
     } else {
-      const n = registre.telephones().length;
+      const n = telephonesAtteints(registre, abonnes);
       registre.diffuser({ t: 'proposer', id: m.id });
       r = {
         ok: true,

@@ -215,6 +215,8 @@ export interface OptionsTelephone {
   permissions?: string[];
   /** Une page ouverte d'abord, que l'historique garde avant l'app. */
   avant?: string;
+  /** Ce que l'essai fait au contexte avant la première page (scripts d'initialisation…). */
+  preparer?: (contexte: BrowserContext) => Promise<void>;
 }
 
 /**
@@ -228,7 +230,9 @@ export async function telephone(
 ): Promise<Telephone> {
   const code = o.code ?? poste.code;
   if (code === undefined) throw new Error('pas de code à coller : le poste n’en a pas imprimé');
-  const page = await (await contexteTelephone(navigateur, o.permissions)).newPage();
+  const contexte = await contexteTelephone(navigateur, o.permissions);
+  await o.preparer?.(contexte);
+  const page = await contexte.newPage();
   const erreurs = releverErreurs(page);
   try {
     if (o.avant !== undefined) await page.goto(o.avant);
@@ -266,7 +270,7 @@ export function codeConsultation(donnees: string): string {
 }
 
 /** Ouvre l'app sur la page et y associe l'ordinateur en collant son code, comme le ferait quelqu'un. */
-async function associerParCode(page: Page, adresse: string, code: string): Promise<void> {
+export async function associerParCode(page: Page, adresse: string, code: string): Promise<void> {
   await page.goto(adresse);
   await page.getByRole('button', { name: 'Associer un ordinateur' }).click();
   await page.getByRole('button', { name: 'Coller le code à la place' }).click();

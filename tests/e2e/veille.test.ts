@@ -80,7 +80,18 @@ beforeAll(async () => {
     posteAvecClaude('courte.jsonl'),
     lancerChromium(),
   ]);
-  ({ page, erreurs } = await telephone(navigateur, a, { permissions: ['notifications'] }));
+  ({ page, erreurs } = await telephone(navigateur, a, {
+    permissions: ['notifications'],
+    // Ce navigateur n'a pas de service de push (son abonnement échoue, et Chromium le dit en erreur
+    // dans la console) : ici, il échoue comme tel, en silence. La veille de la page fait tout.
+    preparer: async (contexte) => {
+      await contexte.addInitScript(() => {
+        PushManager.prototype.subscribe = async () => {
+          throw new DOMException('Registration failed - push service error', 'AbortError');
+        };
+      });
+    },
+  }));
   await accueil();
   await page.getByRole('button', { name: 'Associer un autre ordinateur' }).click();
   await page.getByRole('button', { name: 'Coller le code à la place' }).click();

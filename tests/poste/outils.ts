@@ -33,6 +33,8 @@ export async function demarrer(o: OptionsDemarrage = {}): Promise<PosteDeTest> {
     argumentsShell: ['--norc', '--noprofile'],
     // Aucun affichage par défaut : l'essai qui regarde un écran démarre son propre Xvfb.
     bureau: { display: '' },
+    // Ni la présence : elle suit les terminaux, et l'essai qui regarde un écran X la règle.
+    affichagePresence: '',
     ...o,
   });
   return Object.assign(p, { journal });

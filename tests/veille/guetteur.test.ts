@@ -141,6 +141,29 @@ describe('Guetteur', () => {
     ]);
   });
 
+  it('devant l’ordinateur : ce qui aurait sonné est retenu et dit à l’hôte, une fois ; parti, plus rien de retenu', () => {
+    const { liste, hote, l } = monter(true);
+    const retenues = () => hote.appels.filter((a) => a.methode === 'retenue').map((a) => a.args);
+    liste(T());
+    // Rien à retenir : rien n'est dit.
+    liste(T({ etat: 'attend', telephones: 0 }), { id: 't2', nom: 'shell', etat: 'repos' });
+    expect(retenues()).toEqual([{ salon: SALON, retenue: true }]);
+    liste(T({ etat: 'repos' }), { id: 't2', nom: 'shell', etat: 'termine', derniere: 'make', code: 0 });
+    expect(retenues()).toHaveLength(1);
+    expect(hote.montrees).toEqual([]);
+    l.recevoir({ t: 'presence', present: false });
+    expect(retenues()).toEqual([
+      { salon: SALON, retenue: true },
+      { salon: SALON, retenue: false },
+    ]);
+    // Une santé en danger et une proposition ne dépendent pas de la présence : jamais retenues.
+    l.recevoir({ t: 'presence', present: true });
+    l.recevoir({ t: 'proposer', id: 't1' });
+    l.recevoir({ t: 'sante', mesures: [{ machine: 'm', quoi: 'disque', niveau: 'danger', texte: 'plein' }] });
+    expect(hote.montrees.map((n) => n.type)).toEqual(['propose', 'sante']);
+    expect(retenues()).toHaveLength(2);
+  });
+
   it('rien avant la première liste, et un hôte qui refuse est seulement journalisé', async () => {
     const { hote, l } = monter();
     expect(hote.appels).toEqual([]);

@@ -3,20 +3,37 @@
 
 import { describe, expect, it } from 'vitest';
 import type { CanalHote } from '../../app/src/base/plateforme.ts';
-import { ReglageAlertes, TEXTE_ACTIVES, TEXTE_BLOQUEES, TEXTE_ETEINTES } from '../../app/src/veille/alertes.ts';
+import {
+  ReglageAlertes,
+  RetenueOrdinateur,
+  TEXTE_ACTIVES,
+  TEXTE_APP_OUVERTE,
+  TEXTE_BLOQUEES,
+  TEXTE_ETEINTES,
+  TEXTE_ORDINATEUR_ANCIEN,
+  TEXTE_RETENUE,
+} from '../../app/src/veille/alertes.ts';
 import { ReglageVeille } from '../../app/src/veille/reglage_veille.ts';
 
 function hote(reponses: Record<string, () => unknown> = {}) {
   const appels: [string, unknown][] = [];
+  const ecouteurs = new Set<(methode: string, args: unknown) => void>();
   const canal: CanalHote = {
     appeler: async (methode, args) => {
       appels.push([methode, args]);
       const f = reponses[methode];
       return f ? f() : undefined;
     },
-    recevoir: () => () => {},
+    recevoir: (f) => {
+      ecouteurs.add(f);
+      return () => ecouteurs.delete(f);
+    },
   };
-  return { canal, appels };
+  /** L'hôte dit à l'app que quelque chose a changé. */
+  const emettre = (methode: string) => {
+    for (const f of [...ecouteurs]) f(methode, undefined);
+  };
+  return { canal, appels, emettre, ecouteurs };
 }
 const echoue = () => {
   throw new Error('absent');
@@ -74,12 +91,49 @@ describe('ReglageAlertes', () => {
     expect(h.appels.map(([x]) => x)).toEqual([
       'veilleActive',
       'notificationsPermises',
+      'veilleLivraison',
+      'veilleRetenue',
       'veille',
       'demanderPermissionsVeille',
       'veilleActive',
       'notificationsPermises',
+      'veilleLivraison',
+      'veilleRetenue',
     ]);
     expect(m.sousTitre).toEqual({ texte: TEXTE_BLOQUEES, bloquees: true });
+  });
+
+  it('la ligne dit ce que le téléphone recevra, app fermée ou non, et ce que la veille retient ; relue quand l’hôte le dit', async () => {
+    let livraison: unknown;
+    let retenues: unknown = [];
+    const lire = (v: unknown) => (typeof v === 'function' ? v() : v);
+    const h = hote({ veilleLivraison: () => lire(livraison), veilleRetenue: () => lire(retenues) });
+    const m = new ReglageAlertes(new ReglageVeille(h.canal));
+    const ecran = new RetenueOrdinateur(new ReglageVeille(h.canal), 'a'.repeat(32));
+    const cas: [unknown, unknown, string, string | undefined, boolean][] = [
+      ['appFermee', ['b'.repeat(32)], TEXTE_ACTIVES, TEXTE_RETENUE, false],
+      ['appOuverte', ['a'.repeat(32), 3], TEXTE_APP_OUVERTE, TEXTE_RETENUE, true],
+      ['ordinateur', 'a', TEXTE_ORDINATEUR_ANCIEN, undefined, false],
+      // Un hôte qui ne dit rien, ou qui échoue, fait tourner la veille app fermée, comme Android.
+      [undefined, ['a'.repeat(32)], TEXTE_ACTIVES, TEXTE_RETENUE, true],
+      [echoue, echoue, TEXTE_ACTIVES, undefined, false],
+    ];
+    for (const [l, r, texte, retenue, surEcran] of cas) {
+      livraison = l;
+      retenues = r;
+      // L'hôte dit que cela a changé : les deux modèles relisent d'eux-mêmes.
+      h.emettre('veilleChangee');
+      await expect
+        .poll(() => [m.sousTitre.texte, m.retenue, ecran.texte !== undefined])
+        .toEqual([texte, retenue, surEcran]);
+    }
+    // Éteintes : rien n'est retenu, puisque rien ne sonnerait.
+    m.active = false;
+    m.retenues = ['a'.repeat(32)];
+    expect([m.sousTitre.texte, m.retenue]).toEqual([TEXTE_ETEINTES, undefined]);
+    m.dispose();
+    ecran.dispose();
+    expect(h.ecouteurs.size).toBe(0);
   });
 
   it('éteint : pas de demande de permissions ; l’hôte qui refuse a le dernier mot', async () => {

@@ -32,6 +32,7 @@ import type { Ordinateur } from '../lien/ordinateurs.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
 import { css } from '../base/theme.ts';
 import { Bandeau, BandeauConsultation, BandeauLourd, BandeauSante, EtatVide } from './bandeaux_ordinateur.tsx';
+import { BandeauRetenue } from './bandeau_retenue.tsx';
 import { CarteTerminal } from './carte_terminal.tsx';
 import { LigneVersion } from './bandeau_maj.tsx';
 import { fermerJusqua, pousser, useApp, type Fermer } from './contexte.tsx';
@@ -119,7 +120,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
     () =>
       new EtatOrdinateur(
         { ordinateur, reprise, terminal },
-        { liaisons: app.liaisons, maintenant: () => app.horloge.maintenant() },
+        { liaisons: app.liaisons, maintenant: () => app.horloge.maintenant(), affichage: app.veille },
         ui,
       ),
   );
@@ -156,12 +157,10 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
       .nav()
       ?.getLength()
       .then((n) => (rang.current = n - 1));
+    // L'écran dit à l'hôte de la veille quand il montre l'ordinateur : ses notifications n'y font pas doublon.
     etat.demarrer();
-    // L'hôte de la veille sait quel ordinateur est à l'écran : ses notifications n'y font pas doublon.
-    app.veille.entrer(ordinateur.salon);
     const ecoute = App.addListener('resume', () => etat.reprendre());
     return () => {
-      app.veille.sortir(ordinateur.salon);
       etat.dispose();
       void ecoute.then((e) => e.remove()).catch(() => {});
     };
@@ -295,6 +294,7 @@ function Contenu({ etat, _actions }: { etat: EtatOrdinateur; _actions: (t: Termi
     <>
       {!connecte && <Bandeau liaison={l} etat={etat} />}
       {connecte && l.consultation && <BandeauConsultation />}
+      {connecte && <BandeauRetenue salon={etat.config.ordinateur.salon} />}
     </>
   );
   if (c === 'aucun') {

@@ -40,6 +40,11 @@ export function ReglageAlertesAccueil() {
         ) : (
           <span className="sous-titre">{texte}</span>
         )}
+        {m.retenue && (
+          <span className="retenue" data-test="alertes-retenue">
+            {m.retenue}
+          </span>
+        )}
       </div>
       <IonToggle
         aria-labelledby="titre-alertes"

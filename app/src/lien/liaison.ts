@@ -46,6 +46,7 @@ export class Liaison extends Observable {
   private _ecran: string | undefined;
   private _terminaux: readonly TerminalDistant[] = [];
   private _listeRecue = false;
+  private _vapid: string | undefined;
 
   constructor(
     readonly ordinateur: Ordinateur,
@@ -97,6 +98,11 @@ export class Liaison extends Observable {
 
   get capacites(): ReadonlySet<string> {
     return this._capacites;
+  }
+
+  /** La clé publique dont l'ordinateur signe ce qu'il pousse (base64url), quand il sait pousser. */
+  get vapid(): string | undefined {
+    return this._vapid;
   }
 
   /** "piloter", ou un autre mot (consultation) ; rien quand l'ordinateur ne restreint pas. */
@@ -227,6 +233,7 @@ export class Liaison extends Observable {
     const changee = this._version !== undefined && version !== undefined && version !== this._version;
     this._version = version;
     this._capacites = new Set(textes(m.capacites) ?? []);
+    this._vapid = typeof m.vapid === 'string' && m.vapid !== '' ? m.vapid : undefined;
     this._portee = 'portee' in m ? (typeof m.portee === 'string' ? m.portee : 'consulter') : undefined;
     const permis = textes(m.permis);
     this._permis = permis ? new Set(permis) : undefined;

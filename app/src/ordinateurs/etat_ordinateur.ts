@@ -79,6 +79,12 @@ export interface DependancesOrdinateur {
   /** Les liens de l'app : l'écran y prend le sien. */
   liaisons: Pick<Liaisons, 'nomDuTelephone' | 'creer'>;
   maintenant(): number;
+  /**
+   * L'hôte de la veille, qui ne notifie pas l'ordinateur à l'écran. L'écran ne s'y dit qu'une fois
+   * son lien accueilli : avant, une proposition qui arrive juste après l'accueil du lien de la
+   * veille ne toucherait que lui, et serait perdue des deux côtés.
+   */
+  affichage?: { entrer(salon: string): void; sortir(salon: string): void };
 }
 
 export const ESSAIS_OUVERTURE = 20;
@@ -95,6 +101,7 @@ export class EtatOrdinateur {
   private _monte = true;
   private _minuteur: ReturnType<typeof setInterval> | undefined;
   private _desabonner: (() => void)[] = [];
+  private _affiche = false;
 
   constructor(
     readonly config: ConfigOrdinateur,
@@ -127,7 +134,17 @@ export class EtatOrdinateur {
     if (this._minuteur !== undefined) clearInterval(this._minuteur);
     this._minuteur = undefined;
     for (const d of this._desabonner.splice(0)) d();
+    this._afficher(false);
     this.liaison?.dispose();
+  }
+
+  /** Dit à la veille si cet écran montre l'ordinateur : seulement tant que son lien est accueilli. */
+  private _afficher(oui: boolean): void {
+    if (oui === this._affiche || !this._dep.affichage) return;
+    this._affiche = oui;
+    const salon = this.config.ordinateur.salon;
+    if (oui) this._dep.affichage.entrer(salon);
+    else this._dep.affichage.sortir(salon);
   }
 
   private async _demarrer(): Promise<void> {
@@ -159,6 +176,7 @@ export class EtatOrdinateur {
     if (!this._monte) return;
     this.ui.redessiner();
     const l = this.liaison;
+    this._afficher(l?.etat === 'connecte');
     if (l?.etat !== 'connecte' || !l.listeRecue) return;
     if (this._reprise !== undefined) {
       const envoi = this._reprise;

@@ -40,6 +40,8 @@ export class Avis {
 export interface Notifieur {
   montrer(avis: Avis): void;
   retirer(type: TypeAvis, salon: string, terminal: string): void;
+  /** L'utilisateur est devant cet ordinateur et une notification est retenue pour cela (ou ne l'est plus). */
+  retenue?(salon: string, retenue: boolean): void;
 }
 
 /** Le notifieur du canal "ostrevinelle/veille" : "notifier" et "retirer". */
@@ -57,6 +59,10 @@ export class NotifieurAndroid implements Notifieur {
 
   retirer(type: TypeAvis, salon: string, terminal: string): void {
     this._canal.appeler('retirer', { type, salon, terminal }).catch(() => {});
+  }
+
+  retenue(salon: string, retenue: boolean): void {
+    this._canal.appeler('retenue', { salon, retenue }).catch(() => {});
   }
 }
 

@@ -4,6 +4,13 @@
 
 import type { CanalHote } from '../base/plateforme.ts';
 
+/**
+ * Ce que ce téléphone recevra : `appFermee`, même l'app fermée ; `appOuverte`, seulement tant
+ * qu'elle est ouverte (le navigateur n'a pas de service de push) ; `ordinateur`, seulement app
+ * ouverte, les ordinateurs ne sachant pas encore pousser.
+ */
+export type Livraison = 'appFermee' | 'appOuverte' | 'ordinateur';
+
 export class ReglageVeille {
   /** Les salons des écrans d'ordinateur ouverts, dans l'ordre d'ouverture (un seul réglage pour l'app). */
   private readonly _affiches: string[] = [];
@@ -38,6 +45,33 @@ export class ReglageVeille {
     } catch {
       return true;
     }
+  }
+
+  /** Une réponse vide ou un échec : l'hôte fait tourner la veille app fermée (Android). */
+  async livraison(): Promise<Livraison> {
+    try {
+      const v = await this._appel('veilleLivraison');
+      return v === 'appOuverte' || v === 'ordinateur' ? v : 'appFermee';
+    } catch {
+      return 'appFermee';
+    }
+  }
+
+  /** Les salons des ordinateurs devant lesquels l'utilisateur est et pour qui la veille retient une notification. */
+  async retenues(): Promise<string[]> {
+    try {
+      const v = await this._appel('veilleRetenue');
+      return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** L'hôte dit "veilleChangee" quand la livraison ou les retenues changent. */
+  ecouter(f: () => void): () => void {
+    return this._canal.recevoir((methode) => {
+      if (methode === 'veilleChangee') f();
+    });
   }
 
   async demanderPermissions(): Promise<void> {

@@ -5,6 +5,7 @@
 import { horlogeSysteme, type Horloge, type Plateforme } from '../base/plateforme.ts';
 import { Liaison, type OptionsLiaison } from '../lien/liaison.ts';
 import { Carnet, nomDuTelephone, type Ordinateur } from '../lien/ordinateurs.ts';
+import type { ServicePush } from './abonnement_push.ts';
 import { NotifieurAndroid, type Notifieur } from './avis.ts';
 import { Guetteur } from './guetteur.ts';
 
@@ -16,6 +17,10 @@ export interface OptionsVeille {
   /** Un lien de veille pour cet ordinateur (`veille` = true). */
   creerLiaison: (ordinateur: Ordinateur, appareil: string) => Liaison;
   horloge?: Horloge;
+  /** Le service de notifications poussées de la plateforme, là où il y en a un. */
+  push?: ServicePush;
+  /** L'abonnement d'un ordinateur a changé d'état (ce que l'interrupteur des alertes en dit). */
+  surPush?: () => void;
 }
 
 const cle = (o: Ordinateur): string => `${o.salon}/${o.appareil}`;
@@ -47,17 +52,22 @@ export class Veille {
     const liste = await this._o.carnet.lire();
     if (this._arretee) return 0;
     const voulus = new Map(liste.map((o) => [cle(o), o]));
-    for (const [k, g] of this._guetteurs) {
-      if (voulus.has(k)) continue;
-      this._guetteurs.delete(k);
-      g.dispose();
-    }
+    const partis = [...this._guetteurs].filter(([k]) => !voulus.has(k));
+    for (const [k] of partis) this._guetteurs.delete(k);
     for (const [k, o] of voulus) {
       if (this._guetteurs.has(k)) continue;
       const liaison = this._o.creerLiaison(o, this._o.appareil);
-      this._guetteurs.set(k, new Guetteur(o, liaison, this._o.notifieur, this._o.horloge ?? horlogeSysteme));
+      const push = { service: this._o.push, changer: this._o.surPush };
+      this._guetteurs.set(k, new Guetteur(o, liaison, this._o.notifieur, this._o.horloge ?? horlogeSysteme, push));
       liaison.demarrer();
     }
+    // Un ordinateur oublié ne pousse plus rien à ce téléphone.
+    await Promise.all(
+      partis.map(async ([, g]) => {
+        await g.desabonner();
+        g.dispose();
+      }),
+    );
     return this._guetteurs.size;
   }
 
@@ -81,6 +91,16 @@ export class Veille {
     else this._aLArret.push(f);
   }
 
+  /** Les notifications viennent d'être permises : les abonnements qui avaient échoué se refont. */
+  reabonner(): void {
+    for (const g of this._guetteurs.values()) g.push.reessayer();
+  }
+
+  /** Les alertes s'éteignent : aucun ordinateur ne pousse plus rien à ce téléphone. */
+  async desabonner(): Promise<void> {
+    await Promise.all([...this._guetteurs.values()].map((g) => g.desabonner()));
+  }
+
   /** Ferme tous les liens ; la veille ne recharge plus. */
   arreter(): void {
     this._arretee = true;
@@ -101,6 +121,7 @@ export type PlateformeVeille = Pick<Plateforme, 'stockage' | 'canal' | 'ouvrirSo
 export async function veille(
   plateforme: PlateformeVeille,
   lien: Pick<OptionsLiaison, 'pilote' | 'annoncePilotage'> = {},
+  push: Pick<OptionsVeille, 'push' | 'surPush'> = {},
 ): Promise<Veille> {
   const canal = plateforme.canal('ostrevinelle/veille');
   const carnet = new Carnet(plateforme.stockage);
@@ -111,6 +132,7 @@ export async function veille(
     notifieur: new NotifieurAndroid(canal),
     creerLiaison: (o, nom) => new Liaison(o, nom, { veille: true, ouvrirSocket: plateforme.ouvrirSocket, ...lien }),
     horloge: plateforme.horloge,
+    ...push,
   });
   const recharger = async (): Promise<void> => {
     const n = await v.recharger();

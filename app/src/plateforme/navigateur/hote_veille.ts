@@ -1,8 +1,10 @@
 // L'hôte de la veille dans le navigateur. Sur Android, l'hôte fait tourner la veille comme un
 // service, app fermée ; ici, elle tourne dans la page même, à côté de l'interface, avec ses propres
-// liens, tant que la page est ouverte (cachée ou non). Les notifications passent par le service
-// worker de l'app (sw.js, qui importe avis_clic.js) : il ouvre l'app sur le bon terminal quand on
-// les touche.
+// liens, tant que la page est ouverte (cachée ou non). App fermée, ce sont les ordinateurs qui
+// poussent leurs notifications, par le service de push du navigateur (push.ts), là où il y en a un.
+// Les notifications passent par le service worker de l'app (sw.js, qui importe avis_clic.js) : il
+// ouvre l'app sur le bon terminal quand on les touche. Celles d'un ordinateur abonné se montrent
+// sous son worker d'abonnement, où ses messages poussés les remplacent sans doublon.
 
 import { estObjet } from '../../../../commun/json.ts';
 import { MethodeAbsente, type CanalHote, type Plateforme } from '../../base/plateforme.ts';
@@ -10,6 +12,8 @@ import type { Liaison } from '../../lien/liaison.ts';
 import type { Ordinateur } from '../../lien/ordinateurs.ts';
 import { veille, type Veille } from '../../veille/veille.ts';
 import { Pilotage } from '../../pilotage/pilotage.ts';
+import type { Livraison } from '../../veille/reglage_veille.ts';
+import { enregistrementPush, pushConnu, ServicePushNavigateur } from './push.ts';
 
 const CLE_ACTIVE = 'ostrevinelle.veille.active';
 
@@ -21,6 +25,8 @@ export const METHODES_VEILLE = new Set([
   'demanderPermissionsVeille',
   'reglagesNotifications',
   'salonAffiche',
+  'veilleLivraison',
+  'veilleRetenue',
 ]);
 
 export const etiquette = (type: unknown, salon: unknown, terminal: unknown): string =>
@@ -51,6 +57,10 @@ export class HoteVeilleNavigateur {
   private _veilleLancee: Veille | undefined;
   private _enregistrement: Promise<ServiceWorkerRegistration> | undefined;
   private readonly _ecouteurs = new Set<(methode: string, args: unknown) => void>();
+  private readonly _ecouteursAppareil = new Set<(methode: string, args: unknown) => void>();
+  /** Les salons des ordinateurs devant lesquels l'utilisateur est, quand la veille y retient une notification. */
+  private readonly _retenues = new Set<string>();
+  private readonly _push = new ServicePushNavigateur();
 
   /** Le canal "ostrevinelle/veille" tel que la veille le voit. */
   readonly canal: CanalHote = {
@@ -66,6 +76,26 @@ export class HoteVeilleNavigateur {
       // De retour au premier plan : les liens qui attendaient se reconnectent tout de suite.
       if (document.visibilityState === 'visible') this._emettre('reprendre');
     });
+  }
+
+  /** Ce que l'hôte dit à l'app sur "ostrevinelle/appareil" : "veilleChangee" quand livraison ou retenues changent. */
+  recevoirAppareil(f: (methode: string, args: unknown) => void): () => void {
+    this._ecouteursAppareil.add(f);
+    return () => this._ecouteursAppareil.delete(f);
+  }
+
+  private _changee(): void {
+    for (const f of [...this._ecouteursAppareil]) f('veilleChangee', undefined);
+  }
+
+  /** Ce que ce téléphone recevra : app fermée (un ordinateur au moins garde l'abonnement), ou seulement app ouverte, et pourquoi. */
+  private _livraison(): Livraison {
+    if (!pushConnu()) return 'appOuverte';
+    const etats = this._veilleLancee?.guetteurs.map((g) => g.push.etat) ?? [];
+    if (etats.includes('ok')) return 'appFermee';
+    if (etats.includes('indisponible') || etats.includes('refuse')) return 'appOuverte';
+    if (etats.length > 0 && etats.every((e) => e === 'sans')) return 'ordinateur';
+    return 'appFermee';
   }
 
   /** Le lien que la veille de cette page tient vers cet ordinateur, à emprunter sans le libérer. */
@@ -93,14 +123,21 @@ export class HoteVeilleNavigateur {
         return notificationsConnues() && Notification.permission !== 'denied';
       case 'demanderPermissionsVeille':
         if (notificationsConnues() && Notification.permission === 'default') await Notification.requestPermission();
+        // Permises à l'instant : l'abonnement aux notifications poussées, qui les demandait, se refait.
+        this._veilleLancee?.reabonner();
         return undefined;
       case 'reglagesNotifications':
         // Un navigateur n'ouvre pas ses réglages pour une page : il redemande, au mieux.
         if (notificationsConnues()) await Notification.requestPermission();
+        this._veilleLancee?.reabonner();
         return undefined;
       case 'salonAffiche':
         this._salonAffiche = typeof args === 'string' ? args : undefined;
         return undefined;
+      case 'veilleLivraison':
+        return this._livraison();
+      case 'veilleRetenue':
+        return [...this._retenues];
     }
     throw new MethodeAbsente(`ostrevinelle/appareil : ${methode} absent`);
   }
@@ -112,7 +149,10 @@ export class HoteVeilleNavigateur {
     }
     const p = this._plateforme();
     // La veille répond aussi aux commandes des ordinateurs autorisés, l'app fermée.
-    const v = (this._veille = veille(p, new Pilotage(p.canal('ostrevinelle/pilotage')).options()));
+    const v = (this._veille = veille(p, new Pilotage(p.canal('ostrevinelle/pilotage')).options(), {
+      push: this._push,
+      surPush: () => this._changee(),
+    }));
     void v.then((x) => {
       if (this._veille === v) this._veilleLancee = x;
     });
@@ -122,7 +162,13 @@ export class HoteVeilleNavigateur {
     const v = this._veille;
     this._veille = undefined;
     this._veilleLancee = undefined;
-    void v?.then((x) => x.arreter());
+    this._retenues.clear();
+    this._changee();
+    // Les alertes éteintes : les ordinateurs oublient l'abonnement avant que les liens ne ferment.
+    void v?.then(async (x) => {
+      await x.desabonner();
+      x.arreter();
+    });
   }
 
   private _emettre(methode: string): void {
@@ -155,11 +201,21 @@ export class HoteVeilleNavigateur {
   private async _surVeille(methode: string, args: unknown): Promise<unknown> {
     if (methode === 'guettes' || methode === 'rien') return undefined;
     if (!estObjet(args)) throw new Error('arguments illisibles');
+    if (methode === 'retenue') {
+      if (typeof args.salon !== 'string') return undefined;
+      const avant = this._retenues.has(args.salon);
+      if (args.retenue === true) this._retenues.add(args.salon);
+      else this._retenues.delete(args.salon);
+      if (avant !== this._retenues.has(args.salon)) this._changee();
+      return undefined;
+    }
     const tag = etiquette(args.type, args.salon, args.terminal);
+    const abonne =
+      typeof args.salon === 'string' ? await enregistrementPush(args.salon).catch(() => undefined) : undefined;
     if (methode === 'retirer') {
       if (!notificationsConnues()) return undefined;
-      const r = await this._worker();
-      for (const n of await r.getNotifications({ tag })) n.close();
+      for (const r of [abonne, await this._worker()])
+        for (const n of (await r?.getNotifications({ tag })) ?? []) n.close();
       return undefined;
     }
     if (methode !== 'notifier') throw new MethodeAbsente(`ostrevinelle/veille : ${methode} absent`);
@@ -168,7 +224,8 @@ export class HoteVeilleNavigateur {
     const visible = document.visibilityState === 'visible';
     // Devant l'app, rien de ce qui ne vaut qu'app cachée, ni rien de l'ordinateur déjà à l'écran.
     if (visible && (args.siAppCachee === true || args.salon === this._salonAffiche)) return undefined;
-    const r = await this._worker();
+    // Sous le worker d'abonnement de l'ordinateur quand il en a un : le message poussé la remplacera.
+    const r = abonne ?? (await this._worker());
     await r.showNotification(String(args.titre), {
       body: String(args.texte),
       tag,

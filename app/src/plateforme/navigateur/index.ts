@@ -30,7 +30,14 @@ export function plateformeNavigateur(): PlateformeNavigateur {
   const appareilEtVeille: CanalHote = {
     appeler: (methode, args) =>
       METHODES_VEILLE.has(methode) ? hote.appareil(methode, args) : appareil.appeler(methode, args),
-    recevoir: (f) => appareil.recevoir(f),
+    recevoir: (f) => {
+      const a = appareil.recevoir(f);
+      const v = hote.recevoirAppareil(f);
+      return () => {
+        a();
+        v();
+      };
+    },
   };
   const stockage = new StockageNavigateur();
   const canal = (nom: NomCanal): CanalHote =>
