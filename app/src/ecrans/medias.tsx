@@ -41,6 +41,7 @@ export interface ProprietesMedias {
   /** Le transfert de l'app, chargé avant que la galerie s'ouvre. */
   transferts: Transferts;
   liaison: Liaison;
+  /** L'id du terminal dont le dossier de travail est la première liste. */
   dossierTerminal?: string;
   taperChemin?: (chemin: string) => void;
   /** Le terminal d'où la galerie est ouverte : les envois d'ici s'y rattachent. */

@@ -153,7 +153,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
       <EcranMedias
         transferts={transferts}
         liaison={liaison}
-        dossierTerminal={ici ? session.infos.dossier : undefined}
+        dossierTerminal={ici ? terminal.id : undefined}
         taperChemin={taper}
         terminalEnvoi={terminal.id}
         fermer={f}
