@@ -67,7 +67,7 @@ export function EcranDossiers({ liaison, fermer }: { liaison: Liaison; fermer: F
         ) : etat.erreur !== undefined ? (
           <div className="erreur-medias">
             <p data-test="erreur-dossiers">{etat.erreur}</p>
-            <IonButton fill="outline" onClick={() => etat.demander()}>
+            <IonButton className="contour" fill="outline" onClick={() => etat.demander()}>
               Revenir aux projets
             </IonButton>
           </div>

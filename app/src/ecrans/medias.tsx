@@ -126,7 +126,9 @@ export function EcranMedias({ transferts, liaison, dossierTerminal, taperChemin,
         fin={
           n > 0 ? (
             <>
-              <IonButton onClick={() => etat.toutChoisir()}>Tout choisir</IonButton>
+              <IonButton className="texte" onClick={() => etat.toutChoisir()}>
+                Tout choisir
+              </IonButton>
               <IonButton
                 aria-label="Enregistrer sur le téléphone"
                 title="Enregistrer sur le téléphone"
@@ -227,7 +229,7 @@ function Contenu({ etat, ouvrir }: { etat: EtatGalerie; ouvrir: (k: number) => v
         {etat.erreur !== undefined || !d ? (
           <div className="erreur-medias">
             <p data-test="erreur-medias">{etat.erreur}</p>
-            <IonButton fill="outline" onClick={() => void etat.aller()}>
+            <IonButton className="contour" fill="outline" onClick={() => void etat.aller()}>
               Voir les photos reçues
             </IonButton>
           </div>

@@ -71,8 +71,9 @@ export function MenuTerminal(p: ProprietesMenuTerminal) {
             {MODES_ECHO.map(([mode, texte]) => (
               <IonButton
                 key={mode}
-                size="small"
+                className={session.echo.mode === mode ? 'plein' : 'texte'}
                 fill={session.echo.mode === mode ? 'solid' : 'clear'}
+                aria-pressed={session.echo.mode === mode}
                 onClick={() => session.echo.changerMode(mode)}
               >
                 {texte}

@@ -1,0 +1,130 @@
+// L'examen des commandes d'un écran comme les voient un doigt et un lecteur d'écran : l'arbre
+// d'accessibilité que Chromium calcule (rôles et noms), et pour chaque commande visible sa boîte
+// de toucher (celle de l'élément hôte quand elle vit dans une ombre d'Ionic).
+import type { Page } from 'playwright-core';
+
+/** Les rôles qu'un doigt touche. */
+const ROLES = new Set([
+  'button',
+  'link',
+  'checkbox',
+  'switch',
+  'radio',
+  'textbox',
+  'searchbox',
+  'combobox',
+  'slider',
+  'menuitem',
+  'tab',
+  'option',
+]);
+
+/** Des mots d'anglais que des composants mettent d'eux-mêmes dans les noms. */
+const ANGLAIS = /\b(back|close|dismiss|switch|toggle|input|button|menu|more|activate|dialog|the|to|of|and|screen)\b/i;
+
+export interface Commande {
+  role: string;
+  nom: string;
+  largeur: number;
+  hauteur: number;
+  /** Le texte de l'élément, pour le retrouver dans un message. */
+  texte: string;
+}
+
+interface Noeud {
+  ignored?: boolean;
+  role?: { value?: string };
+  name?: { value?: string };
+  backendDOMNodeId?: number;
+}
+
+/** Les commandes visibles de la page montrée (la page du dessus et ses surcouches), sans doublon d'hôte. */
+export async function commandes(page: Page): Promise<Commande[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Noeud[] };
+    const vues = new Map<string, Commande>();
+    for (const n of nodes) {
+      const role = n.role?.value ?? '';
+      if (n.ignored || !ROLES.has(role) || n.backendDOMNodeId === undefined) continue;
+      const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: n.backendDOMNodeId });
+      if (!object.objectId) continue;
+      const { result } = await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        returnByValue: true,
+        functionDeclaration: `function () {
+          // La boîte qui reçoit le doigt : l'hôte de l'ombre quand la commande y vit.
+          let e = this;
+          while (e.getRootNode() instanceof ShadowRoot) e = e.getRootNode().host;
+          if (e.closest('.xterm-helper-textarea, .xterm')) return null;
+          const r = e.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0) return null;
+          const cx = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+          const cy = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+          if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) return null;
+          // Cachée sous une autre page ou une surcouche : ce qu'on touche en son milieu n'est pas elle.
+          let dessus = document.elementFromPoint(cx, cy);
+          while (dessus && dessus.shadowRoot && dessus.shadowRoot.elementFromPoint(cx, cy) && dessus.shadowRoot.elementFromPoint(cx, cy) !== dessus) dessus = dessus.shadowRoot.elementFromPoint(cx, cy);
+          const monte = (x) => { for (let y = x; y; y = y.parentElement ?? (y.getRootNode() instanceof ShadowRoot ? y.getRootNode().host : null)) if (y === e) return true; return false; };
+          if (!dessus || !monte(dessus)) return null;
+          const id = (e.tagName + '|' + Math.round(r.left) + '|' + Math.round(r.top));
+          return { id, largeur: r.width, hauteur: r.height, texte: (e.textContent || '').trim().slice(0, 60) };
+        }`,
+      });
+      const v = result.value as { id: string; largeur: number; hauteur: number; texte: string } | null;
+      await cdp.send('Runtime.releaseObject', { objectId: object.objectId });
+      if (!v || vues.has(v.id)) continue;
+      vues.set(v.id, {
+        role,
+        nom: (n.name?.value ?? '').trim(),
+        largeur: v.largeur,
+        hauteur: v.hauteur,
+        texte: v.texte,
+      });
+    }
+    return [...vues.values()];
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** Les cibles de moins de 44 × 44 px. */
+export function ciblesPetites(liste: readonly Commande[]): string[] {
+  return liste
+    .filter((c) => c.largeur < 44 - 0.5 || c.hauteur < 44 - 0.5)
+    .map((c) => `${c.role} « ${c.nom || c.texte} » : ${Math.round(c.largeur)} × ${Math.round(c.hauteur)} px`);
+}
+
+/** Les commandes sans nom, ou nommées en anglais. */
+export function nomsFautifs(liste: readonly Commande[]): string[] {
+  return liste.flatMap((c) =>
+    c.nom === ''
+      ? [`${c.role} « ${c.texte} » : sans nom`]
+      : ANGLAIS.test(c.nom)
+        ? [`${c.role} « ${c.nom} » : nommé en anglais`]
+        : [],
+  );
+}
+
+/**
+ * Les boutons d'Ionic à texte de la page montrée qui ne portent pas une classe du thème (`plein`,
+ * `contour`, `texte`), ou dont le texte s'écrit en capitales.
+ */
+export async function boutonsHorsTheme(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const f: string[] = [];
+    for (const b of document.querySelectorAll<HTMLElement>('ion-button')) {
+      const r = b.getBoundingClientRect();
+      if (r.width === 0 || b.closest('.ion-page-hidden, .overlay-hidden')) continue;
+      if (b.classList.contains('button-has-icon-only')) continue;
+      const texte = (b.textContent ?? '').trim();
+      if (texte === '') continue;
+      const theme = ['plein', 'contour', 'texte'].some((c) => b.classList.contains(c));
+      const capitales = getComputedStyle(b).textTransform === 'uppercase';
+      if (!theme || capitales)
+        f.push(`« ${texte} »${theme ? '' : ' hors du thème'}${capitales ? ' en capitales' : ''}`);
+    }
+    return f;
+  });
+}
