@@ -9,8 +9,10 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { dossiersProjet } from '../../poste/claude/journal.ts';
 import { lancerXvfb, type EcranX } from '../outils/xvfb.ts';
 import { boutonsHorsTheme, ciblesPetites, commandes, nomsFautifs } from './examen.ts';
+import { JournalAgent } from './journal_claude.ts';
 import {
   associerParCode,
   capturer,
@@ -30,6 +32,7 @@ let erreurs: string[];
 const maison = realpathSync(mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-controles-')));
 const photos = join(maison, 'Photos');
 const bin = join(maison, 'bin');
+const projet = join(maison, 'code', 'projet-00');
 
 beforeAll(async () => {
   exigerConstruction();
@@ -73,6 +76,44 @@ afterAll(async () => {
   await x?.arreter();
   rmSync(maison, { recursive: true, force: true });
 });
+
+/** Un tour de Claude : une lecture, une modification, une commande en échec puis réussie, un mot de la fin. */
+function tour(j: JournalAgent): void {
+  const f = join(projet, 'analyseur.ts');
+  j.demande('Garde les décimales');
+  j.outil('r1', 'Read', { file_path: f });
+  j.resultat('r1', 'export const lire = (s: string) => parseInt(s, 10);', {
+    type: 'text',
+    file: {
+      filePath: f,
+      content: 'export const lire = (s: string) => parseInt(s, 10);',
+      numLines: 1,
+      startLine: 1,
+      totalLines: 1,
+    },
+  });
+  j.outil('e1', 'Edit', { file_path: f, old_string: 'parseInt(s, 10)', new_string: 'parseFloat(s)' });
+  j.resultat('e1', `The file ${f} has been updated.`, {
+    filePath: f,
+    structuredPatch: [
+      {
+        oldStart: 1,
+        oldLines: 1,
+        newStart: 1,
+        newLines: 1,
+        lines: [
+          '-export const lire = (s: string) => parseInt(s, 10);',
+          '+export const lire = (s: string) => parseFloat(s);',
+        ],
+      },
+    ],
+  });
+  j.outil('b1', 'Bash', { command: 'npm test' });
+  j.resultat('b1', 'Exit code 1\n FAIL  lit 2,5', 'Error: Exit code 1', true);
+  j.outil('b2', 'Bash', { command: 'npm test' });
+  j.resultat('b2', ' Tests  3 passed (3)', { stdout: ' Tests  3 passed (3)', stderr: '', interrupted: false });
+  j.dit('Les décimales sont gardées.');
+}
 
 /** Attend que la page du dessus soit seule montrée, ses transitions et celles de ses surcouches finies. */
 async function posee(): Promise<void> {
@@ -130,7 +171,7 @@ async function revenir(): Promise<void> {
 }
 
 describe('chaque écran, au doigt et au lecteur d’écran', () => {
-  it('les boutons à texte sont ceux du thème, sans capitales', async () => {
+  it('boutons à texte du thème, sans capitales ; toute commande offre 44 × 44 px au doigt', async () => {
     onTestFailed(() => capturer(page, 'e2e-controles'));
     // L'écran de l'ordinateur, son menu.
     await examiner('ordinateur');
@@ -184,9 +225,35 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     await revenir();
     await revenir();
 
-    // Le texte du terminal.
+    // Une question [Y/n] du shell : ses boutons de réponse.
     await page.locator('[data-test="terminal"]').first().click();
     await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
+    await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.insertText("read -p 'Continuer ? [Y/n] ' r");
+    await page.keyboard.press('Enter');
+    await page.locator('[data-test="bouton-choix"]').first().waitFor();
+    await examiner('boutons de réponse');
+    await page.keyboard.press('Control+C');
+    await page.locator('[data-test="bouton-choix"]').first().waitFor({ state: 'detached' });
+
+    // Claude dans ce terminal : son écran, puis le détail d'un geste.
+    await page.keyboard.insertText(`cd '${projet}' && '${join(bin, 'claude')}'`);
+    await page.keyboard.press('Enter');
+    const titre = page.locator('[data-test="titre-terminal"][role="button"]');
+    await titre.waitFor({ timeout: 20_000 });
+    tour(
+      new JournalAgent(join(dossiersProjet(join(maison, '.claude', 'projects'), projet)[0], 's1.jsonl'), projet, 's1'),
+    );
+    await titre.click();
+    await page.locator('[data-test="carte-bilan"]:visible').waitFor({ timeout: 15_000 });
+    await examiner('Claude');
+    await page.locator('[data-test="ligne-geste"]:visible').first().click();
+    await page.locator('[data-test="detail-geste"]:visible').waitFor();
+    await examiner('détail d’un geste');
+    await revenir();
+    await revenir();
+
+    // Le texte du terminal.
     await menuDe('terminal');
     await page.locator('[data-test="ouvrir-texte"]').click();
     await page.locator('[data-test="tout-copier"]').waitFor();
@@ -195,6 +262,7 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
 
     // La galerie d'un dossier hors des dossiers partagés : l'erreur et « Voir les photos reçues ».
     await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.press('Control+C');
     await page.keyboard.insertText('cd /');
     await page.keyboard.press('Enter');
     await page.locator('[data-test="photos"]').click();
@@ -268,6 +336,7 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     await revenir();
 
     expect(Object.fromEntries(releve.theme)).toEqual({});
+    expect(Object.fromEntries(releve.cibles)).toEqual({});
     expect(erreurs).toEqual([]);
   });
 });

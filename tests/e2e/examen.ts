@@ -1,6 +1,7 @@
 // L'examen des commandes d'un écran comme les voient un doigt et un lecteur d'écran : l'arbre
-// d'accessibilité que Chromium calcule (rôles et noms), et pour chaque commande visible sa boîte
-// de toucher (celle de l'élément hôte quand elle vit dans une ombre d'Ionic).
+// d'accessibilité que Chromium calcule (rôles et noms), et pour chaque commande visible la zone qui
+// répond au doigt, mesurée par le navigateur lui-même (ce que touche chaque point autour de son
+// milieu : l'élément, ses marges de toucher et ses pseudo-éléments ; l'hôte d'une ombre d'Ionic).
 import type { Page } from 'playwright-core';
 
 /** Les rôles qu'un doigt touche. */
@@ -20,7 +21,8 @@ const ROLES = new Set([
 ]);
 
 /** Des mots d'anglais que des composants mettent d'eux-mêmes dans les noms. */
-const ANGLAIS = /\b(back|close|dismiss|switch|toggle|input|button|menu|more|activate|dialog|the|to|of|and|screen)\b/i;
+const ANGLAIS =
+  /\b(back|close|dismiss|switch|toggle|input|button|menu|more|activate|dialog|search|text|the|to|of|and|screen)\b/i;
 
 export interface Commande {
   role: string;
@@ -54,22 +56,38 @@ export async function commandes(page: Page): Promise<Commande[]> {
         objectId: object.objectId,
         returnByValue: true,
         functionDeclaration: `function () {
-          // La boîte qui reçoit le doigt : l'hôte de l'ombre quand la commande y vit.
+          // L'élément qui reçoit le doigt : l'hôte de l'ombre quand la commande y vit.
           let e = this;
           while (e.getRootNode() instanceof ShadowRoot) e = e.getRootNode().host;
-          if (e.closest('.xterm-helper-textarea, .xterm')) return null;
+          // Le champ caché de l'émulateur prend les touches, pas le doigt (c'est la vue qu'on touche) :
+          // son nom compte, pas sa taille.
+          if (e.closest('.xterm')) return { id: 'xterm|' + e.className, largeur: 44, hauteur: 44, texte: '' };
           const r = e.getBoundingClientRect();
-          if (r.width === 0 || r.height === 0) return null;
-          const cx = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
-          const cy = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
-          if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) return null;
+          // Seulement ce qui est entier à l'écran : une touche coupée au bord se fait défiler d'abord.
+          if (r.width === 0 || r.height === 0 || r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) return null;
+          const sous = (x, y) => {
+            let d = document.elementFromPoint(x, y);
+            while (d && d.shadowRoot) {
+              const plus = d.shadowRoot.elementFromPoint(x, y);
+              if (!plus || plus === d) break;
+              d = plus;
+            }
+            for (let y2 = d; y2; y2 = y2.parentElement ?? (y2.getRootNode() instanceof ShadowRoot ? y2.getRootNode().host : null))
+              if (y2 === e) return true;
+            return false;
+          };
+          const cx = r.left + r.width / 2, cy = r.top + r.height / 2;
           // Cachée sous une autre page ou une surcouche : ce qu'on touche en son milieu n'est pas elle.
-          let dessus = document.elementFromPoint(cx, cy);
-          while (dessus && dessus.shadowRoot && dessus.shadowRoot.elementFromPoint(cx, cy) && dessus.shadowRoot.elementFromPoint(cx, cy) !== dessus) dessus = dessus.shadowRoot.elementFromPoint(cx, cy);
-          const monte = (x) => { for (let y = x; y; y = y.parentElement ?? (y.getRootNode() instanceof ShadowRoot ? y.getRootNode().host : null)) if (y === e) return true; return false; };
-          if (!dessus || !monte(dessus)) return null;
-          const id = (e.tagName + '|' + Math.round(r.left) + '|' + Math.round(r.top));
-          return { id, largeur: r.width, hauteur: r.height, texte: (e.textContent || '').trim().slice(0, 60) };
+          if (!sous(cx, cy)) return null;
+          // La zone qui répond au doigt, marges et pseudo-éléments compris : du milieu vers chaque bord.
+          const etendue = (dx, dy) => {
+            let n = 0;
+            while (n < 80 && sous(cx + dx * (n + 1), cy + dy * (n + 1))) n++;
+            return n;
+          };
+          const largeur = etendue(-1, 0) + etendue(1, 0) + 1, hauteur = etendue(0, -1) + etendue(0, 1) + 1;
+          const id = e.tagName + '|' + Math.round(r.left) + '|' + Math.round(r.top);
+          return { id, largeur, hauteur, texte: (e.textContent || '').trim().slice(0, 60) };
         }`,
       });
       const v = result.value as { id: string; largeur: number; hauteur: number; texte: string } | null;
