@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { dossiersProjet } from '../../poste/claude/journal.ts';
 import { lancerXvfb, type EcranX } from '../outils/xvfb.ts';
-import { boutonsHorsTheme, ciblesPetites, commandes, nomsFautifs } from './examen.ts';
+import { boutonsHorsTheme, ciblesPetites, commandes, interrupteursIllisibles, nomsFautifs } from './examen.ts';
 import { JournalAgent } from './journal_claude.ts';
 import {
   associerParCode,
@@ -135,32 +135,34 @@ const releve = {
   theme: new Map<string, string[]>(),
   cibles: new Map<string, string[]>(),
   noms: new Map<string, string[]>(),
+  interrupteurs: new Map<string, string[]>(),
 };
 async function examiner(ecran: string): Promise<void> {
   await posee();
-  // Les boîtes ne bougent plus : deux relevés de suite donnent les mêmes.
-  let avant = '';
-  let liste = await commandes(page);
+  // Rien ne bouge plus (boîtes, couleurs des interrupteurs) : deux relevés de suite donnent les mêmes.
+  const relever = async () => ({ liste: await commandes(page), interrupteurs: await interrupteursIllisibles(page) });
+  let r = await relever();
   await expect
     .poll(async () => {
-      avant = JSON.stringify(liste);
-      liste = await commandes(page);
-      return JSON.stringify(liste) === avant;
+      const avant = JSON.stringify(r);
+      r = await relever();
+      return JSON.stringify(r) === avant;
     })
     .toBe(true);
   for (const [genre, f] of [
     ['theme', await boutonsHorsTheme(page)],
-    ['cibles', ciblesPetites(liste)],
-    ['noms', nomsFautifs(liste)],
+    ['cibles', ciblesPetites(r.liste)],
+    ['noms', nomsFautifs(r.liste)],
+    ['interrupteurs', r.interrupteurs],
   ] as const)
     if (f.length > 0) releve[genre].set(ecran, f);
 }
 
-const menuDe = async (nom: 'ordinateur' | 'terminal') => {
+/** Le menu ⋮ de la page montrée. */
+async function menu(): Promise<void> {
   await page.locator('ion-header:visible').getByRole('button', { name: 'Plus' }).last().click();
   await page.locator('ion-popover:not(.overlay-hidden)').waitFor();
-  void nom;
-};
+}
 
 const fermerSurcouche = () => page.keyboard.press('Escape');
 
@@ -171,17 +173,22 @@ async function revenir(): Promise<void> {
 }
 
 describe('chaque écran, au doigt et au lecteur d’écran', () => {
-  it('boutons à texte du thème, sans capitales ; toute commande offre 44 × 44 px au doigt', async () => {
+  it('boutons à texte du thème, sans capitales ; toute commande offre 44 × 44 px au doigt ; les interrupteurs se lisent', async () => {
     onTestFailed(() => capturer(page, 'e2e-controles'));
     // L'écran de l'ordinateur, son menu.
     await examiner('ordinateur');
-    await menuDe('ordinateur');
+    await menu();
     await examiner('menu de l’ordinateur');
     await fermerSurcouche();
 
     // L'accueil.
     await revenir();
     await examiner('accueil');
+    // L'autre position de l'interrupteur des mises à jour, puis retour à la première.
+    const maj = page.locator('.reglage-maj ion-toggle');
+    await maj.click();
+    await examiner('accueil, mises à jour automatiques basculées');
+    await maj.click();
     await page.locator('.carte-ordinateur > button').first().click();
     await page.locator('[data-test="terminal"]').first().waitFor();
 
@@ -189,7 +196,7 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     await page.locator('[data-test="terminal"]').first().click();
     await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
     await examiner('terminal');
-    await menuDe('terminal');
+    await menu();
     await examiner('menu du terminal');
     await fermerSurcouche();
     await page.locator('[data-test="photos"]').click();
@@ -254,7 +261,7 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     await revenir();
 
     // Le texte du terminal.
-    await menuDe('terminal');
+    await menu();
     await page.locator('[data-test="ouvrir-texte"]').click();
     await page.locator('[data-test="tout-copier"]').waitFor();
     await examiner('texte du terminal');
@@ -288,7 +295,7 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     await page.locator('[data-test="dialogue-envoi"]').waitFor({ state: 'detached' });
 
     // Fermer le terminal : le dialogue.
-    await menuDe('terminal');
+    await menu();
     await page.locator('ion-popover ion-item', { hasText: 'Fermer ce terminal' }).click();
     await page.locator('ion-alert').waitFor();
     await examiner('dialogue de fermeture');
@@ -305,7 +312,7 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     await revenir();
 
     // Le pilotage et sa demande d'accord.
-    await menuDe('ordinateur');
+    await menu();
     await page.locator('ion-popover ion-item', { hasText: 'Piloter ce téléphone…' }).click();
     await page.locator('[data-test="ligne-shizuku"]').waitFor();
     await examiner('pilotage');
@@ -319,7 +326,7 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     await revenir();
 
     // L'écran du Mac : l'image, puis, l'écran X parti, la dernière image et l'échec.
-    await menuDe('ordinateur');
+    await menu();
     await page.locator('ion-popover ion-item', { hasText: 'Voir l’écran du Mac' }).click();
     await page.locator('[data-test="image-bureau"]').waitFor({ timeout: 20_000 });
     await examiner('écran du Mac');
@@ -337,6 +344,7 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
 
     expect(Object.fromEntries(releve.theme)).toEqual({});
     expect(Object.fromEntries(releve.cibles)).toEqual({});
+    expect(Object.fromEntries(releve.interrupteurs)).toEqual({});
     expect(erreurs).toEqual([]);
   });
 });

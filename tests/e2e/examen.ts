@@ -146,3 +146,46 @@ export async function boutonsHorsTheme(page: Page): Promise<string[]> {
     return f;
   });
 }
+
+/**
+ * Les interrupteurs visibles qu'on ne lit pas d'un coup d'œil : la pastille qui sort de sa piste, ou
+ * un contraste de moins de 3 : 1 entre la pastille et la piste, ou entre la piste et le fond de la page.
+ */
+export async function interrupteursIllisibles(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rgba = (c: string) => {
+      const m = /rgba?\(([\d.]+)[, ]+([\d.]+)[, ]+([\d.]+)(?:[, /]+([\d.]+))?\)/.exec(c);
+      return m ? [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])] : [0, 0, 0, 0];
+    };
+    const sur = (haut: number[], bas: number[]) => haut.slice(0, 3).map((v, i) => v * haut[3] + bas[i] * (1 - haut[3]));
+    const lum = (c: number[]) =>
+      c
+        .map((v) => v / 255)
+        .map((v) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+        .reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i], 0);
+    const contraste = (a: number[], b: number[]) => {
+      const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+      return (x + 0.05) / (y + 0.05);
+    };
+    const fond = rgba(getComputedStyle(document.body).backgroundColor);
+    const f: string[] = [];
+    for (const t of document.querySelectorAll<HTMLElement>('ion-toggle')) {
+      if (t.getBoundingClientRect().width === 0 || t.closest('.ion-page-hidden, .overlay-hidden')) continue;
+      const piste = t.shadowRoot?.querySelector<HTMLElement>('[part~="track"]');
+      const pastille = t.shadowRoot?.querySelector<HTMLElement>('[part~="handle"]');
+      if (!piste || !pastille) continue;
+      const p = piste.getBoundingClientRect(),
+        q = pastille.getBoundingClientRect();
+      const cPiste = sur(rgba(getComputedStyle(piste).backgroundColor), fond.slice(0, 3));
+      const cPastille = sur(rgba(getComputedStyle(pastille).backgroundColor), cPiste);
+      const qui = `« ${t.getAttribute('aria-label') ?? t.textContent?.trim() ?? ''} » (${t.classList.contains('toggle-checked') ? 'allumé' : 'éteint'})`;
+      if (q.left < p.left - 0.5 || q.right > p.right + 0.5 || q.top < p.top - 0.5 || q.bottom > p.bottom + 0.5)
+        f.push(`${qui} : la pastille sort de la piste`);
+      const a = contraste(cPastille, cPiste),
+        b = contraste(cPiste, fond.slice(0, 3));
+      if (a < 3) f.push(`${qui} : pastille sur piste ${a.toFixed(1)} : 1`);
+      if (b < 3) f.push(`${qui} : piste sur la page ${b.toFixed(1)} : 1`);
+    }
+    return f;
+  });
+}
