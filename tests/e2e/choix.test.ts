@@ -196,6 +196,7 @@ describe('répondre d’un toucher', () => {
       delete w.SpeechRecognition;
       delete w.webkitSpeechRecognition;
     });
+    await page.locator('[data-test="menu-terminal"]').tap();
     await page.locator('[data-test="dicter"]').tap();
     await page.getByText('Pas de reconnaissance vocale sur ce téléphone (installe ou active « Google »).').waitFor();
     await page.locator('[data-test="barre-saisie"]').waitFor();

@@ -86,6 +86,7 @@ describe('revue des écrans', () => {
       delete w.SpeechRecognition;
       delete w.webkitSpeechRecognition;
     });
+    await page.locator('[data-test="menu-terminal"]').tap();
     await page.locator('[data-test="dicter"]').tap();
     const message = page.locator('ion-toast .toast-wrapper');
     await message.waitFor();
@@ -96,6 +97,7 @@ describe('revue des écrans', () => {
     await page.locator('ion-toast').evaluate((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
     await page.locator('[data-test="basculer-saisie"]').tap();
     await page.locator('[data-test="barre-saisie"]').waitFor({ state: 'detached' });
+    await page.locator('[data-test="menu-terminal"]').tap();
     await page.locator('[data-test="dicter"]').tap();
     await message.waitFor();
     const touches = (await page.locator('[data-test="rangee-touches"]').boundingBox())!;

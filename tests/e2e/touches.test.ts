@@ -106,7 +106,8 @@ describe('sélection, texte, touches et saisie sur un téléphone sans clavier',
 
   it('la vue du texte montre le texte du terminal, et Tout copier le copie', async () => {
     onTestFailed(() => capturer(page, 'e2e-touches-texte'));
-    await page.getByRole('button', { name: 'Sélectionner du texte' }).click();
+    await page.locator('[data-test="menu-terminal"]').tap();
+    await page.locator('[data-test="ouvrir-texte"]').tap();
     const texte = page.locator('[data-test="texte-terminal"]');
     await expect.poll(() => texte.innerText()).toMatch(/^motcleunique$/m);
     await attendrePagesPosees(page);

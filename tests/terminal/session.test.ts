@@ -199,6 +199,7 @@ describe('chemin de la frappe', () => {
     ['aucun', 'c', 'c'],
   ])('%s armé, %j part en %j', (armes, tape, part) => {
     ouvrir();
+    recevoir({ t: 'ecran', cols: 80, rows: 24, d: '' });
     if (armes === 'ctrl' || armes === 'les deux') session.armerCtrl(true);
     if (armes === 'alt' || armes === 'les deux') session.armerAlt(true);
     session.surFrappe(tape);
@@ -206,20 +207,97 @@ describe('chemin de la frappe', () => {
     expect([session.ctrl, session.alt]).toEqual([false, false]);
   });
 
-  it('rien ne part déconnecté, détaché, vide, en consultation ou après "fin" ; rien n’est gardé', () => {
+  it('rien ne part vide, en consultation ou après "fin", et rien n’y est gardé', async () => {
     ouvrir();
+    recevoir({ t: 'ecran', cols: 80, rows: 24, d: '' });
     session.envoyerFrappe('');
     lien.droits = new Set(['ouvrir']);
     session.surFrappe('a');
     lien.droits = undefined;
-    lien.changer((l) => (l.etat = 'connexion'));
-    session.surFrappe('b');
-    lien.changer((l) => (l.etat = 'connecte'));
     session.surFrappe('c');
     recevoir({ t: 'fin' });
     session.surFrappe('d');
+    await avancer(20_000);
     expect(lien.de('frappe').map((m) => m.d)).toEqual(['c']);
-    expect(session.fini).toBe(true);
+    expect([session.fini, crochets.message.mock.calls]).toEqual([true, []]);
+  });
+
+  // Une coupure : ce qui est tapé attend le retour du terminal (son écran rejoué), puis part d'un bloc,
+  // dans l'ordre ; trop tard, trop long, terminal fermé ou droit perdu : rien ne part, et c'est dit.
+  const coupure = async (o: { taper: string[]; absenceMs: number; puis?: (s: SessionTerminal) => void }) => {
+    ouvrir();
+    recevoir({ t: 'ecran', cols: 80, rows: 24, d: '' });
+    session.surFrappe('x');
+    lien.changer((l) => (l.etat = 'injoignable'));
+    for (const t of o.taper) session.surFrappe(t);
+    o.puis?.(session);
+    await avancer(o.absenceMs);
+    lien.changer((l) => (l.etat = 'connecte'));
+    // Revenu, pas encore rattaché : ce qui est tapé là attend aussi, derrière le reste.
+    session.surFrappe('é');
+    recevoir({ t: 'ecran', cols: 80, rows: 24, d: '' });
+    session.surFrappe('ensuite');
+    return lien.de('frappe').map((m) => m.d);
+  };
+  it.each([
+    [
+      'revenu dans les 10 s : tout part dans l’ordre',
+      ['l', 's', '\r'],
+      9_000,
+      undefined,
+      ['x', 'ls\ré', 'ensuite'],
+      [],
+    ],
+    [
+      'revenu après 10 s : rien ne part, et c’est dit',
+      ['l', 's'],
+      10_500,
+      undefined,
+      ['x', 'é', 'ensuite'],
+      ['La liaison n’est pas revenue à temps : ce que tu as tapé n’est pas parti.'],
+    ],
+    [
+      'plus de 4 Kio : rien ne part, même ce qui tenait, et c’est dit',
+      ['a'.repeat(4000), 'b'.repeat(97)],
+      1_000,
+      undefined,
+      ['x', 'é', 'ensuite'],
+      ['Hors connexion : trop de frappes en attente, ce que tu as tapé n’est pas parti.'],
+    ],
+    [
+      '4 Kio tout juste : tout part',
+      ['a'.repeat(4000), 'é'.repeat(46), 'b', 'c'],
+      1_000,
+      undefined,
+      ['x', `${'a'.repeat(4000)}${'é'.repeat(46)}bcé`, 'ensuite'],
+      [],
+    ],
+    [
+      'terminal fermé pendant l’attente : rien ne part',
+      ['l', 's'],
+      1_000,
+      () => recevoir({ t: 'fin' }),
+      ['x'],
+      ['Ce terminal s’est fermé : ce que tu as tapé n’est pas parti.'],
+    ],
+  ])('%s', async (_cas, taper, absenceMs, puis, partis, dits) => {
+    expect(await coupure({ taper, absenceMs, puis })).toEqual(partis);
+    expect(crochets.message.mock.calls.map((c) => c[0])).toEqual(dits);
+  });
+
+  it('la barre de saisie ne part pas pendant une coupure : son texte reste, et c’est dit', () => {
+    ouvrir();
+    recevoir({ t: 'ecran', cols: 80, rows: 24, d: '' });
+    lien.changer((l) => (l.etat = 'connexion'));
+    expect(session.envoyerSaisie('git status')).toBe(false);
+    expect(crochets.message).toHaveBeenCalledWith(
+      'Hors connexion : ton texte reste ici, envoie-le quand la liaison revient.',
+      4000,
+    );
+    lien.changer((l) => (l.etat = 'connecte'));
+    recevoir({ t: 'ecran', cols: 80, rows: 24, d: '' });
+    expect(session.envoyerSaisie('git status')).toBe(true);
+    expect(lien.de('frappe').map((m) => m.d)).toEqual(['git status', '\r']);
   });
 
   it('ce que l’émulateur répond au programme passe par le même chemin', async () => {

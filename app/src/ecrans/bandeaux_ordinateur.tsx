@@ -55,7 +55,7 @@ export function EtatVide({ liaison: l, etat }: { liaison: Liaison; etat: EtatOrd
           <IonButton className="plein" onClick={() => void etat.reassocier()}>
             Associer de nouveau
           </IonButton>
-          <IonButton fill="clear" onClick={() => void etat.oublier()}>
+          <IonButton className="texte" fill="clear" onClick={() => void etat.oublier()}>
             Oublier cet ordinateur
           </IonButton>
         </>

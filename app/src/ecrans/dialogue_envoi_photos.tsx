@@ -31,7 +31,7 @@ function Dialogue({ progres: p }: { progres: ProgresEnvoi }) {
         </div>
         <IonProgressBar className="barre-envoi" value={p.fraction} data-test="barre-envoi" />
         <div className="boutons-envoi">
-          <IonButton fill="clear" disabled={p.annulation} onClick={() => p.annuler()}>
+          <IonButton className="texte" fill="clear" disabled={p.annulation} onClick={() => p.annuler()}>
             {p.annulation ? 'Annulation…' : 'Annuler'}
           </IonButton>
         </div>

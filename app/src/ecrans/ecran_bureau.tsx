@@ -162,7 +162,7 @@ export function EcranBureau({ liaison, periodeMs = PERIODE_MS }: ProprietesEcran
                 data-icone={etat.autorisation ? 'cadenas' : 'ecran'}
               />
               <p>{etat.echec}</p>
-              <IonButton fill="outline" onClick={() => etat.relancer()}>
+              <IonButton className="contour" fill="outline" onClick={() => etat.relancer()}>
                 Réessayer
               </IonButton>
             </div>
@@ -171,7 +171,7 @@ export function EcranBureau({ liaison, periodeMs = PERIODE_MS }: ProprietesEcran
         {url && etat.echec !== undefined && (
           <div className="barre-bureau" data-test="barre-bureau">
             <span>Dernière image reçue. {etat.echec}</span>
-            <IonButton fill="clear" size="small" onClick={() => etat.relancer()}>
+            <IonButton className="texte" fill="clear" onClick={() => etat.relancer()}>
               Réessayer
             </IonButton>
           </div>

@@ -2,7 +2,15 @@
 // choisir un où ouvrir un nouveau terminal, Claude lancé dedans si on le veut. Rend le choix.
 
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { arrowUp, chevronForward, codeSlashOutline, folderOutline, terminalOutline } from 'ionicons/icons';
+import './dossiers.css';
+import {
+  arrowUp,
+  chevronForward,
+  codeSlashOutline,
+  folderOutline,
+  searchOutline,
+  terminalOutline,
+} from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { EtatDossiers, type ChoixDossier } from '../fichiers/dossiers.ts';
 import type { Liaison } from '../lien/liaison.ts';
@@ -11,7 +19,6 @@ import { EnTete } from './en_tete.tsx';
 import { useModele } from './modele.tsx';
 import './medias.css';
 import { IonLabel } from './ionic/label.ts';
-import { IonSearchbar } from './ionic/searchbar.ts';
 import { IonSpinner } from './ionic/spinner.ts';
 import { IonTitle } from './ionic/title.ts';
 import { IonItem } from './ionic/item.ts';
@@ -67,19 +74,26 @@ export function EcranDossiers({ liaison, fermer }: { liaison: Liaison; fermer: F
         ) : etat.erreur !== undefined ? (
           <div className="erreur-medias">
             <p data-test="erreur-dossiers">{etat.erreur}</p>
-            <IonButton fill="outline" onClick={() => etat.demander()}>
+            <IonButton className="contour" fill="outline" onClick={() => etat.demander()}>
               Revenir aux projets
             </IonButton>
           </div>
         ) : (
           <IonList lines="none">
             {etat.avecRecherche && (
-              <IonSearchbar
-                value={etat.recherche}
-                data-test="recherche-dossiers"
-                placeholder={`Chercher parmi ${etat.dossiers.length} dossiers`}
-                onIonInput={(e) => (etat.recherche = e.detail.value ?? '')}
-              />
+              // Un champ à nous : celui d'Ionic se nomme en anglais pour les lecteurs d'écran.
+              <label className="recherche-dossiers">
+                <IonIcon icon={searchOutline} aria-hidden="true" />
+                <input
+                  type="search"
+                  value={etat.recherche}
+                  data-test="recherche-dossiers"
+                  placeholder={`Chercher parmi ${etat.dossiers.length} dossiers`}
+                  aria-label={`Chercher parmi ${etat.dossiers.length} dossiers`}
+                  enterKeyHint="search"
+                  onChange={(e) => (etat.recherche = e.target.value)}
+                />
+              </label>
             )}
             {etat.chemin !== undefined && (
               <IonItem button detail={false} data-test="ouvrir-ici" onClick={() => choisir()}>
@@ -102,35 +116,31 @@ export function EcranDossiers({ liaison, fermer }: { liaison: Liaison; fermer: F
               <p className="vide-medias">Aucun dossier ne porte ce nom.</p>
             )}
             {visibles.map((d) => (
-              <IonItem
-                key={d.nom}
-                button
-                detail={false}
-                data-test="dossier"
-                data-nom={d.nom}
-                onClick={() => choisir(d.nom)}
-              >
-                <IonIcon
-                  slot="start"
-                  icon={d.git ? codeSlashOutline : folderOutline}
-                  style={{ color: d.git ? '#8a7bff' : 'rgba(232,236,247,0.55)' }}
-                />
-                <IonLabel className="nom-dossier">{d.nom}</IonLabel>
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  aria-label="Voir ce qu’il contient"
+              // Deux cibles côte à côte, jamais l'une dans l'autre : la ligne ouvre un terminal, le
+              // chevron (44 px, séparé d'un filet) entre dans le dossier.
+              <div key={d.nom} className="ligne-choix-dossier" data-test="dossier" data-nom={d.nom}>
+                <button type="button" className="choisir-dossier" onClick={() => choisir(d.nom)}>
+                  <IonIcon
+                    icon={d.git ? codeSlashOutline : folderOutline}
+                    aria-hidden="true"
+                    style={{ color: d.git ? '#8a7bff' : 'rgba(232,236,247,0.55)' }}
+                  />
+                  <span className="nom-dossier">{d.nom}</span>
+                </button>
+                <button
+                  type="button"
+                  className="voir-dossier"
+                  aria-label={`Voir ce qu’il contient : ${d.nom}`}
                   title="Voir ce qu’il contient"
                   data-test="voir-dossier"
-                  onClick={(e) => {
-                    e.stopPropagation();
+                  onClick={() => {
                     const c = etat.choix(d.nom);
                     if (c) etat.demander(c.dossier);
                   }}
                 >
-                  <IonIcon slot="icon-only" icon={chevronForward} />
-                </IonButton>
-              </IonItem>
+                  <IonIcon icon={chevronForward} aria-hidden="true" />
+                </button>
+              </div>
             ))}
           </IonList>
         )}

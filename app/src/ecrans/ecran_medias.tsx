@@ -41,6 +41,7 @@ export interface ProprietesMedias {
   /** Le transfert de l'app, chargé avant que la galerie s'ouvre. */
   transferts: Transferts;
   liaison: Liaison;
+  /** L'id du terminal dont le dossier de travail est la première liste. */
   dossierTerminal?: string;
   taperChemin?: (chemin: string) => void;
   /** Le terminal d'où la galerie est ouverte : les envois d'ici s'y rattachent. */
@@ -125,7 +126,9 @@ export function EcranMedias({ transferts, liaison, dossierTerminal, taperChemin,
         fin={
           n > 0 ? (
             <>
-              <IonButton onClick={() => etat.toutChoisir()}>Tout choisir</IonButton>
+              <IonButton className="texte" onClick={() => etat.toutChoisir()}>
+                Tout choisir
+              </IonButton>
               <IonButton
                 aria-label="Enregistrer sur le téléphone"
                 title="Enregistrer sur le téléphone"
@@ -226,7 +229,7 @@ function Contenu({ etat, ouvrir }: { etat: EtatGalerie; ouvrir: (k: number) => v
         {etat.erreur !== undefined || !d ? (
           <div className="erreur-medias">
             <p data-test="erreur-medias">{etat.erreur}</p>
-            <IonButton fill="outline" onClick={() => void etat.aller()}>
+            <IonButton className="contour" fill="outline" onClick={() => void etat.aller()}>
               Voir les photos reçues
             </IonButton>
           </div>

@@ -103,13 +103,14 @@ export function EcranPilotage({ liaison, nom }: ProprietesEcranPilotage) {
             <p data-test="ligne-shizuku">{shizuku.texte}</p>
             {shizuku.bouton && (
               <IonButton
+                className="plein"
                 expand="block"
                 onClick={() => (shizuku.bouton!.action === 'demander' ? void page.demanderShizuku() : void installer())}
               >
                 {shizuku.bouton.texte}
               </IonButton>
             )}
-            <IonButton fill="clear" onClick={() => void page.relire()}>
+            <IonButton className="texte" fill="clear" onClick={() => void page.relire()}>
               Vérifier de nouveau
             </IonButton>
             <p className="limites">{TEXTE_LIMITES}</p>

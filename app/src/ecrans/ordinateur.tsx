@@ -64,7 +64,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
   const app = useApp();
   const [, redessiner] = useReducer((n: number) => n + 1, 0);
   const [presenterAlerte] = useAlerte();
-  const [presenterMessage, cacherMessage] = useMessage();
+  const [presenterMessage] = useMessage();
   const [menu, setMenu] = useState<Event>();
   const [feuille, setFeuille] = useState<TerminalDistant>();
   const rang = useRef<number | undefined>(undefined);
@@ -99,11 +99,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
       if (nav && rang.current !== undefined) await fermerJusqua(nav, rang.current);
     },
     fermer: (r) => fermer(r),
-    signaler: (message, ms) => {
-      void cacherMessage()
-        .catch(() => {})
-        .then(() => presenterMessage({ message, duration: ms, ...basDeLaPage() }));
-    },
+    signaler: (message, ms) => void presenterMessage({ message, duration: ms, ...basDeLaPage() }).catch(() => {}),
     premierPlan: () => document.visibilityState === 'visible',
     apresImage: (f) => void requestAnimationFrame(() => f()),
     reprendreEnvoi: (l, e) => {

@@ -14,7 +14,6 @@ import {
   chevronDownOutline,
   copyOutline,
   createOutline,
-  documentTextOutline,
   returnDownBack,
 } from 'ionicons/icons';
 import {
@@ -280,25 +279,15 @@ export function BoutonCopier({ session, actions }: { session: SessionTerminal; a
   );
 }
 
-/** L'icône du texte : ouvre le texte du terminal tel qu'il est à cet instant. */
-export function BoutonTexte({ session }: { session: SessionTerminal }) {
+/** « Sélectionner du texte » : ouvre le texte du terminal tel qu'il est à cet instant. */
+export function useOuvrirTexte(session: SessionTerminal): () => void {
   const app = useApp();
-  const ouvrir = () => {
+  return () => {
     const nav = app.nav();
     if (!nav) return;
     const texte = texteDuTerminal(session.emulateur);
     void pousser(nav, () => <EcranTexte nom={session.infos.nom} texte={texte} />);
   };
-  return (
-    <IonButton
-      title="Sélectionner du texte"
-      aria-label="Sélectionner du texte"
-      data-test="ouvrir-texte"
-      onClick={ouvrir}
-    >
-      <IonIcon slot="icon-only" icon={documentTextOutline} />
-    </IonButton>
-  );
 }
 
 /** Ouvre ou ferme la barre de saisie (seulement quand le téléphone pilote) ; ouverte, son champ prend le focus. */

@@ -86,7 +86,23 @@ export function useAlerte() {
   return useSurcouche('ion-alert', chargerAlerte, creerAlerte);
 }
 
-/** Comme `useIonToast`. */
-export function useMessage() {
-  return useSurcouche('ion-toast', chargerMessage, creerMessage);
+/**
+ * Comme `useIonToast`, sans rien perdre : chaque message remplace le précédent à son tour (celui
+ * qu'on montre se ferme, puis le suivant paraît), dans l'ordre des demandes, même pendant qu'un
+ * autre est encore à l'écran ou en train de paraître.
+ */
+export function useMessage(): [(o: OptionsSurcouche<ToastOptions>) => Promise<void>, () => Promise<void>] {
+  const [presenter, fermer] = useSurcouche('ion-toast', chargerMessage, creerMessage);
+  const file = useRef<Promise<unknown>>(Promise.resolve());
+  const ajouter = useCallback((etape: () => Promise<unknown>): Promise<void> => {
+    const p = file.current.then(etape);
+    file.current = p.catch(() => {});
+    return p.then(() => {});
+  }, []);
+  const montrer = useCallback(
+    (o: OptionsSurcouche<ToastOptions>) => ajouter(() => fermer().then(() => presenter(o))),
+    [ajouter, fermer, presenter],
+  );
+  const cacher = useCallback(() => ajouter(fermer), [ajouter, fermer]);
+  return [montrer, cacher];
 }

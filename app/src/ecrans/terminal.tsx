@@ -2,9 +2,9 @@
 // les bandeaux (l'ordinateur mène la taille, terminal fermé), la vue, et la barre de consultation.
 // Tout ce qui bouge vit dans `SessionTerminal` ; l'écran ne fait que la montrer et la brancher.
 
-import { IonButton, IonContent, IonIcon, IonPopover } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { useAlerte, useMessage } from './surcouches.ts';
-import { ellipsisVertical, eyeOutline, imagesOutline, micOutline } from 'ionicons/icons';
+import { ellipsisVertical, eyeOutline, imagesOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { changerTailleTexte, tailleTexte } from '../terminal/affichage_terminal.ts';
 import { ActiviteClaude, couleurDe } from '../claude/activite.ts';
@@ -14,7 +14,7 @@ import { xtermDe, xtermNavigateur } from '../plateforme/navigateur/xterm_navigat
 import type { TerminalDistant } from '../lien/sante.ts';
 import type { ChoixReponse } from '../reponses/reponses.ts';
 import { SessionTerminal } from '../terminal/session_terminal.ts';
-import { couleurHex, css } from '../base/theme.ts';
+import { COULEURS, couleurHex, css } from '../base/theme.ts';
 import { choisirEtEnvoyer, envoyerChoisis, texteCheminsTapes } from '../fichiers/envoi_photos.ts';
 import { abandonnerEnvoi, repriseDe, type Reprise } from '../fichiers/reprise.ts';
 import { ZoneChoix, clicSelection } from './boutons_choix.tsx';
@@ -25,12 +25,11 @@ import { EnTete } from './en_tete.tsx';
 import { EtoileClaude } from './etoile_claude.tsx';
 import { BoutonMicro, LigneDictee, useDicter } from './micro.tsx';
 import { useModele } from './modele.tsx';
-import type { ModeEcho } from '../terminal/echo_predit.ts';
 import './terminal.css';
+import { MenuTerminal } from './menu_terminal.tsx';
 import {
   BoutonCopier,
   BoutonSaisie,
-  BoutonTexte,
   PiedTerminal,
   actionsTexte,
   useTaperChemin,
@@ -39,8 +38,6 @@ import {
 import { VueTerminal } from './vue_terminal.tsx';
 import { basDeLaPage } from './ancre.ts';
 import { brancherOsc, toucherCellule, type CrochetsLiens } from './liens_terminal.ts';
-import { IonItem } from './ionic/item.ts';
-import { IonList } from './ionic/list.ts';
 
 /** Sans mesure de la vue passé ce délai, le terminal s'attache à la taille de l'émulateur. */
 const ATTENTE_MESURE_MS = 500;
@@ -52,13 +49,6 @@ export interface ProprietesEcranTerminal {
   reprise?: readonly unknown[];
   fermer: Fermer<unknown>;
 }
-
-/** Les trois positions de l'écho immédiat ; « Auto » ne prédit que sur un lien lent. */
-const MODES_ECHO: [ModeEcho, string][] = [
-  ['auto', 'Auto'],
-  ['oui', 'Oui'],
-  ['non', 'Non'],
-];
 
 export function EcranTerminal({ liaison, terminal, reprise, fermer }: ProprietesEcranTerminal) {
   const [toast] = useMessage();
@@ -153,7 +143,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
       <EcranMedias
         transferts={transferts}
         liaison={liaison}
-        dossierTerminal={ici ? session.infos.dossier : undefined}
+        dossierTerminal={ici ? terminal.id : undefined}
         taperChemin={taper}
         terminalEnvoi={terminal.id}
         fermer={f}
@@ -272,7 +262,8 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
                 <EtoileClaude occupe={activite.occupe} attend={false} taille={18} />
               </span>
             ) : (
-              <span className="point-terminal" style={{ background: couleur }} />
+              // Hors connexion, la pastille prend l'ambre du statut : sa couleur n'annonce plus un terminal joint.
+              <span className="point-terminal" style={{ background: connecte ? couleur : css(COULEURS.ambre) }} />
             )}
             <div className="textes">
               <div className="nom">{infos.nom}</div>
@@ -293,17 +284,6 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
                 <IonIcon slot="icon-only" icon={imagesOutline} />
               </IonButton>
             )}
-            <BoutonTexte session={session} />
-            {pilote && !session.saisieOuverte && (
-              <IonButton
-                title="Dicter, relire puis envoyer"
-                aria-label="Dicter, relire puis envoyer"
-                data-test="dicter"
-                onClick={dicter}
-              >
-                <IonIcon slot="icon-only" icon={micOutline} />
-              </IonButton>
-            )}
             <BoutonSaisie session={session} champ={champ} surFermeture={() => dictee.annuler()} />
             <IonButton title="Plus" aria-label="Plus" data-test="menu-terminal" onClick={(e) => setMenu(e.nativeEvent)}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} />
@@ -311,52 +291,16 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
           </>
         }
       >
-        <IonPopover
-          isOpen={menu !== undefined}
-          event={menu}
-          onDidDismiss={() => setMenu(undefined)}
-          dismissOnSelect
-          className="menu-terminal"
-        >
-          <IonList lines="none">
-            <IonItem button detail={false} onClick={() => police(1)}>
-              Texte plus grand
-            </IonItem>
-            <IonItem button detail={false} onClick={() => police(-1)}>
-              Texte plus petit
-            </IonItem>
-            {pilote && (
-              <IonItem button detail={false} onClick={() => void actions.coller()}>
-                Coller
-              </IonItem>
-            )}
-            {connecte && liaison.capacites.has('montrer') && liaison.peut('montrer') && (
-              <IonItem button detail={false} onClick={montrer}>
-                Afficher sur le Mac
-              </IonItem>
-            )}
-            {pilote && (
-              <IonItem detail={false} className="echo-immediat" data-test="echo-immediat">
-                <span>Écho immédiat</span>
-                {MODES_ECHO.map(([mode, texte]) => (
-                  <IonButton
-                    key={mode}
-                    size="small"
-                    fill={session.echo.mode === mode ? 'solid' : 'clear'}
-                    onClick={() => session.echo.changerMode(mode)}
-                  >
-                    {texte}
-                  </IonButton>
-                ))}
-              </IonItem>
-            )}
-            {liaison.peut('fermer') && (
-              <IonItem button detail={false} className="danger" onClick={demanderFermeture}>
-                Fermer ce terminal
-              </IonItem>
-            )}
-          </IonList>
-        </IonPopover>
+        <MenuTerminal
+          evenement={menu}
+          fermer={() => setMenu(undefined)}
+          session={session}
+          police={police}
+          coller={() => void actions.coller()}
+          montrer={connecte && liaison.capacites.has('montrer') && liaison.peut('montrer') ? montrer : undefined}
+          dicter={pilote && !session.saisieOuverte ? dicter : undefined}
+          fermerTerminal={liaison.peut('fermer') ? demanderFermeture : undefined}
+        />
         <MenuPhotos
           ouvert={photos}
           fermer={() => setPhotos(false)}
@@ -439,9 +383,10 @@ function SousTitre({ session }: { session: SessionTerminal }) {
       </div>
     );
   }
+  // Une phrase, pas un chemin : dans la police du texte, elle tient entière à côté des boutons.
   if (!session.connecte)
     return (
-      <div className="sous-titre mono" style={{ color: '#FFD479' }}>
+      <div className="sous-titre" style={{ color: css(COULEURS.ambre) }}>
         Hors connexion, nouvel essai…
       </div>
     );

@@ -45,7 +45,7 @@ export function EcranTexte({ nom, texte }: ProprietesEcranTexte) {
         titre={nom}
         classe="ecran-texte"
         fin={
-          <IonButton data-test="tout-copier" color="primary" onClick={() => void _toutCopier()}>
+          <IonButton className="texte" data-test="tout-copier" onClick={() => void _toutCopier()}>
             Tout copier
           </IonButton>
         }

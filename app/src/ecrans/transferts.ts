@@ -2,7 +2,6 @@
 // le message en bas de l'écran. Le transfert lui-même est un service de l'app (contexte.tsx).
 
 import { useMessage } from './surcouches.ts';
-import { useRef } from 'react';
 import type { Annoncer } from '../fichiers/galerie.ts';
 
 const _urls = new WeakMap<Uint8Array, string>();
@@ -18,12 +17,8 @@ export function urlApercu(octets: Uint8Array): string {
 /** Le message en bas de l'écran, remplacé par le suivant ; `undefined` le cache. */
 export function useAnnonce(): Annoncer {
   const [presenter, cacher] = useMessage();
-  // Dans l'ordre : un message caché avant d'être montré ne doit pas revenir par-dessus le suivant.
-  const file = useRef<Promise<unknown>>(Promise.resolve());
-  return (message, dureeMs = 3000) => {
-    file.current = file.current
-      .then(() => cacher())
-      .then(() => (message === undefined ? undefined : presenter({ message, duration: dureeMs, position: 'bottom' })))
-      .catch(() => {});
-  };
+  return (message, dureeMs = 3000) =>
+    void (message === undefined ? cacher() : presenter({ message, duration: dureeMs, position: 'bottom' })).catch(
+      () => {},
+    );
 }

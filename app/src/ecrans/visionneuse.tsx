@@ -237,7 +237,7 @@ function PageMedia({
     return (
       <div className="erreur-page">
         <p data-test="erreur-page">{erreur}</p>
-        <IonButton fill="outline" onClick={() => setEssai((n) => n + 1)}>
+        <IonButton className="contour" fill="outline" onClick={() => setEssai((n) => n + 1)}>
           Réessayer
         </IonButton>
       </div>

@@ -1,14 +1,18 @@
 // Le chemin de ce qui est tapé dans un terminal : les modificateurs Ctrl et Alt armés, la rangée
-// de touches, le collage et la barre de saisie, le défilement au doigt. La session
-// (session_terminal.ts) en hérite : elle fournit l'émulateur, le lien et l'état de l'attache.
+// de touches, le collage et la barre de saisie, le défilement au doigt, et ce qu'on tape pendant une
+// coupure (gardé, puis envoyé au retour du terminal). La session (session_terminal.ts) en hérite :
+// elle fournit l'émulateur, le lien et l'état de l'attache.
 
 import { Observable } from '../base/observable.ts';
 import type { TerminalDistant } from '../lien/sante.ts';
 import type { Emulateur } from './emulateur.ts';
 import { EchoImmediat } from './echo_session.ts';
 import { coupDeMolette, type Cellule } from './molette.ts';
-import type { LienTerminal } from './options_session.ts';
+import { FrappesEnAttente, TEXTES_PERTE, type RaisonPerte } from './frappes_en_attente.ts';
+import type { CrochetsSession, LienTerminal } from './options_session.ts';
 import { encoderTouche, type Cle } from './touches.ts';
+
+export const TEXTE_SAISIE_GARDEE = 'Hors connexion : ton texte reste ici, envoie-le quand la liaison revient.';
 
 export abstract class SaisieTerminal extends Observable {
   ctrl = false;
@@ -29,6 +33,11 @@ export abstract class SaisieTerminal extends Observable {
   readonly echo = new EchoImmediat();
   abstract fini: boolean;
   abstract attache: boolean;
+  /** L'instantané de l'attache en cours est arrivé : le terminal est là. */
+  abstract instantane: boolean;
+  abstract readonly crochets: CrochetsSession;
+  /** Ce qui est tapé pendant une coupure, jusqu'au retour du terminal. */
+  readonly enAttente = new FrappesEnAttente((r) => this.crochets.message?.(TEXTES_PERTE[r], 4000));
   /** La vue suit la taille de l'ordinateur. */
   abstract get suitTailleOrdinateur(): boolean;
 
@@ -70,8 +79,34 @@ export abstract class SaisieTerminal extends Observable {
     this.envoyerFrappe(d);
   }
 
+  /** Le terminal reçoit ce qu'on tape : connecté, attaché, son écran arrivé. */
+  get joignable(): boolean {
+    return this.connecte && this.attache && this.instantane;
+  }
+
   envoyerFrappe(data: string): void {
-    if (data === '' || !this.connecte || !this.attache || !this.pilote) return;
+    if (data === '' || !this.pilote) return;
+    // Pendant une coupure (et tant que ce qui y fut tapé attend), la frappe attend son tour.
+    if (!this.joignable || this.enAttente.occupee) {
+      if (!this.fini) this.enAttente.garder(data);
+      return;
+    }
+    this._partir(data);
+  }
+
+  /** Le terminal est revenu (son écran est là) : ce qui attendait part, dans l'ordre. */
+  protected reprendreFrappes(): void {
+    if (!this.joignable || !this.pilote) return;
+    const d = this.enAttente.reprendre();
+    if (d !== '') this._partir(d);
+  }
+
+  /** Ce qui attendait ne partira pas : dit une fois. */
+  protected abandonnerFrappes(raison: RaisonPerte): void {
+    this.enAttente.abandonner(raison);
+  }
+
+  private _partir(data: string): void {
     // La rangée de touches et la barre de saisie ne passent pas par l'émulateur : on lui dit que ce qui part est une frappe.
     this.emulateur.marquerSaisie?.();
     this.liaison.envoyer({ t: 'frappe', id: this.terminal.id, d: data });
@@ -100,9 +135,16 @@ export abstract class SaisieTerminal extends Observable {
     if (texte !== '') this.emulateur.coller(texte);
   }
 
-  /** Envoie le texte de la barre : collé, puis Entrée quand `entree`. Rend faux quand il n'y avait rien à faire. */
+  /**
+   * Envoie le texte de la barre : collé, puis Entrée quand `entree`. Rend faux quand il n'y avait
+   * rien à faire, ou quand le terminal n'est pas joignable : le texte reste alors dans la barre.
+   */
   envoyerSaisie(texte: string, entree = true): boolean {
     if (texte === '' && !entree) return false;
+    if (!this.joignable) {
+      this.crochets.message?.(TEXTE_SAISIE_GARDEE, 4000);
+      return false;
+    }
     this.collerTexte(texte);
     if (entree) this.envoyerFrappe('\r');
     return true;

@@ -134,6 +134,7 @@ export class SessionTerminal extends SaisieTerminal {
     this.emulateur.dispose();
     this._suivi.dispose();
     this.echo.dispose();
+    this.enAttente.dispose();
     super.dispose();
   }
 
@@ -171,6 +172,7 @@ export class SessionTerminal extends SaisieTerminal {
         return this._surTaille(m);
       case 'fin':
         this.fini = true;
+        this.abandonnerFrappes('fin');
         this.notifier();
         this._majClaude();
         // Les boutons d'une question restée à l'écran ne répondraient plus à rien.
@@ -207,6 +209,7 @@ export class SessionTerminal extends SaisieTerminal {
     this._surTerminal();
     this._suivi.planifier();
     this._verifierTaille();
+    this.reprendreFrappes();
   }
 
   private _surTaille(m: Objet): void {
@@ -333,6 +336,7 @@ export class SessionTerminal extends SaisieTerminal {
       this._connecte = connecte;
       if (connecte) {
         if (this.pilote !== this._pilotait) this.maitre = 'tel';
+        this.enAttente.rouvrir();
         this.attache = false;
         this._ouvrirVue();
       } else {
@@ -349,6 +353,7 @@ export class SessionTerminal extends SaisieTerminal {
 
   private _rangerLePilotage(): void {
     this.ctrl = this.alt = false;
+    this.abandonnerFrappes('consultation');
     if (this.reprise) {
       this.reprise = undefined;
       this.crochets.oublierEnvoi?.();

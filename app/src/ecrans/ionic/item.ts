@@ -1,4 +1,7 @@
-// Hors de l'entrée, comme searchbar.ts (qui dit pourquoi).
+// Les enveloppes React d'@ionic/react vivent toutes dans un seul module, que l'accueil charge : un
+// composant employé n'importe où y entre avec son élément. Celui-ci, que seules des pages ouvertes
+// plus tard emploient, est fait ici de la même façon (même runtime, mêmes événements), et ne se
+// charge qu'avec elles. Ses voisins de ce dossier font de même.
 import { IonItem as Element, defineCustomElement } from '@ionic/core/components/ion-item.js';
 import type { Components } from '@ionic/core/components';
 import { createComponent } from '@stencil/react-output-target/runtime';

@@ -1,4 +1,4 @@
-// Hors de l'entrée, comme searchbar.ts (qui dit pourquoi).
+// Hors de l'entrée, comme item.ts (qui dit pourquoi).
 import { IonLabel as Element, defineCustomElement } from '@ionic/core/components/ion-label.js';
 import type { Components } from '@ionic/core/components';
 import { createComponent } from '@stencil/react-output-target/runtime';

@@ -1,4 +1,4 @@
-// Hors de l'entrée, comme searchbar.ts (qui dit pourquoi) : l'accueil ne montre ses réglages qu'une
+// Hors de l'entrée, comme item.ts (qui dit pourquoi) : l'accueil ne montre ses réglages qu'une
 // fois ce module chargé, juste après lui.
 import type { IonToggleCustomEvent, ToggleChangeEventDetail } from '@ionic/core';
 import type { Components } from '@ionic/core/components';

@@ -1,0 +1,117 @@
+// De bout en bout : l'écran d'un terminal tel qu'on le vit, dans Chromium à la taille d'un
+// téléphone, contre le vrai poste (npm start) et un vrai bash : la galerie du dossier du terminal
+// ouverte par le menu des photos, les messages au-dessus des touches, le focus rendu au terminal
+// après un menu, et le clavier qui sort du terminal sans lui prendre de touche.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import {
+  associerParCode,
+  capturer,
+  contexteTelephone,
+  exigerConstruction,
+  lancerChromium,
+  lancerPoste,
+  releverErreurs,
+  type PosteLance,
+} from './outils.ts';
+
+const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-ecrans-terminal-'));
+const vacances = join(maison, 'Images', 'vacances');
+let poste: PosteLance;
+let navigateur: Browser;
+let page: Page;
+let erreurs: string[];
+
+beforeAll(async () => {
+  exigerConstruction();
+  mkdirSync(join(vacances, 'plage'), { recursive: true });
+  const fond = (r: number, g: number, b: number) =>
+    sharp({ create: { width: 640, height: 480, channels: 3, background: { r, g, b } } });
+  await fond(200, 60, 40).jpeg().toFile(join(vacances, 'coucher.jpg'));
+  await fond(40, 120, 200).png().toFile(join(vacances, 'mer.png'));
+  [poste, navigateur] = await Promise.all([lancerPoste({ maison, shell: '/bin/bash' }), lancerChromium()]);
+  page = await (await contexteTelephone(navigateur)).newPage();
+  erreurs = releverErreurs(page);
+  await associerParCode(page, poste.adresse, poste.code!);
+  await page.locator('[data-test="terminal"]').first().waitFor();
+}, 60_000);
+
+afterAll(async () => {
+  await navigateur?.close();
+  await poste?.arreter();
+  rmSync(maison, { recursive: true, force: true });
+});
+
+/** Attend la vue du terminal, posée : ni voile ni roue. */
+async function pose(): Promise<void> {
+  await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
+  await expect.poll(() => page.locator('.voile-terminal, .roue-terminal').count()).toBe(0);
+}
+
+const ecran = () => page.locator('[data-test="vue-terminal"] .xterm-rows').innerText();
+
+/** Touche la vue, puis tape comme un clavier logiciel : du texte inséré, puis Entrée. */
+async function taper(texte: string): Promise<void> {
+  await page.locator('[data-test="vue-terminal"]').tap();
+  await page.keyboard.insertText(texte);
+  await page.keyboard.press('Enter');
+}
+
+/** Attend que la page du dessus soit seule montrée : transition finie, menu du bas refermé. */
+async function posee(): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
+          document.querySelectorAll('ion-modal.show-modal, ion-popover.popover-interactive:not(.overlay-hidden)')
+            .length === 0,
+      ),
+    )
+    .toBe(true);
+}
+
+/** Revient d'une page ouverte depuis le terminal. */
+async function revenirAuTerminal(): Promise<void> {
+  await page.locator('.can-go-back ion-back-button').last().click();
+  await expect.poll(() => page.locator('ion-nav > .ion-page').count()).toBe(3);
+  await pose();
+}
+
+describe('l’écran d’un terminal', () => {
+  it('« Images et vidéos de ce dossier » liste le dossier où le shell se trouve', async () => {
+    onTestFailed(() => capturer(page, 'e2e-ecrans-galerie-terminal'));
+    await page.locator('[data-test="terminal"]').first().click();
+    await pose();
+    await taper(`cd ${vacances}`);
+    // Le poste apprend le dossier du shell par son invite ; le menu le montre sous l'entrée.
+    await page.locator('[data-test="photos"]').click();
+    const entree = page.locator('[data-test="menu-photos"] ion-item', { hasText: 'Images et vidéos de ce dossier' });
+    await expect.poll(() => entree.innerText()).toContain(vacances);
+    await entree.click();
+    // Ce qu'un œil voit : le chemin sous le titre, ou la phrase de l'erreur à la place de la liste.
+    await expect
+      .poll(() => page.locator('[data-test="chemin-medias"], [data-test="erreur-medias"]').allInnerTexts())
+      .toEqual([vacances]);
+    await expect.poll(() => page.locator('[data-test="vignette"]').count()).toBe(2);
+    expect(await page.locator('[data-test="sous-dossier"]').allInnerTexts()).toEqual(['plage']);
+    expect(await page.locator('[data-test="erreur-medias"]').count()).toBe(0);
+    for (const nom of ['coucher.jpg', 'mer.png'])
+      await expect
+        .poll(() =>
+          page
+            .locator(`[data-test="vignette"][data-nom="${nom}"] img`)
+            .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)
+            .catch(() => false),
+        )
+        .toBe(true);
+    await posee();
+    await page.screenshot({ path: '/tmp/ecran-galerie-terminal.png' });
+    await revenirAuTerminal();
+    expect(erreurs).toEqual([]);
+  });
+});
