@@ -67,7 +67,8 @@ function part(intervalles: number[]): { perdues: number; parSeconde: number } {
   return { perdues: perdues / Math.max(1, attendues), parSeconde: intervalles.length / duree };
 }
 
-export async function benchGalerie4x(): Promise<Chiffre[]> {
+/** `app` : le dossier d'une autre construction à servir (dist/app par défaut). */
+export async function benchGalerie4x(app?: string): Promise<Chiffre[]> {
   const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-banc-galerie-'));
   const dossier = join(maison, 'Ostrevinelle');
   mkdirSync(dossier);
@@ -88,16 +89,19 @@ export async function benchGalerie4x(): Promise<Chiffre[]> {
     res.writeHead(200, { 'content-type': 'image/jpeg' }).end(apercus[Number(m[1])]);
     return true;
   });
-  const [poste, navigateur] = await Promise.all([lancerPoste({ maison, shell: '/bin/sh' }), lancerChromium()]);
+  const [poste, navigateur] = await Promise.all([
+    lancerPoste({ maison, shell: '/bin/sh', arguments: app ? ['--app', app] : [] }),
+    lancerChromium(),
+  ]);
   try {
-    const app = await (await contexteTelephone(navigateur)).newPage();
-    await associerParCode(app, poste.adresse, poste.code!);
-    await app.locator('[data-test="terminal"]').first().waitFor();
-    await app.getByRole('banner').getByRole('button', { name: 'Plus' }).click();
-    await app.locator('ion-popover').getByText('Images et vidéos').click();
-    await app.locator('[data-test="vignette"] img').first().waitFor();
+    const page = await (await contexteTelephone(navigateur)).newPage();
+    await associerParCode(page, poste.adresse, poste.code!);
+    await page.locator('[data-test="terminal"]').first().waitFor();
+    await page.getByRole('banner').getByRole('button', { name: 'Plus' }).click();
+    await page.locator('ion-popover').getByText('Images et vidéos').click();
+    await page.locator('[data-test="vignette"] img').first().waitFor();
     // Toute la hauteur de la grille, moins ce que l'écran en montre déjà.
-    const hauteur = await app.locator('.defile-medias').evaluate((e) => e.scrollHeight - e.clientHeight);
+    const hauteur = await page.locator('.defile-medias').evaluate((e) => e.scrollHeight - e.clientHeight);
 
     const plancher = await (await contexteTelephone(navigateur)).newPage();
     await plancher.goto(`${pages.adresse}planchers.html`);
@@ -107,10 +111,10 @@ export async function benchGalerie4x(): Promise<Chiffre[]> {
       noms.map((_, i) => `apercus/${i}.jpg`),
     );
 
-    await ralentir(app, TAUX_TELEPHONE);
+    await ralentir(page, TAUX_TELEPHONE);
     await ralentir(plancher, TAUX_TELEPHONE);
-    const descente = part(await glisser(app, -hauteur));
-    const montee = part(await glisser(app, hauteur));
+    const descente = part(await glisser(page, -hauteur));
+    const montee = part(await glisser(page, hauteur));
     const nue = part(await glisser(plancher, -hauteur));
     const nueMontee = part(await glisser(plancher, hauteur));
     const pc = (x: number) => Math.round(x * 1000) / 10;
