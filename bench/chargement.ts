@@ -46,26 +46,31 @@ function tailles(): { br: number; gz: number; brut: number } {
   return { br, gz, brut };
 }
 
-/** Le temps de la page (depuis le début de sa navigation) au premier rendu où l'accueil se voit. */
-async function visible(page: Page): Promise<number> {
-  const t = await page.waitForFunction(
-    () => {
-      const b = [...document.querySelectorAll('ion-button')].find((e) =>
-        e.textContent?.includes('Associer un ordinateur'),
-      );
-      return b && b.getBoundingClientRect().height > 0 ? performance.now() : false;
-    },
-    undefined,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  return Number(await t.jsonValue());
-}
+/**
+ * Posé dans chaque page avant qu'elle se charge : `__accueil` rend le temps de la page (depuis le
+ * début de sa navigation) à la première image où le bouton « Associer un ordinateur » se voit. Le
+ * bouton est guetté par les changements du document, sans rien mesurer à chaque image : le guet ne
+ * pèse pas sur le chargement qu'il mesure. Un texte : il passe tel quel dans la page.
+ */
+const GUET_ACCUEIL = `window.__accueil = new Promise((ok) => {
+  const voir = () => {
+    const b = [...document.querySelectorAll('ion-button')].find((e) => e.textContent.includes('Associer un ordinateur'));
+    if (!b || b.getBoundingClientRect().height <= 0) return;
+    guet.disconnect();
+    requestAnimationFrame(() => ok(performance.now()));
+  };
+  const guet = new MutationObserver(voir);
+  guet.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+});`;
+
+const visible = (page: Page) => page.evaluate(() => (window as unknown as { __accueil: Promise<number> }).__accueil);
 
 /** Un premier chargement dans un contexte neuf (cache et stockage vides), puis un rechargement. */
 async function charger(navigateur: Browser, adresse: string, taux: number): Promise<[number, number]> {
   const contexte = await contexteTelephone(navigateur);
   try {
     const page = await contexte.newPage();
+    await page.addInitScript(GUET_ACCUEIL);
     await ralentir(page, taux);
     await page.goto(adresse, { waitUntil: 'commit' });
     const premier = await visible(page);
@@ -81,6 +86,7 @@ async function instantaneAccueil(navigateur: Browser, adresse: string): Promise<
   const contexte = await contexteTelephone(navigateur);
   try {
     const page = await contexte.newPage();
+    await page.addInitScript(GUET_ACCUEIL);
     await page.goto(adresse);
     await visible(page);
     return await page.evaluate(() => {
