@@ -3,7 +3,8 @@
 // d'un téléphone, sur la boucle locale, au premier chargement et au rechargement ; à la vitesse d'ici,
 // puis au processeur ralenti quatre fois (`_4x`). Le plancher de chacun : la même page d'accueil,
 // telle qu'elle s'est affichée, en HTML et CSS seuls (ses scripts ôtés), servie par le même serveur
-// et chargée de la même façon. La construction se refait d'abord, pour mesurer le code d'aujourd'hui.
+// et chargée de la même façon ; à côté, la pile de l'accueil seule (React et Ionic réglés comme
+// l'app, le même bouton, sans l'app : bench/navigateur/pile.tsx). La construction se refait d'abord, pour mesurer le code d'aujourd'hui.
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -15,6 +16,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DOSSIER_APP, servirApp } from '../poste/cli/statique.ts';
 import { contexteTelephone, lancerChromium } from '../tests/e2e/outils.ts';
 import { chiffre, quantile, type Chiffre } from './mesure.ts';
+import { servirPagesBanc } from './page_banc.ts';
 import { ralentir, TAUX_TELEPHONE } from './ralenti.ts';
 
 const RACINE = new URL('../', import.meta.url).pathname;
@@ -113,6 +115,7 @@ export async function benchChargement(): Promise<Chiffre[]> {
   });
   await new Promise<void>((ok) => serveur.listen(0, '127.0.0.1', ok));
   const adresse = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}/`;
+  const pages = await servirPagesBanc();
   const navigateur = await lancerChromium();
   const mesures = new Map<string, number[]>();
   const noter = (cle: string, v: number) => mesures.set(cle, [...(mesures.get(cle) ?? []), v]);
@@ -127,10 +130,12 @@ export async function benchChargement(): Promise<Chiffre[]> {
         noter(`recharge${taux}`, b);
         noter(`plancher${taux}`, pa);
         noter(`plancherRecharge${taux}`, pb);
+        noter(`pile${taux}`, (await charger(navigateur, `${pages.adresse}pile.html`, taux))[0]);
       }
     }
   } finally {
     await navigateur.close();
+    await pages.fermer();
     serveur.closeAllConnections();
     await new Promise((ok) => serveur.close(ok));
   }
@@ -155,6 +160,14 @@ export async function benchChargement(): Promise<Chiffre[]> {
       'ms',
       m(`plancherRecharge${x}`),
       'accueil_recharge_ms_4x',
+    ),
+    // Ce que l'app ne peut pas ôter tant qu'elle garde sa pile : React et Ionic seuls, le même bouton.
+    chiffre(
+      '  à 4×, la pile seule (React, Ionic, le bouton)',
+      m(`pile${x}`),
+      'ms',
+      m(`plancher${x}`),
+      'accueil_pile_ms_4x',
     ),
   ];
 }

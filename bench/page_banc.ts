@@ -1,6 +1,7 @@
 // Les pages des bancs dans Chromium (bench/navigateur/), construites par Vite dans un dossier
 // temporaire et servies sur la boucle locale : l'écran de Claude sur un modèle plein (index.html),
-// et les planchers du téléphone (planchers.html : le même travail sans l'app autour).
+// les planchers du téléphone (planchers.html : le même travail sans l'app autour), et la pile de
+// l'accueil seule (pile.html : React et Ionic, sans l'app).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import configApp from '../vite.config.ts';
+import { memoPur } from '../scripts/decoupage_vite.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -36,7 +39,7 @@ export async function servirPagesBanc(
     configFile: false,
     root: RACINE,
     base: './',
-    plugins: [react()],
+    plugins: [react(), memoPur()],
     logLevel: 'error',
     build: {
       outDir: sortie,
@@ -45,7 +48,15 @@ export async function servirPagesBanc(
       assetsInlineLimit: 0,
       modulePreload: { polyfill: false },
       chunkSizeWarningLimit: 4000,
-      rolldownOptions: { input: { claude: join(RACINE, 'index.html'), planchers: join(RACINE, 'planchers.html') } },
+      rolldownOptions: {
+        input: {
+          claude: join(RACINE, 'index.html'),
+          planchers: join(RACINE, 'planchers.html'),
+          pile: join(RACINE, 'pile.html'),
+        },
+        // Ionic découpé comme dans l'app : la pile seule n'emporte que ce qu'elle montre.
+        treeshake: configApp.build?.rolldownOptions?.treeshake,
+      },
     },
   });
   const serveur = createServer((req, res) => {
