@@ -27,6 +27,8 @@ const bancs: Array<[string, () => Promise<Chiffre[]>]> = [
   ],
   ['envoi_photos', async () => (await import('./envoi_photos.ts')).benchEnvoiPhotos()],
   ['chargement', async () => (await import('./chargement.ts')).benchChargement()],
+  ['galerie_4x', async () => (await import('./galerie_4x.ts')).benchGalerie4x()],
+  ['terminal_4x', async () => (await import('./terminal_4x.ts')).benchTerminal4x()],
 ];
 // npm run bench -- [--json] [BANC…] : --json finit par une ligne JSON { clé: { valeur, plancher, ratio, unite } }.
 const args = process.argv.slice(2);

@@ -39,8 +39,12 @@ const agents = Array.from({ length: 8 }, (_, i) => ({
   gestes: 3,
 }));
 
-/** Une image du ciel : 300 fichiers, 8 sous-agents actifs, 20 comètes en vol ; le temps de la peindre, rastérisation comprise. */
-function mesurerCiel(images: number): number[] {
+/**
+ * Une image du ciel : 300 fichiers, 8 sous-agents actifs, 20 comètes en vol ; le temps de la peindre,
+ * rastérisation comprise. Avec `plancher`, chaque image recopie sur le même canevas une image du
+ * même ciel toute faite : ce que coûte au moins de poser ces pixels ici.
+ */
+function mesurerCiel(images: number, plancher = false): number[] {
   const c = document.createElement('canvas');
   c.style.width = '364px';
   c.style.height = '230px';
@@ -70,7 +74,16 @@ function mesurerCiel(images: number): number[] {
   const ctx = preparerCanevas(c, taille.largeur, taille.hauteur)!;
   const temps: number[] = [];
   let t = 0;
+  let copie: HTMLCanvasElement | undefined;
   for (let i = 0; i < images; i++) {
+    if (plancher && copie) {
+      const debut = performance.now();
+      ctx.clearRect(0, 0, taille.largeur, taille.hauteur);
+      ctx.drawImage(copie, 0, 0, taille.largeur, taille.hauteur);
+      ctx.getImageData(0, 0, 1, 1);
+      temps.push(performance.now() - debut);
+      continue;
+    }
     t += 16;
     ciel.tic(t, true);
     // Toujours 20 comètes en vol, à des âges différents.
@@ -85,6 +98,12 @@ function mesurerCiel(images: number): number[] {
     peintre.peindre(ctx, { taille, ciel, occupe: true, agents: agentsCiel.etat.agents });
     ctx.getImageData(0, 0, 1, 1); // la peinture faite pour de bon, pas seulement commandée
     temps.push(performance.now() - debut);
+    if (plancher) {
+      copie = document.createElement('canvas');
+      copie.width = c.width;
+      copie.height = c.height;
+      copie.getContext('2d')!.drawImage(c, 0, 0);
+    }
   }
   c.remove();
   return temps;

@@ -18,10 +18,9 @@ import {
   refresh,
   videocamOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EtatGalerie, texteChoix, texteVide } from '../fichiers/galerie.ts';
 import { joindre, tailleLisible, type Media } from '../fichiers/medias.ts';
-import type { Transferts } from '../fichiers/transfert.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import { pousser, useApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
@@ -29,7 +28,8 @@ import { useModele } from './modele.tsx';
 import { useRetourAvant } from './retour_ionic.ts';
 import { useEnvoiPhotos } from './dialogue_envoi_photos.tsx';
 import { choisirEtEnvoyer, dossierDe, texteArrivee } from '../fichiers/envoi_photos.ts';
-import { urlApercu, useAnnonce } from './transferts.ts';
+import type { Transferts } from '../fichiers/transfert.ts';
+import { urlApercuFaite, urlApercuHorsDuFil, useAnnonce } from './transferts.ts';
 import './medias.css';
 import { IonSpinner } from './ionic/spinner.ts';
 import { IonTitle } from './ionic/title.ts';
@@ -189,6 +189,11 @@ export function EcranMedias({ transferts, liaison, dossierTerminal, taperChemin,
 }
 
 function Contenu({ etat, ouvrir }: { etat: EtatGalerie; ouvrir: (k: number) => void }) {
+  // Une seule fonction pour toutes les vignettes, de tout le défilement : celles déjà montrées ne se
+  // refont pas quand une rangée entre ou sort.
+  const ouvrirRef = useRef(ouvrir);
+  ouvrirRef.current = ouvrir;
+  const ouvrirStable = useCallback((k: number) => ouvrirRef.current(k), []);
   const defile = useRef<HTMLDivElement>(null);
   const haut = useRef<HTMLDivElement>(null);
   const [largeur, setLargeur] = useState(0);
@@ -215,6 +220,9 @@ function Contenu({ etat, ouvrir }: { etat: EtatGalerie; ouvrir: (k: number) => v
     estimateSize: () => tuile + ECART,
     overscan: 2,
     scrollMargin: marge,
+    // La rangée qui entre se fait dans sa propre tâche, pas dans l'image du défilement : celle-ci
+    // reste courte (les rangées d'avance couvrent l'écart).
+    useFlushSync: false,
   });
   useEffect(() => v.measure(), [v, tuile]);
 
@@ -279,17 +287,13 @@ function Contenu({ etat, ouvrir }: { etat: EtatGalerie; ouvrir: (k: number) => v
               return (
                 <Vignette
                   key={`${m.nom}|${m.taille}|${m.date}`}
-                  transferts={etat.transferts}
-                  liaison={etat.liaison as Liaison}
+                  etat={etat}
+                  k={k}
                   chemin={etat.chemin(k)}
                   media={m}
                   taille={tuile}
                   choisie={etat.choisis.has(k)}
-                  toucher={() => (etat.choisis.size === 0 ? ouvrir(k) : etat.basculer(k))}
-                  appuiLong={() => {
-                    navigator.vibrate?.(10);
-                    etat.basculer(k);
-                  }}
+                  ouvrir={ouvrirStable}
                 />
               );
             })}
@@ -301,28 +305,43 @@ function Contenu({ etat, ouvrir }: { etat: EtatGalerie; ouvrir: (k: number) => v
 }
 
 interface ProprietesVignette {
-  transferts: Transferts;
-  liaison: Liaison;
+  etat: EtatGalerie;
+  /** Son rang dans le dossier. */
+  k: number;
   chemin: string;
   media: Media;
   taille: number;
   choisie: boolean;
-  toucher: () => void;
-  appuiLong: () => void;
+  ouvrir: (k: number) => void;
 }
 
-function Vignette({ transferts, liaison, chemin, media, taille, choisie, toucher, appuiLong }: ProprietesVignette) {
-  const [apercu, setApercu] = useState(() => transferts.apercuConnu(chemin, media));
+/** Une vignette ne se refait que quand ce qu'elle montre change. */
+const Vignette = memo(function Vignette({ etat, k, chemin, media, taille, choisie, ouvrir }: ProprietesVignette) {
+  const transferts = etat.transferts;
+  const liaison = etat.liaison as Liaison;
+  const toucher = () => (etat.choisis.size === 0 ? ouvrir(k) : etat.basculer(k));
+  const appuiLong = () => {
+    navigator.vibrate?.(10);
+    etat.basculer(k);
+  };
+  // L'adresse de l'aperçu (null : il n'y en a pas) ; déjà faite quand la vignette revient à l'écran.
+  const [url, setUrl] = useState(() => {
+    const a = transferts.apercuConnu(chemin, media);
+    return a === null ? null : a && urlApercuFaite(a);
+  });
   useEffect(() => {
-    if (apercu !== undefined) return;
+    if (url !== undefined) return;
     let monte = true;
-    void transferts.apercu(liaison, chemin, media).then((a) => {
-      if (monte) setApercu(a ?? null);
-    });
+    void transferts
+      .apercu(liaison, chemin, media)
+      .then((a) => (a ? urlApercuHorsDuFil(a) : null))
+      .then((u) => {
+        if (monte) setUrl(u);
+      });
     return () => {
       monte = false;
     };
-  }, [transferts, liaison, chemin, media, apercu]);
+  }, [transferts, liaison, chemin, media, url]);
   return (
     <button
       type="button"
@@ -336,12 +355,14 @@ function Vignette({ transferts, liaison, chemin, media, taille, choisie, toucher
         appuiLong();
       }}
     >
-      {apercu ? (
-        <img src={urlApercu(apercu)} alt="" draggable={false} />
-      ) : apercu === null ? (
+      {url ? (
+        <img src={url} alt="" draggable={false} />
+      ) : url === null ? (
         <span className="nom-vignette">{media.nom}</span>
       ) : (
-        <IonSpinner name="crescent" className="attente-vignette" />
+        // Une roue de CSS qui ne fait que tourner : le compositeur l'anime seul, sans refaire la page
+        // à chaque image (celle d'Ionic anime son trait, qui se repeint), même à trente à la fois.
+        <span className="attente-vignette" aria-hidden="true" />
       )}
       {media.video && (
         <>
@@ -356,4 +377,4 @@ function Vignette({ transferts, liaison, chemin, media, taille, choisie, toucher
       )}
     </button>
   );
-}
+});
