@@ -88,6 +88,8 @@ export interface OptionsDemarrage {
   bureau?: OptionsBureau | false;
   /** Le service de fichiers ; les reçus vont dans le dossier de données par défaut ; false l'éteint. */
   fichiers?: Partial<OptionsFichiers> | false;
+  /** Les messages binaires, annoncés dans "bienvenue" ; oui par défaut (false : un poste qui ne parle que JSON). */
+  binaire?: boolean;
 }
 
 export interface PosteDemarre {
@@ -183,6 +185,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
     limiteur: o.limiteur,
     journal,
     delaiPoigneeMs: o.intervalles?.poigneeMs,
+    binaire: o.binaire,
   });
   const arreterFluxTerminal = brancherFluxTerminal(poste, donnees.dossier, o.flux);
   // Après le flux des terminaux : "fermer" est à la liste, qui arrête aussi ce qui survit au shell.
