@@ -233,7 +233,7 @@ describe('téléchargements', () => {
   ])('un fichier %s pendant le téléchargement échoue au lieu de rendre un mélange', async (_n, changer) => {
     const t = await b.telephone();
     const f = join(b.partage, 'bouge.bin');
-    // Changé après le premier morceau reçu : les morceaux demandés ensuite (le quatrième et au-delà)
+    // Changé après le premier morceau reçu : les morceaux demandés ensuite (le cinquième et au-delà)
     // sont lus du fichier changé, quoi que le poste ait fait des deux déjà demandés.
     writeFileSync(f, randomBytes(10 * TAILLE_MORCEAU + 10));
     // Une date en secondes rondes, qu'un autre fichier peut porter à la nanoseconde près.

@@ -103,6 +103,7 @@ export class Transferts {
     progres?: Progres,
   ): Promise<string> {
     const attentes: Attente[] = [];
+    let lecture: Promise<Uint8Array> | undefined;
     try {
       if (l.etat !== 'connecte') throw new ErreurFichier(COUPURE);
       const taille = source.taille;
@@ -116,10 +117,13 @@ export class Transferts {
         progres?.(taille === 0 ? 1 : (entier(r.recu) ?? 0) / taille);
         if (vrai(r.fini) && typeof r.chemin === 'string') chemin = r.chemin;
       };
+      // Le morceau suivant se lit pendant qu'on attend l'accusé du précédent.
+      lecture = source.lire(0, TAILLE_MORCEAU);
       do {
         if (annule()) throw new ErreurFichier(ENVOI_ANNULE);
-        const octets = await source.lire(envoye, TAILLE_MORCEAU);
+        const octets = await lecture;
         const fin = envoye + octets.length;
+        if (octets.length > 0 && fin < taille) lecture = source.lire(fin, TAILLE_MORCEAU);
         attentes.push(
           this._attendre(l, 'depose', ref, this._delaiDepot, (m) => typeof m.erreur === 'string' || m.recu === fin),
         );
@@ -134,6 +138,8 @@ export class Transferts {
       return chemin;
     } finally {
       for (const a of attentes) a.abandonner();
+      // Une lecture d'avance finit avant que la source se ferme.
+      await lecture?.catch(() => {});
       await source.fermer().catch(() => {});
     }
   }
@@ -233,11 +239,13 @@ export class Transferts {
         const octets = r.d === undefined ? new Uint8Array() : octetsDe(r.d, deBase64);
         if (!octets) throw new ErreurFichier(MORCEAU_PERDU);
         if (entier(r.debut) !== ecrit) throw new ErreurFichier(MORCEAU_PERDU);
+        const dernier = octets.length === 0 || ecrit + octets.length >= total;
+        // La demande suivante part avant l'écriture : le poste lit pendant que le téléphone écrit.
+        if (!dernier) demander();
         await ecriture.ecrire(octets);
         ecrit += octets.length;
         for (const p of t.progres) p(total === 0 ? 1 : Math.min(1, ecrit / total));
-        if (octets.length === 0 || ecrit >= total) break;
-        demander();
+        if (dernier) break;
       }
       // Plus court ou plus long que ce qu'il annonce à la fin : il a bougé entre deux morceaux.
       if (ecrit !== total) throw new ErreurFichier(CHANGE_PENDANT);
