@@ -40,9 +40,11 @@ export async function lireMorceau(
   h: FileHandle,
   debut: number,
   place: (s: BigIntStats, n: number) => Uint8Array,
+  stat?: BigIntStats,
 ): Promise<number> {
   try {
-    const s = await h.stat({ bigint: true });
+    // L'état lu à l'ouverture, à l'instant, quand rien n'a attendu depuis.
+    const s = stat ?? (await h.stat({ bigint: true }));
     const n = Math.max(0, Math.min(TAILLE_MORCEAU, Number(s.size) - debut));
     const b = place(s, n);
     let lu = 0;
@@ -87,9 +89,14 @@ function sousDelai<T>(p: Promise<T>, ms: number, tard: (v: T) => void = () => {}
 
 const fermer = (h: FileHandle) => h.close().catch(() => {});
 
-/** Attend que le téléphone ait vidé sa file, ou qu'il parte. */
-async function patienter(tel: Telephone): Promise<void> {
-  while (!tel.parti && tel.enAttente > PLAFOND_ATTENTE) await new Promise((r) => setTimeout(r, 10));
+/** Attend que le téléphone ait vidé sa file, ou qu'il parte ; rend vrai s'il a fallu attendre. */
+async function patienter(tel: Telephone): Promise<boolean> {
+  let attendu = false;
+  while (!tel.parti && tel.enAttente > PLAFOND_ATTENTE) {
+    attendu = true;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return attendu;
 }
 
 export class Lectures {
@@ -115,11 +122,16 @@ export class Lectures {
     const ref = m.ref;
     const debut = Number.isSafeInteger(m.debut) && (m.debut as number) >= 0 ? (m.debut as number) : 0;
     try {
-      const { fichier, chemin } = await sousDelai(this._ouvrir(m.chemin), this._delaiMs, (o) => void fermer(o.fichier));
+      const { fichier, chemin, stat } = await sousDelai(
+        this._ouvrir(m.chemin),
+        this._delaiMs,
+        (o) => void fermer(o.fichier),
+      );
+      let attendu: boolean;
       try {
         if (tel.portee !== 'piloter' && !typeMedia(chemin)) throw new ErreurPoste(MEDIAS_SEULEMENT);
         this._patientes++;
-        await patienter(tel).finally(() => this._patientes--);
+        attendu = await patienter(tel).finally(() => this._patientes--);
       } catch (e) {
         void fermer(fichier);
         throw e;
@@ -128,7 +140,7 @@ export class Lectures {
       const place = (s: BigIntStats, n: number) =>
         (morceau = tel.preparer({ t: 'morceau', ref, debut, ...identite(s) }, 'd', n)).vue;
       // Fermé une fois la lecture finie, même quand sa réponse est partie avant.
-      const lecture = lireMorceau(fichier, debut, place).finally(() => fermer(fichier));
+      const lecture = lireMorceau(fichier, debut, place, attendu ? undefined : stat).finally(() => fermer(fichier));
       const lus = await sousDelai(lecture, this._delaiMs);
       morceau?.envoyer(lus);
     } catch (e) {
