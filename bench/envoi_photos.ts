@@ -29,8 +29,8 @@ const FENETRE = 2;
 const TOURS = 3;
 const MO = 1024 * 1024;
 
-/** Mo/s d'un envoi de dix photos par `envoyerChoisis`, du stockage du téléphone aux reçus du poste. */
-async function envoiPhotos(): Promise<number[]> {
+/** Mo/s d'un envoi de dix photos par `envoyerChoisis`, du stockage du téléphone aux reçus du poste ; octets bruts ou en base64. */
+async function envoiPhotos(binaire: boolean): Promise<number[]> {
   const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-photos-'));
   const poste = await demarrerPoste({
     port: 0,
@@ -38,7 +38,7 @@ async function envoiPhotos(): Promise<number[]> {
     journal: () => {},
     fichiers: { depots: join(dossier, 'recus') },
   });
-  const l = new Liaison(ordinateurDuCode(poste.code!), 'banc', { ouvrirSocket: ouvrirSocketNode });
+  const l = new Liaison(ordinateurDuCode(poste.code!), 'banc', { ouvrirSocket: ouvrirSocketNode, binaire });
   try {
     const pret = new Promise<void>((ok) => l.ecouter(() => l.etat === 'connecte' && ok()));
     l.demarrer();
@@ -140,7 +140,8 @@ async function debitBrut(): Promise<number[]> {
 }
 
 export async function benchEnvoiPhotos(): Promise<Chiffre[]> {
-  const nous = await envoiPhotos();
+  const nous = await envoiPhotos(true);
+  const json = await envoiPhotos(false);
   const base = await debitBrut();
   return [
     {
@@ -151,6 +152,10 @@ export async function benchEnvoiPhotos(): Promise<Chiffre[]> {
         quantile(base, 0.5),
       ),
       cle: 'envoi_photos',
+    },
+    {
+      ...chiffre('  les mêmes, octets en base64 dans le JSON', quantile(json, 0.5), 'Mo/s', quantile(base, 0.5)),
+      cle: 'envoi_photos_json',
     },
   ];
 }

@@ -33,22 +33,26 @@ const TAILLE = 64 * 1024 * 1024;
 const MO = 1024 * 1024;
 
 /** Le cœur de l'app contre le vrai poste (`npm start`, dans son processus, attaché au relais donné) :
- *  secondes pour télécharger puis envoyer le fichier. */
+ *  secondes pour télécharger puis envoyer le fichier, octets bruts (`binaire`) ou en base64 dans le JSON. */
 async function parLeCoeur(
   relais: string,
   dossier: string,
   fichier: string,
+  binaire: boolean,
 ): Promise<{ telechargement: number; envoi: number }> {
   // Le dossier personnel du poste est celui du banc : le fichier est sous son partage.
   const poste = await lancerPoste({ maison: dossier, arguments: ['--relais', relais] });
   try {
     const l = new Liaison(Ordinateur.depuisAssociation(Association.depuisCode(poste.code!)), 'banc', {
       ouvrirSocket: ouvrirSocketNode,
+      binaire,
     });
     const pret = new Promise<void>((ok) => l.ecouter(() => l.etat === 'connecte' && ok()));
     l.demarrer();
     await pret;
-    const t = new Transferts({ fichiers: new FichiersNode(join(dossier, 'telephone')), horloge: horlogeSysteme });
+    // Un cache à chaque passage : le second ne trouve pas le fichier déjà là.
+    const local = new FichiersNode(join(dossier, binaire ? 'telephone' : 'telephone-json'));
+    const t = new Transferts({ fichiers: local, horloge: horlogeSysteme });
     const debut = performance.now();
     await t.telecharger(l, fichier, new Media('gros.bin', false, TAILLE, 1));
     const milieu = performance.now();
@@ -196,9 +200,11 @@ export async function benchFichiers(): Promise<Chiffre[]> {
     // Comme en vrai, le téléphone (ici), le relais et le poste tournent chacun dans leur processus.
     const relais = await lancerRelais();
     let coeur: Awaited<ReturnType<typeof parLeCoeur>>;
+    let json: Awaited<ReturnType<typeof parLeCoeur>>;
     let ws: Awaited<ReturnType<typeof parWebSocket>>;
     try {
-      coeur = await parLeCoeur(relais.url, dossier, fichier);
+      coeur = await parLeCoeur(relais.url, dossier, fichier, true);
+      json = await parLeCoeur(relais.url, dossier, fichier, false);
       ws = await parWebSocket(relais.url);
     } finally {
       relais.arreter();
@@ -219,6 +225,19 @@ export async function benchFichiers(): Promise<Chiffre[]> {
       {
         ...chiffre('envoi de 64 Mo (cœur → relais → poste)', debit(coeur.envoi), 'Mo/s', debit(ws.envoi)),
         cle: 'fichiers_envoi',
+      },
+      {
+        ...chiffre(
+          '  téléchargement, octets en base64 dans le JSON',
+          debit(json.telechargement),
+          'Mo/s',
+          debit(ws.telechargement),
+        ),
+        cle: 'fichiers_telechargement_json',
+      },
+      {
+        ...chiffre('  envoi, octets en base64 dans le JSON', debit(json.envoi), 'Mo/s', debit(ws.envoi)),
+        cle: 'fichiers_envoi_json',
       },
       { ...chiffre('aperçus de 300 images 1600 × 1200', ap.nous, '/s', ap.base), cle: 'apercus' },
       { ...chiffre('pire lien + chemin, 40 rangées repliées, p99', li.nous, 'ms', li.base), cle: 'liens_pire' },

@@ -23,14 +23,15 @@ const TOURS = 12;
 
 const mesurer = (f: () => Promise<void>): Promise<number[]> => durees(f, TOURS, 3);
 
-async function allerRetourPilotage(fichier: string): Promise<number[]> {
+/** Octets de la sortie bruts (`binaire`) ou en base64 dans le JSON. */
+async function allerRetourPilotage(fichier: string, binaire: boolean): Promise<number[]> {
   const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-'));
   const poste = await demarrerPoste({ port: 0, donnees: dossier, journal: () => {}, bureau: false, claude: false });
   try {
     const o = Ordinateur.depuisAssociation(Association.depuisCode(poste.code!));
     const hote = new HotePilotageNode();
     await hote.appeler('autoriser', { salon: o.salon, oui: true });
-    const l = new Liaison(o, 'banc', { ouvrirSocket: ouvrirSocketNode, ...new Pilotage(hote).options() });
+    const l = new Liaison(o, 'banc', { ouvrirSocket: ouvrirSocketNode, binaire, ...new Pilotage(hote).options() });
     const pret = new Promise<void>((ok) => l.ecouter(() => l.etat === 'connecte' && ok()));
     l.demarrer();
     await pret;
@@ -104,7 +105,8 @@ export async function benchPilotage(): Promise<Chiffre[]> {
   const fichier = join(dossier, 'sortie.bin');
   await writeFile(fichier, Buffer.alloc(TAILLE, 'x'));
   try {
-    const nous = await allerRetourPilotage(fichier);
+    const nous = await allerRetourPilotage(fichier, true);
+    const json = await allerRetourPilotage(fichier, false);
     const base = await passageBrut();
     return [
       {
@@ -115,6 +117,10 @@ export async function benchPilotage(): Promise<Chiffre[]> {
           quantile(base, 0.5),
         ),
         cle: 'pilotage_1_5mo_ms',
+      },
+      {
+        ...chiffre('  la même, sortie en base64 dans le JSON, p50', quantile(json, 0.5), 'ms', quantile(base, 0.5)),
+        cle: 'pilotage_1_5mo_ms_json',
       },
       {
         ...chiffre(

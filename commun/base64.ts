@@ -1,13 +1,9 @@
 // Base64 standard (avec remplissage) des morceaux de fichiers et des sorties du pilotage. L'encodage écrit les codes ASCII
 // dans un tampon puis le lit d'un coup : construire une chaîne binaire pour btoa coûtait dix fois plus.
 
-import type { Objet } from './json.ts';
-
 const ENCODEUR = new TextEncoder();
 const ALPHABET = ENCODEUR.encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
 const EGAL = 61;
-const GUILLEMET = 34;
-const ACCOLADE = 125;
 
 /** L'encodeur natif des moteurs récents (Uint8Array.prototype.toBase64), quand il est là. */
 const NATIF_EN = (Uint8Array.prototype as unknown as { toBase64?: (this: Uint8Array) => string }).toBase64;
@@ -40,22 +36,6 @@ export function enBase64Ascii(octets: Uint8Array): Uint8Array {
     sortie[j++] = EGAL;
   }
   return sortie;
-}
-
-/**
- * Le JSON, en UTF-8, de `message` avec sous la clé "d" (qu'il n'a pas) le base64 dont `base64` tient
- * les codes ASCII. Écrit autour du base64, qui n'a rien à échapper, sans le repasser par
- * JSON.stringify ni par l'encodeur : pour un morceau de fichier, cela coûtait trois fois le base64.
- */
-export function jsonAvecBase64(message: Objet, base64: Uint8Array): Uint8Array<ArrayBuffer> {
-  const tete = JSON.stringify(message);
-  const debut = ENCODEUR.encode(tete === '{}' ? '{"d":"' : `${tete.slice(0, -1)},"d":"`);
-  const clair = new Uint8Array(debut.length + base64.length + 2);
-  clair.set(debut);
-  clair.set(base64, debut.length);
-  clair[clair.length - 2] = GUILLEMET;
-  clair[clair.length - 1] = ACCOLADE;
-  return clair;
 }
 
 const VALEURS = (() => {

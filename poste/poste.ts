@@ -3,6 +3,7 @@
 
 import { hostname } from 'node:os';
 import { TYPES_CONSULTATION } from '../commun/contrat.ts';
+import { CAPACITE_BINAIRE } from '../commun/message.ts';
 import type { Donnees } from './lien/donnees.ts';
 import { Limiteur, type OptionsLimiteur } from './lien/limiteur.ts';
 import type { Presence } from './machine/presence.ts';
@@ -25,6 +26,8 @@ export interface OptionsPoste {
   journal?: (ligne: string) => void;
   /** Le temps laissé à un téléphone pour prouver sa clé. */
   delaiPoigneeMs?: number;
+  /** Les messages binaires (les octets des messages bruts, pour qui l'annonce aussi) ; oui par défaut. */
+  binaire?: boolean;
 }
 
 /** Le poste tel que le voient les fonctions : le registre, plus l'annonce des capacités. */
@@ -66,6 +69,7 @@ export class Poste implements RegistreFonctions, HoteSession {
 
   constructor(private readonly _o: OptionsPoste) {
     this.limiteur = new Limiteur(_o.limiteur);
+    if (_o.binaire !== false) this.annoncer(CAPACITE_BINAIRE);
     this._journal = _o.journal ?? ((l) => process.stderr.write(`${l}\n`));
     this._desabonner.push(
       _o.terminaux.surChangement(() => {

@@ -15,10 +15,13 @@ export interface Telephone {
   /** Les types permis par son association quand elle les nomme un à un (au lieu de sa portée). */
   readonly permis?: readonly string[];
   readonly veille: boolean;
-  /** Scelle et envoie un message à ce téléphone ; sans effet une fois parti. */
+  /**
+   * Scelle et envoie un message à ce téléphone ; sans effet une fois parti. Ses octets (valeurs
+   * Uint8Array) partent bruts quand le téléphone et le poste ont annoncé "binaire", en base64 sinon.
+   */
   envoyer(message: Objet): void;
-  /** Le même message, avec `octets` en base64 sous la clé "d" : sans repasser ces octets par JSON. */
-  envoyerOctets(message: Objet, octets: Uint8Array): void;
+  /** Le même, pour un champ `cle` de `n` octets qu'on écrit ensuite dans la trame même (une lecture de fichier). */
+  preparer(message: Objet, cle: string, n: number): MessageAPreparer;
   /**
    * Octets pas encore partis vers ce téléphone (à sceller, puis en attente vers le relais). Le relais
    * cesse de lire le poste quand un téléphone lit trop lentement : ce nombre monte alors, et qui
@@ -28,6 +31,12 @@ export interface Telephone {
   /** Appelé une fois quand le téléphone s'en va. Rend de quoi se désabonner. */
   surDepart(f: () => void): () => void;
   readonly parti: boolean;
+}
+
+/** Un message dont un champ d'octets reste à écrire dans `vue` ; `envoyer(lus)` le scelle avec ses `lus` premiers octets. */
+export interface MessageAPreparer {
+  readonly vue: Uint8Array;
+  envoyer(lus: number): void;
 }
 
 /** Traite un message d'un type enregistré. Les erreurs sont rattrapées par le poste. */

@@ -95,6 +95,8 @@ export interface OptionsDemarrage {
   presence?: ModePresence;
   /** L'écran X dont l'inactivité dit la présence (DISPLAY par défaut ; "" : aucun). */
   affichagePresence?: string;
+  /** Les messages binaires, annoncés dans "bienvenue" ; oui par défaut (false : un poste qui ne parle que JSON). */
+  binaire?: boolean;
 }
 
 export interface PosteDemarre {
@@ -192,6 +194,7 @@ export async function demarrerPoste(o: OptionsDemarrage = {}): Promise<PosteDema
     limiteur: o.limiteur,
     journal,
     delaiPoigneeMs: o.intervalles?.poigneeMs,
+    binaire: o.binaire,
   });
   const arreterFluxTerminal = brancherFluxTerminal(poste, donnees.dossier, o.flux);
   // Après le flux des terminaux : "fermer" est à la liste, qui arrête aussi ce qui survit au shell.

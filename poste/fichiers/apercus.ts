@@ -53,7 +53,7 @@ export class Apercus {
    * quand il n'y en a pas.
    */
   async apercu(o: FichierOuvert): Promise<Buffer | undefined> {
-    const cle = `${o.chemin}|${o.stat.size}|${o.stat.mtimeMs}`;
+    const cle = `${o.chemin}|${o.stat.size}|${o.stat.mtimeNs}`;
     const fermer = () => void o.fichier.close().catch(() => {});
     if (this._cache.has(cle)) {
       fermer();

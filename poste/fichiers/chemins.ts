@@ -3,7 +3,7 @@
 // lire s'ouvre d'abord, puis c'est le fichier ouvert lui-même qu'on vérifie : un lien posé entre la
 // vérification et la lecture ne mène plus ailleurs.
 
-import { constants, type Stats } from 'node:fs';
+import { constants, type BigIntStats } from 'node:fs';
 import { type FileHandle, open, readlink, realpath } from 'node:fs/promises';
 import { isAbsolute, resolve, sep } from 'node:path';
 import { homedir } from 'node:os';
@@ -30,7 +30,8 @@ export interface FichierOuvert {
   fichier: FileHandle;
   /** Le chemin réel du fichier ouvert, lu sur son descripteur. */
   chemin: string;
-  stat: Stats;
+  /** Lu sur le descripteur à l'ouverture, à la nanoseconde. */
+  stat: BigIntStats;
 }
 
 function phraseOuverture(code: string | undefined): string {
@@ -74,19 +75,25 @@ export class Racines {
 
   /** Le chemin réel d'un chemin venu d'un téléphone, s'il est sous une racine ; lève sinon. */
   async verifier(chemin: unknown): Promise<string> {
+    return (await this._verifier(chemin)).reel;
+  }
+
+  /** `verifier`, qui rend aussi les racines réelles lues pour cela (en même temps que le chemin). */
+  private async _verifier(chemin: unknown): Promise<{ reel: string; reelles: Racines }> {
     if (typeof chemin !== 'string' || chemin.length === 0 || chemin.length > 4096 || chemin.includes('\0')) {
       throw new ErreurPoste(INTROUVABLE);
     }
     const absolu = chemin === '~' || chemin.startsWith('~/') ? homedir() + chemin.slice(1) : chemin;
     if (!isAbsolute(absolu)) throw new ErreurPoste(INTROUVABLE);
-    let reel: string;
-    try {
-      reel = await realpath(resolve(absolu));
-    } catch {
-      throw new ErreurPoste(INTROUVABLE);
-    }
-    if (!(await this._reelles()).contient(reel)) throw new ErreurPoste(HORS_PARTAGE);
-    return reel;
+    // Chaque attente du disque compte sur le chemin d'un morceau : les deux lectures vont ensemble.
+    const [reel, reelles] = await Promise.all([
+      realpath(resolve(absolu)).catch(() => {
+        throw new ErreurPoste(INTROUVABLE);
+      }),
+      this._reelles(),
+    ]);
+    if (!reelles.contient(reel)) throw new ErreurPoste(HORS_PARTAGE);
+    return { reel, reelles };
   }
 
   /**
@@ -95,7 +102,7 @@ export class Racines {
    * descripteur, est sous une racine). Lève `ErreurPoste` avec sa phrase.
    */
   async ouvrir(chemin: unknown): Promise<FichierOuvert> {
-    const reel = await this.verifier(chemin);
+    const { reel, reelles } = await this._verifier(chemin);
     let fichier: FileHandle;
     try {
       fichier = await open(reel, OUVERTURE);
@@ -103,10 +110,9 @@ export class Racines {
       throw new ErreurPoste(phraseOuverture((e as NodeJS.ErrnoException).code));
     }
     try {
-      const stat = await fichier.stat();
+      const [stat, vrai] = await Promise.all([fichier.stat({ bigint: true }), readlink(`/proc/self/fd/${fichier.fd}`)]);
       if (!stat.isFile()) throw new ErreurPoste(PAS_UN_FICHIER);
-      const vrai = await readlink(`/proc/self/fd/${fichier.fd}`);
-      if (!(await this._reelles()).contient(vrai)) throw new ErreurPoste(HORS_PARTAGE);
+      if (!reelles.contient(vrai)) throw new ErreurPoste(HORS_PARTAGE);
       return { fichier, chemin: vrai, stat };
     } catch (e) {
       await fichier.close().catch(() => {});

@@ -18,6 +18,13 @@ export const ECRITURE_IMPOSSIBLE = 'L’ordinateur n’a pas pu enregistrer le f
 export const TROP_D_ENVOIS = 'Trop d’envois à la fois : réessaie dans un instant.';
 export const NOM_TROP_LONG = 'Nom de fichier trop long : renomme-le avant de l’envoyer.';
 
+/** Les octets d'un morceau : bruts (message binaire) ou en base64 (JSON), un morceau au plus ; undefined sinon. */
+function octetsRecus(d: unknown): Uint8Array | undefined {
+  if (d instanceof Uint8Array) return d.length <= TAILLE_MORCEAU ? d : undefined;
+  if (typeof d !== 'string' || d.length > (TAILLE_MORCEAU * 4) / 3 + 8) return undefined;
+  return Buffer.from(d, 'base64');
+}
+
 export interface OptionsDepots {
   dossier: string;
   /** Un envoi sans nouveau morceau depuis ce délai est abandonné. */
@@ -59,13 +66,13 @@ export class Depots {
     const repondre = (r: Objet) => tel.envoyer({ t: 'depose', ref, ...r });
     const debut = m.debut,
       total = m.total;
+    const octets = octetsRecus(m.d);
     if (
       !Number.isSafeInteger(debut) ||
       !Number.isSafeInteger(total) ||
       (debut as number) < 0 ||
       (total as number) < 0 ||
-      typeof m.d !== 'string' ||
-      m.d.length > (TAILLE_MORCEAU * 4) / 3 + 8
+      !octets
     ) {
       repondre({ erreur: ENVOI_INVALIDE });
       return;
@@ -75,7 +82,6 @@ export class Depots {
       await this._abandonner(cle);
       return;
     }
-    const octets = Buffer.from(m.d, 'base64');
     if ((total as number) > (this._o.tailleMax ?? 64 * 1024 ** 3)) {
       repondre({ erreur: 'Ce fichier est trop gros pour l’ordinateur.' });
       return;

@@ -1,12 +1,15 @@
 // "lire" : un morceau d'un fichier ordinaire, à la position exacte demandée, complet sauf à la fin
-// du fichier, avec la taille actuelle du fichier. Les lectures d'un téléphone passent une par une,
+// du fichier, avec l'identité du fichier au moment de la lecture (taille, date de modification,
+// inode) : le téléphone voit ainsi un fichier réécrit entre deux morceaux, même à la même taille.
+// Le morceau se lit directement dans la trame qui part (un seul tampon du disque à la socket). Les lectures d'un téléphone passent une par une,
 // et attendent qu'il ait absorbé ce qu'on lui a déjà envoyé : la mémoire du poste reste bornée. Le
 // fichier est ouvert et vérifié avant cette attente, que le téléphone commande : c'est lui qu'on lit
 // ensuite, quoi qu'il arrive à son chemin entre-temps. Le disque a un temps borné pour répondre.
 
+import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { Objet } from '../../commun/json.ts';
-import type { Telephone } from '../types.ts';
+import type { MessageAPreparer, Telephone } from '../types.ts';
 import { ErreurPoste, type FichierOuvert, LECTURE_IMPOSSIBLE, typeMedia } from './chemins.ts';
 import { TAILLE_MORCEAU } from './depots.ts';
 import { FileParTelephone } from './file_telephone.ts';
@@ -19,19 +22,38 @@ export const PLAFOND_ATTENTE = 4 * 1024 * 1024;
 /** Ce que l'ouverture, puis la lecture, attendent au plus du disque (un disque réseau figé…). */
 export const DELAI_DISQUE_MS = 10_000;
 
-/** Lit le morceau du fichier ouvert ; lève `ErreurPoste` avec sa phrase. */
-export async function lireMorceau(h: FileHandle, debut: number): Promise<{ total: number; octets: Buffer }> {
+/** L'identité du fichier que dit chaque "morceau" : sa taille, sa date de modification (ms), son inode. */
+export function identite(s: BigIntStats): { total: number; date: number; inode: number | string } {
+  return {
+    total: Number(s.size),
+    // En millisecondes avec leur fraction : deux écritures dans la même milliseconde diffèrent encore.
+    date: Number(s.mtimeNs) / 1e6,
+    inode: s.ino <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(s.ino) : String(s.ino),
+  };
+}
+
+/**
+ * Lit le morceau du fichier ouvert dans la place que `place` donne pour sa taille ; rend les
+ * octets lus. Lève `ErreurPoste` avec sa phrase.
+ */
+export async function lireMorceau(
+  h: FileHandle,
+  debut: number,
+  place: (s: BigIntStats, n: number) => Uint8Array,
+  stat?: BigIntStats,
+): Promise<number> {
   try {
-    const s = await h.stat();
-    const n = Math.max(0, Math.min(TAILLE_MORCEAU, s.size - debut));
-    const b = Buffer.alloc(n);
+    // L'état lu à l'ouverture, à l'instant, quand rien n'a attendu depuis.
+    const s = stat ?? (await h.stat({ bigint: true }));
+    const n = Math.max(0, Math.min(TAILLE_MORCEAU, Number(s.size) - debut));
+    const b = place(s, n);
     let lu = 0;
     while (lu < n) {
       const { bytesRead } = await h.read(b, lu, n - lu, debut + lu);
       if (bytesRead === 0) break;
       lu += bytesRead;
     }
-    return { total: s.size, octets: lu === n ? b : b.subarray(0, lu) };
+    return lu;
   } catch {
     throw new ErreurPoste(LECTURE_IMPOSSIBLE);
   }
@@ -67,9 +89,14 @@ function sousDelai<T>(p: Promise<T>, ms: number, tard: (v: T) => void = () => {}
 
 const fermer = (h: FileHandle) => h.close().catch(() => {});
 
-/** Attend que le téléphone ait vidé sa file, ou qu'il parte. */
-async function patienter(tel: Telephone): Promise<void> {
-  while (!tel.parti && tel.enAttente > PLAFOND_ATTENTE) await new Promise((r) => setTimeout(r, 10));
+/** Attend que le téléphone ait vidé sa file, ou qu'il parte ; rend vrai s'il a fallu attendre. */
+async function patienter(tel: Telephone): Promise<boolean> {
+  let attendu = false;
+  while (!tel.parti && tel.enAttente > PLAFOND_ATTENTE) {
+    attendu = true;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return attendu;
 }
 
 export class Lectures {
@@ -95,19 +122,27 @@ export class Lectures {
     const ref = m.ref;
     const debut = Number.isSafeInteger(m.debut) && (m.debut as number) >= 0 ? (m.debut as number) : 0;
     try {
-      const { fichier, chemin } = await sousDelai(this._ouvrir(m.chemin), this._delaiMs, (o) => void fermer(o.fichier));
+      const { fichier, chemin, stat } = await sousDelai(
+        this._ouvrir(m.chemin),
+        this._delaiMs,
+        (o) => void fermer(o.fichier),
+      );
+      let attendu: boolean;
       try {
         if (tel.portee !== 'piloter' && !typeMedia(chemin)) throw new ErreurPoste(MEDIAS_SEULEMENT);
         this._patientes++;
-        await patienter(tel).finally(() => this._patientes--);
+        attendu = await patienter(tel).finally(() => this._patientes--);
       } catch (e) {
         void fermer(fichier);
         throw e;
       }
+      let morceau: MessageAPreparer | undefined;
+      const place = (s: BigIntStats, n: number) =>
+        (morceau = tel.preparer({ t: 'morceau', ref, debut, ...identite(s) }, 'd', n)).vue;
       // Fermé une fois la lecture finie, même quand sa réponse est partie avant.
-      const lecture = lireMorceau(fichier, debut).finally(() => fermer(fichier));
-      const { total, octets } = await sousDelai(lecture, this._delaiMs);
-      tel.envoyerOctets({ t: 'morceau', ref, debut, total }, octets);
+      const lecture = lireMorceau(fichier, debut, place, attendu ? undefined : stat).finally(() => fermer(fichier));
+      const lus = await sousDelai(lecture, this._delaiMs);
+      morceau?.envoyer(lus);
     } catch (e) {
       tel.envoyer({ t: 'morceau', ref, debut, erreur: e instanceof ErreurPoste ? e.message : LECTURE_IMPOSSIBLE });
     }

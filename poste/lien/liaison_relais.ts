@@ -100,7 +100,12 @@ export class LiaisonRelais {
     });
     s.on('message', (donnees, binaire) => {
       if (this._socket !== s) return;
-      const b = Array.isArray(donnees) ? Buffer.concat(donnees) : Buffer.from(donnees as ArrayBuffer);
+      // Un Buffer se lit tel quel : un morceau envoyé ne se recopie pas avant d'être ouvert.
+      const b = Buffer.isBuffer(donnees)
+        ? donnees
+        : Array.isArray(donnees)
+          ? Buffer.concat(donnees)
+          : Buffer.from(donnees as ArrayBuffer);
       if (binaire) this._surTrame(s, b);
       else this._surControle(b.toString('utf8'));
     });
@@ -146,6 +151,11 @@ export class LiaisonRelais {
     return {
       envoyer: (trame) => {
         if (s && s === this._socket && s.readyState === WebSocket.OPEN) s.send(etiqueter(id, trame));
+      },
+      envoyerEtiquetable: (tampon) => {
+        if (!s || s !== this._socket || s.readyState !== WebSocket.OPEN) return;
+        tampon.writeUInt32BE(id >>> 0, 0);
+        s.send(tampon);
       },
       couper: (code) => {
         if (s && s === this._socket && s.readyState === WebSocket.OPEN) {

@@ -77,6 +77,22 @@ export function scellerTrame(cle: Uint8Array, compteur: bigint, clair: Uint8Arra
   return trame;
 }
 
+/**
+ * Scelle en place la trame que `tampon` tient à partir de `debut` : l'en-tête (type et numéro) y
+ * est écrit, le clair (de `debut` + ENTETE à `fin`) y est remplacé par son chiffré, et l'étiquette
+ * suit, de `fin` à `fin` + ETIQUETTE. node:crypto rend le chiffré dans un tampon à lui : il est
+ * recopié à la place du clair, et le tampon lu du fichier est celui qui part sur la socket.
+ */
+export function scellerEnPlace(cle: Uint8Array, compteur: bigint, tampon: Buffer, debut: number, fin: number): void {
+  const nonce = _nonce(compteur);
+  const c = createCipheriv('aes-256-gcm', _cle(cle), nonce);
+  tampon[debut] = TRAME_SCELLEE;
+  nonce.copy(tampon, debut + 1, 4);
+  let n = debut + ENTETE + c.update(tampon.subarray(debut + ENTETE, fin)).copy(tampon, debut + ENTETE);
+  n += c.final().copy(tampon, n);
+  c.getAuthTag().copy(tampon, n);
+}
+
 /** Le clair d'une trame scellée qui porte le numéro `attendu`, ou undefined (autre numéro, autre type, étiquette fausse). */
 export function ouvrirTrame(cle: Uint8Array, attendu: bigint, trame: Uint8Array): Buffer | undefined {
   if (trame.length < ENTETE + ETIQUETTE || trame[0] !== TRAME_SCELLEE) return undefined;

@@ -3,9 +3,10 @@
 // dans l'ordre. Une faute du téléphone ne coûte que sa propre connexion. Tout se fait sans attendre
 // (node:crypto, scellement.ts) : une trame est ouverte à son arrivée, scellée à son envoi.
 
-import { jsonAvecBase64 } from '../../commun/base64.ts';
 import { CODE_FAUTE, REFUS_CLE, REFUS_INCONNU, REFUS_TROP_TENTATIVES, type RaisonRefus } from '../../commun/contrat.ts';
 import {
+  ENTETE,
+  ETIQUETTE,
   LONGUEUR_BONJOUR,
   TRAME_BONJOUR,
   aleatoire,
@@ -15,11 +16,20 @@ import {
   trameRefus,
 } from '../../commun/protocole.ts';
 import { TAILLE_MAX_TRAME } from '../../relais/contrat.ts';
-import { clesPoste, ouvrirTrame, scellerTrame, type ClesPoste } from './scellement.ts';
+import { clesPoste, ouvrirTrame, scellerEnPlace, type ClesPoste } from './scellement.ts';
 import type { AssociationPoste } from './donnees.ts';
 import type { Limiteur } from './limiteur.ts';
 import type { Portee, Telephone } from '../types.ts';
-import { objetJson, type Objet } from '../../commun/json.ts';
+import { textes, type Objet } from '../../commun/json.ts';
+import {
+  CAPACITE_BINAIRE,
+  aDesOctets,
+  clairBinaire,
+  clairJson,
+  lireClair,
+  preparerBinaire,
+} from '../../commun/message.ts';
+import type { MessageAPreparer } from '../types.ts';
 
 /** Le temps laissé à un refus pour atteindre le téléphone avant qu'on le coupe. */
 const DELAI_COUPURE_MS = 100;
@@ -34,8 +44,14 @@ export const DELAI_POIGNEE_MS = 10_000;
  */
 export const TAILLE_MAX_MESSAGE = TAILLE_MAX_TRAME - 64;
 
+/** La place laissée devant chaque trame scellée, pour l'étiquette que le relais attend. */
+export const PLACE_ETIQUETTE = 4;
+const AVANT = PLACE_ETIQUETTE + ENTETE;
+
 export interface Transport {
   envoyer(trame: Uint8Array): void;
+  /** Une trame derrière `PLACE_ETIQUETTE` octets libres, où l'étiquette s'écrit sans recopier la trame. */
+  envoyerEtiquetable(tampon: Buffer): void;
   couper(code?: number): void;
   /** Octets en attente d'émission vers le relais (partagés par tous les téléphones). */
   readonly enAttente: number;
@@ -64,6 +80,8 @@ export class SessionTelephone implements Telephone {
   private _envoyes = 0n;
   private _recus = 0n;
   private _veille = false;
+  /** Les deux bouts ont annoncé "binaire" : les octets des messages partent bruts. */
+  private _binaire = false;
   private readonly _surDepart = new Set<() => void>();
   private readonly _minPoignee: NodeJS.Timeout;
 
@@ -95,6 +113,9 @@ export class SessionTelephone implements Telephone {
   get veille(): boolean {
     return this._veille;
   }
+  get binaire(): boolean {
+    return this._binaire;
+  }
   get parti(): boolean {
     return this._etape === 'finie';
   }
@@ -119,30 +140,54 @@ export class SessionTelephone implements Telephone {
     return this._transport.enAttente;
   }
 
+  /** Scelle et envoie ; les octets du message (valeurs Uint8Array) partent bruts si le téléphone lit le binaire, en base64 sinon. */
   envoyer(message: Objet): void {
     if (this._etape !== 'ouverte' || !this._cles) return;
-    this._sceller(Buffer.from(JSON.stringify(message), 'utf8'), message.t);
+    let tampon: Buffer;
+    if (!aDesOctets(message)) {
+      // Le JSON écrit directement derrière la place de l'en-tête : aucune copie de plus.
+      const json = JSON.stringify(message);
+      tampon = Buffer.allocUnsafe(AVANT + Buffer.byteLength(json) + ETIQUETTE);
+      tampon.write(json, AVANT);
+    } else {
+      const o = { avant: AVANT, apres: ETIQUETTE, base64: base64Ascii };
+      tampon = tamponDe(this._binaire ? clairBinaire(message, o) : clairJson(message, o));
+    }
+    this._sceller(tampon, tampon.length - ETIQUETTE, message.t);
   }
 
-  /** Comme `envoyer`, avec `octets` en base64 sous la clé "d" (que `message` n'a pas), sans repasser par JSON. */
-  envoyerOctets(message: Objet, octets: Uint8Array): void {
-    if (this._etape !== 'ouverte' || !this._cles) return;
-    const b64 = Buffer.from(octets.buffer, octets.byteOffset, octets.byteLength).toString('base64');
-    this._sceller(jsonAvecBase64(message, Buffer.from(b64, 'latin1')), message.t);
+  /**
+   * Un message dont le champ `cle` tient `n` octets, à écrire dans `vue` : en binaire, `vue` est sa
+   * place dans la trame même, qui se scelle là où le fichier a été lu.
+   */
+  preparer(message: Objet, cle: string, n: number): MessageAPreparer {
+    if (!this._binaire) {
+      const vue = Buffer.allocUnsafe(n);
+      return { vue, envoyer: (lus) => this.envoyer({ ...message, [cle]: vue.subarray(0, lus) }) };
+    }
+    const p = preparerBinaire(message, cle, n, { avant: AVANT, apres: ETIQUETTE });
+    return {
+      vue: p.vue,
+      envoyer: (lus) => {
+        // Un fichier plus court que prévu : le message se refait à la bonne longueur.
+        if (lus !== n) return this.envoyer({ ...message, [cle]: p.vue.subarray(0, lus) });
+        if (this._etape === 'ouverte') this._sceller(tamponDe(p.tampon), p.fin, message.t);
+      },
+    };
   }
 
-  private _sceller(octets: Uint8Array, type: unknown): void {
+  /** Scelle en place le clair de `tampon` (de `AVANT` à `fin`) et l'envoie. */
+  private _sceller(tampon: Buffer, fin: number, type: unknown): void {
     if (!this._cles) return;
-    if (octets.length > TAILLE_MAX_MESSAGE) {
+    const taille = fin - AVANT;
+    if (taille > TAILLE_MAX_MESSAGE) {
       // Chaque fonction borne ses messages ; celui-ci a échappé : on le perd plutôt que le lien.
-      this._hote.journal(
-        `téléphone ${this.id} : message "${String(type)}" trop grand (${octets.length} octets), pas envoyé`,
-      );
+      this._hote.journal(`téléphone ${this.id} : message "${String(type)}" trop grand (${taille} octets), pas envoyé`);
       return;
     }
-    const trame = scellerTrame(this._cles.scellement, this._envoyes++, octets);
+    scellerEnPlace(this._cles.scellement, this._envoyes++, tampon, PLACE_ETIQUETTE, fin);
     try {
-      this._transport.envoyer(trame);
+      this._transport.envoyerEtiquetable(tampon);
     } catch {
       // Une socket partie : sa fermeture suivra.
     }
@@ -201,20 +246,23 @@ export class SessionTelephone implements Telephone {
       return this._refuser(REFUS_CLE);
     }
     this._recus++;
-    const bonjour = objetJson(clair);
+    const bonjour = lireClair(clair);
     if (bonjour?.t !== 'bonjour') return this._abandonner();
     this._hote.limiteur.reussite(this._appareil);
     this._veille = bonjour.veille === true;
     this._etape = 'ouverte';
     clearTimeout(this._minPoignee);
-    this.envoyer(this._hote.accueillir(this, bonjour));
+    const bienvenue = this._hote.accueillir(this, bonjour);
+    this.envoyer(bienvenue);
+    // Après "bienvenue", qui part en JSON : le binaire vaut quand chacun l'a annoncé à l'autre.
+    this._binaire = [bonjour.capacites, bienvenue.capacites].every((c) => textes(c)?.includes(CAPACITE_BINAIRE));
   }
 
   private _surScellee(trame: Uint8Array): void {
     const clair = ouvrirTrame(this._cles!.ouverture, this._recus, trame);
     if (!clair) return this._abandonner();
     this._recus++;
-    const message = objetJson(clair);
+    const message = lireClair(clair);
     if (!message || typeof message.t !== 'string') return this._abandonner();
     this._hote.traiter(this, message);
   }
@@ -247,4 +295,14 @@ export class SessionTelephone implements Telephone {
     }
     this._surDepart.clear();
   }
+}
+
+/** Les codes ASCII du base64 de `b`, par le codeur de Node. */
+function base64Ascii(b: Uint8Array): Uint8Array {
+  return Buffer.from(Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64'), 'latin1');
+}
+
+/** Le Buffer qui voit les mêmes octets, sans copie. */
+function tamponDe(b: Uint8Array): Buffer {
+  return Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 }

@@ -54,6 +54,12 @@ interface EnCours {
   finir(): void;
 }
 
+/** Des octets reçus : bruts (message binaire) ou en base64 (JSON) ; rien pour le reste. */
+function octetsRecus(v: unknown): Buffer {
+  if (v instanceof Uint8Array) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  return typeof v === 'string' ? Buffer.from(v, 'base64') : Buffer.alloc(0);
+}
+
 function listeNoms(t: readonly Telephone[]): string {
   return [...new Set(t.map((x) => `« ${x.nom} »`))].join(', ');
 }
@@ -177,11 +183,11 @@ export class PilotagePoste {
     for (let p = e.enAvance.get(e.suivant); p; p = e.enAvance.get(e.suivant)) {
       e.enAvance.delete(e.suivant);
       e.suivant++;
-      e.suivi.sortie(typeof p.sortie === 'string' ? Buffer.from(p.sortie, 'base64') : Buffer.alloc(0));
+      e.suivi.sortie(octetsRecus(p.sortie));
       if (p.fin === true) {
         e.suivi.fin({
           code: typeof p.code === 'number' ? p.code : -1,
-          erreur: typeof p.erreur === 'string' ? Buffer.from(p.erreur, 'base64') : Buffer.alloc(0),
+          erreur: octetsRecus(p.erreur),
           mode: typeof p.mode === 'string' ? p.mode : 'aucun',
           duree: p.duree,
           delaiDepasse: p.delaiDepasse === true,

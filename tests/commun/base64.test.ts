@@ -2,7 +2,7 @@
 // les longueurs de reste et tous les octets.
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { deBase64, enBase64, enBase64Ascii, jsonAvecBase64 } from '../../commun/base64.ts';
+import { deBase64, enBase64 } from '../../commun/base64.ts';
 
 describe('base64 des morceaux', () => {
   it.each([0, 1, 2, 3, 4, 5, 383, 384, 385, 393_216, 393_217])(
@@ -41,14 +41,4 @@ describe('base64 des morceaux', () => {
       expect(() => deBase64(texte)).toThrow();
     },
   );
-
-  it.each<[string, Record<string, unknown>]>([
-    ['un morceau', { t: 'deposer', ref: 'p1', nom: 'photo.jpg', debut: 0, total: 5 }],
-    ['des textes à échapper', { t: 'morceau', ref: 'l"\\é\u2028🙂\n', debut: 393_216 }],
-    ['un objet vide', {}],
-  ])('jsonAvecBase64, %s : le JSON du message avec "d" en plus', (_n, message) => {
-    const b = randomBytes(1001);
-    const json = new TextDecoder('utf-8', { fatal: true }).decode(jsonAvecBase64(message, enBase64Ascii(b)));
-    expect(JSON.parse(json)).toEqual({ ...message, d: b.toString('base64') });
-  });
 });

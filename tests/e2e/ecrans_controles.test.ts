@@ -280,10 +280,12 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     await examiner('galerie en échec');
     await revenir();
 
-    // L'envoi : son dialogue de progrès, le temps d'annuler.
+    // L'envoi : son dialogue de progrès, le temps d'annuler. Le poste figé n'accuse aucun morceau :
+    // l'envoi reste en cours, si vite qu'il aille ; relâché, il voit l'annulation et le dialogue part.
     const gros = join(maison, 'gros.jpg');
     writeFileSync(gros, Buffer.alloc(64 * 1024 * 1024, 7));
     await page.locator('[data-test="photos"]').click();
+    poste.figer();
     await Promise.all([
       page.waitForEvent('filechooser'),
       page.locator('[data-test="menu-photos"]').getByText('Envoyer des photos ou vidéos à Claude').click(),
@@ -292,6 +294,8 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     await page.locator('[data-test="dialogue-envoi"]').waitFor();
     await examiner('envoi en cours');
     await page.locator('[data-test="dialogue-envoi"] ion-button').click();
+    await page.locator('[data-test="dialogue-envoi"] ion-button', { hasText: 'Annulation…' }).waitFor();
+    poste.relacher();
     await page.locator('[data-test="dialogue-envoi"]').waitFor({ state: 'detached' });
 
     // Fermer le terminal : le dialogue.

@@ -1,7 +1,7 @@
 // Le système entier pour les essais de bout en bout : le vrai `npm start` (poste + relais + app
 // servie) dans un dossier temporaire, et le Chromium du système à la taille d'un téléphone.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -16,6 +16,10 @@ export interface PosteLance {
   donnees: string;
   /** Le processus du poste (sa mémoire se lit dans /proc). */
   pid: number | undefined;
+  /** Fige le poste (SIGSTOP) : plus rien ne lui répond, le téléphone reste au milieu de ce qu'il fait. */
+  figer(): void;
+  /** Le relâche (SIGCONT) : il reprend là où il était. */
+  relacher(): void;
   arreter(): Promise<void>;
 }
 
@@ -98,11 +102,35 @@ export async function lancerPoste(o: OptionsLancement = {}): Promise<PosteLance>
     code,
     donnees,
     pid: p.pid,
+    figer: () => signalerPoste(p, 'SIGSTOP'),
+    relacher: () => signalerPoste(p, 'SIGCONT'),
     async arreter() {
+      signalerPoste(p, 'SIGCONT');
       await arreterProcessus(p);
       effacer();
     },
   };
+}
+
+/**
+ * Un signal au processus qui fait tourner le poste : tsx le lance dans un enfant et ne relaie pas
+ * SIGSTOP (qui ne s'attrape pas) ; les enfants se lisent dans /proc.
+ */
+function signalerPoste(p: ChildProcess, signal: 'SIGSTOP' | 'SIGCONT'): void {
+  if (p.pid === undefined || p.exitCode !== null || p.signalCode !== null) return;
+  let enfants: number[] = [];
+  try {
+    enfants = readFileSync(`/proc/${p.pid}/task/${p.pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    // Parti entre-temps.
+  }
+  for (const pid of [p.pid, ...enfants]) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Parti entre-temps.
+    }
+  }
 }
 
 /** SIGTERM, puis SIGKILL s'il traîne ; rend quand il est parti. */

@@ -39,29 +39,37 @@ function fichierLocal(nom: string, taille: number): string {
 const recus = () => (existsSync(b.depots) ? readdirSync(b.depots).sort() : []);
 
 describe('envois', () => {
-  it('un envoi de plusieurs Mo arrive identique, sous son nom, et le progrès monte jusqu’à 1', async () => {
-    const t = await b.telephone();
-    const f = fichierLocal('photo.jpg', 3 * 1024 * 1024 + 777);
-    const fractions: number[] = [];
-    const chemin = await t.transferts.envoyerFichier(
-      t.liaison,
-      await sourceFichierNode(f),
-      'photo.jpg',
-      () => false,
-      (x) => fractions.push(x),
-    );
-    expect(chemin).toBe(join(b.depots, 'photo.jpg'));
-    expect(sha256Fichier(chemin)).toBe(sha256Fichier(f));
-    expect(fractions.length).toBe(Math.ceil((3 * 1024 * 1024 + 777) / TAILLE_MORCEAU));
-    expect(fractions.at(-1)).toBe(1);
-    // Le même nom ne remplace rien : le second prend « (2) ».
-    const encore = await t.transferts.envoyerFichier(t.liaison, await sourceFichierNode(f), 'photo.jpg');
-    expect(basename(encore)).toBe('photo (2).jpg');
-    expect(sha256Fichier(join(b.depots, 'photo.jpg'))).toBe(sha256Fichier(f));
-    // Le dossier par défaut des listes est celui des reçus.
-    const d = await t.transferts.listerMedias(t.liaison);
-    expect([d.chemin, d.medias.map((m) => m.nom).sort()]).toEqual([b.depots, ['photo (2).jpg', 'photo.jpg']]);
-  });
+  it.each([
+    ['binaire', true],
+    ['JSON', false],
+  ])(
+    'en %s : un envoi de plusieurs Mo arrive identique, sous son nom, et le progrès monte jusqu’à 1',
+    async (_n, binaire) => {
+      const t = await b.telephone('piloter', {}, { binaire });
+      const avant = recus();
+      const f = fichierLocal('photo.jpg', 3 * 1024 * 1024 + 777);
+      const fractions: number[] = [];
+      const chemin = await t.transferts.envoyerFichier(
+        t.liaison,
+        await sourceFichierNode(f),
+        'photo.jpg',
+        () => false,
+        (x) => fractions.push(x),
+      );
+      expect(chemin).toBe(join(b.depots, binaire ? 'photo.jpg' : 'photo (3).jpg'));
+      expect(sha256Fichier(chemin)).toBe(sha256Fichier(f));
+      expect(fractions.length).toBe(Math.ceil((3 * 1024 * 1024 + 777) / TAILLE_MORCEAU));
+      expect(fractions.at(-1)).toBe(1);
+      // Le même nom ne remplace rien : le second prend « (2) ».
+      const encore = await t.transferts.envoyerFichier(t.liaison, await sourceFichierNode(f), 'photo.jpg');
+      expect(basename(encore)).toBe(binaire ? 'photo (2).jpg' : 'photo (4).jpg');
+      expect(sha256Fichier(encore)).toBe(sha256Fichier(f));
+      // Le dossier par défaut des listes est celui des reçus.
+      const d = await t.transferts.listerMedias(t.liaison);
+      const noms = d.medias.map((m) => m.nom).filter((n) => !avant.includes(n));
+      expect([d.chemin, noms.sort()]).toEqual([b.depots, [basename(chemin), basename(encore)].sort()]);
+    },
+  );
 
   it('un fichier vide part en un morceau vide et arrive vide', async () => {
     const t = await b.telephone();

@@ -67,6 +67,7 @@ export interface Banc {
   telephone(
     portee?: Portee,
     o?: Partial<OptionsTransferts>,
+    lien?: { binaire?: boolean },
   ): Promise<{ liaison: Liaison; transferts: Transferts; local: FichiersNode }>;
   /** Raccroche les téléphones ouverts (un salon en admet peu). */
   liberer(): void;
@@ -75,7 +76,7 @@ export interface Banc {
   fermer(): Promise<void>;
 }
 
-export async function monterBanc(o: Partial<OptionsFichiers> = {}): Promise<Banc> {
+export async function monterBanc(o: Partial<OptionsFichiers> = {}, binaire?: boolean): Promise<Banc> {
   const racine = dossierTemporaire();
   const partage = join(racine, 'partage');
   const depots = join(racine, 'recus');
@@ -85,7 +86,7 @@ export async function monterBanc(o: Partial<OptionsFichiers> = {}): Promise<Banc
   const terminaux = new Terminaux({ shell: '/bin/bash', argumentsShell: ['--norc', '--noprofile'] });
   const sante = new Sante({ compter: () => terminaux.liste().length, max: terminaux.max });
   const presence = new Presence(() => []);
-  const poste = new Poste({ donnees, terminaux, sante, presence, version: '0.0.0', journal: () => {} });
+  const poste = new Poste({ donnees, terminaux, sante, presence, version: '0.0.0', journal: () => {}, binaire });
   const service = brancherFichiers(poste, { depots, racines: [partage], projets: partage, ...o });
   let relais = await surPortFixe((port) => demarrerRelais({ port, prefixe: '/relais' }));
   const port = relais.port;
@@ -105,10 +106,11 @@ export async function monterBanc(o: Partial<OptionsFichiers> = {}): Promise<Banc
     service,
     poste,
     donnees,
-    async telephone(portee = 'piloter', t = {}) {
+    async telephone(portee = 'piloter', t = {}, lien = {}) {
       const a = donnees.ajouterAssociation({ portee });
       const liaison = new Liaison(new Ordinateur(a.appareil, relais.url, identite.salon, a.cle, 'Banc', 0), 'Pixel', {
         ouvrirSocket: ouvrirSocketNode,
+        ...lien,
       });
       liens.push(liaison);
       liaison.demarrer();

@@ -1,7 +1,16 @@
 // Le module de transfert de l'app contre le vrai poste, par le vrai relais, sur de vrais fichiers.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ErreurFichier, Media, TAILLE_MORCEAU } from '../../app/src/fichiers/medias.ts';
@@ -104,38 +113,70 @@ describe('listes', () => {
 });
 
 describe('téléchargements', () => {
-  it('"morceau" : la référence reçue revient telle quelle, guillemets et accents compris, avec les octets exacts', async () => {
-    const t = await b.telephone();
-    const f = join(b.partage, 'petit.bin');
-    const octets = randomBytes(1000);
-    writeFileSync(f, octets);
-    writeFileSync(join(b.partage, 'vide.bin'), '');
-    const lire = (chemin: string, ref: string) =>
-      new Promise<Record<string, unknown>>((ok) => {
-        const fin = t.liaison.messages.ecouter((m) => {
-          if (m.t === 'morceau' && m.ref === ref) fin(), ok(m);
+  it.each([
+    ['binaire', true],
+    ['JSON', false],
+  ])(
+    '"morceau" en %s : la référence revient telle quelle, avec les octets exacts et l’identité du fichier',
+    async (_n, binaire) => {
+      const t = await b.telephone('piloter', {}, { binaire });
+      const f = join(b.partage, 'petit.bin');
+      const octets = randomBytes(1000);
+      writeFileSync(f, octets);
+      writeFileSync(join(b.partage, 'vide.bin'), '');
+      const lire = (chemin: string, ref: string) =>
+        new Promise<Record<string, unknown>>((ok) => {
+          const fin = t.liaison.messages.ecouter((m) => {
+            if (m.t === 'morceau' && m.ref === ref) fin(), ok(m);
+          });
+          t.liaison.envoyer({ t: 'lire', ref, chemin, debut: 0 });
         });
-        t.liaison.envoyer({ t: 'lire', ref, chemin, debut: 0 });
+      // Bruts, les octets arrivent en vue sur la trame ; en JSON, en base64 à leur place.
+      const d = (o: Uint8Array) => (binaire ? new Uint8Array(o) : Buffer.from(o).toString('base64'));
+      const identite = (chemin: string) => {
+        const s = statSync(chemin, { bigint: true });
+        return { total: Number(s.size), date: Number(s.mtimeNs) / 1e6, inode: Number(s.ino) };
+      };
+      const ref = 'l"\\é\u2028🙂';
+      const m = await lire(f, ref);
+      expect({ ...m, d: m.d instanceof Uint8Array ? new Uint8Array(m.d) : m.d }).toEqual({
+        t: 'morceau',
+        ref,
+        debut: 0,
+        ...identite(f),
+        d: d(octets),
       });
-    const ref = 'l"\\é\u2028🙂';
-    expect(await lire(f, ref)).toEqual({ t: 'morceau', ref, debut: 0, total: 1000, d: octets.toString('base64') });
-    expect(await lire(join(b.partage, 'vide.bin'), 'v')).toEqual({ t: 'morceau', ref: 'v', debut: 0, total: 0, d: '' });
-  });
+      const vide = await lire(join(b.partage, 'vide.bin'), 'v');
+      expect({ ...vide, d: vide.d instanceof Uint8Array ? [...vide.d] : vide.d }).toEqual({
+        t: 'morceau',
+        ref: 'v',
+        debut: 0,
+        ...identite(join(b.partage, 'vide.bin')),
+        d: binaire ? [] : '',
+      });
+    },
+  );
 
-  it('rend un fichier identique à celui du disque, puis le sert du cache sans rien demander', async () => {
-    const t = await b.telephone();
-    const m = await media(t, grand);
-    const fractions: number[] = [];
-    const avant = b.service.lectures();
-    const local = await t.transferts.telecharger(t.liaison, grand, m, { progres: (f) => fractions.push(f) });
-    expect(b.service.lectures() - avant).toBe(Math.ceil(m.taille / TAILLE_MORCEAU));
-    expect(sha256(readFileSync(t.local.chemin(local)))).toBe(sha256Fichier(grand));
-    expect(fractions.at(-1)).toBe(1);
-    expect(fractions).toEqual([...fractions].sort((x, y) => x - y));
-    const encore = b.service.lectures();
-    expect(await t.transferts.telecharger(t.liaison, grand, m)).toBe(local);
-    expect(b.service.lectures()).toBe(encore);
-  });
+  it.each([
+    ['binaire', true],
+    ['JSON', false],
+  ])(
+    'en %s : rend un fichier identique à celui du disque, puis le sert du cache sans rien demander',
+    async (_n, binaire) => {
+      const t = await b.telephone('piloter', {}, { binaire });
+      const m = await media(t, grand);
+      const fractions: number[] = [];
+      const avant = b.service.lectures();
+      const local = await t.transferts.telecharger(t.liaison, grand, m, { progres: (f) => fractions.push(f) });
+      expect(b.service.lectures() - avant).toBe(Math.ceil(m.taille / TAILLE_MORCEAU));
+      expect(sha256(readFileSync(t.local.chemin(local)))).toBe(sha256Fichier(grand));
+      expect(fractions.at(-1)).toBe(1);
+      expect(fractions).toEqual([...fractions].sort((x, y) => x - y));
+      const encore = b.service.lectures();
+      expect(await t.transferts.telecharger(t.liaison, grand, m)).toBe(local);
+      expect(b.service.lectures()).toBe(encore);
+    },
+  );
 
   it('deux visionneuses du même fichier : une seule série de "lire", chacune voit le progrès ; une seule qui renonce ne l’arrête pas', async () => {
     const t = await b.telephone();
@@ -174,18 +215,34 @@ describe('téléchargements', () => {
     expect(existsSync(cache) ? readdirSync(cache) : []).toEqual([]);
   });
 
-  it('un fichier qui rétrécit pendant le téléchargement échoue au lieu de rendre un mélange', async () => {
+  const DATE_RONDE = 1_700_000_000;
+  it.each<[string, (f: string) => void]>([
+    // Plus court, mais encore long de plusieurs morceaux : la fin lue tombe juste sur son total.
+    ['qui rétrécit', (f) => writeFileSync(f, randomBytes(5 * TAILLE_MORCEAU + 5))],
+    // Réécrit en place à la même taille : seule sa date de modification le trahit.
+    ['réécrit à la même taille', (f) => writeFileSync(f, randomBytes(10 * TAILLE_MORCEAU + 10))],
+    // Remplacé par un autre de même taille et de même date : seul son inode le trahit.
+    [
+      'remplacé par un autre de même taille et de même date',
+      (f) => {
+        writeFileSync(`${f}.neuf`, randomBytes(10 * TAILLE_MORCEAU + 10));
+        utimesSync(`${f}.neuf`, DATE_RONDE, DATE_RONDE);
+        renameSync(`${f}.neuf`, f);
+      },
+    ],
+  ])('un fichier %s pendant le téléchargement échoue au lieu de rendre un mélange', async (_n, changer) => {
     const t = await b.telephone();
     const f = join(b.partage, 'bouge.bin');
-    // Réécrit plus court après le premier morceau reçu, mais encore long de plusieurs morceaux : que le
-    // poste lise les deux suivants (déjà demandés) avant ou après, la fin lue est celle du nouveau
-    // fichier et tombe juste sur son total ; seul le total qui change d'un morceau à l'autre le trahit.
+    // Changé après le premier morceau reçu : les morceaux demandés ensuite (le cinquième et au-delà)
+    // sont lus du fichier changé, quoi que le poste ait fait des deux déjà demandés.
     writeFileSync(f, randomBytes(10 * TAILLE_MORCEAU + 10));
+    // Une date en secondes rondes, qu'un autre fichier peut porter à la nanoseconde près.
+    utimesSync(f, DATE_RONDE, DATE_RONDE);
     const m = new Media('bouge.bin', false, 10 * TAILLE_MORCEAU + 10, 1);
     let fait = false;
     const p = t.transferts.telecharger(t.liaison, f, m, {
       progres: () => {
-        if (!fait) writeFileSync(f, randomBytes(5 * TAILLE_MORCEAU + 5));
+        if (!fait) changer(f);
         fait = true;
       },
     });

@@ -80,7 +80,13 @@ describe('Liaison sur le vrai relais', () => {
     l.demarrer();
     await etat(l, 'connecte');
     const c = o.connexions[0];
-    expect(c.recu[0]).toEqual({ t: 'bonjour', appareil: 'Pixel', version: VERSION_DEPOT, veille: true });
+    expect(c.recu[0]).toEqual({
+      t: 'bonjour',
+      appareil: 'Pixel',
+      version: VERSION_DEPOT,
+      veille: true,
+      capacites: ['binaire'],
+    });
     expect(c.compteursRecus[0]).toBe(0n);
     expect(l.nomOrdinateur).toBe('atelier');
     expect(l).toMatchObject({

@@ -15,6 +15,7 @@ import {
 import { HotePilotageNode, REFUS_NON_AUTORISE } from '../../app/src/plateforme/node/hote_pilotage.ts';
 import { HotePilotageNavigateur, REFUS_NAVIGATEUR } from '../../app/src/plateforme/navigateur/hote_pilotage.ts';
 import type { Objet } from '../../commun/json.ts';
+import { clairJson } from '../../commun/message.ts';
 
 const SALON = 'a'.repeat(32);
 
@@ -42,7 +43,9 @@ async function hoteNode(): Promise<Pilotage> {
   return new Pilotage(h);
 }
 
-const texte = (b64: unknown) => new TextDecoder().decode(lireBase64(b64 as string));
+const texte = (octets: unknown) => new TextDecoder().decode(octets as Uint8Array);
+/** Les messages tels qu'ils partent en JSON vers un ordinateur qui ne lit pas les messages binaires. */
+const enJson = (r: Objet[]) => r.map((m) => JSON.parse(new TextDecoder().decode(clairJson(m))) as Objet);
 
 describe('commandes mal formées', () => {
   it.each<[string, Objet, string]>([
@@ -103,13 +106,13 @@ describe('ce que l’hôte rend', () => {
     const cmd = 'f=$(mktemp); head -c 1500000 /dev/urandom > $f; cat $f; cat $f >&2; rm -f $f';
     const r = await p.traiterCommande(SALON, { ref: 'gros', cmd });
     expect(r.map((m) => m.morceau)).toEqual([0, 1, 2]);
-    const parts = r.map((m) => lireBase64(m.sortie as string)!);
+    const parts = r.map((m) => m.sortie as Uint8Array);
     expect(parts.map((b) => b.length)).toEqual([TAILLE_MORCEAU, TAILLE_MORCEAU, 66_400]);
     expect(r.map((m) => m.fin)).toEqual([undefined, undefined, true]);
     expect(r[2]).toMatchObject({ code: 0, mode: 'app', ref: 'gros' });
     expect(typeof r[2].duree).toBe('number');
     // La sortie d'erreur (la même) n'en garde que la fin, qui est bien celle de la sortie.
-    const erreur = lireBase64(r[2].erreur as string)!;
+    const erreur = r[2].erreur as Uint8Array;
     const sortie = Buffer.concat(parts);
     expect(erreur.length).toBe(FIN_ERREUR);
     expect(createHash('sha256').update(erreur).digest('hex')).toBe(
@@ -121,7 +124,7 @@ describe('ce que l’hôte rend', () => {
     const p = await hoteNode();
     const entree = Buffer.from([0xff, 0xfe, 0x00, 0x41]).toString('base64');
     const [m] = await p.traiterCommande(SALON, { ref: 'e', cmd: 'cat; exit 3', entree });
-    expect([...lireBase64(m.sortie as string)!]).toEqual([0xff, 0xfe, 0x00, 0x41]);
+    expect([...(m.sortie as Uint8Array)]).toEqual([0xff, 0xfe, 0x00, 0x41]);
     expect(m.code).toBe(3);
     // Une entrée illisible est laissée de côté : la commande part sans entrée.
     const [m2] = await p.traiterCommande(SALON, { ref: 'e', cmd: 'wc -c', entree: '%%%' });
@@ -190,8 +193,11 @@ describe('ce que l’hôte rend', () => {
       () => Promise.reject(new Error('Shizuku mort')),
       [{ t: 'tel-resultat', ref: 'r', refus: 'Pilotage indisponible sur ce téléphone (Shizuku mort).', fin: true }],
     ],
-  ])('hôte %s', async (_n, executer, attendu) => {
-    expect(await new Pilotage(hoteReduit(executer)).traiterCommande(SALON, { ref: 'r', cmd: 'x' })).toEqual(attendu);
+  ])('hôte %s : les messages, tels qu’ils partent en JSON', async (_n, executer, attendu) => {
+    const r = await new Pilotage(hoteReduit(executer)).traiterCommande(SALON, { ref: 'r', cmd: 'x' });
+    expect(enJson(r)).toEqual(attendu);
+    // L'ordre des clés aussi : le base64 est écrit à la place des octets.
+    expect(enJson(r).map((m) => Object.keys(m))).toEqual(attendu.map((m) => Object.keys(m)));
   });
 });
 

@@ -107,14 +107,19 @@ export class TelephoneBrut {
     return chiffrer(this._cles.cleEnvoi, this._envoyes++, clair);
   }
 
-  /** Le prochain message scellé, ouvert et décodé. */
-  async message(ms = ATTENTE_MS): Promise<Objet> {
+  /** Le prochain clair scellé reçu, ouvert. */
+  async clair(ms = ATTENTE_MS): Promise<Uint8Array> {
     const t = await this.trame(ms);
     if (t[0] === TRAME_REFUS) throw new Error(`refus : ${raisonRefus(t)}`);
     const clair = await dechiffrer(this._cles!.cleReception, this._recus, t);
     if (!clair) throw new Error('trame illisible');
     this._recus++;
-    return JSON.parse(new TextDecoder().decode(clair)) as Objet;
+    return clair;
+  }
+
+  /** Le prochain message scellé, ouvert et décodé : du JSON, comme le lit un téléphone qui ne sait rien d'autre. */
+  async message(ms = ATTENTE_MS): Promise<Objet> {
+    return JSON.parse(new TextDecoder().decode(await this.clair(ms))) as Objet;
   }
 
   /** Lit les messages jusqu'au premier qui convient. */

@@ -7,6 +7,7 @@ import { entier, estObjet, texte, vrai, type Objet } from '../../../commun/json.
 import type { CanalHote, Horloge, SourceFichier, StockageFichiers } from '../base/plateforme.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import { deBase64 } from '../../../commun/base64.ts';
+import { octetsDe } from '../../../commun/message.ts';
 import {
   ANNULE,
   COUPURE,
@@ -24,7 +25,7 @@ import {
 } from './medias.ts';
 
 /** Ce que le module emploie du lien. */
-export type LienFichiers = Pick<Liaison, 'etat' | 'ecouter' | 'messages' | 'envoyer' | 'envoyerOctets'>;
+export type LienFichiers = Pick<Liaison, 'etat' | 'ecouter' | 'messages' | 'envoyer'>;
 
 /** Fraction 0…1. */
 export type Progres = (fraction: number) => void;
@@ -63,6 +64,11 @@ interface Telechargement {
 
 const EN_VOL = 3;
 
+/** Ce qu'un "morceau" dit du fichier lu : taille, date de modification, inode. */
+function identiteMorceau(r: Objet): string {
+  return JSON.stringify([r.total ?? null, r.date ?? null, r.inode ?? null]);
+}
+
 export class Transferts {
   private _compteur = 0;
   private readonly _enCours = new Map<string, Telechargement>();
@@ -97,6 +103,7 @@ export class Transferts {
     progres?: Progres,
   ): Promise<string> {
     const attentes: Attente[] = [];
+    let lecture: Promise<Uint8Array> | undefined;
     try {
       if (l.etat !== 'connecte') throw new ErreurFichier(COUPURE);
       const taille = source.taille;
@@ -110,14 +117,17 @@ export class Transferts {
         progres?.(taille === 0 ? 1 : (entier(r.recu) ?? 0) / taille);
         if (vrai(r.fini) && typeof r.chemin === 'string') chemin = r.chemin;
       };
+      // Le morceau suivant se lit pendant qu'on attend l'accusé du précédent.
+      lecture = source.lire(0, TAILLE_MORCEAU);
       do {
         if (annule()) throw new ErreurFichier(ENVOI_ANNULE);
-        const octets = await source.lire(envoye, TAILLE_MORCEAU);
+        const octets = await lecture;
         const fin = envoye + octets.length;
+        if (octets.length > 0 && fin < taille) lecture = source.lire(fin, TAILLE_MORCEAU);
         attentes.push(
           this._attendre(l, 'depose', ref, this._delaiDepot, (m) => typeof m.erreur === 'string' || m.recu === fin),
         );
-        l.envoyerOctets({ t: 'deposer', ref, nom, debut: envoye, total: taille }, octets);
+        l.envoyer({ t: 'deposer', ref, nom, debut: envoye, total: taille, d: octets });
         if (attentes.length > 1) await regler(attentes.shift()!);
         // Un fichier qui a rétréci sous nos doigts : on s'arrête à ce qu'il reste.
         if (octets.length === 0) break;
@@ -128,6 +138,8 @@ export class Transferts {
       return chemin;
     } finally {
       for (const a of attentes) a.abandonner();
+      // Une lecture d'avance finit avant que la source se ferme.
+      await lecture?.catch(() => {});
       await source.fermer().catch(() => {});
     }
   }
@@ -201,7 +213,7 @@ export class Transferts {
       let ecrit = 0,
         total = taille,
         suivant = 0;
-      let annonce: number | undefined;
+      let identite: string | undefined;
       const demander = () => {
         while (file.length < EN_VOL && (suivant < total || (total === 0 && suivant < 1))) {
           const ref = this._ref('l');
@@ -215,19 +227,25 @@ export class Transferts {
         const r = await file.shift()!.reponse;
         const e = texte(r.erreur);
         if (e !== undefined) throw new ErreurFichier(e);
-        // Chaque morceau dit la taille du fichier quand il a été lu : si elle change d'un morceau à
-        // l'autre, le fichier a été réécrit entre deux lectures et les morceaux ne vont plus ensemble.
+        // Chaque morceau dit l'identité du fichier quand il a été lu (taille, date de modification,
+        // inode) : si elle change d'un morceau à l'autre, le fichier a été réécrit entre deux lectures,
+        // même à la même taille, et les morceaux ne vont plus ensemble.
         const lue = entier(r.total);
-        if (lue !== undefined && annonce !== undefined && lue !== annonce) throw new ErreurFichier(CHANGE_PENDANT);
-        annonce ??= lue;
+        const id = identiteMorceau(r);
+        if (identite !== undefined && id !== identite) throw new ErreurFichier(CHANGE_PENDANT);
+        identite = id;
         total = lue ?? total;
-        const octets = typeof r.d === 'string' ? deBase64(r.d) : new Uint8Array();
+        // Bruts, ce sont des vues sur la trame ouverte : écrits tels quels, sans texte entre les deux.
+        const octets = r.d === undefined ? new Uint8Array() : octetsDe(r.d, deBase64);
+        if (!octets) throw new ErreurFichier(MORCEAU_PERDU);
         if (entier(r.debut) !== ecrit) throw new ErreurFichier(MORCEAU_PERDU);
+        const dernier = octets.length === 0 || ecrit + octets.length >= total;
+        // La demande suivante part avant l'écriture : le poste lit pendant que le téléphone écrit.
+        if (!dernier) demander();
         await ecriture.ecrire(octets);
         ecrit += octets.length;
         for (const p of t.progres) p(total === 0 ? 1 : Math.min(1, ecrit / total));
-        if (octets.length === 0 || ecrit >= total) break;
-        demander();
+        if (dernier) break;
       }
       // Plus court ou plus long que ce qu'il annonce à la fin : il a bougé entre deux morceaux.
       if (ecrit !== total) throw new ErreurFichier(CHANGE_PENDANT);

@@ -3,7 +3,8 @@
 // ouverte) dès qu'elle est là, ses suites courant dans l'ordre. Neuf à chaque connexion : quand la
 // socket part, clés, aléa et compteurs partent avec lui.
 
-import { objetJson, type Objet } from '../../../commun/json.ts';
+import type { Objet } from '../../../commun/json.ts';
+import { lireClair } from '../../../commun/message.ts';
 import {
   ClesSession,
   TRAME_ACCUEIL,
@@ -107,12 +108,8 @@ export class Chiffrement {
       return;
     }
     this._ouvertes++;
-    let m: Objet | undefined;
-    try {
-      m = objetJson(new TextDecoder('utf-8', { fatal: true }).decode(clair));
-    } catch {
-      return;
-    }
+    // Un message JSON, ou binaire (ses octets restent des vues sur le clair ouvert, sans copie).
+    const m = lireClair(clair);
     if (m) this._suites.message(m);
   }
 }

@@ -4,6 +4,7 @@
 
 import { textes, type Objet } from '../../../commun/json.ts';
 import { TYPES_CONSULTATION } from '../../../commun/contrat.ts';
+import { CAPACITE_BINAIRE } from '../../../commun/message.ts';
 import { Flux, Observable } from '../base/observable.ts';
 import type { OuvrirSocket } from '../base/plateforme.ts';
 import type { Ordinateur } from './ordinateurs.ts';
@@ -28,6 +29,8 @@ export interface OptionsLiaison {
   attenteApresRefusMs?: number;
   /** Chaque attente avant une nouvelle tentative, en ms. */
   surAttente?: (ms: number) => void;
+  /** Les messages binaires, annoncés dans "bonjour" ; oui par défaut (false : un téléphone qui ne parle que JSON). */
+  binaire?: boolean;
 }
 
 /** Notifie à chaque changement d'état du transport et de ce que l'ordinateur annonce ; tout se lit, rien ne s'écrit du dehors. */
@@ -64,6 +67,7 @@ export class Liaison extends Observable {
       changer: () => this.notifier(),
       attenteApresRefusMs: _options.attenteApresRefusMs,
       surAttente: _options.surAttente,
+      capacites: _options.binaire === false ? [] : [CAPACITE_BINAIRE],
     });
   }
 
@@ -159,14 +163,12 @@ export class Liaison extends Observable {
     return true;
   }
 
-  /** Un message à l'ordinateur ; perdu sans session. */
+  /**
+   * Un message à l'ordinateur ; perdu sans session. Ses octets (valeurs Uint8Array) partent bruts
+   * quand les deux bouts ont annoncé "binaire", en base64 à leur place dans le JSON sinon.
+   */
   envoyer(message: Objet): void {
     this._transport.envoyer(message);
-  }
-
-  /** Comme `envoyer`, avec `octets` en base64 sous la clé "d" (que `message` n'a pas), sans repasser par JSON. */
-  envoyerOctets(message: Objet, octets: Uint8Array): void {
-    this._transport.envoyerOctets(message, octets);
   }
 
   async annoncerPilotage(): Promise<void> {
@@ -227,12 +229,13 @@ export class Liaison extends Observable {
   }
 
   private _surBienvenue(m: Objet): void {
-    this._transport.accueilli();
+    const capacites = new Set(textes(m.capacites) ?? []);
+    this._transport.accueilli(capacites.has(CAPACITE_BINAIRE));
     this._nomAnnonce = typeof m.mac === 'string' ? m.mac : undefined;
     const version = typeof m.version === 'string' ? m.version : undefined;
     const changee = this._version !== undefined && version !== undefined && version !== this._version;
     this._version = version;
-    this._capacites = new Set(textes(m.capacites) ?? []);
+    this._capacites = capacites;
     this._vapid = typeof m.vapid === 'string' && m.vapid !== '' ? m.vapid : undefined;
     this._portee = 'portee' in m ? (typeof m.portee === 'string' ? m.portee : 'consulter') : undefined;
     const permis = textes(m.permis);

@@ -12,8 +12,8 @@ import {
   REFUS_INCONNU,
   REFUS_TROP_TENTATIVES,
 } from '../../../commun/contrat.ts';
-import { enBase64Ascii, jsonAvecBase64 } from '../../../commun/base64.ts';
 import type { Objet } from '../../../commun/json.ts';
+import { CAPACITE_BINAIRE, aDesOctets, clairBinaire, clairJson } from '../../../commun/message.ts';
 import { deHex, trameBonjour } from '../../../commun/protocole.ts';
 import { VERSION_APP } from '../base/construction.ts';
 import type { OuvrirSocket, SocketWeb } from '../base/plateforme.ts';
@@ -61,6 +61,8 @@ export interface OptionsTransport {
   attenteApresRefusMs?: number;
   /** Chaque attente avant une nouvelle tentative, en ms, quand elle commence. */
   surAttente?: (ms: number) => void;
+  /** Les capacités du téléphone, dites dans "bonjour" (la clé n'y est pas quand il n'en a pas). */
+  capacites?: readonly string[];
 }
 
 export class Transport {
@@ -77,6 +79,8 @@ export class Transport {
   private _delaiAccueil: ReturnType<typeof setTimeout> | undefined;
   private _enConnexion = false;
   private _generation = 0;
+  /** Les octets des messages partent bruts sur cette connexion : les deux bouts l'ont annoncé. */
+  private _binaire = false;
 
   constructor(private readonly _o: OptionsTransport) {}
 
@@ -110,8 +114,12 @@ export class Transport {
     void this._connecter();
   }
 
-  /** L'ordinateur a dit "bienvenue" : connecté, et les attentes repartent du début. Sans notification. */
-  accueilli(): void {
+  /**
+   * L'ordinateur a dit "bienvenue" : connecté, et les attentes repartent du début. Sans notification.
+   * `binaire` : il a annoncé les messages binaires, que ce téléphone annonce aussi.
+   */
+  accueilli(binaire: boolean): void {
+    this._binaire = binaire && (this._o.capacites ?? []).includes(CAPACITE_BINAIRE);
     this._annulerDelaiAccueil();
     this._essais = 0;
     this._indisponibles = 0;
@@ -119,13 +127,10 @@ export class Transport {
     this._message = undefined;
   }
 
+  /** Un message ; ses octets (valeurs Uint8Array) partent bruts quand la connexion est binaire, en base64 sinon. */
   envoyer(message: Objet): void {
-    this._envoyerJson(new TextEncoder().encode(JSON.stringify(message)));
-  }
-
-  /** Comme `envoyer`, avec `octets` en base64 sous la clé "d" (que `message` n'a pas), sans repasser par JSON. */
-  envoyerOctets(message: Objet, octets: Uint8Array): void {
-    this._envoyerJson(jsonAvecBase64(message, enBase64Ascii(octets)));
+    if (!this._chiffrement || !this._socket) return;
+    this._envoyerClair(this._binaire && aDesOctets(message) ? clairBinaire(message) : clairJson(message));
   }
 
   fermer(): void {
@@ -135,7 +140,7 @@ export class Transport {
     this._fermerSocket();
   }
 
-  private _envoyerJson(octets: Uint8Array): void {
+  private _envoyerClair(octets: Uint8Array): void {
     const chiffrement = this._chiffrement,
       socket = this._socket;
     if (!chiffrement || !socket) return;
@@ -183,6 +188,7 @@ export class Transport {
     }
 
     this._socket = socket;
+    this._binaire = false;
     const chiffrement = new Chiffrement(ordinateur.cle, {
       cles: () => g === this._generation && this._direBonjour(),
       message: (m) => g === this._generation && this._o.recevoir(m),
@@ -219,6 +225,7 @@ export class Transport {
       appareil: this._o.appareil,
       version: VERSION_APP,
       ...(this._o.veille ? { veille: true } : {}),
+      ...(this._o.capacites?.length ? { capacites: [...this._o.capacites] } : {}),
     });
   }
 

@@ -2,7 +2,7 @@
 // (vérifié ici avant l'hôte, qui le vérifie aussi), l'appel à l'hôte "ostrevinelle/pilotage" et la
 // sortie rendue en morceaux bornés. Le lien l'appelle seulement quand l'ordinateur annonce "pilotage".
 
-import { enBase64, lireBase64 } from '../../../commun/base64.ts';
+import { lireBase64 } from '../../../commun/base64.ts';
 import { textes, type Objet } from '../../../commun/json.ts';
 import type { CanalHote } from '../base/plateforme.ts';
 import type { AnnoncePilotage, Pilote } from '../lien/liaison.ts';
@@ -58,7 +58,11 @@ function refus(ref: string, pourquoi: string): Objet[] {
   return [{ t: 'tel-resultat', ref, refus: pourquoi, fin: true }];
 }
 
-/** Découpe la sortie d'un résultat de l'hôte en messages "tel-resultat" ; le dernier porte la fin. */
+/**
+ * Découpe la sortie d'un résultat de l'hôte en messages "tel-resultat" ; le dernier porte la fin.
+ * "sortie" et "erreur" sont des octets (des vues sur ceux de l'hôte) : le lien les envoie bruts ou
+ * en base64 selon ce que l'ordinateur sait lire.
+ */
 export function morceaux(ref: string, r: Objet): Objet[] {
   const sortie = octets(r.sortie);
   let erreur = octets(r.erreur);
@@ -70,13 +74,13 @@ export function morceaux(ref: string, r: Objet): Objet[] {
       t: 'tel-resultat',
       ref,
       morceau: i,
-      sortie: enBase64(sortie.subarray(i * TAILLE_MORCEAU, (i + 1) * TAILLE_MORCEAU)),
+      sortie: sortie.subarray(i * TAILLE_MORCEAU, (i + 1) * TAILLE_MORCEAU),
     });
   }
   const dernier = liste[n - 1];
   dernier.fin = true;
   dernier.code = typeof r.code === 'number' && Number.isFinite(r.code) ? r.code : -1;
-  dernier.erreur = enBase64(erreur);
+  dernier.erreur = erreur;
   dernier.mode = typeof r.mode === 'string' ? r.mode : 'aucun';
   if ('duree' in r && r.duree !== undefined) dernier.duree = r.duree;
   if (r.delaiDepasse === true) dernier.delaiDepasse = true;

@@ -12,6 +12,7 @@ import { HotePilotageNode } from '../../../app/src/plateforme/node/hote_pilotage
 import { Pilotage } from '../../../app/src/pilotage/pilotage.ts';
 import { associer } from '../../../poste/cli/associer.ts';
 import { lireArguments } from '../../../poste/cli/piloter.ts';
+import type { SessionTelephone } from '../../../poste/lien/session.ts';
 import type { FinPilotage } from '../../../poste/pilotage/commandes_telephone.ts';
 import { cheminPilotage, piloterSurLePoste } from '../../../poste/pilotage/socket_pilotage.ts';
 import { attendre } from '../../outils/ordinateur_scripte.ts';
@@ -32,10 +33,16 @@ async function telephone(
   autorise: boolean,
   veille = false,
   dossier?: string,
+  binaire?: boolean,
 ): Promise<{ liaison: Liaison; hote: HotePilotageNode }> {
   const hote = new HotePilotageNode({ dossier });
   if (autorise) await hote.appeler('autoriser', { salon: o.salon, oui: true });
-  const liaison = new Liaison(o, 'Pixel', { ouvrirSocket: ouvrirSocketNode, veille, ...new Pilotage(hote).options() });
+  const liaison = new Liaison(o, 'Pixel', {
+    ouvrirSocket: ouvrirSocketNode,
+    veille,
+    binaire,
+    ...new Pilotage(hote).options(),
+  });
   liens.push(liaison);
   liaison.demarrer();
   await attendre(() => liaison.etat === 'connecte', 8000, 'connecté');
@@ -100,22 +107,44 @@ describe('piloter un téléphone', () => {
     expect((await piloter('id')).refus).toBe('Aucun téléphone connecté.');
   });
 
-  it('le poste annonce "pilotage" ; 1,5 Mo revient en trois morceaux, identiques à la commande lancée directement', async () => {
-    const o = ordinateurDuCode(p.code!);
-    const { liaison } = await telephone(o, true);
-    expect(liaison.capacites.has('pilotage')).toBe(true);
-    const fichier = join(dossierTemporaire(), 'gros.bin');
-    writeFileSync(fichier, Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 7919) % 251)));
-    const cmd = `cat '${fichier}'; echo oups >&2; exit 4`;
-    const r = await piloter(cmd);
-    expect(r.sorties.map((b) => b.length)).toEqual([716_800, 716_800, 66_400]);
-    const direct = await new Promise<Buffer>((ok) =>
-      execFile('sh', ['-c', cmd], { encoding: 'buffer', maxBuffer: 1 << 24 }, (_e, out) => ok(out)),
-    );
-    expect(sha(Buffer.concat(r.sorties))).toBe(sha(direct));
-    expect(r.fin).toMatchObject({ code: 4, mode: 'app', delaiDepasse: false, coupe: false });
-    expect(r.fin!.erreur.toString()).toBe('oups\n');
-  });
+  it.each([
+    ['binaires', true, true],
+    ['en JSON, le téléphone ne parlant que JSON', false, true],
+    ['en JSON, le poste ne parlant que JSON', true, false],
+  ])(
+    'le poste annonce "pilotage" ; 1,5 Mo revient en trois morceaux %s, identiques à la commande lancée directement',
+    async (_n, binaireTel, binairePoste) => {
+      const poste = binairePoste ? p : await demarrer({ binaire: false });
+      try {
+        const o = ordinateurDuCode(poste.code!);
+        const { liaison } = await telephone(o, true, false, undefined, binaireTel);
+        expect(liaison.capacites.has('pilotage')).toBe(true);
+        expect(liaison.capacites.has('binaire')).toBe(binairePoste);
+        // La séance la plus récente, une fois son statut reçu : c'est elle que la commande choisit.
+        const seance = poste.poste.telephones().at(-1) as SessionTelephone;
+        await attendre(() => poste.pilotage.etat(seance)?.pilotable === true, 5000, 'statut reçu');
+        expect(seance.binaire).toBe(binaireTel && binairePoste);
+        const fichier = join(dossierTemporaire(), 'gros.bin');
+        writeFileSync(fichier, Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 7919) % 251)));
+        const cmd = `cat '${fichier}'; echo oups >&2; exit 4`;
+        const r = await piloter(cmd, {}, poste);
+        expect(r.sorties.map((b) => b.length)).toEqual([716_800, 716_800, 66_400]);
+        const direct = await new Promise<Buffer>((ok) =>
+          execFile('sh', ['-c', cmd], { encoding: 'buffer', maxBuffer: 1 << 24 }, (_e, out) => ok(out)),
+        );
+        expect(sha(Buffer.concat(r.sorties))).toBe(sha(direct));
+        expect(r.fin).toMatchObject({ code: 4, mode: 'app', delaiDepasse: false, coupe: false });
+        expect(r.fin!.erreur.toString()).toBe('oups\n');
+        if (!binaireTel) {
+          // Un salon n'admet que quelques téléphones : celui-ci part, le téléphone binaire reste pour la suite.
+          liaison.dispose();
+          await attendre(() => !poste.poste.telephones().includes(seance), 5000, 'séance partie');
+        }
+      } finally {
+        if (poste !== p) await poste.fermer();
+      }
+    },
+  );
 
   it('la commande `npm run piloter` imprime la sortie (1,5 Mo, octet pour octet), l’erreur et le code, et sort avec ce code', async () => {
     const fichier = join(dossierTemporaire(), 'cli.bin');
