@@ -16,6 +16,7 @@
 // Une frappe compte comme un silence : son écho part sans attendre, même au milieu d'un flux.
 
 import { ecouterClavier } from './clavier_local.ts';
+import { FileSortie } from './file_sortie.ts';
 import type { RegistreFonctions } from '../poste.ts';
 import type { TerminalPoste } from './terminaux.ts';
 import type { Telephone } from '../types.ts';
@@ -31,7 +32,7 @@ export interface OptionsFluxTerminal {
   retardMiroir?: number;
   /** Taille d'une "sortie" au plus, en caractères. */
   morceau?: number;
-  /** Au-delà de ces caractères en file vers un téléphone, le shell est suspendu ; quatre morceaux par défaut. */
+  /** Au-delà de ces caractères en file vers un téléphone, le shell est suspendu ; seize morceaux par défaut. */
   fileMax?: number;
   /** Au-delà de ces octets en attente vers un téléphone, sa sortie attend. */
   tamponTelephone?: number;
@@ -70,7 +71,7 @@ function instantane(t: TerminalPoste, historique: number, max: number): string {
 
 /** Un téléphone qui regarde un terminal : sa sortie en attente, envoyée par morceaux. */
 class Abonne {
-  enAttente = '';
+  readonly enAttente = new FileSortie();
   pret = false;
   /** La dernière taille que ce téléphone a demandée. */
   taille: { cols: number; rows: number } | undefined;
@@ -118,7 +119,7 @@ class Suivi {
       this.retard -= d.length;
       this.reguler();
     });
-    for (const a of this.abonnes.values()) a.enAttente += d;
+    for (const a of this.abonnes.values()) a.enAttente.ajouter(d);
     this.planifier();
     this.reguler();
   }
@@ -135,7 +136,7 @@ class Suivi {
   /** Suspend le shell quand le miroir ou un téléphone est en retard, le relance sinon. */
   reguler(): void {
     let enAttente = 0;
-    for (const a of this.abonnes.values()) enAttente = Math.max(enAttente, a.enAttente.length);
+    for (const a of this.abonnes.values()) enAttente = Math.max(enAttente, a.enAttente.longueur);
     const trop = this.retard > this._o.retardMiroir || enAttente > this._o.fileMax;
     if (trop && !this.suspendu) {
       this.suspendu = true;
@@ -149,23 +150,27 @@ class Suivi {
   planifier(): void {
     if (this.vidange || this.regroupe) return;
     const attente = this.dernierEnvoi + this._o.regroupementMs - performance.now();
-    const plein = [...this.abonnes.values()].some((a) => a.pret && a.enAttente.length >= this._o.morceau);
+    const plein = [...this.abonnes.values()].some((a) => a.pret && a.enAttente.longueur >= this._o.morceau);
     if (attente > 0 && !plein) this.regroupe = setTimeout(() => ((this.regroupe = undefined), this.vider()), attente);
     else this.vidange = setImmediate(() => ((this.vidange = undefined), this.vider()));
   }
 
-  /** Un morceau par téléphone et par tour de boucle : le reste attend le tour suivant. */
+  /**
+   * Ce qui attend, vers chaque téléphone qui suit : un morceau, puis les morceaux pleins tant que sa
+   * socket en prend ; un reste partiel attend le regroupement suivant.
+   */
   vider(): void {
     let reste = false;
     let sature = false;
     for (const a of this.abonnes.values()) {
-      if (!a.pret || a.enAttente === '') continue;
+      if (!a.pret || a.enAttente.vide) continue;
       if (a.telephone.enAttente > this._o.tamponTelephone) {
         sature = true;
         continue;
       }
-      this._envoyerMorceau(a);
-      if (a.enAttente !== '') reste = true;
+      do this._envoyerMorceau(a);
+      while (a.enAttente.longueur >= this._o.morceau && a.telephone.enAttente <= this._o.tamponTelephone);
+      if (!a.enAttente.vide) reste = true;
     }
     if (sature) {
       this.relance ??= setTimeout(() => {
@@ -177,12 +182,7 @@ class Suivi {
   }
 
   private _envoyerMorceau(a: Abonne): void {
-    let n = Math.min(a.enAttente.length, this._o.morceau);
-    // Ne coupe pas une paire de substitution en deux.
-    const c = a.enAttente.charCodeAt(n - 1);
-    if (n < a.enAttente.length && c >= 0xd800 && c <= 0xdbff) n--;
-    a.telephone.envoyer({ t: 'sortie', id: this.terminal.id, d: a.enAttente.slice(0, n) });
-    a.enAttente = a.enAttente.slice(n);
+    a.telephone.envoyer({ t: 'sortie', id: this.terminal.id, d: a.enAttente.prendre(this._o.morceau) });
     this.dernierEnvoi = performance.now();
   }
 
@@ -193,7 +193,7 @@ class Suivi {
    */
   terminer(): void {
     for (const a of this.abonnes.values()) {
-      if (a.pret) while (a.enAttente !== '') this._envoyerMorceau(a);
+      if (a.pret) while (!a.enAttente.vide) this._envoyerMorceau(a);
       a.telephone.envoyer({ t: 'fin', id: this.terminal.id });
     }
     this.arreter();
@@ -219,7 +219,7 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     instantaneMax: options.instantaneMax ?? TAILLE_MAX_MESSAGE - 1024,
     retardMiroir: options.retardMiroir ?? 1024 * KIO,
     morceau: options.morceau ?? 64 * KIO,
-    fileMax: options.fileMax ?? 4 * (options.morceau ?? 64 * KIO),
+    fileMax: options.fileMax ?? 16 * (options.morceau ?? 64 * KIO),
     tamponTelephone: options.tamponTelephone ?? 256 * KIO,
     reposClavierMs: options.reposClavierMs ?? 60_000,
     regroupementMs: options.regroupementMs ?? 8,
