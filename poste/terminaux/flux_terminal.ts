@@ -51,6 +51,8 @@ export interface FluxTerminaux {
 }
 
 const KIO = 1024;
+/** Les caractères remis au miroir entre deux marqueurs de son retard. */
+const MARQUE = 16 * KIO;
 
 /**
  * Le miroir sérialisé, avec au plus `historique` lignes d'historique ; un écran très chargé (des
@@ -89,8 +91,10 @@ class Suivi {
    */
   meneur: number | undefined;
   reposClavier: NodeJS.Timeout | undefined;
-  /** Octets remis au miroir et pas encore lus par lui. */
+  /** Octets remis au miroir et pas encore lus par lui (à un marqueur près). */
   retard = 0;
+  /** Ceux que nul marqueur ne suit encore. */
+  nonMarque = 0;
   suspendu = false;
   vidange: NodeJS.Immediate | undefined;
   /** Le prochain envoi d'un flux continu, regroupé. */
@@ -113,12 +117,19 @@ class Suivi {
   }
 
   private _surSortie(d: string): void {
-    // Le miroir a reçu d'abord ; ce marqueur vide le rattrape quand il a tout lu.
+    // Le miroir a reçu d'abord ; un marqueur vide le rattrape quand il a tout lu. Un marqueur par
+    // lecture du pty (quelques Kio) doublerait les écritures du miroir : un tous les MARQUE
+    // caractères, le reste compté en retard jusqu'au suivant (bien en deçà des seuils).
     this.retard += d.length;
-    this.terminal.miroir.write('', () => {
-      this.retard -= d.length;
-      this.reguler();
-    });
+    this.nonMarque += d.length;
+    if (this.nonMarque >= MARQUE) {
+      const n = this.nonMarque;
+      this.nonMarque = 0;
+      this.terminal.miroir.write('', () => {
+        this.retard -= n;
+        this.reguler();
+      });
+    }
     for (const a of this.abonnes.values()) a.enAttente.ajouter(d);
     this.planifier();
     this.reguler();
@@ -150,7 +161,8 @@ class Suivi {
   planifier(): void {
     if (this.vidange || this.regroupe) return;
     const attente = this.dernierEnvoi + this._o.regroupementMs - performance.now();
-    const plein = [...this.abonnes.values()].some((a) => a.pret && a.enAttente.longueur >= this._o.morceau);
+    let plein = false;
+    for (const a of this.abonnes.values()) plein ||= a.pret && a.enAttente.longueur >= this._o.morceau;
     if (attente > 0 && !plein) this.regroupe = setTimeout(() => ((this.regroupe = undefined), this.vider()), attente);
     else this.vidange = setImmediate(() => ((this.vidange = undefined), this.vider()));
   }
