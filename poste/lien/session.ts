@@ -80,6 +80,7 @@ export class SessionTelephone implements Telephone {
   private _envoyes = 0n;
   private _recus = 0n;
   private _veille = false;
+  private _capacites: ReadonlySet<string> = new Set<string>();
   /** Les deux bouts ont annoncé "binaire" : les octets des messages partent bruts. */
   private _binaire = false;
   private readonly _surDepart = new Set<() => void>();
@@ -115,6 +116,9 @@ export class SessionTelephone implements Telephone {
   }
   get binaire(): boolean {
     return this._binaire;
+  }
+  get capacites(): ReadonlySet<string> {
+    return this._capacites;
   }
   get parti(): boolean {
     return this._etape === 'finie';
@@ -250,12 +254,14 @@ export class SessionTelephone implements Telephone {
     if (bonjour?.t !== 'bonjour') return this._abandonner();
     this._hote.limiteur.reussite(this._appareil);
     this._veille = bonjour.veille === true;
+    this._capacites = new Set(textes(bonjour.capacites) ?? []);
     this._etape = 'ouverte';
     clearTimeout(this._minPoignee);
     const bienvenue = this._hote.accueillir(this, bonjour);
     this.envoyer(bienvenue);
     // Après "bienvenue", qui part en JSON : le binaire vaut quand chacun l'a annoncé à l'autre.
-    this._binaire = [bonjour.capacites, bienvenue.capacites].every((c) => textes(c)?.includes(CAPACITE_BINAIRE));
+    this._binaire =
+      this._capacites.has(CAPACITE_BINAIRE) && textes(bienvenue.capacites)?.includes(CAPACITE_BINAIRE) === true;
   }
 
   private _surScellee(trame: Uint8Array): void {

@@ -8,7 +8,9 @@
 // téléphone a trop de sortie en attente d'envoi ; le shell se bloque alors dans son write().
 // Un téléphone lent se voit à `Telephone.enAttente` : le relais cesse de lire le poste tant que ce
 // téléphone n'a pas vidé sa file, la socket du poste se remplit, et l'on n'envoie plus qu'elle ne
-// soit redescendue.
+// soit redescendue. Un téléphone qui accuse sa sortie ("lu", annoncé des deux côtés) n'en reçoit
+// pas plus de `fenetreLu` d'avance sur ce que son émulateur a interprété : sa mémoire reste bornée
+// même quand son processeur va moins vite que le shell.
 //
 // Regroupement : la première sortie après un silence part au tour de boucle suivant ; tant que le
 // programme écrit, la suite attend jusqu'à `regroupementMs` après l'envoi précédent (ou qu'un
@@ -17,7 +19,8 @@
 
 import { ecouterClavier } from './clavier_local.ts';
 import { FileSortie } from './file_sortie.ts';
-import type { RegistreFonctions } from '../poste.ts';
+import { instantane } from './instantane.ts';
+import { permis, type RegistreFonctions } from '../poste.ts';
 import type { TerminalPoste } from './terminaux.ts';
 import type { Telephone } from '../types.ts';
 import { TAILLE_MAX_MESSAGE } from '../lien/session.ts';
@@ -40,6 +43,8 @@ export interface OptionsFluxTerminal {
   reposClavierMs?: number;
   /** L'écart au plus entre deux "sortie" d'un flux continu ; 0 : chaque tour de boucle. */
   regroupementMs?: number;
+  /** Caractères envoyés au plus au-delà de ce qu'un téléphone qui accuse a dit avoir interprété. */
+  fenetreLu?: number;
 }
 
 export interface FluxTerminaux {
@@ -51,25 +56,10 @@ export interface FluxTerminaux {
 }
 
 const KIO = 1024;
+/** Le mot des capacités qui dit que la sortie s'accuse ("lu"), des deux côtés. */
+export const CAPACITE_LU = 'lu';
 /** Les caractères remis au miroir entre deux marqueurs de son retard. */
 const MARQUE = 16 * KIO;
-
-/**
- * Le miroir sérialisé, avec au plus `historique` lignes d'historique ; un écran très chargé (des
- * couleurs à chaque case) en garde moins, pour que le message tienne dans `max` octets. Si même
- * l'écran seul ne tient pas, son texte sans couleurs.
- */
-function instantane(t: TerminalPoste, historique: number, max: number): string {
-  for (let h = historique; ; h = Math.floor(h / 4)) {
-    const d = t.serialiseur.serialize({ scrollback: h });
-    if (Buffer.byteLength(JSON.stringify(d)) <= max) return d;
-    if (h === 0) break;
-  }
-  const b = t.miroir.buffer.active;
-  const lignes: string[] = [];
-  for (let i = b.baseY; i < b.baseY + t.rows; i++) lignes.push(b.getLine(i)?.translateToString(true) ?? '');
-  return lignes.join('\r\n').slice(0, Math.floor(max / 8));
-}
 
 /** Un téléphone qui regarde un terminal : sa sortie en attente, envoyée par morceaux. */
 class Abonne {
@@ -77,7 +67,19 @@ class Abonne {
   pret = false;
   /** La dernière taille que ce téléphone a demandée. */
   taille: { cols: number; rows: number } | undefined;
-  constructor(readonly telephone: Telephone) {}
+  /** Il accuse la sortie qu'il a interprétée ("lu") : on ne lui en envoie qu'une fenêtre d'avance. */
+  readonly accuse: boolean;
+  /** Caractères de sortie envoyés depuis l'instantané, et ceux qu'il a dit avoir interprétés. */
+  envoye = 0;
+  lu = 0;
+  constructor(readonly telephone: Telephone) {
+    this.accuse = telephone.capacites.has(CAPACITE_LU) && permis(telephone, 'lu');
+  }
+
+  /** Sa fenêtre est pleine : rien ne part avant son prochain accusé. */
+  bloque(fenetre: number): boolean {
+    return this.accuse && this.envoye - this.lu >= fenetre;
+  }
 }
 
 /** Ce que le poste tient pour chaque terminal regardé. */
@@ -174,15 +176,21 @@ class Suivi {
   vider(): void {
     let reste = false;
     let sature = false;
+    const fenetre = this._o.fenetreLu;
     for (const a of this.abonnes.values()) {
-      if (!a.pret || a.enAttente.vide) continue;
+      // Une fenêtre pleine attend l'accusé, qui relance l'envoi : ni relance ici, ni tour de plus.
+      if (!a.pret || a.enAttente.vide || a.bloque(fenetre)) continue;
       if (a.telephone.enAttente > this._o.tamponTelephone) {
         sature = true;
         continue;
       }
       do this._envoyerMorceau(a);
-      while (a.enAttente.longueur >= this._o.morceau && a.telephone.enAttente <= this._o.tamponTelephone);
-      if (!a.enAttente.vide) reste = true;
+      while (
+        a.enAttente.longueur >= this._o.morceau &&
+        a.telephone.enAttente <= this._o.tamponTelephone &&
+        !a.bloque(fenetre)
+      );
+      if (!a.enAttente.vide && !a.bloque(fenetre)) reste = true;
     }
     if (sature) {
       this.relance ??= setTimeout(() => {
@@ -194,7 +202,9 @@ class Suivi {
   }
 
   private _envoyerMorceau(a: Abonne): void {
-    a.telephone.envoyer({ t: 'sortie', id: this.terminal.id, d: a.enAttente.prendre(this._o.morceau) });
+    const d = a.enAttente.prendre(this._o.morceau);
+    a.envoye += d.length;
+    a.telephone.envoyer({ t: 'sortie', id: this.terminal.id, d });
     this.dernierEnvoi = performance.now();
   }
 
@@ -235,9 +245,12 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     tamponTelephone: options.tamponTelephone ?? 256 * KIO,
     reposClavierMs: options.reposClavierMs ?? 60_000,
     regroupementMs: options.regroupementMs ?? 8,
+    // Jamais sous 64 Kio : un téléphone rattrapé accuse dès 32 Kio de neuf, une fenêtre pleine se débloque.
+    fenetreLu: Math.max(64 * KIO, options.fenetreLu ?? 1024 * KIO),
   };
   const suivis = new Map<string, Suivi>();
   const departs = new Map<number, () => void>();
+  registre.annoncer(CAPACITE_LU);
 
   const suivi = (t: TerminalPoste): Suivi => {
     let s = suivis.get(t.id);
@@ -354,6 +367,16 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     if (s.meneur !== undefined && s.meneur !== telephone.id && s.abonnes.has(s.meneur)) return;
     s.meneur = telephone.id;
     redimensionner(s, cols, rows);
+  });
+
+  // Ce que l'émulateur du téléphone a interprété depuis l'instantané : la fenêtre avance d'autant.
+  registre.gerer('lu', (m, telephone) => {
+    const s = typeof m.id === 'string' ? suivis.get(m.id) : undefined;
+    const a = s?.abonnes.get(telephone.id);
+    const n = entierEntre(m.n, 0, Number.MAX_SAFE_INTEGER);
+    if (!s || !a?.accuse || n === undefined) return;
+    a.lu = Math.max(a.lu, Math.min(n, a.envoye));
+    s.planifier();
   });
 
   registre.gerer('quitter', (m, telephone) => {
