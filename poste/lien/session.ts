@@ -26,6 +26,7 @@ import {
   aDesOctets,
   clairBinaire,
   clairJson,
+  gagneEnBinaire,
   lireClair,
   preparerBinaire,
 } from '../../commun/message.ts';
@@ -144,17 +145,20 @@ export class SessionTelephone implements Telephone {
     return this._transport.enAttente;
   }
 
-  /** Scelle et envoie ; les octets du message (valeurs Uint8Array) partent bruts si le téléphone lit le binaire, en base64 sinon. */
+  /**
+   * Scelle et envoie ; les octets du message (valeurs Uint8Array) et ses longs textes partent bruts
+   * si le téléphone lit le binaire, en base64 et en JSON sinon.
+   */
   envoyer(message: Objet): void {
     if (this._etape !== 'ouverte' || !this._cles) return;
     let tampon: Buffer;
-    if (!aDesOctets(message)) {
+    if (this._binaire ? !gagneEnBinaire(message) : !aDesOctets(message)) {
       // Le JSON écrit directement derrière la place de l'en-tête : aucune copie de plus.
       const json = JSON.stringify(message);
       tampon = Buffer.allocUnsafe(AVANT + Buffer.byteLength(json) + ETIQUETTE);
       tampon.write(json, AVANT);
     } else {
-      const o = { avant: AVANT, apres: ETIQUETTE, base64: base64Ascii };
+      const o = { avant: AVANT, apres: ETIQUETTE, base64: base64Ascii, utf8: utf8Node };
       tampon = tamponDe(this._binaire ? clairBinaire(message, o) : clairJson(message, o));
     }
     this._sceller(tampon, tampon.length - ETIQUETTE, message.t);
@@ -306,6 +310,11 @@ export class SessionTelephone implements Telephone {
 /** Les codes ASCII du base64 de `b`, par le codeur de Node. */
 function base64Ascii(b: Uint8Array): Uint8Array {
   return Buffer.from(Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64'), 'latin1');
+}
+
+/** L'UTF-8 d'un texte, par le codeur de Node. */
+function utf8Node(t: string): Uint8Array {
+  return Buffer.from(t, 'utf8');
 }
 
 /** Le Buffer qui voit les mêmes octets, sans copie. */

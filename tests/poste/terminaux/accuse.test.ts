@@ -9,6 +9,7 @@ import { Ordinateur } from '../../../app/src/lien/ordinateurs.ts';
 import { ouvrirSocketNode } from '../../../app/src/plateforme/node/socket.ts';
 import { SessionTerminal } from '../../../app/src/terminal/session_terminal.ts';
 import type { Objet } from '../../../commun/json.ts';
+import { TEXTE_BRUT, lireClair } from '../../../commun/message.ts';
 import { emulateur } from '../../terminal/outils.ts';
 import { attendreQue, demarrer, nettoyer, type PosteDeTest } from '../outils.ts';
 import { clesDuCode, connecter } from '../telephone.ts';
@@ -35,7 +36,8 @@ async function attacher(capacites?: string[]) {
   const { tel, bienvenue } = await connecter(p, clesDuCode(p.code!), bonjour);
   const id = p.terminaux.liste()[0].id;
   await tel.envoyer({ t: 'ouvrir', id, cols: 80, rows: 24 });
-  await tel.attendre((m) => m.t === 'ecran');
+  // Un long instantané arrive en binaire à qui l'annonce : lu par le lecteur des deux formes.
+  while (lireClair(await tel.clair())?.t !== 'ecran');
   return { tel, id, bienvenue };
 }
 
@@ -72,6 +74,25 @@ describe('la sortie accusée', () => {
       tout += m.d as string;
     }
     expect(lignes(tout)).toBe(20_000);
+    tel.fermer();
+  }, 40_000);
+
+  it('un téléphone qui annonce "binaire" reçoit la sortie brute derrière son en-tête, en UTF-8', async () => {
+    const { tel, id } = await attacher(['binaire', 'lu']);
+    await tel.envoyer({ t: 'frappe', id, d: "yes 'é🙂' | head -n 2000\r" });
+    let tout = '';
+    while ((tout.match(/é🙂\r\n/g)?.length ?? 0) < 2000) {
+      const clair = await tel.clair();
+      const m = lireClair(clair)!;
+      if (m.t !== 'sortie') continue;
+      // Une longue sortie : 0x00, l'en-tête, et son texte en UTF-8 tel quel, sans JSON autour.
+      const d = m.d as string;
+      if (d.length >= TEXTE_BRUT) {
+        expect(clair[0]).toBe(0);
+        expect(new TextDecoder().decode(clair.subarray(clair.length - Buffer.byteLength(d)))).toBe(d);
+      }
+      tout += d;
+    }
     tel.fermer();
   }, 40_000);
 
