@@ -4,7 +4,7 @@
 // à l'événement « écriture interprétée » de l'émulateur, sans scruter.
 
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -153,53 +153,21 @@ function picMemoire(pid: number | undefined): number {
   return m ? Number(m[1]) / 1000 : NaN;
 }
 
+/** La mémoire résidente de ce processus, en Mo ; son pic repart de là (Linux : « 5 » dans clear_refs). */
+function repartirDuPic(): number {
+  writeFileSync('/proc/self/clear_refs', '5');
+  return process.memoryUsage().rss / 1e6;
+}
+
 // OSTREVINELLE_BANC_SORTIE_MO=500 npm run bench -- sortie : le flot de 500 Mo, pour la mémoire.
 const SORTIE_MO = Number(process.env.OSTREVINELLE_BANC_SORTIE_MO ?? 50);
+/** Flots mesurés, chacun suivi de son plancher : une machine chargée pèse autant sur les deux. */
+const TOURS_SORTIE = 3;
 
 const LIGNE = 'Ostrevinelle 0123456789 abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTU\n'; // 75 octets
 
-/**
- * Débit : un programme écrit 50 Mo jusque dans l'émulateur du téléphone, le poste dans son propre
- * processus comme en vrai ; plancher : ce que le poste fait au moins (pty et miroir), seul dans le
- * sien ; ancienne base : l'interprète d'xterm seul sur les mêmes octets.
- */
-export async function benchSortie(): Promise<Chiffre[]> {
-  const lignes = Math.round((SORTIE_MO * MO) / LIGNE.length);
-  const octets = lignes * (LIGNE.length + 1); // le pty rend \r\n
-  const poste = await lancerPoste({ shell: '/bin/sh' });
-  let projet: number,
-    messages = 0,
-    memoirePoste = NaN,
-    memoireAvant = NaN;
-  try {
-    const port = new URL(poste.adresse).port;
-    const l = await lier(poste.code!, `ws://127.0.0.1:${port}/relais`);
-    const o = ouvrir(l, l.terminaux[0].id);
-    const s = o.s;
-    await attendre(() => s.pose);
-    const xterm = o.xterm();
-    // La marque de fin n'apparaît qu'à l'exécution (l'écho de la commande ne la contient pas).
-    let fini = false,
-      queue = '';
-    const fin = l.messages.ecouter((m) => {
-      if (m.t !== 'sortie' || typeof m.d !== 'string') return;
-      messages++;
-      queue = (queue + m.d).slice(-64);
-      if (queue.includes('FINI-2')) fini = true;
-    });
-    memoireAvant = picMemoire(poste.pid);
-    const debut = performance.now();
-    xterm.input(`yes '${LIGNE.slice(0, -1)}' | head -n ${lignes}; echo FINI-$((1+1))\r`, true);
-    await attendre(() => fini, 600_000);
-    await interprete(xterm);
-    projet = octets / MO / ((performance.now() - debut) / 1000);
-    memoirePoste = picMemoire(poste.pid);
-    fin();
-    s.dispose();
-    l.dispose();
-  } finally {
-    await poste.arreter();
-  }
+/** Mo/s du plancher de la sortie sur `lignes` lignes, dans son propre processus. */
+async function plancherSortie(lignes: number): Promise<number> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
     [
@@ -211,7 +179,66 @@ export async function benchSortie(): Promise<Chiffre[]> {
     { cwd: RACINE },
   );
   const p = objetJson(stdout.trim().split('\n').pop()!);
-  const plancher = Number(p?.octets) / MO / (Number(p?.ms) / 1000);
+  return Number(p?.octets) / MO / (Number(p?.ms) / 1000);
+}
+
+/**
+ * Débit : un programme écrit 50 Mo jusque dans l'émulateur du téléphone, le poste dans son propre
+ * processus comme en vrai, trois fois, chaque flot suivi de son plancher : ce que le poste fait au
+ * moins (pty et miroir), seul dans le sien ; on garde la médiane de chacun. Ancienne base :
+ * l'interprète d'xterm seul sur les mêmes octets. Mémoire : le pic de ce processus (le téléphone)
+ * pendant les flots, face à sa taille juste avant le premier.
+ */
+export async function benchSortie(): Promise<Chiffre[]> {
+  const lignes = Math.round((SORTIE_MO * MO) / LIGNE.length);
+  const octets = lignes * (LIGNE.length + 1); // le pty rend \r\n
+  const poste = await lancerPoste({ shell: '/bin/sh' });
+  const projets: number[] = [],
+    planchers: number[] = [];
+  let messages = 0,
+    memoirePoste = NaN,
+    memoireAvant = NaN,
+    repos = NaN,
+    picTelephone = 0;
+  try {
+    const port = new URL(poste.adresse).port;
+    const l = await lier(poste.code!, `ws://127.0.0.1:${port}/relais`);
+    const o = ouvrir(l, l.terminaux[0].id);
+    const s = o.s;
+    await attendre(() => s.pose);
+    const xterm = o.xterm();
+    let marque = '',
+      fini = false,
+      queue = '';
+    const fin = l.messages.ecouter((m) => {
+      if (m.t !== 'sortie' || typeof m.d !== 'string') return;
+      messages++;
+      queue = (queue + m.d).slice(-64);
+      if (queue.includes(marque)) fini = true;
+    });
+    memoireAvant = picMemoire(poste.pid);
+    repos = repartirDuPic();
+    for (let tour = 0; tour < TOURS_SORTIE; tour++) {
+      // La marque de fin n'apparaît qu'à l'exécution (l'écho de la commande ne la contient pas).
+      marque = `FINI-${tour + 2}`;
+      fini = false;
+      queue = '';
+      repartirDuPic();
+      const debut = performance.now();
+      xterm.input(`yes '${LIGNE.slice(0, -1)}' | head -n ${lignes}; echo FINI-$((1+${tour + 1}))\r`, true);
+      await attendre(() => fini, 600_000);
+      await interprete(xterm);
+      projets.push(octets / MO / ((performance.now() - debut) / 1000));
+      picTelephone = Math.max(picTelephone, picMemoire(process.pid));
+      planchers.push(await plancherSortie(lignes));
+    }
+    memoirePoste = picMemoire(poste.pid);
+    fin();
+    s.dispose();
+    l.dispose();
+  } finally {
+    await poste.arreter();
+  }
 
   const seul = new Terminal({ ...REGLAGES_XTERM });
   const bloc = LIGNE.replace('\n', '\r\n').repeat(1000);
@@ -224,13 +251,22 @@ export async function benchSortie(): Promise<Chiffre[]> {
   await interprete(seul);
   const xtermSeul = octets / MO / ((performance.now() - d0) / 1000);
   seul.dispose();
+  const projet = quantile(projets, 0.5);
   return [
-    chiffre(`sortie ${SORTIE_MO} Mo jusqu’à l’émulateur, poste à part`, projet, 'Mo/s', plancher, 'sortie'),
+    chiffre(
+      `sortie ${SORTIE_MO} Mo jusqu’à l’émulateur, poste à part (médiane de ${TOURS_SORTIE})`,
+      projet,
+      'Mo/s',
+      quantile(planchers, 0.5),
+      'sortie',
+    ),
+    ...projets.map((v, i) => chiffre(`  flot ${i + 1}, face au plancher mesuré juste après`, v, 'Mo/s', planchers[i])),
     chiffre('  ancienne base : l’interprète d’xterm seul', projet, 'Mo/s', xtermSeul),
-    chiffre('  messages "sortie" reçus par Mo', messages / (octets / MO), 'msg/Mo'),
-    // Le pic du processus du poste pendant le flot, face au sien juste avant : le frein le borne.
+    chiffre('  messages "sortie" reçus par Mo', messages / ((TOURS_SORTIE * octets) / MO), 'msg/Mo'),
+    // Le pic du processus du poste pendant les flots, face au sien juste avant : le frein le borne.
     chiffre('  mémoire du poste au plus fort du flot', memoirePoste, 'Mo', memoireAvant, 'sortie_memoire_poste'),
-    chiffre('  mémoire du téléphone (ce banc) au plus fort', picMemoire(process.pid), 'Mo'),
+    // Le pic du téléphone (ce processus) pendant les flots, face à sa taille juste avant : but ≤ 2.
+    chiffre('  mémoire du téléphone au plus fort du flot', picTelephone, 'Mo', repos, 'sortie_memoire_telephone'),
   ];
 }
 

@@ -2,8 +2,8 @@
 
 /**
  * Les types qu'un téléphone en consultation peut encore envoyer ; le poste ignore les autres. "tel-etat"
- * n'est qu'une information (le statut du pilotage du téléphone) : le poste la retient, sans jamais
- * piloter un téléphone en consultation.
+ * et "lu" ne sont que des informations (le statut du pilotage du téléphone, la sortie qu'il a
+ * interprétée) : le poste les retient, sans jamais piloter un téléphone en consultation.
  */
 export const TYPES_CONSULTATION: ReadonlySet<string> = new Set([
   'liste',
@@ -17,6 +17,7 @@ export const TYPES_CONSULTATION: ReadonlySet<string> = new Set([
   'apercu',
   'tel-etat',
   'push',
+  'lu',
 ]);
 
 /** Codes de fermeture des sockets du relais. */

@@ -1,12 +1,15 @@
 // Le clair d'une trame scellée : un message JSON, ou, entre deux bouts qui annoncent tous deux
 // "binaire", un message binaire dont les octets voyagent bruts. Les octets d'un message sont ses
-// valeurs Uint8Array ; en JSON ils partent en base64 à leur place, dans l'ordre des clés.
+// valeurs Uint8Array ; en JSON ils partent en base64 à leur place, dans l'ordre des clés. Un long
+// texte (la sortie d'un terminal) voyage aussi brut en binaire, en UTF-8, sans échappement JSON.
 //
 // Un message binaire :
 //   octet 0       0x00 (un texte JSON ne commence jamais ainsi)
 //   octets 1-4    H, la longueur de l'en-tête, entier non signé gros-boutiste
-//   H octets      l'en-tête : le message sans ses octets, en JSON UTF-8, plus "octets" : {clé: longueur…}
-//   le reste      les octets de chaque clé de "octets", dans son ordre, bout à bout ; rien de plus
+//   H octets      l'en-tête : le reste du message en JSON UTF-8, plus "octets" : {clé: longueur…}
+//                 et, s'il a de longs textes, "textes" : {clé: longueur en octets UTF-8…}
+//   le reste      les octets de chaque clé de "octets", puis de "textes", dans leur ordre, bout à
+//                 bout ; rien de plus
 
 import { enBase64Ascii } from './base64.ts';
 import { estObjet, objetJson, type Objet } from './json.ts';
@@ -15,13 +18,38 @@ export const CAPACITE_BINAIRE = 'binaire';
 export const MARQUE_BINAIRE = 0x00;
 /** La clé de l'en-tête qui dit la longueur de chaque champ d'octets. */
 export const CLE_OCTETS = 'octets';
+/** Celle qui dit la longueur, en UTF-8, de chaque long texte. */
+export const CLE_TEXTES = 'textes';
+/** Un texte d'au moins tant d'unités voyage brut dans un message binaire. */
+export const TEXTE_BRUT = 4096;
 const AVANT_ENTETE = 5;
 
 const ENCODEUR = new TextEncoder();
+// Un BOM en tête d'une sortie est une sortie comme une autre : il reste.
+const DECODEUR = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Le message porte-t-il des octets (une valeur Uint8Array) ? */
 export function aDesOctets(m: Objet): boolean {
   for (const k in m) if (m[k] instanceof Uint8Array) return true;
+  return false;
+}
+
+/**
+ * Un texte qui voyage brut : long, et sans moitié de paire de substitution (l'UTF-8 ne saurait
+ * l'écrire ; il reste alors dans l'en-tête JSON, qui la garde).
+ */
+function texteBrut(v: unknown): v is string {
+  return (
+    typeof v === 'string' && v.length >= TEXTE_BRUT && (v as unknown as { isWellFormed(): boolean }).isWellFormed()
+  );
+}
+
+/** Gagne-t-il à partir en binaire : des octets, ou un long texte ? */
+export function gagneEnBinaire(m: Objet): boolean {
+  for (const k in m) {
+    const v = m[k];
+    if (v instanceof Uint8Array || texteBrut(v)) return true;
+  }
   return false;
 }
 
@@ -85,23 +113,36 @@ export function clairJson(
   return concatener(parties, avant, apres);
 }
 
-/** L'en-tête d'un message binaire et les champs d'octets qu'il annonce, dans l'ordre. */
-function entete(m: Objet, longueurs?: Record<string, number>): { tete: Uint8Array; champs: [string, Uint8Array][] } {
+/** Comment un texte devient UTF-8 : l'encodeur standard, ou celui, plus direct, de la plateforme. */
+export type EnUtf8 = (texte: string) => Uint8Array;
+const enUtf8: EnUtf8 = (t) => ENCODEUR.encode(t);
+
+/**
+ * L'en-tête d'un message binaire et ce qui le suit, dans l'ordre : les champs d'octets, puis les
+ * longs textes en UTF-8. `reserve` ajoute un dernier champ d'octets, écrit plus tard.
+ */
+function entete(m: Objet, utf8: EnUtf8, reserve?: [string, number]): { tete: Uint8Array; suite: Uint8Array[] } {
   const reste: Objet = {};
   const octets: Record<string, number> = {};
-  const champs: [string, Uint8Array][] = [];
+  const textes: Record<string, number> = {};
+  const champs: Uint8Array[] = [];
+  const enTexte: Uint8Array[] = [];
   for (const k of Object.keys(m)) {
     const v = m[k];
+    if (k === CLE_OCTETS || k === CLE_TEXTES) throw new TypeError(`"${k}" est une clé de l'en-tête binaire`);
     if (v instanceof Uint8Array) {
       octets[k] = v.length;
-      champs.push([k, v]);
-    } else if (k === CLE_OCTETS) {
-      throw new TypeError(`"${CLE_OCTETS}" est la clé de l'en-tête binaire`);
+      champs.push(v);
+    } else if (texteBrut(v)) {
+      const b = utf8(v);
+      textes[k] = b.length;
+      enTexte.push(b);
     } else reste[k] = v;
   }
-  Object.assign(octets, longueurs);
+  if (reserve) octets[reserve[0]] = reserve[1];
   reste[CLE_OCTETS] = octets;
-  return { tete: ENCODEUR.encode(JSON.stringify(reste)), champs };
+  if (enTexte.length > 0) reste[CLE_TEXTES] = textes;
+  return { tete: ENCODEUR.encode(JSON.stringify(reste)), suite: [...champs, ...enTexte] };
 }
 
 function ecrireEntete(sortie: Uint8Array, i: number, tete: Uint8Array): number {
@@ -111,15 +152,18 @@ function ecrireEntete(sortie: Uint8Array, i: number, tete: Uint8Array): number {
   return i + AVANT_ENTETE + tete.length;
 }
 
-/** Le clair binaire de `m`, encadré de `avant` et `apres` octets libres. */
-export function clairBinaire(m: Objet, o: { avant?: number; apres?: number } = {}): Uint8Array<ArrayBuffer> {
+/** Le clair binaire de `m`, encadré de `avant` et `apres` octets libres ; `utf8` encode ses longs textes. */
+export function clairBinaire(
+  m: Objet,
+  o: { avant?: number; apres?: number; utf8?: EnUtf8 } = {},
+): Uint8Array<ArrayBuffer> {
   const avant = o.avant ?? 0;
-  const { tete, champs } = entete(m);
+  const { tete, suite } = entete(m, o.utf8 ?? enUtf8);
   let n = 0;
-  for (const [, v] of champs) n += v.length;
+  for (const v of suite) n += v.length;
   const sortie = new Uint8Array(avant + AVANT_ENTETE + tete.length + n + (o.apres ?? 0));
   let i = ecrireEntete(sortie, avant, tete);
-  for (const [, v] of champs) {
+  for (const v of suite) {
     sortie.set(v, i);
     i += v.length;
   }
@@ -146,13 +190,17 @@ export function preparerBinaire(
 ): BinaireAPreparer {
   const avant = o.avant ?? 0;
   if (cle in m) throw new TypeError(`"${cle}" est déjà dans le message`);
-  const { tete, champs } = entete(m, { [cle]: n });
+  // Les octets passent avant les textes : un long texte suivrait le champ écrit en place.
+  if (Object.values(m).some(texteBrut)) {
+    throw new TypeError('un long texte dans un message au champ écrit en place');
+  }
+  const { tete, suite } = entete(m, enUtf8, [cle, n]);
   let avantChamp = 0;
-  for (const [, v] of champs) avantChamp += v.length;
+  for (const v of suite) avantChamp += v.length;
   const fin = avant + AVANT_ENTETE + tete.length + avantChamp + n;
   const tampon = new Uint8Array(fin + (o.apres ?? 0));
   let i = ecrireEntete(tampon, avant, tete);
-  for (const [, v] of champs) {
+  for (const v of suite) {
     tampon.set(v, i);
     i += v.length;
   }
@@ -171,14 +219,29 @@ export function lireClair(clair: Uint8Array): Objet | undefined {
   if (i > clair.length) return undefined;
   const m = objetJson(clair.subarray(AVANT_ENTETE, i));
   const octets = m?.[CLE_OCTETS];
-  if (!m || !estObjet(octets)) return undefined;
+  const textes = m?.[CLE_TEXTES] ?? {};
+  if (!m || !estObjet(octets) || !estObjet(textes)) return undefined;
   delete m[CLE_OCTETS];
-  for (const [k, n] of Object.entries(octets)) {
-    // Une clé déjà dans l'en-tête, ou qui toucherait au prototype, rend le message illisible.
-    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0 || i + n > clair.length) return undefined;
-    if (Object.hasOwn(m, k) || k === '__proto__') return undefined;
-    m[k] = clair.subarray(i, i + n);
-    i += n;
+  delete m[CLE_TEXTES];
+  for (const [champs, enTexte] of [
+    [octets, false],
+    [textes, true],
+  ] as const) {
+    for (const [k, n] of Object.entries(champs)) {
+      // Une clé déjà dans l'en-tête, ou qui toucherait au prototype, rend le message illisible.
+      if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0 || i + n > clair.length) return undefined;
+      if (Object.hasOwn(m, k) || k === '__proto__') return undefined;
+      const vue = clair.subarray(i, i + n);
+      if (!enTexte) m[k] = vue;
+      else {
+        try {
+          m[k] = DECODEUR.decode(vue);
+        } catch {
+          return undefined;
+        }
+      }
+      i += n;
+    }
   }
   return i === clair.length ? m : undefined;
 }

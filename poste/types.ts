@@ -15,6 +15,8 @@ export interface Telephone {
   /** Les types permis par son association quand elle les nomme un à un (au lieu de sa portée). */
   readonly permis?: readonly string[];
   readonly veille: boolean;
+  /** Ce que le téléphone a annoncé dans "bonjour" ("binaire", "lu"…). */
+  readonly capacites: ReadonlySet<string>;
   /**
    * Scelle et envoie un message à ce téléphone ; sans effet une fois parti. Ses octets (valeurs
    * Uint8Array) partent bruts quand le téléphone et le poste ont annoncé "binaire", en base64 sinon.

@@ -63,20 +63,6 @@ function _nonce(compteur: bigint): Buffer {
   return n;
 }
 
-/** La trame scellée du message `clair` sous le numéro `compteur`, écrite d'un seul tenant. */
-export function scellerTrame(cle: Uint8Array, compteur: bigint, clair: Uint8Array): Buffer {
-  const nonce = _nonce(compteur);
-  const c = createCipheriv('aes-256-gcm', _cle(cle), nonce);
-  const trame = Buffer.allocUnsafe(ENTETE + clair.length + ETIQUETTE);
-  trame[0] = TRAME_SCELLEE;
-  nonce.copy(trame, 1, 4);
-  // Une seule trame allouée, de la bonne taille : le chiffré y est recopié, rien d'autre.
-  let n = ENTETE + c.update(clair).copy(trame, ENTETE);
-  n += c.final().copy(trame, n);
-  c.getAuthTag().copy(trame, n);
-  return trame;
-}
-
 /**
  * Scelle en place la trame que `tampon` tient à partir de `debut` : l'en-tête (type et numéro) y
  * est écrit, le clair (de `debut` + ENTETE à `fin`) y est remplacé par son chiffré, et l'étiquette
@@ -91,6 +77,14 @@ export function scellerEnPlace(cle: Uint8Array, compteur: bigint, tampon: Buffer
   let n = debut + ENTETE + c.update(tampon.subarray(debut + ENTETE, fin)).copy(tampon, debut + ENTETE);
   n += c.final().copy(tampon, n);
   c.getAuthTag().copy(tampon, n);
+}
+
+/** La trame scellée du message `clair` sous le numéro `compteur`, dans un tampon à elle. */
+export function scellerTrame(cle: Uint8Array, compteur: bigint, clair: Uint8Array): Buffer {
+  const trame = Buffer.allocUnsafe(ENTETE + clair.length + ETIQUETTE);
+  trame.set(clair, ENTETE);
+  scellerEnPlace(cle, compteur, trame, 0, ENTETE + clair.length);
+  return trame;
 }
 
 /** Le clair d'une trame scellée qui porte le numéro `attendu`, ou undefined (autre numéro, autre type, étiquette fausse). */

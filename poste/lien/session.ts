@@ -26,6 +26,7 @@ import {
   aDesOctets,
   clairBinaire,
   clairJson,
+  gagneEnBinaire,
   lireClair,
   preparerBinaire,
 } from '../../commun/message.ts';
@@ -80,6 +81,7 @@ export class SessionTelephone implements Telephone {
   private _envoyes = 0n;
   private _recus = 0n;
   private _veille = false;
+  private _capacites: ReadonlySet<string> = new Set<string>();
   /** Les deux bouts ont annoncé "binaire" : les octets des messages partent bruts. */
   private _binaire = false;
   private readonly _surDepart = new Set<() => void>();
@@ -116,6 +118,9 @@ export class SessionTelephone implements Telephone {
   get binaire(): boolean {
     return this._binaire;
   }
+  get capacites(): ReadonlySet<string> {
+    return this._capacites;
+  }
   get parti(): boolean {
     return this._etape === 'finie';
   }
@@ -140,17 +145,20 @@ export class SessionTelephone implements Telephone {
     return this._transport.enAttente;
   }
 
-  /** Scelle et envoie ; les octets du message (valeurs Uint8Array) partent bruts si le téléphone lit le binaire, en base64 sinon. */
+  /**
+   * Scelle et envoie ; les octets du message (valeurs Uint8Array) et ses longs textes partent bruts
+   * si le téléphone lit le binaire, en base64 et en JSON sinon.
+   */
   envoyer(message: Objet): void {
     if (this._etape !== 'ouverte' || !this._cles) return;
     let tampon: Buffer;
-    if (!aDesOctets(message)) {
+    if (this._binaire ? !gagneEnBinaire(message) : !aDesOctets(message)) {
       // Le JSON écrit directement derrière la place de l'en-tête : aucune copie de plus.
       const json = JSON.stringify(message);
       tampon = Buffer.allocUnsafe(AVANT + Buffer.byteLength(json) + ETIQUETTE);
       tampon.write(json, AVANT);
     } else {
-      const o = { avant: AVANT, apres: ETIQUETTE, base64: base64Ascii };
+      const o = { avant: AVANT, apres: ETIQUETTE, base64: base64Ascii, utf8: utf8Node };
       tampon = tamponDe(this._binaire ? clairBinaire(message, o) : clairJson(message, o));
     }
     this._sceller(tampon, tampon.length - ETIQUETTE, message.t);
@@ -250,12 +258,14 @@ export class SessionTelephone implements Telephone {
     if (bonjour?.t !== 'bonjour') return this._abandonner();
     this._hote.limiteur.reussite(this._appareil);
     this._veille = bonjour.veille === true;
+    this._capacites = new Set(textes(bonjour.capacites) ?? []);
     this._etape = 'ouverte';
     clearTimeout(this._minPoignee);
     const bienvenue = this._hote.accueillir(this, bonjour);
     this.envoyer(bienvenue);
     // Après "bienvenue", qui part en JSON : le binaire vaut quand chacun l'a annoncé à l'autre.
-    this._binaire = [bonjour.capacites, bienvenue.capacites].every((c) => textes(c)?.includes(CAPACITE_BINAIRE));
+    this._binaire =
+      this._capacites.has(CAPACITE_BINAIRE) && textes(bienvenue.capacites)?.includes(CAPACITE_BINAIRE) === true;
   }
 
   private _surScellee(trame: Uint8Array): void {
@@ -300,6 +310,11 @@ export class SessionTelephone implements Telephone {
 /** Les codes ASCII du base64 de `b`, par le codeur de Node. */
 function base64Ascii(b: Uint8Array): Uint8Array {
   return Buffer.from(Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64'), 'latin1');
+}
+
+/** L'UTF-8 d'un texte, par le codeur de Node. */
+function utf8Node(t: string): Uint8Array {
+  return Buffer.from(t, 'utf8');
 }
 
 /** Le Buffer qui voit les mêmes octets, sans copie. */

@@ -8,7 +8,9 @@
 // téléphone a trop de sortie en attente d'envoi ; le shell se bloque alors dans son write().
 // Un téléphone lent se voit à `Telephone.enAttente` : le relais cesse de lire le poste tant que ce
 // téléphone n'a pas vidé sa file, la socket du poste se remplit, et l'on n'envoie plus qu'elle ne
-// soit redescendue.
+// soit redescendue. Un téléphone qui accuse sa sortie ("lu", annoncé des deux côtés) n'en reçoit
+// pas plus de `fenetreLu` d'avance sur ce que son émulateur a interprété : sa mémoire reste bornée
+// même quand son processeur va moins vite que le shell.
 //
 // Regroupement : la première sortie après un silence part au tour de boucle suivant ; tant que le
 // programme écrit, la suite attend jusqu'à `regroupementMs` après l'envoi précédent (ou qu'un
@@ -16,7 +18,9 @@
 // Une frappe compte comme un silence : son écho part sans attendre, même au milieu d'un flux.
 
 import { ecouterClavier } from './clavier_local.ts';
-import type { RegistreFonctions } from '../poste.ts';
+import { FileSortie } from './file_sortie.ts';
+import { instantane } from './instantane.ts';
+import { permis, type RegistreFonctions } from '../poste.ts';
 import type { TerminalPoste } from './terminaux.ts';
 import type { Telephone } from '../types.ts';
 import { TAILLE_MAX_MESSAGE } from '../lien/session.ts';
@@ -31,7 +35,7 @@ export interface OptionsFluxTerminal {
   retardMiroir?: number;
   /** Taille d'une "sortie" au plus, en caractères. */
   morceau?: number;
-  /** Au-delà de ces caractères en file vers un téléphone, le shell est suspendu ; quatre morceaux par défaut. */
+  /** Au-delà de ces caractères en file vers un téléphone, le shell est suspendu ; seize morceaux par défaut. */
   fileMax?: number;
   /** Au-delà de ces octets en attente vers un téléphone, sa sortie attend. */
   tamponTelephone?: number;
@@ -39,6 +43,8 @@ export interface OptionsFluxTerminal {
   reposClavierMs?: number;
   /** L'écart au plus entre deux "sortie" d'un flux continu ; 0 : chaque tour de boucle. */
   regroupementMs?: number;
+  /** Caractères envoyés au plus au-delà de ce qu'un téléphone qui accuse a dit avoir interprété. */
+  fenetreLu?: number;
 }
 
 export interface FluxTerminaux {
@@ -50,31 +56,30 @@ export interface FluxTerminaux {
 }
 
 const KIO = 1024;
-
-/**
- * Le miroir sérialisé, avec au plus `historique` lignes d'historique ; un écran très chargé (des
- * couleurs à chaque case) en garde moins, pour que le message tienne dans `max` octets. Si même
- * l'écran seul ne tient pas, son texte sans couleurs.
- */
-function instantane(t: TerminalPoste, historique: number, max: number): string {
-  for (let h = historique; ; h = Math.floor(h / 4)) {
-    const d = t.serialiseur.serialize({ scrollback: h });
-    if (Buffer.byteLength(JSON.stringify(d)) <= max) return d;
-    if (h === 0) break;
-  }
-  const b = t.miroir.buffer.active;
-  const lignes: string[] = [];
-  for (let i = b.baseY; i < b.baseY + t.rows; i++) lignes.push(b.getLine(i)?.translateToString(true) ?? '');
-  return lignes.join('\r\n').slice(0, Math.floor(max / 8));
-}
+/** Le mot des capacités qui dit que la sortie s'accuse ("lu"), des deux côtés. */
+export const CAPACITE_LU = 'lu';
+/** Les caractères remis au miroir entre deux marqueurs de son retard. */
+const MARQUE = 16 * KIO;
 
 /** Un téléphone qui regarde un terminal : sa sortie en attente, envoyée par morceaux. */
 class Abonne {
-  enAttente = '';
+  readonly enAttente = new FileSortie();
   pret = false;
   /** La dernière taille que ce téléphone a demandée. */
   taille: { cols: number; rows: number } | undefined;
-  constructor(readonly telephone: Telephone) {}
+  /** Il accuse la sortie qu'il a interprétée ("lu") : on ne lui en envoie qu'une fenêtre d'avance. */
+  readonly accuse: boolean;
+  /** Caractères de sortie envoyés depuis l'instantané, et ceux qu'il a dit avoir interprétés. */
+  envoye = 0;
+  lu = 0;
+  constructor(readonly telephone: Telephone) {
+    this.accuse = telephone.capacites.has(CAPACITE_LU) && permis(telephone, 'lu');
+  }
+
+  /** Sa fenêtre est pleine : rien ne part avant son prochain accusé. */
+  bloque(fenetre: number): boolean {
+    return this.accuse && this.envoye - this.lu >= fenetre;
+  }
 }
 
 /** Ce que le poste tient pour chaque terminal regardé. */
@@ -88,8 +93,10 @@ class Suivi {
    */
   meneur: number | undefined;
   reposClavier: NodeJS.Timeout | undefined;
-  /** Octets remis au miroir et pas encore lus par lui. */
+  /** Octets remis au miroir et pas encore lus par lui (à un marqueur près). */
   retard = 0;
+  /** Ceux que nul marqueur ne suit encore. */
+  nonMarque = 0;
   suspendu = false;
   vidange: NodeJS.Immediate | undefined;
   /** Le prochain envoi d'un flux continu, regroupé. */
@@ -112,13 +119,20 @@ class Suivi {
   }
 
   private _surSortie(d: string): void {
-    // Le miroir a reçu d'abord ; ce marqueur vide le rattrape quand il a tout lu.
+    // Le miroir a reçu d'abord ; un marqueur vide le rattrape quand il a tout lu. Un marqueur par
+    // lecture du pty (quelques Kio) doublerait les écritures du miroir : un tous les MARQUE
+    // caractères, le reste compté en retard jusqu'au suivant (bien en deçà des seuils).
     this.retard += d.length;
-    this.terminal.miroir.write('', () => {
-      this.retard -= d.length;
-      this.reguler();
-    });
-    for (const a of this.abonnes.values()) a.enAttente += d;
+    this.nonMarque += d.length;
+    if (this.nonMarque >= MARQUE) {
+      const n = this.nonMarque;
+      this.nonMarque = 0;
+      this.terminal.miroir.write('', () => {
+        this.retard -= n;
+        this.reguler();
+      });
+    }
+    for (const a of this.abonnes.values()) a.enAttente.ajouter(d);
     this.planifier();
     this.reguler();
   }
@@ -135,7 +149,7 @@ class Suivi {
   /** Suspend le shell quand le miroir ou un téléphone est en retard, le relance sinon. */
   reguler(): void {
     let enAttente = 0;
-    for (const a of this.abonnes.values()) enAttente = Math.max(enAttente, a.enAttente.length);
+    for (const a of this.abonnes.values()) enAttente = Math.max(enAttente, a.enAttente.longueur);
     const trop = this.retard > this._o.retardMiroir || enAttente > this._o.fileMax;
     if (trop && !this.suspendu) {
       this.suspendu = true;
@@ -149,23 +163,34 @@ class Suivi {
   planifier(): void {
     if (this.vidange || this.regroupe) return;
     const attente = this.dernierEnvoi + this._o.regroupementMs - performance.now();
-    const plein = [...this.abonnes.values()].some((a) => a.pret && a.enAttente.length >= this._o.morceau);
+    let plein = false;
+    for (const a of this.abonnes.values()) plein ||= a.pret && a.enAttente.longueur >= this._o.morceau;
     if (attente > 0 && !plein) this.regroupe = setTimeout(() => ((this.regroupe = undefined), this.vider()), attente);
     else this.vidange = setImmediate(() => ((this.vidange = undefined), this.vider()));
   }
 
-  /** Un morceau par téléphone et par tour de boucle : le reste attend le tour suivant. */
+  /**
+   * Ce qui attend, vers chaque téléphone qui suit : un morceau, puis les morceaux pleins tant que sa
+   * socket en prend ; un reste partiel attend le regroupement suivant.
+   */
   vider(): void {
     let reste = false;
     let sature = false;
+    const fenetre = this._o.fenetreLu;
     for (const a of this.abonnes.values()) {
-      if (!a.pret || a.enAttente === '') continue;
+      // Une fenêtre pleine attend l'accusé, qui relance l'envoi : ni relance ici, ni tour de plus.
+      if (!a.pret || a.enAttente.vide || a.bloque(fenetre)) continue;
       if (a.telephone.enAttente > this._o.tamponTelephone) {
         sature = true;
         continue;
       }
-      this._envoyerMorceau(a);
-      if (a.enAttente !== '') reste = true;
+      do this._envoyerMorceau(a);
+      while (
+        a.enAttente.longueur >= this._o.morceau &&
+        a.telephone.enAttente <= this._o.tamponTelephone &&
+        !a.bloque(fenetre)
+      );
+      if (!a.enAttente.vide && !a.bloque(fenetre)) reste = true;
     }
     if (sature) {
       this.relance ??= setTimeout(() => {
@@ -177,12 +202,9 @@ class Suivi {
   }
 
   private _envoyerMorceau(a: Abonne): void {
-    let n = Math.min(a.enAttente.length, this._o.morceau);
-    // Ne coupe pas une paire de substitution en deux.
-    const c = a.enAttente.charCodeAt(n - 1);
-    if (n < a.enAttente.length && c >= 0xd800 && c <= 0xdbff) n--;
-    a.telephone.envoyer({ t: 'sortie', id: this.terminal.id, d: a.enAttente.slice(0, n) });
-    a.enAttente = a.enAttente.slice(n);
+    const d = a.enAttente.prendre(this._o.morceau);
+    a.envoye += d.length;
+    a.telephone.envoyer({ t: 'sortie', id: this.terminal.id, d });
     this.dernierEnvoi = performance.now();
   }
 
@@ -193,7 +215,7 @@ class Suivi {
    */
   terminer(): void {
     for (const a of this.abonnes.values()) {
-      if (a.pret) while (a.enAttente !== '') this._envoyerMorceau(a);
+      if (a.pret) while (!a.enAttente.vide) this._envoyerMorceau(a);
       a.telephone.envoyer({ t: 'fin', id: this.terminal.id });
     }
     this.arreter();
@@ -219,13 +241,16 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     instantaneMax: options.instantaneMax ?? TAILLE_MAX_MESSAGE - 1024,
     retardMiroir: options.retardMiroir ?? 1024 * KIO,
     morceau: options.morceau ?? 64 * KIO,
-    fileMax: options.fileMax ?? 4 * (options.morceau ?? 64 * KIO),
+    fileMax: options.fileMax ?? 16 * (options.morceau ?? 64 * KIO),
     tamponTelephone: options.tamponTelephone ?? 256 * KIO,
     reposClavierMs: options.reposClavierMs ?? 60_000,
     regroupementMs: options.regroupementMs ?? 8,
+    // Jamais sous 64 Kio : un téléphone rattrapé accuse dès 32 Kio de neuf, une fenêtre pleine se débloque.
+    fenetreLu: Math.max(64 * KIO, options.fenetreLu ?? 1024 * KIO),
   };
   const suivis = new Map<string, Suivi>();
   const departs = new Map<number, () => void>();
+  registre.annoncer(CAPACITE_LU);
 
   const suivi = (t: TerminalPoste): Suivi => {
     let s = suivis.get(t.id);
@@ -342,6 +367,16 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     if (s.meneur !== undefined && s.meneur !== telephone.id && s.abonnes.has(s.meneur)) return;
     s.meneur = telephone.id;
     redimensionner(s, cols, rows);
+  });
+
+  // Ce que l'émulateur du téléphone a interprété depuis l'instantané : la fenêtre avance d'autant.
+  registre.gerer('lu', (m, telephone) => {
+    const s = typeof m.id === 'string' ? suivis.get(m.id) : undefined;
+    const a = s?.abonnes.get(telephone.id);
+    const n = entierEntre(m.n, 0, Number.MAX_SAFE_INTEGER);
+    if (!s || !a?.accuse || n === undefined) return;
+    a.lu = Math.max(a.lu, Math.min(n, a.envoye));
+    s.planifier();
   });
 
   registre.gerer('quitter', (m, telephone) => {

@@ -24,6 +24,9 @@ const MESSAGES: [string, Objet][] = [
   ['des octets seuls', { d: randomBytes(64) }],
   ['une valeur tue par JSON', { t: 'x', rien: undefined, d: randomBytes(5), n: null }],
   ['sans octets', { t: 'sortie', id: 't1', d: 'é\r\n\u0000' }],
+  // Un long texte voyage brut en binaire, BOM de tête, emoji et fins de ligne compris.
+  ['un long texte', { t: 'sortie', id: 't1', d: `\ufeff${'ligne 🙂 « é »\r\n'.repeat(400)}` }],
+  ['un long texte à moitié de paire', { t: 'sortie', id: 't1', d: `${'x'.repeat(5000)}\ud83d` }],
 ];
 
 describe('le clair d’un message', () => {
@@ -43,6 +46,24 @@ describe('le clair d’un message', () => {
     }
     // Le JSON se relit par le même lecteur.
     expect(lireClair(clairJson(m))).toEqual(JSON.parse(JSON.stringify(enBase64(m))));
+  });
+
+  it('en binaire, un long texte bien formé suit les octets en UTF-8 ; un court, ou à moitié de paire, reste dans l’en-tête', () => {
+    const long = 'é🙂\r\n'.repeat(2000);
+    const bancal = `${'x'.repeat(5000)}\udc00`;
+    const clair = clairBinaire({ t: 'sortie', id: 't1', d: long, e: bancal, court: 'abc', o: new Uint8Array([1, 2]) });
+    const h = new DataView(clair.buffer).getUint32(1);
+    const tete = JSON.parse(texte(clair.subarray(5, 5 + h)));
+    expect(tete).toEqual({
+      t: 'sortie',
+      id: 't1',
+      e: bancal,
+      court: 'abc',
+      octets: { o: 2 },
+      textes: { d: Buffer.byteLength(long) },
+    });
+    expect([...clair.subarray(5 + h, 7 + h)]).toEqual([1, 2]);
+    expect(texte(clair.subarray(7 + h))).toBe(long);
   });
 
   it('un champ écrit en place donne la même trame que le message entier, et une vue sans copie à la relecture', () => {
@@ -69,6 +90,8 @@ describe('le clair d’un message', () => {
     ['une clé déjà dans l’en-tête', () => brut(`{"t":"a","d":"x","${CLE_OCTETS}":{"d":1}}`, [1])],
     ['la clé du prototype', () => brut(`{"t":"a","${CLE_OCTETS}":{"__proto__":1}}`, [1])],
     ['un en-tête qui n’est pas de l’UTF-8', () => Uint8Array.from([0, 0, 0, 0, 1, 0xff])],
+    ['un texte qui n’est pas de l’UTF-8', () => brut(`{"t":"a","${CLE_OCTETS}":{},"textes":{"d":2}}`, [0xc3, 0x28])],
+    ['des textes qui ne sont pas un objet', () => brut(`{"t":"a","${CLE_OCTETS}":{},"textes":[1]}`, [])],
   ])('%s : illisible', (_n, f) => {
     expect(lireClair(f())).toBeUndefined();
   });

@@ -85,7 +85,7 @@ describe('Liaison sur le vrai relais', () => {
       appareil: 'Pixel',
       version: VERSION_DEPOT,
       veille: true,
-      capacites: ['binaire'],
+      capacites: ['binaire', 'lu'],
     });
     expect(c.compteursRecus[0]).toBe(0n);
     expect(l.nomOrdinateur).toBe('atelier');

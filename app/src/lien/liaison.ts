@@ -67,7 +67,8 @@ export class Liaison extends Observable {
       changer: () => this.notifier(),
       attenteApresRefusMs: _options.attenteApresRefusMs,
       surAttente: _options.surAttente,
-      capacites: _options.binaire === false ? [] : [CAPACITE_BINAIRE],
+      // "lu" : le téléphone accuse la sortie qu'il a interprétée (terminal/accuse_sortie.ts).
+      capacites: _options.binaire === false ? ['lu'] : [CAPACITE_BINAIRE, 'lu'],
     });
   }
 

@@ -13,7 +13,7 @@ import {
   REFUS_TROP_TENTATIVES,
 } from '../../../commun/contrat.ts';
 import type { Objet } from '../../../commun/json.ts';
-import { CAPACITE_BINAIRE, aDesOctets, clairBinaire, clairJson } from '../../../commun/message.ts';
+import { CAPACITE_BINAIRE, clairBinaire, clairJson, gagneEnBinaire } from '../../../commun/message.ts';
 import { deHex, trameBonjour } from '../../../commun/protocole.ts';
 import { VERSION_APP } from '../base/construction.ts';
 import type { OuvrirSocket, SocketWeb } from '../base/plateforme.ts';
@@ -127,10 +127,13 @@ export class Transport {
     this._message = undefined;
   }
 
-  /** Un message ; ses octets (valeurs Uint8Array) partent bruts quand la connexion est binaire, en base64 sinon. */
+  /**
+   * Un message ; ses octets (valeurs Uint8Array) et ses longs textes partent bruts quand la
+   * connexion est binaire, en base64 et en JSON sinon.
+   */
   envoyer(message: Objet): void {
     if (!this._chiffrement || !this._socket) return;
-    this._envoyerClair(this._binaire && aDesOctets(message) ? clairBinaire(message) : clairJson(message));
+    this._envoyerClair(this._binaire && gagneEnBinaire(message) ? clairBinaire(message) : clairJson(message));
   }
 
   fermer(): void {

@@ -15,6 +15,7 @@ import { SaisieTerminal } from './saisie_terminal.ts';
 import { SuiviChoix, choixVisibles } from './suivi_choix.ts';
 import { ClaudeTerminal } from './claude_terminal.ts';
 import { AttentePose } from './pose.ts';
+import { AccuseSortie } from './accuse_sortie.ts';
 import { DELAI_REDIM_MS, DELAI_VERIF_MS, dimensionDuFil, type Maitre } from './taille.ts';
 
 type Minuteur = ReturnType<typeof setTimeout>;
@@ -45,6 +46,7 @@ export class SessionTerminal extends SaisieTerminal {
   private _minRedim: Minuteur | undefined;
   private _minVerif: Minuteur | undefined;
   private readonly _pose = new AttentePose(() => this._poser());
+  private readonly _accuse: AccuseSortie;
   private _abonnements: Desabonner[] = [];
   private _ecouteTerm: Desabonner[] = [];
   private readonly _nouveau: () => Emulateur;
@@ -68,6 +70,7 @@ export class SessionTerminal extends SaisieTerminal {
       },
     );
     this.crochets = options.crochets ?? {};
+    this._accuse = new AccuseSortie(liaison, () => this._id);
     this.emulateur = this._nouveau();
     this._brancher(this.emulateur);
   }
@@ -162,8 +165,14 @@ export class SessionTerminal extends SaisieTerminal {
         return this._surEcran(m);
       case 'sortie': {
         const e = this.emulateur;
+        const d = typeof m.d === 'string' ? m.d : '';
         this.echo.sortie(); // puis, une fois la sortie interprétée, l'écran confirme ou dément les prédictions
-        e.ecrire(typeof m.d === 'string' ? m.d : '', () => e === this.emulateur && this.echo.verifier(e));
+        this._accuse.recus(d.length);
+        e.ecrire(d, () => {
+          if (e !== this.emulateur) return;
+          this.echo.verifier(e);
+          this._accuse.interpretes(d.length);
+        });
         if (!this.pose) this._pose.attendre();
         this._suivi.planifier();
         return;
@@ -182,6 +191,7 @@ export class SessionTerminal extends SaisieTerminal {
   }
 
   private _surEcran(m: Objet): void {
+    this._accuse.repartir();
     const neuf = this._nouveau();
     this._parCode = true;
     neuf.redimensionner(dimensionDuFil(m.cols, 80), dimensionDuFil(m.rows, 24));

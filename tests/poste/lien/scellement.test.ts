@@ -1,12 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ClesSession, aleatoire, chiffrer, deHex, dechiffrer, enHex } from '../../../commun/protocole.ts';
+import {
+  ClesSession,
+  ENTETE,
+  ETIQUETTE,
+  aleatoire,
+  chiffrer,
+  deHex,
+  dechiffrer,
+  enHex,
+} from '../../../commun/protocole.ts';
 import {
   clesPoste,
   hkdfPoste,
   ouvrirAesSync,
   ouvrirTrame,
   scellerAesSync,
+  scellerEnPlace,
   scellerTrame,
 } from '../../../poste/lien/scellement.ts';
 
@@ -62,6 +72,11 @@ describe('trames du poste face à celles du téléphone', () => {
       const pareil = (a: Uint8Array | undefined, b: Uint8Array) =>
         a !== undefined && Buffer.from(a).equals(Buffer.from(b));
       expect(pareil(poste, tel)).toBe(true);
+      // Scellée en place derrière la place de l'étiquette du relais : la même trame.
+      const tampon = Buffer.alloc(4 + ENTETE + n + ETIQUETTE);
+      tampon.set(clair, 4 + ENTETE);
+      scellerEnPlace(cle, compteur, tampon, 4, 4 + ENTETE + n);
+      expect(pareil(tampon.subarray(4), tel)).toBe(true);
       expect(pareil(ouvrirTrame(cle, compteur, tel), clair)).toBe(true);
       expect(pareil(await dechiffrer(cle, compteur, poste), clair)).toBe(true);
     },

@@ -42,4 +42,24 @@ describe('regroupement de la sortie', () => {
     for (const m of messages.slice(1, -1)) expect(m.length).toBe(1000);
     tel.fermer();
   }, 30_000);
+
+  it('un flux d’emoji coupé en morceaux ne coupe jamais une paire de substitution, et arrive entier', async () => {
+    const { tel } = await connecter(p, clesDuCode(p.code!));
+    const id = p.terminaux.liste()[0].id;
+    await tel.envoyer({ t: 'ouvrir', id, cols: 80, rows: 24 });
+    await tel.attendre((m) => m.t === 'ecran');
+    const messages: string[] = [];
+    // Six unités UTF-16 par ligne (l'emoji, deux lettres, \r\n) : des morceaux de 1 000 tomberaient au
+    // milieu d'un emoji une fois sur trois.
+    await tel.envoyer({ t: 'frappe', id, d: "yes '🙂ab' | head -n 2000; echo FIN-$((2+1))\r" });
+    await tel.attendre((m) => {
+      if (m.t === 'sortie' && typeof m.d === 'string') messages.push(m.d);
+      return messages.join('').includes('FIN-3');
+    }, 15_000);
+    expect(messages.filter((m) => m.length >= 999).length).toBeGreaterThan(3);
+    const seule = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    for (const m of messages) expect(seule.test(m)).toBe(false);
+    expect(messages.join('').match(/🙂ab\r\n/g)!.length).toBe(2000);
+    tel.fermer();
+  }, 30_000);
 });
