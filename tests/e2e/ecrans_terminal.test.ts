@@ -75,6 +75,25 @@ async function posee(): Promise<void> {
     .toBe(true);
 }
 
+/** Le texte de l'élément se lit en entier : rien n'est coupé. */
+const entier = (selecteur: string) =>
+  page.locator(selecteur).evaluate((e) => e.scrollWidth <= e.clientWidth && (e.textContent ?? '') !== '');
+
+/** Le dernier caractère de l'élément est à l'écran, dans sa boîte (coupé, il l'est par le début). */
+const finVisible = (selecteur: string) =>
+  page.locator(selecteur).evaluate((e) => {
+    const w = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+    let dernier: Text | undefined;
+    for (let n = w.nextNode(); n; n = w.nextNode()) dernier = n as Text;
+    if (!dernier?.length) return false;
+    const r = document.createRange();
+    r.setStart(dernier, dernier.length - 1);
+    r.setEnd(dernier, dernier.length);
+    const c = r.getBoundingClientRect(),
+      b = e.getBoundingClientRect();
+    return c.left >= b.left - 0.5 && c.right <= b.right + 0.5;
+  });
+
 /** Revient d'une page ouverte depuis le terminal. */
 async function revenirAuTerminal(): Promise<void> {
   await page.locator('.can-go-back ion-back-button').last().click();
@@ -111,7 +130,20 @@ describe('l’écran d’un terminal', () => {
         .toBe(true);
     await posee();
     await page.screenshot({ path: '/tmp/ecran-galerie-terminal.png' });
+    // La barre montre son titre en entier, et la fin du chemin (le dossier où l'on est) ; la
+    // visionneuse, sa ligne entière jusqu'à la date ; le terminal, son nom.
+    expect([await entier('.titre-medias'), await finVisible('[data-test="chemin-medias"]')]).toEqual([true, true]);
+    await page.locator('[data-test="vignette"][data-nom="coucher.jpg"]').click();
+    await page.locator('[data-test="pages"]').waitFor();
+    await posee();
+    expect(await page.locator('[data-test="sous-titre-visionneuse"]').textContent()).toMatch(
+      /^[12] \/ 2 · .+ · aujourd’hui \d\d h \d\d$/,
+    );
+    expect(await entier('[data-test="sous-titre-visionneuse"]')).toBe(true);
+    await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().click();
+    await page.locator('[data-test="pages"]').waitFor({ state: 'detached' });
     await revenirAuTerminal();
+    expect(await entier('[data-test="titre-terminal"] .nom')).toBe(true);
     expect(erreurs).toEqual([]);
   });
 });
