@@ -3,7 +3,13 @@
 
 import { describe, expect, it } from 'vitest';
 import type { CanalHote } from '../../app/src/base/plateforme.ts';
-import { ReglageAlertes, TEXTE_ACTIVES, TEXTE_BLOQUEES, TEXTE_ETEINTES } from '../../app/src/veille/alertes.ts';
+import {
+  ReglageAlertes,
+  TEXTE_ACTIVES,
+  TEXTE_BLOQUEES,
+  TEXTE_BLOQUEES_NAVIGATEUR,
+  TEXTE_ETEINTES,
+} from '../../app/src/veille/alertes.ts';
 import { ReglageVeille } from '../../app/src/veille/reglage_veille.ts';
 
 function hote(reponses: Record<string, () => unknown> = {}) {
@@ -66,7 +72,7 @@ describe('ReglageAlertes', () => {
     // Avant la première lecture, tout est vrai.
     expect([m.active, m.permises, m.sousTitre.texte]).toEqual([true, true, TEXTE_ACTIVES]);
     await m.lire();
-    expect(m.sousTitre).toEqual({ texte: TEXTE_ETEINTES, bloquees: false });
+    expect(m.sousTitre).toEqual({ texte: TEXTE_ETEINTES, bloquees: false, touchable: false });
     const vus: boolean[] = [];
     m.ecouter(() => vus.push(m.active));
     await m.changer(true);
@@ -79,7 +85,11 @@ describe('ReglageAlertes', () => {
       'veilleActive',
       'notificationsPermises',
     ]);
-    expect(m.sousTitre).toEqual({ texte: TEXTE_BLOQUEES, bloquees: true });
+    expect(m.sousTitre).toEqual({ texte: TEXTE_BLOQUEES, bloquees: true, touchable: true });
+    // Dans un navigateur, la page ne peut rien rouvrir : la ligne le dit, sans se faire toucher.
+    const n = new ReglageAlertes(new ReglageVeille(h.canal), true);
+    await n.lire();
+    expect(n.sousTitre).toEqual({ texte: TEXTE_BLOQUEES_NAVIGATEUR, bloquees: true, touchable: false });
   });
 
   it('éteint : pas de demande de permissions ; l’hôte qui refuse a le dernier mot', async () => {

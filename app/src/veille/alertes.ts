@@ -6,6 +6,9 @@ import type { ReglageVeille } from './reglage_veille.ts';
 
 export const TITRE_ALERTES = 'Me prévenir sur ce téléphone';
 export const TEXTE_BLOQUEES = 'Android bloque les notifications d’Ostrevinelle : touche ici pour les autoriser.';
+/** Dans un navigateur, une page ne rouvre pas la question une fois refusée : seuls les réglages du site la lèvent. */
+export const TEXTE_BLOQUEES_NAVIGATEUR =
+  'Ce navigateur bloque les notifications d’Ostrevinelle : autorise-les dans les réglages de ce site, puis reviens ici.';
 export const TEXTE_ACTIVES =
   'Quand un terminal t’attend, qu’une longue commande finit, ou que le Mac te passe un terminal, même l’app fermée. Rien quand tu es devant le Mac.';
 export const TEXTE_ETEINTES = 'Le téléphone ne te prévient pas : ouvre l’app pour voir où en sont tes terminaux.';
@@ -15,14 +18,24 @@ export class ReglageAlertes extends Observable {
   permises = true;
   private _lecture = 0;
 
-  constructor(private readonly _reglage: ReglageVeille) {
+  /** `navigateur` : l'app tourne dans un navigateur, pas dans l'hôte Android. */
+  constructor(
+    private readonly _reglage: ReglageVeille,
+    private readonly _navigateur = false,
+  ) {
     super();
   }
 
-  /** Le sous-titre, et s'il mène aux réglages des notifications. */
-  get sousTitre(): { texte: string; bloquees: boolean } {
-    if (this.active && !this.permises) return { texte: TEXTE_BLOQUEES, bloquees: true };
-    return { texte: this.active ? TEXTE_ACTIVES : TEXTE_ETEINTES, bloquees: false };
+  /**
+   * Le sous-titre, et s'il dit les notifications bloquées ; `touchable` quand un toucher mène à
+   * leurs réglages (l'hôte Android les ouvre ; un navigateur ne le peut pas).
+   */
+  get sousTitre(): { texte: string; bloquees: boolean; touchable: boolean } {
+    if (this.active && !this.permises)
+      return this._navigateur
+        ? { texte: TEXTE_BLOQUEES_NAVIGATEUR, bloquees: true, touchable: false }
+        : { texte: TEXTE_BLOQUEES, bloquees: true, touchable: true };
+    return { texte: this.active ? TEXTE_ACTIVES : TEXTE_ETEINTES, bloquees: false, touchable: false };
   }
 
   async lire(): Promise<void> {
