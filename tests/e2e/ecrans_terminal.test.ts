@@ -21,6 +21,8 @@ import {
 
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-ecrans-terminal-'));
 const vacances = join(maison, 'Images', 'vacances');
+/** Les photos du téléphone, que son sélecteur donne. */
+const ici = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-ecrans-telephone-'));
 let poste: PosteLance;
 let navigateur: Browser;
 let page: Page;
@@ -33,6 +35,7 @@ beforeAll(async () => {
     sharp({ create: { width: 640, height: 480, channels: 3, background: { r, g, b } } });
   await fond(200, 60, 40).jpeg().toFile(join(vacances, 'coucher.jpg'));
   await fond(40, 120, 200).png().toFile(join(vacances, 'mer.png'));
+  for (const n of ['un.jpg', 'deux.jpg']) await fond(90, 90, 90).jpeg().toFile(join(ici, n));
   [poste, navigateur] = await Promise.all([lancerPoste({ maison, shell: '/bin/bash' }), lancerChromium()]);
   page = await (await contexteTelephone(navigateur)).newPage();
   erreurs = releverErreurs(page);
@@ -44,6 +47,7 @@ afterAll(async () => {
   await navigateur?.close();
   await poste?.arreter();
   rmSync(maison, { recursive: true, force: true });
+  rmSync(ici, { recursive: true, force: true });
 });
 
 /** Attend la vue du terminal, posée : ni voile ni roue. */
@@ -93,6 +97,13 @@ const finVisible = (selecteur: string) =>
       b = e.getBoundingClientRect();
     return c.left >= b.left - 0.5 && c.right <= b.right + 0.5;
   });
+
+/** Le bas du message montré, et le haut de ce qu'il ne doit pas couvrir. */
+async function basDuMessageEtHautDe(selecteur: string): Promise<[number, number]> {
+  const m = (await page.locator('ion-toast .toast-wrapper').last().boundingBox())!;
+  const dessous = (await page.locator(selecteur).boundingBox())!;
+  return [m.y + m.height, dessous.y];
+}
 
 /** Revient d'une page ouverte depuis le terminal. */
 async function revenirAuTerminal(): Promise<void> {
@@ -145,5 +156,35 @@ describe('l’écran d’un terminal', () => {
     await revenirAuTerminal();
     expect(await entier('[data-test="titre-terminal"] .nom')).toBe(true);
     expect(erreurs).toEqual([]);
+  });
+
+  it('les messages se posent au-dessus de la rangée de touches, et de la barre de saisie quand elle est ouverte', async () => {
+    onTestFailed(() => capturer(page, 'e2e-ecrans-messages-touches'));
+    await pose();
+    for (const barre of [false, true]) {
+      if (barre) {
+        await page.locator('[data-test="basculer-saisie"]').tap();
+        await page.locator('[data-test="barre-saisie"]').waitFor();
+      }
+      await page.locator('[data-test="photos"]').click();
+      await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.locator('[data-test="menu-photos"]').getByText('Envoyer des photos ou vidéos à Claude').click(),
+      ]);
+      await page.locator('[data-test="choix-medias"]').setInputFiles([join(ici, 'un.jpg'), join(ici, 'deux.jpg')]);
+      await expect
+        .poll(() => page.locator('ion-toast').evaluateAll((t) => t.map((e) => (e as HTMLIonToastElement).message)))
+        .toContain('2 fichiers envoyés, leurs chemins sont tapés : écris ta demande puis Entrée.');
+      await posee();
+      const [bas, haut] = await basDuMessageEtHautDe(
+        barre ? '[data-test="barre-saisie"]' : '[data-test="rangee-touches"]',
+      );
+      expect(bas).toBeLessThanOrEqual(haut);
+      await page
+        .locator('ion-toast')
+        .evaluateAll((ts) => Promise.all(ts.map((t) => (t as HTMLIonToastElement).dismiss())));
+    }
+    await page.locator('[data-test="basculer-saisie"]').tap();
+    await page.keyboard.press('Control+U');
   });
 });
