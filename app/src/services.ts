@@ -63,6 +63,7 @@ export function construireServices(
   };
   return {
     relaisParDefaut,
+    dansLeNavigateur: !Capacitor.isNativePlatform(),
     horloge,
     retour: plateforme.retour,
     carnet: new Carnet(plateforme.stockage),

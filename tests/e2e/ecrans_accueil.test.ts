@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { espacesFines } from '../../app/src/base/typographie.ts';
 import { lancerXvfb, type EcranX } from '../outils/xvfb.ts';
 import {
   associerParCode,
@@ -91,5 +92,22 @@ describe('l’accueil', () => {
     }
     expect(xclip()).toBe('partagé depuis le web');
     expect(erreurs).toEqual([]);
+  });
+
+  it('dans un navigateur qui bloque les notifications, la ligne dit ce qui est vrai ici, sans prétendre l’ouvrir', async () => {
+    const page = await telephone(poste.code!);
+    onTestFailed(() => capturer(page, 'e2e-accueil-notifications'));
+    expect(await page.evaluate(() => Notification.permission)).toBe('denied');
+    await page.locator('ion-back-button').last().click();
+    const reglage = page.locator('[data-test="reglage-alertes"]');
+    await expect
+      .poll(() => reglage.locator('.bloquees').allInnerTexts())
+      .toEqual([
+        espacesFines(
+          'Ce navigateur bloque les notifications d’Ostrevinelle : autorise-les dans les réglages de ce site, puis reviens ici.',
+        ),
+      ]);
+    expect(await reglage.getByRole('button').count()).toBe(0);
+    expect(await page.locator('body').innerText()).not.toContain('Android');
   });
 });

@@ -257,6 +257,49 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     await page.locator('[data-test="ligne-geste"]:visible').first().click();
     await page.locator('[data-test="detail-geste"]:visible').waitFor();
     await examiner('détail d’un geste');
+    // Précédent et suivant : ni la flèche du retour (leurs dessins se recouvrent à moins de moitié),
+    // ni pareils permis et pâlis, jusqu'aux deux bouts.
+    const encre = async (sel: string) => {
+      const b = (await page.locator(`${sel} ion-icon`).last().boundingBox())!;
+      const png = await page.screenshot({ clip: b });
+      const { data } = await sharp(png).resize(48, 48).greyscale().raw().toBuffer({ resolveWithObject: true });
+      return [...data].map((v) => v > 128);
+    };
+    const recouvrement = (a: boolean[], b: boolean[]) =>
+      a.filter((v, i) => v && b[i]).length / a.filter((v, i) => v || b[i]).length;
+    const retour = await encre('ion-back-button');
+    for (const bout of ['precedent', 'suivant'])
+      expect(recouvrement(await encre(`[data-test="${bout}"]`), retour), bout).toBeLessThan(0.5);
+    const lire = () =>
+      page.evaluate(() =>
+        ['precedent', 'suivant'].map((t) => {
+          const b = [...document.querySelectorAll<HTMLIonButtonElement>(`[data-test="${t}"]`)].at(-1)!;
+          // L'écran pose `disabled` ; Ionic en tire sa classe un instant après : rien n'est su avant.
+          if (b.disabled !== b.classList.contains('button-disabled')) return undefined;
+          return { permis: !b.disabled, opacite: Number(getComputedStyle(b).opacity) };
+        }),
+      );
+    const pas = async () => {
+      let p = await lire();
+      await expect.poll(async () => (p = await lire()).every((x) => x !== undefined)).toBe(true);
+      return p as { permis: boolean; opacite: number }[];
+    };
+    for (const [bout, i] of [
+      ['suivant', 1],
+      ['precedent', 0],
+    ] as const) {
+      const geste = () => page.locator('[data-test="detail-geste"]').last().getAttribute('data-id');
+      for (let n = 0; n < 10 && (await pas())[i].permis; n++) {
+        const avant = await geste();
+        await page.locator(`[data-test="${bout}"]`).last().click();
+        await expect.poll(geste).not.toBe(avant);
+        await posee();
+      }
+      // Au bout, pâli au tiers au plus ; l'autre, franc.
+      await expect.poll(async () => (await pas())[i].permis).toBe(false);
+      expect((await pas())[i].opacite).toBeLessThanOrEqual(0.35);
+      expect((await pas())[1 - i]).toEqual({ permis: true, opacite: 1 });
+    }
     await revenir();
     await revenir();
 

@@ -21,6 +21,8 @@ import {
 
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-ecrans-terminal-'));
 const vacances = join(maison, 'Images', 'vacances');
+/** Les photos du téléphone, que son sélecteur donne. */
+const ici = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-ecrans-telephone-'));
 let poste: PosteLance;
 let navigateur: Browser;
 let page: Page;
@@ -33,6 +35,7 @@ beforeAll(async () => {
     sharp({ create: { width: 640, height: 480, channels: 3, background: { r, g, b } } });
   await fond(200, 60, 40).jpeg().toFile(join(vacances, 'coucher.jpg'));
   await fond(40, 120, 200).png().toFile(join(vacances, 'mer.png'));
+  for (const n of ['un.jpg', 'deux.jpg']) await fond(90, 90, 90).jpeg().toFile(join(ici, n));
   [poste, navigateur] = await Promise.all([lancerPoste({ maison, shell: '/bin/bash' }), lancerChromium()]);
   page = await (await contexteTelephone(navigateur)).newPage();
   erreurs = releverErreurs(page);
@@ -44,6 +47,7 @@ afterAll(async () => {
   await navigateur?.close();
   await poste?.arreter();
   rmSync(maison, { recursive: true, force: true });
+  rmSync(ici, { recursive: true, force: true });
 });
 
 /** Attend la vue du terminal, posée : ni voile ni roue. */
@@ -73,6 +77,32 @@ async function posee(): Promise<void> {
       ),
     )
     .toBe(true);
+}
+
+/** Le texte de l'élément se lit en entier : rien n'est coupé. */
+const entier = (selecteur: string) =>
+  page.locator(selecteur).evaluate((e) => e.scrollWidth <= e.clientWidth && (e.textContent ?? '') !== '');
+
+/** Le dernier caractère de l'élément est à l'écran, dans sa boîte (coupé, il l'est par le début). */
+const finVisible = (selecteur: string) =>
+  page.locator(selecteur).evaluate((e) => {
+    const w = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+    let dernier: Text | undefined;
+    for (let n = w.nextNode(); n; n = w.nextNode()) dernier = n as Text;
+    if (!dernier?.length) return false;
+    const r = document.createRange();
+    r.setStart(dernier, dernier.length - 1);
+    r.setEnd(dernier, dernier.length);
+    const c = r.getBoundingClientRect(),
+      b = e.getBoundingClientRect();
+    return c.left >= b.left - 0.5 && c.right <= b.right + 0.5;
+  });
+
+/** Le bas du message montré, et le haut de ce qu'il ne doit pas couvrir. */
+async function basDuMessageEtHautDe(selecteur: string): Promise<[number, number]> {
+  const m = (await page.locator('ion-toast .toast-wrapper').last().boundingBox())!;
+  const dessous = (await page.locator(selecteur).boundingBox())!;
+  return [m.y + m.height, dessous.y];
 }
 
 /** Revient d'une page ouverte depuis le terminal. */
@@ -111,7 +141,50 @@ describe('l’écran d’un terminal', () => {
         .toBe(true);
     await posee();
     await page.screenshot({ path: '/tmp/ecran-galerie-terminal.png' });
+    // La barre montre son titre en entier, et la fin du chemin (le dossier où l'on est) ; la
+    // visionneuse, sa ligne entière jusqu'à la date ; le terminal, son nom.
+    expect([await entier('.titre-medias'), await finVisible('[data-test="chemin-medias"]')]).toEqual([true, true]);
+    await page.locator('[data-test="vignette"][data-nom="coucher.jpg"]').click();
+    await page.locator('[data-test="pages"]').waitFor();
+    await posee();
+    expect(await page.locator('[data-test="sous-titre-visionneuse"]').textContent()).toMatch(
+      /^[12] \/ 2 · .+ · aujourd’hui \d\d h \d\d$/,
+    );
+    expect(await entier('[data-test="sous-titre-visionneuse"]')).toBe(true);
+    await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().click();
+    await page.locator('[data-test="pages"]').waitFor({ state: 'detached' });
     await revenirAuTerminal();
+    expect(await entier('[data-test="titre-terminal"] .nom')).toBe(true);
     expect(erreurs).toEqual([]);
+  });
+
+  it('les messages se posent au-dessus de la rangée de touches, et de la barre de saisie quand elle est ouverte', async () => {
+    onTestFailed(() => capturer(page, 'e2e-ecrans-messages-touches'));
+    await pose();
+    for (const barre of [false, true]) {
+      if (barre) {
+        await page.locator('[data-test="basculer-saisie"]').tap();
+        await page.locator('[data-test="barre-saisie"]').waitFor();
+      }
+      await page.locator('[data-test="photos"]').click();
+      await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.locator('[data-test="menu-photos"]').getByText('Envoyer des photos ou vidéos à Claude').click(),
+      ]);
+      await page.locator('[data-test="choix-medias"]').setInputFiles([join(ici, 'un.jpg'), join(ici, 'deux.jpg')]);
+      await expect
+        .poll(() => page.locator('ion-toast').evaluateAll((t) => t.map((e) => (e as HTMLIonToastElement).message)))
+        .toContain('2 fichiers envoyés, leurs chemins sont tapés : écris ta demande puis Entrée.');
+      await posee();
+      const [bas, haut] = await basDuMessageEtHautDe(
+        barre ? '[data-test="barre-saisie"]' : '[data-test="rangee-touches"]',
+      );
+      expect(bas).toBeLessThanOrEqual(haut);
+      await page
+        .locator('ion-toast')
+        .evaluateAll((ts) => Promise.all(ts.map((t) => (t as HTMLIonToastElement).dismiss())));
+    }
+    await page.locator('[data-test="basculer-saisie"]').tap();
+    await page.keyboard.press('Control+U');
   });
 });

@@ -19,6 +19,7 @@ import {
   type PosteLance,
 } from './outils.ts';
 import { espacesFines } from '../../app/src/base/typographie.ts';
+import { ciblesPetites, commandes, nomsFautifs } from './examen.ts';
 
 let dossier: string;
 let poste: PosteLance | undefined;
@@ -198,6 +199,58 @@ describe('un autre site des mises à jour (--site-maj)', () => {
       await autre.arreter();
       ailleurs.closeAllConnections();
       await new Promise((ok) => ailleurs.close(ok));
+    }
+  });
+});
+
+describe('une mise à jour faite par le navigateur, sans « Installer »', () => {
+  it('le worker neuf prend la main app fermée ; l’app rouverte dit « Ostrevinelle mise à jour : 0.7.1 → 0.7.2 », une fois', async () => {
+    servir('a');
+    const autre = await lancerPoste({ arguments: ['--app', join(dossier, 'site')] });
+    const contexte = await contexteTelephone(navigateur);
+    /** Un onglet de l'app ; son service worker neuf en attente, quand `attente`. */
+    const ouvrir = async (attente = false): Promise<Page> => {
+      const p = await contexte.newPage();
+      await p.goto(autre.adresse);
+      await p.locator('.ligne-version').waitFor();
+      await expect
+        .poll(() =>
+          p.evaluate(async (a) => {
+            const r = await navigator.serviceWorker.getRegistration();
+            return a ? r?.waiting?.state : r?.active?.state;
+          }, attente),
+        )
+        .toBe(attente ? 'installed' : 'activated');
+      return p;
+    };
+    let page = await ouvrir();
+    onTestFailed(() => capturer(page, 'e2e-maj-navigateur'));
+    try {
+      expect(await page.locator('.ligne-version').textContent()).toBe('Ostrevinelle 0.7.1 · à jour');
+      await page.close();
+      // La construction neuve servie : l'onglet suivant la trouve, son worker attend que l'app se ferme.
+      servir('b');
+      page = await ouvrir(true);
+      await page.close();
+      page = await ouvrir();
+      const erreurs = releverErreurs(page);
+      await expect.poll(() => page.locator('.ligne-version').textContent()).toBe('Ostrevinelle 0.7.2 · à jour');
+      const notice = page.locator('[data-test="maj-installee"]');
+      await expect
+        .poll(() => notice.allTextContents().then((t) => t.join('')))
+        .toContain(espacesFines('Ostrevinelle mise à jour : 0.7.1 → 0.7.2'));
+      // Elle se ferme d'une cible de 44 px nommée en français.
+      const liste = await commandes(page);
+      expect([ciblesPetites(liste), nomsFautifs(liste)]).toEqual([[], []]);
+      await notice.getByRole('button', { name: 'Fermer' }).click();
+      await expect.poll(() => notice.count()).toBe(0);
+      await page.reload();
+      await expect.poll(() => page.locator('.ligne-version').textContent()).toBe('Ostrevinelle 0.7.2 · à jour');
+      expect(await notice.count()).toBe(0);
+      expect(erreurs).toEqual([]);
+    } finally {
+      await contexte.close();
+      await autre.arreter();
     }
   });
 });

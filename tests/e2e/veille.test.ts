@@ -234,7 +234,11 @@ describe('la veille dans la page', () => {
       const reglage = p.locator('[data-test="reglage-alertes"]');
       await expect
         .poll(() => reglage.innerText())
-        .toContain(espacesFines('Android bloque les notifications d’Ostrevinelle : touche ici pour les autoriser.'));
+        .toContain(
+          espacesFines(
+            'Ce navigateur bloque les notifications d’Ostrevinelle : autorise-les dans les réglages de ce site, puis reviens ici.',
+          ),
+        );
       const veilles = () => b.registre.telephones().filter((t) => t.veille).length;
       // Celle de la première page, et celle-ci.
       await expect.poll(veilles).toBe(2);
@@ -245,7 +249,7 @@ describe('la veille dans la page', () => {
       await expect.poll(veilles).toBe(1);
       await reglage.locator('ion-toggle').click();
       await expect.poll(veilles).toBe(2);
-      await expect.poll(() => reglage.innerText()).toContain('Android bloque');
+      await expect.poll(() => reglage.innerText()).toContain('Ce navigateur bloque');
     } finally {
       await autre.close();
     }

@@ -284,6 +284,29 @@ describe('réglage et hôte', () => {
     );
     expect(m.fichier).toBeUndefined();
   });
+
+  // Le navigateur prend une construction neuve de lui-même (app fermée, sans « Installer ») : l'hôte
+  // n'en sait rien, l'app se souvient de la version qu'elle a vue tourner.
+  it.each([
+    ['vue plus ancienne, l’hôte muet', '0.7.1', null, '0.7.2', '0.7.1'],
+    ['vue plus ancienne, l’hôte le dit aussi', '0.7.1', { avant: '0.7.1' }, '0.7.2', '0.7.1'],
+    ['même version', '0.7.2', null, '0.7.2', undefined],
+    ['premier démarrage', undefined, null, '0.7.2', undefined],
+    ['retour à une version plus ancienne', '0.7.3', null, '0.7.2', undefined],
+  ] as const)('après un redémarrage, %s', async (_cas, vue, resultat, version, avant) => {
+    if (vue) await gestionnaire({ version: vue }).auRetour(true);
+    hote.reponses.resultatMaj = resultat;
+    const m = gestionnaire({ version });
+    await m.auRetour(true);
+    expect(m.avant).toBe(avant);
+    // Une fois dite, la mise à jour ne se redit pas au retour suivant, ni au démarrage d'après.
+    hote.reponses.resultatMaj = null;
+    m.oublierInstallee();
+    await m.auRetour();
+    const ensuite = gestionnaire({ version });
+    await ensuite.auRetour(true);
+    expect([m.avant, ensuite.avant]).toEqual([undefined, undefined]);
+  });
 });
 
 describe('des paquets dont on se méfie', () => {

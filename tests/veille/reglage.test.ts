@@ -9,6 +9,7 @@ import {
   TEXTE_ACTIVES,
   TEXTE_APP_OUVERTE,
   TEXTE_BLOQUEES,
+  TEXTE_BLOQUEES_NAVIGATEUR,
   TEXTE_ETEINTES,
   TEXTE_ORDINATEUR_ANCIEN,
   TEXTE_RETENUE,
@@ -83,7 +84,7 @@ describe('ReglageAlertes', () => {
     // Avant la première lecture, tout est vrai.
     expect([m.active, m.permises, m.sousTitre.texte]).toEqual([true, true, TEXTE_ACTIVES]);
     await m.lire();
-    expect(m.sousTitre).toEqual({ texte: TEXTE_ETEINTES, bloquees: false });
+    expect(m.sousTitre).toEqual({ texte: TEXTE_ETEINTES, bloquees: false, touchable: false });
     const vus: boolean[] = [];
     m.ecouter(() => vus.push(m.active));
     await m.changer(true);
@@ -100,7 +101,11 @@ describe('ReglageAlertes', () => {
       'veilleLivraison',
       'veilleRetenue',
     ]);
-    expect(m.sousTitre).toEqual({ texte: TEXTE_BLOQUEES, bloquees: true });
+    expect(m.sousTitre).toEqual({ texte: TEXTE_BLOQUEES, bloquees: true, touchable: true });
+    // Dans un navigateur, la page ne peut rien rouvrir : la ligne le dit, sans se faire toucher.
+    const n = new ReglageAlertes(new ReglageVeille(h.canal), true);
+    await n.lire();
+    expect(n.sousTitre).toEqual({ texte: TEXTE_BLOQUEES_NAVIGATEUR, bloquees: true, touchable: false });
   });
 
   it('la ligne dit ce que le téléphone recevra, app fermée ou non, et ce que la veille retient ; relue quand l’hôte le dit', async () => {

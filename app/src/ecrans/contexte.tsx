@@ -35,6 +35,8 @@ export interface OuvertureLiens {
 export interface ServicesApp {
   /** Le relais des codes qui n'en nomment pas (un réglage de la construction). */
   readonly relaisParDefaut: string;
+  /** L'app tourne dans un navigateur (app web), pas dans l'hôte Android : ce qu'elle dit de la plateforme en dépend. */
+  readonly dansLeNavigateur: boolean;
   readonly horloge: Horloge;
   /** La touche retour du système. */
   readonly retour?: ToucheRetour;

@@ -5,7 +5,7 @@
 import { Clipboard } from '@capacitor/clipboard';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { useMessage } from './surcouches.ts';
-import { arrowBack, arrowForward, copyOutline } from 'ionicons/icons';
+import { chevronBack, chevronForward, copyOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ActiviteClaude, GesteClaude } from '../claude/activite.ts';
 import { iconeDe } from '../claude/activite.ts';
@@ -59,23 +59,26 @@ export function EcranGeste({ activite, geste, liste }: ProprietesEcranGeste) {
         }
         fin={
           <>
+            {/* Des chevrons, pas la flèche du retour d'à côté ; aux bouts de la suite, pâlis. */}
             <IonButton
+              className="pas-geste"
               title="Geste précédent"
               aria-label="Geste précédent"
               data-test="precedent"
               disabled={!d.precedent}
               onClick={() => d.aller(-1)}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={chevronBack} />
             </IonButton>
             <IonButton
+              className="pas-geste"
               title="Geste suivant"
               aria-label="Geste suivant"
               data-test="suivant"
               disabled={!d.suivant}
               onClick={() => d.aller(1)}
             >
-              <IonIcon slot="icon-only" icon={arrowForward} />
+              <IonIcon slot="icon-only" icon={chevronForward} />
             </IonButton>
             {g.fichier !== undefined && (
               <IonButton title="Copier le chemin" aria-label="Copier le chemin" onClick={() => void copier()}>

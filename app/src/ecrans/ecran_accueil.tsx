@@ -12,7 +12,6 @@ import { fermerJusqua, pousser, useApp, type ContexteApp } from './contexte.tsx'
 import { Etapes } from './etapes.tsx';
 import { BandeauMiseAJour, LigneVersion } from './bandeau_maj.tsx';
 import { BoutonTousClaude } from './bouton_tous_claude.tsx';
-import { basDeLaPage } from './ancre.ts';
 import { envoisAccueil } from './envois_accueil.ts';
 
 // Les réglages du bas de l'accueil et leurs interrupteurs : chargés juste après lui, ils ne pèsent pas
@@ -124,7 +123,7 @@ export function Accueil() {
           onDidDismiss: (e) => rendre(e.detail.role),
         });
       }),
-    signaler: (message, dureeMs) => void presenterMessage({ message, duration: dureeMs, ...basDeLaPage() }),
+    signaler: (message, dureeMs) => void presenterMessage({ message, duration: dureeMs, position: 'bottom' }),
     apresImage: (f) => void requestAnimationFrame(() => f()),
   };
   const [etat] = useState(

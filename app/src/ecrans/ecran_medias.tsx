@@ -2,7 +2,7 @@
 // virtualisée : seules les vignettes visibles demandent leur aperçu), les dossiers voisins, la
 // sélection et l'enregistrement dans la galerie du téléphone. Tout vient de `EtatGalerie`.
 
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPopover } from '@ionic/react';
 import BarreAvancement from './barre_avancement.tsx';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
@@ -11,6 +11,7 @@ import {
   checkmarkCircle,
   close,
   downloadOutline,
+  ellipsisVertical,
   folderOutline,
   imageOutline,
   phonePortraitOutline,
@@ -33,6 +34,9 @@ import { urlApercuFaite, urlApercuHorsDuFil, useAnnonce } from './transferts.ts'
 import './medias.css';
 import { IonSpinner } from './ionic/spinner.ts';
 import { IonTitle } from './ionic/title.ts';
+import { IonItem } from './ionic/item.ts';
+import { IonLabel } from './ionic/label.ts';
+import { IonList } from './ionic/list.ts';
 
 const TUILE_MAX = 130;
 const ECART = 4;
@@ -53,6 +57,7 @@ export function EcranMedias({ transferts, liaison, dossierTerminal, taperChemin,
   const app = useApp();
   const [etat] = useState(() => new EtatGalerie(transferts, liaison, dossierTerminal));
   useModele(etat);
+  const [menu, setMenu] = useState<Event>();
   const annoncer = useAnnonce();
   const envoi = useEnvoiPhotos(liaison.ordinateur.salon, (t, ms) => annoncer(t, ms ?? 4000));
   // Envoyer d'ici : le message dit où c'est arrivé (sauf si l'envoi a parlé), puis on y va.
@@ -116,8 +121,9 @@ export function EcranMedias({ transferts, liaison, dossierTerminal, taperChemin,
             <IonTitle>
               <div className="titre-medias">Images et vidéos</div>
               {d && (
-                <div className="chemin-medias" data-test="chemin-medias">
-                  {d.chemin}
+                // Trop long, le chemin se coupe par le début : la fin nomme le dossier où l'on est.
+                <div className="chemin-medias debut-coupe" data-test="chemin-medias" title={d.chemin}>
+                  <bdi>{d.chemin}</bdi>
                 </div>
               )}
             </IonTitle>
@@ -142,38 +148,49 @@ export function EcranMedias({ transferts, liaison, dossierTerminal, taperChemin,
           ) : (
             <>
               {etat.peutDeposer && (
-                <>
-                  <IonButton
-                    aria-label="Prendre une photo et l’envoyer"
-                    title="Prendre une photo et l’envoyer"
-                    onClick={() => void envoyer(true, false)}
-                  >
-                    <IonIcon slot="icon-only" icon={cameraOutline} />
-                  </IonButton>
-                  <IonButton
-                    aria-label="Filmer une vidéo et l’envoyer"
-                    title="Filmer une vidéo et l’envoyer"
-                    onClick={() => void envoyer(true, true)}
-                  >
-                    <IonIcon slot="icon-only" icon={videocamOutline} />
-                  </IonButton>
-                  <IonButton
-                    aria-label="Envoyer des photos et vidéos du téléphone"
-                    title="Envoyer des photos et vidéos du téléphone"
-                    data-test="envoyer-medias"
-                    onClick={() => void envoyer(false, false)}
-                  >
-                    <IonIcon slot="icon-only" icon={imageOutline} />
-                  </IonButton>
-                </>
+                <IonButton
+                  aria-label="Envoyer des photos et vidéos du téléphone"
+                  title="Envoyer des photos et vidéos du téléphone"
+                  data-test="envoyer-medias"
+                  onClick={() => void envoyer(false, false)}
+                >
+                  <IonIcon slot="icon-only" icon={imageOutline} />
+                </IonButton>
               )}
-              <IonButton aria-label="Actualiser" title="Actualiser" onClick={() => void etat.rafraichir()}>
-                <IonIcon slot="icon-only" icon={refresh} />
+              <IonButton title="Plus" aria-label="Plus" data-test="menu-medias" onClick={(e) => setMenu(e.nativeEvent)}>
+                <IonIcon slot="icon-only" icon={ellipsisVertical} />
               </IonButton>
             </>
           )
         }
       />
+      {/* Ce que la barre n'a pas la place de montrer à côté du titre et du chemin. */}
+      <IonPopover
+        isOpen={menu !== undefined}
+        event={menu}
+        alignment="end"
+        dismissOnSelect
+        onDidDismiss={() => setMenu(undefined)}
+      >
+        <IonList lines="none" className="menu-medias">
+          {etat.peutDeposer && (
+            <>
+              <IonItem button detail={false} onClick={() => void envoyer(true, false)}>
+                <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+                <IonLabel>Prendre une photo et l’envoyer</IonLabel>
+              </IonItem>
+              <IonItem button detail={false} onClick={() => void envoyer(true, true)}>
+                <IonIcon slot="start" icon={videocamOutline} aria-hidden="true" />
+                <IonLabel>Filmer une vidéo et l’envoyer</IonLabel>
+              </IonItem>
+            </>
+          )}
+          <IonItem button detail={false} onClick={() => void etat.rafraichir()}>
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+            <IonLabel>Actualiser</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
       <IonContent scrollY={false}>
         {!etat.charge && !d ? (
           <div className="centre-medias">

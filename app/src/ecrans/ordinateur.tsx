@@ -41,7 +41,6 @@ import { useEnvoiPhotos } from './dialogue_envoi_photos.tsx';
 import { EnvoiEnAttente } from '../fichiers/envoi_en_attente.ts';
 import { reprendreEnvoi, type Reprise } from '../fichiers/reprise.ts';
 import './ordinateur.css';
-import { basDeLaPage } from './ancre.ts';
 import { IonLabel } from './ionic/label.ts';
 import { IonSpinner } from './ionic/spinner.ts';
 import { IonItem } from './ionic/item.ts';
@@ -99,7 +98,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
       if (nav && rang.current !== undefined) await fermerJusqua(nav, rang.current);
     },
     fermer: (r) => fermer(r),
-    signaler: (message, ms) => void presenterMessage({ message, duration: ms, ...basDeLaPage() }).catch(() => {}),
+    signaler: (message, ms) => void presenterMessage({ message, duration: ms, position: 'bottom' }).catch(() => {}),
     premierPlan: () => document.visibilityState === 'visible',
     apresImage: (f) => void requestAnimationFrame(() => f()),
     reprendreEnvoi: (l, e) => {

@@ -11,7 +11,7 @@ import { IonToggle } from './ionic/toggle.ts';
 
 export function ReglageAlertesAccueil() {
   const app = useApp();
-  const [m] = useState(() => new ReglageAlertes(app.veille));
+  const [m] = useState(() => new ReglageAlertes(app.veille, app.dansLeNavigateur));
   useModele(m);
   useEffect(() => {
     void m.lire();
@@ -26,17 +26,21 @@ export function ReglageAlertesAccueil() {
       m.dispose();
     };
   }, [m]);
-  const { texte, bloquees } = m.sousTitre;
+  const { texte, bloquees, touchable } = m.sousTitre;
   return (
     <div className="reglage-alertes" data-test="reglage-alertes">
       <div className="texte">
         <span className="titre" id="titre-alertes">
           {TITRE_ALERTES}
         </span>
-        {bloquees ? (
+        {touchable ? (
           <button type="button" className="bloquees" onClick={() => void m.ouvrirReglages().then(() => m.lire())}>
             {texte}
           </button>
+        ) : bloquees ? (
+          <span className="sous-titre bloquees" data-test="notifications-bloquees">
+            {texte}
+          </span>
         ) : (
           <span className="sous-titre">{texte}</span>
         )}

@@ -10,6 +10,7 @@ import {
   type ToastOptions,
 } from '@ionic/core/components';
 import { useCallback, useRef } from 'react';
+import { basDeLaPage } from './ancre.ts';
 
 interface Surcouche extends HTMLElement {
   present(): Promise<void>;
@@ -99,8 +100,12 @@ export function useMessage(): [(o: OptionsSurcouche<ToastOptions>) => Promise<vo
     file.current = p.catch(() => {});
     return p.then(() => {});
   }, []);
+  // Au bas de l'écran, le message se pose au-dessus de ce qu'il couvrirait (barre de saisie, rangée
+  // de touches, boutons flottants) : cherché quand il paraît, sur la page montrée à cet instant.
+  const ancrer = (o: OptionsSurcouche<ToastOptions>) =>
+    o.positionAnchor || (o.position ?? 'bottom') !== 'bottom' ? o : { ...o, ...basDeLaPage() };
   const montrer = useCallback(
-    (o: OptionsSurcouche<ToastOptions>) => ajouter(() => fermer().then(() => presenter(o))),
+    (o: OptionsSurcouche<ToastOptions>) => ajouter(() => fermer().then(() => presenter(ancrer(o)))),
     [ajouter, fermer, presenter],
   );
   const cacher = useCallback(() => ajouter(fermer), [ajouter, fermer]);

@@ -36,7 +36,6 @@ import {
   type ChampSaisie,
 } from './rangee_touches.tsx';
 import { VueTerminal } from './vue_terminal.tsx';
-import { basDeLaPage } from './ancre.ts';
 import { brancherOsc, toucherCellule, type CrochetsLiens } from './liens_terminal.ts';
 
 /** Sans mesure de la vue passé ce délai, le terminal s'attache à la taille de l'émulateur. */
@@ -98,7 +97,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
       },
       reprise,
       crochets: {
-        message: (texte, ms = 2500) => void toast({ message: texte, duration: ms, ...basDeLaPage() }),
+        message: (texte, ms = 2500) => void toast({ message: texte, duration: ms, position: 'bottom' }),
         rangerLePilotage: () => {
           if (s?.saisieOuverte) dictee.annuler();
           xtermDe(s?.emulateur)?.blur();
@@ -173,7 +172,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
     ouvrir: () => session.ouvrirSaisie(true),
     clic: () => void clicSelection(),
   });
-  dictee.surErreur = (m) => void toast({ message: m, duration: 2500, ...basDeLaPage() });
+  dictee.surErreur = (m) => void toast({ message: m, duration: 2500, position: 'bottom' });
   useEffect(() => () => dictee.dispose(), [dictee]);
 
   // Après la première mesure de la vue : l'attache, pour que "ouvrir" porte la grille du téléphone
@@ -225,7 +224,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const police = (delta: number) => setTaille(changerTailleTexte(delta));
   const montrer = () => {
     const texte = session.montrerSurOrdinateur();
-    if (texte) void toast({ message: texte, duration: 2500, ...basDeLaPage() });
+    if (texte) void toast({ message: texte, duration: 2500, position: 'bottom' });
   };
   const demanderFermeture = () => {
     void alerte({

@@ -7,7 +7,6 @@ import { useMessage } from './surcouches.ts';
 import { useEffect, useRef } from 'react';
 import { EnTete } from './en_tete.tsx';
 import './texte.css';
-import { basDeLaPage } from './ancre.ts';
 
 export interface ProprietesEcranTexte {
   /** Le nom du terminal. */
@@ -36,7 +35,7 @@ export function EcranTexte({ nom, texte }: ProprietesEcranTexte) {
     } catch {
       return;
     }
-    if (monte.current) void toast({ message: 'Tout le texte est copié', duration: 2000, ...basDeLaPage() });
+    if (monte.current) void toast({ message: 'Tout le texte est copié', duration: 2000, position: 'bottom' });
   };
 
   return (

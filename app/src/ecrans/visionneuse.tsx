@@ -114,8 +114,9 @@ export function EcranVisionneuse({
             <div className="nom-visionneuse" data-test="nom-visionneuse">
               {m.nom}
             </div>
+            {/* Faute de place, la ligne se coupe par le début : la date reste entière. */}
             <div className="sous-titre-visionneuse" data-test="sous-titre-visionneuse">
-              {`${index + 1} / ${medias.length} · ${tailleLisible(m.taille)} · ${dateMedia(m.date, Date.now())}`}
+              <bdi>{`${index + 1} / ${medias.length} · ${tailleLisible(m.taille)} · ${dateMedia(m.date, Date.now())}`}</bdi>
             </div>
           </IonTitle>
         }

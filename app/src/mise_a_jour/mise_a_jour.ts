@@ -16,8 +16,11 @@ import {
 import { VERSION_APP } from '../base/construction.ts';
 import { CHEMIN_MANIFESTE, versionAnnoncee, type VersionDispo } from './manifeste.ts';
 import { avantDelai, ErreurTelechargement, telecharger } from './telechargement.ts';
+import { comparerVersions } from './version.ts';
 
 export const CLE_REGLAGE = 'majAuto';
+/** La version que l'app a vue tourner la dernière fois. */
+export const CLE_VERSION_VUE = 'versionVue';
 export const DOSSIER = 'mises-a-jour';
 export const INTERVALLE_MS = 3600_000;
 export const DELAI_MANIFESTE_MS = 10_000;
@@ -95,6 +98,7 @@ export class MiseAJour extends Observable {
    */
   ecartee: VersionDispo | undefined;
   readonly version: string;
+  private _vueLue = false;
 
   constructor(private readonly _dep: DependancesMiseAJour) {
     super();
@@ -286,9 +290,10 @@ export class MiseAJour extends Observable {
   }
 
   async auRetour(forcer = false): Promise<void> {
+    const vue = await this._versionVue();
     const r = await this._appel('resultatMaj');
     const resultat = estObjet(r) ? r : {};
-    const avant = texte(resultat.avant);
+    const avant = texte(resultat.avant) ?? vue;
     if (avant && avant !== this.version) {
       this.avant = avant;
       this.message = undefined;
@@ -306,6 +311,24 @@ export class MiseAJour extends Observable {
     }
     this.notifier();
     await this.verifier(forcer);
+  }
+
+  /**
+   * Une fois par démarrage : la version vue tourner la dernière fois, quand elle est plus ancienne
+   * que celle-ci. Une mise à jour faite sans l'installeur de l'app (le navigateur a pris de lui-même
+   * la construction neuve, app fermée) n'a laissé aucun mot à l'hôte : c'est ainsi qu'elle se sait.
+   */
+  private async _versionVue(): Promise<string | undefined> {
+    if (this._vueLue) return undefined;
+    this._vueLue = true;
+    let vue: string | undefined;
+    try {
+      vue = await this._dep.stockage.lire(CLE_VERSION_VUE);
+    } catch {
+      // Illisible : comme jamais vue.
+    }
+    if (vue !== this.version) await this._dep.stockage.ecrire(CLE_VERSION_VUE, this.version).catch(() => {});
+    return vue !== undefined && comparerVersions(vue, this.version) < 0 ? vue : undefined;
   }
 
   oublierInstallee(): void {

@@ -17,6 +17,9 @@ export const TEXTE_ORDINATEUR_ANCIEN =
   'Quand un terminal t’attend, qu’une longue commande finit, ou que le Mac te passe un terminal, seulement tant que l’app est ouverte : mets Ostrevinelle à jour sur le Mac pour l’être aussi app fermée. Rien quand tu es devant le Mac.';
 export const TEXTE_ETEINTES = 'Le téléphone ne te prévient pas : ouvre l’app pour voir où en sont tes terminaux.';
 export const TEXTE_RETENUE = 'Tu es devant l’ordinateur : rien n’est notifié.';
+/** Dans un navigateur, une page ne rouvre pas la question une fois refusée : seuls les réglages du site la lèvent. */
+export const TEXTE_BLOQUEES_NAVIGATEUR =
+  'Ce navigateur bloque les notifications d’Ostrevinelle : autorise-les dans les réglages de ce site, puis reviens ici.';
 
 const TEXTES_ACTIVES: Readonly<Record<Livraison, string>> = {
   appFermee: TEXTE_ACTIVES,
@@ -33,15 +36,25 @@ export class ReglageAlertes extends Observable {
   private _lecture = 0;
   private readonly _desabonner: () => void;
 
-  constructor(private readonly _reglage: ReglageVeille) {
+  /** `navigateur` : l'app tourne dans un navigateur, pas dans l'hôte Android. */
+  constructor(
+    private readonly _reglage: ReglageVeille,
+    private readonly _navigateur = false,
+  ) {
     super();
     this._desabonner = _reglage.ecouter(() => void this.lire());
   }
 
-  /** Le sous-titre, et s'il mène aux réglages des notifications. */
-  get sousTitre(): { texte: string; bloquees: boolean } {
-    if (this.active && !this.permises) return { texte: TEXTE_BLOQUEES, bloquees: true };
-    return { texte: this.active ? TEXTES_ACTIVES[this.livraison] : TEXTE_ETEINTES, bloquees: false };
+  /**
+   * Le sous-titre, et s'il dit les notifications bloquées ; `touchable` quand un toucher mène à
+   * leurs réglages (l'hôte Android les ouvre ; un navigateur ne le peut pas).
+   */
+  get sousTitre(): { texte: string; bloquees: boolean; touchable: boolean } {
+    if (this.active && !this.permises)
+      return this._navigateur
+        ? { texte: TEXTE_BLOQUEES_NAVIGATEUR, bloquees: true, touchable: false }
+        : { texte: TEXTE_BLOQUEES, bloquees: true, touchable: true };
+    return { texte: this.active ? TEXTES_ACTIVES[this.livraison] : TEXTE_ETEINTES, bloquees: false, touchable: false };
   }
 
   /** La ligne qui dit pourquoi rien ne sonne en ce moment, ou rien. */
