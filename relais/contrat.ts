@@ -91,3 +91,19 @@ export function verifierPreuve(
     return undefined;
   }
 }
+
+/** {"t":"couper","id":N,"code":C} ; un code absent ou hors de 1000 et 4000-4999 vaut 1000. */
+export function lireCouper(texte: string): { id: number; code: number } | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(texte);
+  } catch {
+    return undefined;
+  }
+  if (typeof v !== 'object' || v === null) return undefined;
+  const { t, id, code } = v as Record<string, unknown>;
+  if (t !== 'couper' || typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > 0xffffffff) return undefined;
+  const permis =
+    typeof code === 'number' && (code === 1000 || (Number.isInteger(code) && code >= 4000 && code <= 4999));
+  return { id, code: permis ? code : 1000 };
+}
