@@ -13,6 +13,7 @@ import type { EmulateurXterm } from '../../app/src/terminal/xterm.ts';
 import { deB64u } from '../../commun/protocole.ts';
 import { attendre } from '../outils/ordinateur_scripte.ts';
 import { demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
+import { surPortFixe } from '../outils/port.ts';
 import { emulateur } from '../terminal/outils.ts';
 import { lancerHaproxy, lancerInstance, lancerRedis, type Instance, type RedisDeTest } from './instances.ts';
 
@@ -122,6 +123,58 @@ describe('Liaison et vrai poste sur deux instances', () => {
 });
 
 const racine = new URL('../..', import.meta.url).pathname;
+
+describe('npm run grappe', () => {
+  it('lance Redis, deux instances et HAProxy ; le vrai poste et le lien du téléphone s’en servent ; Ctrl+C arrête tout', async () => {
+    let sortie = '';
+    const g = await surPortFixe(async (port) => {
+      const p = spawn(
+        join(racine, 'node_modules/.bin/tsx'),
+        ['relais/grappe.ts', '--port', String(port), '--instances', '2'],
+        {
+          cwd: racine,
+        },
+      );
+      sortie = '';
+      p.stdout.setEncoding('utf8').on('data', (d: string) => (sortie += d));
+      p.stderr.setEncoding('utf8').on('data', (d: string) => (sortie += d));
+      const fin = new Promise<number | null>((ok) => p.once('exit', (code) => ok(code)));
+      const issue = await Promise.race([
+        fin.then(() => undefined),
+        new Promise<string>((ok) => {
+          const voir = () => {
+            const m = /^Poste : npm start -- --relais (\S+)$/m.exec(sortie);
+            if (m) ok(m[1]);
+            else setTimeout(voir, 20);
+          };
+          voir();
+        }),
+      ]);
+      if (issue === undefined) {
+        const e = new Error(sortie) as NodeJS.ErrnoException;
+        if (/Address already in use|cannot bind/.test(sortie)) e.code = 'EADDRINUSE';
+        throw e;
+      }
+      return { p, fin, url: issue, port };
+    });
+    expect(g.url).toBe(`ws://127.0.0.1:${g.port}/relais`);
+    const p = await demarrer({ relaisExterne: g.url });
+    postes.push(p);
+    const l = await lien(ordinateur(p));
+    await attendre(() => l.terminaux.length === 1);
+    await allerRetour(l);
+    l.dispose();
+    g.p.kill('SIGINT');
+    expect(await g.fin).toBe(0);
+    // HAProxy parti avec le reste : plus rien n'écoute.
+    expect(
+      await fetch(`http://127.0.0.1:${g.port}/sante`).then(
+        () => 'ouvert',
+        () => 'fermé',
+      ),
+    ).toBe('fermé');
+  }, 60_000);
+});
 
 describe('npm start -- --relais', () => {
   const lancer = (args: string[]) => {
