@@ -267,18 +267,22 @@ export class Relais {
   private _attacherPoste(req: IncomingMessage, socket: Duplex, head: Buffer, salon: string): void {
     let ws: WebSocket | undefined;
     let fermeAvant: number | undefined;
+    // La table peut parler au poste dès son inscription, un peu avant que sa WebSocket soit ouverte :
+    // ce qu'elle dit attend, dans l'ordre.
+    const enAttente: ((w: WebSocket) => void)[] = [];
+    const quand = (f: (w: WebSocket) => void) => (ws ? f(ws) : enAttente.push(f));
     const attache = this._salons.attacher(salon, {
-      arrivee: (id) => ws && this._envoyer(ws, JSON.stringify({ t: 'arrivee', id })),
-      depart: (id) => ws && this._envoyer(ws, JSON.stringify({ t: 'depart', id })),
-      trame: (id, trame) => {
-        if (!ws) return;
-        // Les téléphones freinés, la file vers l'ordinateur reste bornée : pas de coupure ici.
-        if (ws.readyState === WebSocket.OPEN) envoyerEtiquetee(ws, id, trame);
-        this._freinerTelephones(salon, ws);
-      },
+      arrivee: (id) => quand((w) => this._envoyer(w, JSON.stringify({ t: 'arrivee', id }))),
+      depart: (id) => quand((w) => this._envoyer(w, JSON.stringify({ t: 'depart', id }))),
+      trame: (id, trame) =>
+        quand((w) => {
+          // Les téléphones freinés, la file vers l'ordinateur reste bornée : pas de coupure ici.
+          if (w.readyState === WebSocket.OPEN) envoyerEtiquetee(w, id, trame);
+          this._freinerTelephones(salon, w);
+        }),
       fermer: (code) => (ws ? ws.close(code) : (fermeAvant = code)),
-      retenir: (oui) => ws && (oui ? this._frein.retenir(ws, 'redis') : this._frein.relacher(ws, 'redis')),
-      deplacer: () => ws && this._deplacer(ws, attache),
+      retenir: (oui) => quand((w) => (oui ? this._frein.retenir(w, 'redis') : this._frein.relacher(w, 'redis'))),
+      deplacer: () => quand((w) => this._deplacer(w, attache)),
     });
     // La poignée de main ratée (client parti entre-temps), la place est rendue.
     socket.once('close', () => ws === undefined && attache.partir());
@@ -286,7 +290,8 @@ export class Relais {
       this._postes.handleUpgrade(req, socket, head, (w) => {
         ws = w;
         this._surPoste(w, salon, attache);
-        if (fermeAvant !== undefined) w.close(fermeAvant);
+        if (fermeAvant !== undefined) return w.close(fermeAvant);
+        for (const f of enAttente.splice(0)) f(w);
       });
     if (!attache.pret) return ouvrir();
     void attache.pret.then((inscrit) => {

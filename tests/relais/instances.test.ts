@@ -9,6 +9,7 @@ import {
   CODE_REMPLACE,
   CODE_TROP_DE_TELEPHONES,
   FENETRE_PREUVE_MS,
+  desetiqueter,
   etiqueter,
   preuve,
 } from '../../relais/contrat.ts';
@@ -105,6 +106,51 @@ describe('un salon sur plusieurs instances', () => {
     const t4 = await essayer(b, '127.0.0.3');
     expect('id' in t4 && t4.id).toBeGreaterThan(premier.id);
     p.ws.close();
+  });
+
+  it('poste et téléphones arrivés ensemble sur une instance : chaque arrivée est dite au poste avant la première trame', async () => {
+    // Redis tenu par blocs de 40 ms : ce que l'instance lui envoie pendant un bloc (l'attache d'un poste, puis
+    // l'entrée de ses téléphones) passe d'un coup, et les réponses reviennent ensemble.
+    const occupe = new Redis(redis.url);
+    let actif = true;
+    const occupation = (async () => {
+      while (actif) await Promise.all(Array.from({ length: 20 }, () => occupe.call('DEBUG', 'SLEEP', '0.002')));
+    })();
+    const salons = Array.from({ length: 40 }, () => {
+      const o = identite();
+      const p = new Client(`${b.url}/poste/${o.salon}`, { headers: entetes(o) });
+      // Les téléphones partent aussitôt, sans attendre le poste ; trop tôt (4004), ils recommencent. Ils
+      // parlent toutes les 100 ms : une arrivée perdue se voit à la trame suivante.
+      const ouvrir = (n: number) => {
+        const t = new Client(`${b.url}/tel/${o.salon}`, { localAddress: `127.0.1.${n}` });
+        const parler = setInterval(() => t.ws.readyState === WebSocket.OPEN && t.ws.send(BONJOUR), 100);
+        t.ws.once('open', () => t.ws.send(BONJOUR));
+        void t.ferme.then((code) => {
+          clearInterval(parler);
+          if (code === CODE_ABSENT && actif) ouvrir(n);
+        });
+      };
+      for (const n of [1, 2, 3]) ouvrir(n);
+      return { p };
+    });
+    for (const { p } of salons) {
+      // Chaque trame vient d'un téléphone déjà annoncé, et les trois finissent par parler.
+      const annonces = new Set<number>();
+      const entendus = new Set<number>();
+      while (entendus.size < 3) {
+        const m = await p.recevoir();
+        if (typeof m === 'string') annonces.add(JSON.parse(m).id);
+        else {
+          const { id } = desetiqueter(m)!;
+          expect(annonces.has(id)).toBe(true);
+          entendus.add(id);
+        }
+      }
+      p.ws.close();
+    }
+    actif = false;
+    await occupation;
+    occupe.disconnect();
   });
 
   it('un téléphone parti avant même d’être inscrit rend sa place, et le poste voit son départ', async () => {
