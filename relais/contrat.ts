@@ -11,6 +11,7 @@
 //   poste → relais : {"t":"couper","id":N,"code":C}   (C facultatif, 1000 par défaut)
 
 import { createHash, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
+import { objetJson } from '../commun/json.ts';
 
 export const CHEMIN_TELEPHONE = '/tel/';
 export const CHEMIN_POSTE = '/poste/';
@@ -90,4 +91,15 @@ export function verifierPreuve(
   } catch {
     return undefined;
   }
+}
+
+/** {"t":"couper","id":N,"code":C} ; un code absent ou hors de 1000 et 4000-4999 vaut 1000. */
+export function lireCouper(texte: string): { id: number; code: number } | undefined {
+  const v = objetJson(texte);
+  if (!v) return undefined;
+  const { t, id, code } = v;
+  if (t !== 'couper' || typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > 0xffffffff) return undefined;
+  const permis =
+    typeof code === 'number' && (code === 1000 || (Number.isInteger(code) && code >= 4000 && code <= 4999));
+  return { id, code: permis ? code : 1000 };
 }

@@ -17,6 +17,8 @@ export const VERS_POSTE = 5;
 export const ARRIVEE = 6;
 /** Le téléphone id est parti. */
 export const DEPART = 7;
+/** Fermer le téléphone (salon, id) avec le code en suite (u16) ; il part ensuite comme d'habitude. */
+export const FERMER = 8;
 
 const ENTETE = 4 + 1 + 16 + 4;
 
@@ -54,17 +56,40 @@ export function* lireAvis(m: Buffer): Generator<Avis> {
   }
 }
 
-/** Rassemble les avis par canal et les publie au tour suivant de la boucle, ou quand on le demande. */
+/**
+ * Rassemble les avis par canal et les publie au tour suivant de la boucle, ou quand on le demande.
+ * Les trames de chaque salon sont comptées jusqu'à ce que Redis ait répondu à leur PUBLISH : au-delà
+ * de `max` octets en route, le salon est dit plein (on cesse de lire ses sockets ici), et il est
+ * relâché redescendu au quart. Un Redis figé ne fait donc pas grossir l'instance de plus de `max`
+ * (et d'une trame) par salon.
+ */
 export class Courrier {
-  private readonly _files = new Map<string, Buffer[]>();
+  private readonly _files = new Map<string, { avis: Buffer[]; octets: Map<string, number> }>();
+  private readonly _enRoute = new Map<string, number>();
+  private readonly _pleins = new Set<string>();
+  /** Change quand on oublie tout : les réponses d'avant ne décomptent plus rien. */
+  private _epoque = 0;
   private _prevu: NodeJS.Immediate | undefined;
 
-  constructor(private readonly _publier: (canal: string, message: Buffer) => void) {}
+  constructor(
+    private readonly _publier: (canal: string, message: Buffer) => Promise<unknown>,
+    private readonly _max: number,
+    private readonly _surPlein: (salon: string, plein: boolean) => void,
+  ) {}
 
-  poster(canal: string, a: Buffer): void {
-    const file = this._files.get(canal);
-    if (file) file.push(a);
-    else this._files.set(canal, [a]);
+  plein(salon: string): boolean {
+    return this._pleins.has(salon);
+  }
+
+  /** Poste un avis ; `salon` le compte parmi les octets en route de ce salon (les trames). */
+  poster(canal: string, a: Buffer, salon?: string): void {
+    let f = this._files.get(canal);
+    if (!f) this._files.set(canal, (f = { avis: [], octets: new Map() }));
+    f.avis.push(a);
+    if (salon !== undefined) {
+      f.octets.set(salon, (f.octets.get(salon) ?? 0) + a.length);
+      this._compter(salon, a.length);
+    }
     this._prevu ??= setImmediate(() => this.expedier());
   }
 
@@ -72,7 +97,13 @@ export class Courrier {
   expedier(): void {
     if (this._prevu) clearImmediate(this._prevu);
     this._prevu = undefined;
-    for (const [canal, file] of this._files) this._publier(canal, file.length === 1 ? file[0] : Buffer.concat(file));
+    const epoque = this._epoque;
+    for (const [canal, { avis, octets }] of this._files) {
+      const rendu = () => {
+        if (epoque === this._epoque) for (const [salon, n] of octets) this._compter(salon, -n);
+      };
+      this._publier(canal, avis.length === 1 ? avis[0] : Buffer.concat(avis)).then(rendu, rendu);
+    }
     this._files.clear();
   }
 
@@ -80,5 +111,22 @@ export class Courrier {
     if (this._prevu) clearImmediate(this._prevu);
     this._prevu = undefined;
     this._files.clear();
+    this._epoque++;
+    this._enRoute.clear();
+    const pleins = [...this._pleins];
+    this._pleins.clear();
+    for (const salon of pleins) this._surPlein(salon, false);
+  }
+
+  private _compter(salon: string, n: number): void {
+    const total = (this._enRoute.get(salon) ?? 0) + n;
+    if (total > 0) this._enRoute.set(salon, total);
+    else this._enRoute.delete(salon);
+    if (total > this._max && !this._pleins.has(salon)) {
+      this._pleins.add(salon);
+      this._surPlein(salon, true);
+    } else if (total <= this._max / 4 && this._pleins.delete(salon)) {
+      this._surPlein(salon, false);
+    }
   }
 }

@@ -1,9 +1,13 @@
 // Le relais seul, une instance parmi d'autres derrière un répartiteur :
 //   npm run relais -- [--port N] [--hote H] [--prefixe /relais] [--redis redis://hôte:port]
+//                     [--proxy-de-confiance ADRESSE…]
 // Avec une adresse Redis (--redis, ou OSTREVINELLE_REDIS pour garder un mot de passe hors de la
 // liste des processus), les instances partagent leurs salons ; sans, celle-ci les tient seule.
+// SIGTERM vide l'instance (ses sockets reviennent par le répartiteur sur les autres) puis l'arrête ;
+// SIGINT l'arrête tout de suite.
 
 import { parseArgs } from 'node:util';
+import { adresseInvalide } from './proxy_v2.ts';
 import { adresseSure, ouvrirSalonsRedis, type SalonsRedis } from './salons_redis.ts';
 import { demarrerRelais } from './serveur.ts';
 
@@ -14,7 +18,7 @@ const ENTIERS = {
   'connexions-max': [1, 1_000_000],
 } as const;
 
-const { values } = parseArgs({
+const { values, tokens } = parseArgs({
   options: {
     port: { type: 'string' },
     hote: { type: 'string' },
@@ -23,7 +27,10 @@ const { values } = parseArgs({
     'par-salon': { type: 'string' },
     'par-adresse': { type: 'string' },
     'connexions-max': { type: 'string' },
+    'proxy-de-confiance': { type: 'string', multiple: true },
   },
+  allowPositionals: true,
+  tokens: true,
 });
 const n: Partial<Record<keyof typeof ENTIERS, number>> = {};
 for (const [nom, [min, max]] of Object.entries(ENTIERS) as [keyof typeof ENTIERS, readonly [number, number]][]) {
@@ -34,6 +41,23 @@ for (const [nom, [min, max]] of Object.entries(ENTIERS) as [keyof typeof ENTIERS
     process.exit(2);
   }
   n[nom] = v;
+}
+// --proxy-de-confiance A B C, ou A,B,C, ou répété : les adresses qui le suivent sont les siennes.
+const confiance: string[] = [];
+let apresConfiance = false;
+for (const t of tokens) {
+  if (t.kind === 'option') apresConfiance = t.name === 'proxy-de-confiance';
+  if (apresConfiance && (t.kind === 'option' || t.kind === 'positional')) {
+    confiance.push(...(t.value ?? '').split(',').filter((x) => x !== ''));
+  } else if (t.kind === 'positional') {
+    console.error(`Argument inattendu : ${t.value}`);
+    process.exit(2);
+  }
+}
+const fautive = adresseInvalide(confiance);
+if (fautive !== undefined || (values['proxy-de-confiance'] !== undefined && confiance.length === 0)) {
+  console.error(`Adresse invalide pour --proxy-de-confiance : ${fautive ?? '(aucune)'} (une adresse IP).`);
+  process.exit(2);
 }
 const limites = { parSalon: n['par-salon'] ?? 8, parAdresse: n['par-adresse'] ?? 6 };
 const journal = (ligne: string) => console.error(`${new Date().toISOString()} ${ligne}`);
@@ -56,6 +80,7 @@ const relais = await demarrerRelais({
   telephonesParSalon: limites.parSalon,
   telephonesParAdresse: limites.parAdresse,
   connexionsMax: n['connexions-max'],
+  proxyDeConfiance: confiance,
   salons,
 }).catch((e: NodeJS.ErrnoException) => {
   console.error(
@@ -66,6 +91,11 @@ const relais = await demarrerRelais({
 console.log(
   `Relais à l’écoute : ${relais.url}${salons ? ` (salons partagés sur ${adresseSure(url!)}, instance ${salons.instance})` : ''}`,
 );
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void relais.fermer().then(() => process.exit(0)));
-}
+process.once('SIGINT', () => void relais.fermer().then(() => process.exit(0)));
+process.once('SIGTERM', () => {
+  journal('Arrêt demandé : l’instance n’admet plus personne et renvoie ses sockets vers les autres.');
+  void relais.drainer().then(() => {
+    journal('Instance vidée.');
+    process.exit(0);
+  });
+});

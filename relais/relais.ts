@@ -7,6 +7,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   CHEMIN_POSTE,
   CHEMIN_TELEPHONE,
+  CODE_INDISPONIBLE,
   CODE_MUET,
   CODE_RELAIS_PLEIN,
   ENTETE_CLE,
@@ -15,11 +16,13 @@ import {
   TAILLE_MAX_TRAME,
   desetiqueter,
   etiqueter,
+  lireCouper,
   verifierPreuve,
 } from './contrat.ts';
-import { SalonsEnMemoire, type Attache, type Salons } from './salons.ts';
-import { objetJson } from '../commun/json.ts';
+import { SalonsEnMemoire, type Attache, type Place, type Salons } from './salons.ts';
 import { formeDeTrameTelephone } from '../commun/protocole.ts';
+import { Frein } from './frein.ts';
+import { adresseClient } from './proxy_v2.ts';
 
 export interface OptionsRelais {
   /** Téléphones admis à la fois dans un salon (8). */
@@ -60,6 +63,11 @@ export interface OptionsRelais {
   intervallePingFrein?: number;
   /** La table des salons ; par défaut celle, en mémoire, d'un relais seul. Le relais la ferme avec lui. */
   salons?: Salons;
+  /**
+   * Temps laissé à un salon qui se déplace (ou à une instance qui se vide) pour que ses téléphones
+   * partent d'eux-mêmes, en ms (10 s) ; au-delà, on ferme ce qui reste.
+   */
+  drainageMs?: number;
 }
 
 const MIO = 1024 * 1024;
@@ -78,24 +86,26 @@ export class Relais {
   private readonly _tranches = new WeakMap<WebSocket, number>();
   private _prochaineTranche = 0;
   private _tour = 0;
-  private readonly _frein: number;
-  /** La socket de l'ordinateur de chaque salon attaché à ce relais-ci. */
-  private readonly _postesIci = new Map<string, WebSocket>();
+  private readonly _freinTelephone: number;
+  /** L'ordinateur de chaque salon attaché à ce relais-ci : sa socket, et de quoi déplacer le salon. */
+  private readonly _postesIci = new Map<string, { ws: WebSocket; deplacer: () => void }>();
   /** Par salon, les téléphones trop lents pour lesquels on a cessé de lire l'ordinateur. */
   private readonly _freines = new Map<string, Set<WebSocket>>();
-  private readonly _pingsFrein = new Map<string, NodeJS.Timeout>();
   /** Les téléphones de chaque salon reçus par ce relais-ci. */
   private readonly _telephonesIci = new Map<string, Set<WebSocket>>();
   /** Les salons dont on a cessé de lire les téléphones, leur ordinateur étant en retard. */
   private readonly _salonsFreines = new Set<string>();
   private readonly _freinPoste: number;
-  private readonly _intervallePingFrein: number;
+  private readonly _frein: Frein;
   private readonly _minuterie: NodeJS.Timeout;
   private readonly _premiereTrameMs: number;
   private readonly _connexionsMax: number;
+  private readonly _drainageMs: number;
   /** Les demandes de postes dont la preuve est en cours de vérification. */
   private _enVerification = 0;
   private _ferme = false;
+  /** L'instance se vide : elle n'admet plus personne et renvoie ses sockets ailleurs. */
+  private _draine = false;
 
   constructor(options: OptionsRelais = {}) {
     this._salons =
@@ -107,9 +117,10 @@ export class Relais {
     this._premiereTrameMs = options.premiereTrameMs ?? 15_000;
     this._connexionsMax = options.connexionsMax ?? 10_000;
     this._tamponMax = options.tamponMax ?? 8 * MIO;
-    this._frein = options.freinTelephone ?? MIO;
-    this._intervallePingFrein = options.intervallePingFrein ?? 5000;
+    this._freinTelephone = options.freinTelephone ?? MIO;
+    this._frein = new Frein(options.intervallePingFrein ?? 5000);
     this._freinPoste = options.freinPoste ?? MIO;
+    this._drainageMs = options.drainageMs ?? 10_000;
     const tailleMax = Math.max(MIO, options.tailleMax ?? TAILLE_MAX_TRAME);
     this._telephones = new WebSocketServer({ noServer: true, maxPayload: tailleMax });
     // Côté poste, chaque message porte en plus l'étiquette de 4 octets.
@@ -123,7 +134,7 @@ export class Relais {
     const telephone = chemin.startsWith(CHEMIN_TELEPHONE);
     if (!telephone && !chemin.startsWith(CHEMIN_POSTE)) return false;
     const salon = chemin.slice((telephone ? CHEMIN_TELEPHONE : CHEMIN_POSTE).length);
-    if (this._ferme) return refuser(socket, 503);
+    if (this._ferme || this._draine) return refuser(socket, 503);
     if (!SALON.test(salon)) return refuser(socket, 400);
     const serveur = telephone ? this._telephones : this._postes;
     if (this._telephones.clients.size + this._postes.clients.size + this._enVerification >= this._connexionsMax) {
@@ -135,7 +146,7 @@ export class Relais {
       return true;
     }
     if (telephone) {
-      const adresse = req.socket.remoteAddress ?? '';
+      const adresse = adresseClient(req.socket);
       this._telephones.handleUpgrade(req, socket, head, (ws) => this._surTelephone(ws, salon, adresse));
       return true;
     }
@@ -143,11 +154,40 @@ export class Relais {
     this._enVerification++;
     void this._admettre(salon, req).then((admis) => {
       this._enVerification--;
-      if (this._ferme) return refuser(socket, 503);
+      if (this._ferme || this._draine) return refuser(socket, 503);
       if (!admis) return refuser(socket, 401);
       this._attacherPoste(req, socket, head, salon);
     });
     return true;
+  }
+
+  /** Vrai tant que l'instance admet postes et téléphones : ce que répond sa sonde de santé. */
+  get enService(): boolean {
+    return !this._ferme && !this._draine && this._salons.enService;
+  }
+
+  /** Ce que le répartiteur dit de cette instance (sa place dans l'anneau), transmis à la table. */
+  placer(place: Place): void {
+    if (!this._draine) this._salons.placer?.(place);
+  }
+
+  /**
+   * Vide l'instance sans perdre de trame lue : elle n'admet plus personne, quitte l'anneau, déplace
+   * chacun de ses salons (ses sockets reviennent par le répartiteur sur une autre instance) et
+   * rend quand toutes ses sockets sont parties, ou passé `drainageMs` ; puis elle se ferme.
+   */
+  async drainer(): Promise<void> {
+    if (this._draine || this._ferme) return;
+    this._draine = true;
+    this._salons.quitter?.();
+    const sockets = [...this._telephones.clients, ...this._postes.clients];
+    for (const { deplacer } of this._postesIci.values()) deplacer();
+    for (const [salon, tels] of this._telephonesIci) {
+      if (!this._postesIci.has(salon)) for (const ws of tels) ws.close(CODE_INDISPONIBLE);
+    }
+    const partis = Promise.all(sockets.map((ws) => (ws.readyState === WebSocket.CLOSED ? undefined : fermeture(ws))));
+    await Promise.race([partis, attendre(this._drainageMs + DELAI_FERMETURE_MS)]);
+    await this.fermer();
   }
 
   /** Ferme toutes les sockets (1001), de force passé un court délai. */
@@ -196,6 +236,7 @@ export class Relais {
           this._freiner(salon, ws);
         },
         fermer: (code) => ws.close(code),
+        retenir: (oui) => (oui ? this._frein.retenir(ws, 'redis') : this._frein.relacher(ws, 'redis')),
       },
       adresse,
     );
@@ -210,7 +251,7 @@ export class Relais {
     let ici = this._telephonesIci.get(salon);
     if (!ici) this._telephonesIci.set(salon, (ici = new Set()));
     ici.add(ws);
-    if (this._salonsFreines.has(salon)) ws.pause();
+    if (this._salonsFreines.has(salon)) this._frein.retenir(ws, 'poste-lent');
     ws.on('close', () => {
       clearTimeout(muet);
       jonction.partir();
@@ -226,16 +267,22 @@ export class Relais {
   private _attacherPoste(req: IncomingMessage, socket: Duplex, head: Buffer, salon: string): void {
     let ws: WebSocket | undefined;
     let fermeAvant: number | undefined;
+    // La table peut parler au poste dès son inscription, un peu avant que sa WebSocket soit ouverte :
+    // ce qu'elle dit attend, dans l'ordre.
+    const enAttente: ((w: WebSocket) => void)[] = [];
+    const quand = (f: (w: WebSocket) => void) => (ws ? f(ws) : enAttente.push(f));
     const attache = this._salons.attacher(salon, {
-      arrivee: (id) => ws && this._envoyer(ws, JSON.stringify({ t: 'arrivee', id })),
-      depart: (id) => ws && this._envoyer(ws, JSON.stringify({ t: 'depart', id })),
-      trame: (id, trame) => {
-        if (!ws) return;
-        // Les téléphones freinés, la file vers l'ordinateur reste bornée : pas de coupure ici.
-        if (ws.readyState === WebSocket.OPEN) envoyerEtiquetee(ws, id, trame);
-        this._freinerTelephones(salon, ws);
-      },
+      arrivee: (id) => quand((w) => this._envoyer(w, JSON.stringify({ t: 'arrivee', id }))),
+      depart: (id) => quand((w) => this._envoyer(w, JSON.stringify({ t: 'depart', id }))),
+      trame: (id, trame) =>
+        quand((w) => {
+          // Les téléphones freinés, la file vers l'ordinateur reste bornée : pas de coupure ici.
+          if (w.readyState === WebSocket.OPEN) envoyerEtiquetee(w, id, trame);
+          this._freinerTelephones(salon, w);
+        }),
       fermer: (code) => (ws ? ws.close(code) : (fermeAvant = code)),
+      retenir: (oui) => quand((w) => (oui ? this._frein.retenir(w, 'redis') : this._frein.relacher(w, 'redis'))),
+      deplacer: () => quand((w) => this._deplacer(w, attache)),
     });
     // La poignée de main ratée (client parti entre-temps), la place est rendue.
     socket.once('close', () => ws === undefined && attache.partir());
@@ -243,7 +290,8 @@ export class Relais {
       this._postes.handleUpgrade(req, socket, head, (w) => {
         ws = w;
         this._surPoste(w, salon, attache);
-        if (fermeAvant !== undefined) w.close(fermeAvant);
+        if (fermeAvant !== undefined) return w.close(fermeAvant);
+        for (const f of enAttente.splice(0)) f(w);
       });
     if (!attache.pret) return ouvrir();
     void attache.pret.then((inscrit) => {
@@ -264,38 +312,45 @@ export class Relais {
       const c = lireCouper(tampon(donnees).toString('utf8'));
       if (c) attache.couper(c.id, c.code);
     });
-    this._postesIci.set(salon, ws);
+    const ici = { ws, deplacer: () => this._deplacer(ws, attache) };
+    this._postesIci.set(salon, ici);
     ws.on('close', () => {
       attache.partir();
-      if (this._postesIci.get(salon) === ws) this._postesIci.delete(salon);
+      if (this._postesIci.get(salon) === ici) this._postesIci.delete(salon);
+    });
+  }
+
+  /**
+   * Déplace le salon de ce poste : on cesse de lire l'ordinateur (plus rien de lui n'est accepté),
+   * ses téléphones sont fermés avec 1012 et passent leurs dernières trames en partant, puis
+   * l'ordinateur l'est à son tour, tout ce qu'on lui devait envoyé. Tous reviennent par le répartiteur.
+   */
+  private _deplacer(ws: WebSocket, attache: Attache): void {
+    if (this._frein.retenue(ws, 'deplacement') || ws.readyState !== WebSocket.OPEN) return;
+    this._frein.retenir(ws, 'deplacement');
+    void Promise.race([attache.renvoyer(CODE_INDISPONIBLE), attendre(this._drainageMs)]).then(() => {
+      // Reprendre la lecture, le temps de l'échange de fermeture : ses trames vont à des téléphones partis.
+      this._frein.lacher(ws);
+      ws.close(CODE_INDISPONIBLE);
     });
   }
 
   /** Cesse de lire l'ordinateur du salon tant que ce téléphone a trop à recevoir. */
   private _freiner(salon: string, tel: WebSocket): void {
-    if (tel.bufferedAmount <= this._frein) return;
+    if (tel.bufferedAmount <= this._freinTelephone) return;
     let freines = this._freines.get(salon);
     if (freines?.has(tel)) return;
     if (!freines) this._freines.set(salon, (freines = new Set()));
     freines.add(tel);
-    this._postesIci.get(salon)?.pause();
-    if (!this._pingsFrein.has(salon)) {
-      const ping = setInterval(() => {
-        const poste = this._postesIci.get(salon);
-        if (poste?.readyState === WebSocket.OPEN) poste.ping();
-      }, this._intervallePingFrein);
-      ping.unref();
-      this._pingsFrein.set(salon, ping);
-    }
+    const poste = this._postesIci.get(salon)?.ws;
+    if (poste) this._frein.retenir(poste, 'telephone-lent');
     const sonde = setInterval(() => {
-      if (tel.readyState === WebSocket.OPEN && tel.bufferedAmount > this._frein / 4) return;
+      if (tel.readyState === WebSocket.OPEN && tel.bufferedAmount > this._freinTelephone / 4) return;
       clearInterval(sonde);
       freines.delete(tel);
       if (freines.size > 0) return;
       this._freines.delete(salon);
-      clearInterval(this._pingsFrein.get(salon));
-      this._pingsFrein.delete(salon);
-      this._postesIci.get(salon)?.resume();
+      if (poste) this._frein.relacher(poste, 'telephone-lent');
     }, 10);
     sonde.unref();
   }
@@ -304,12 +359,12 @@ export class Relais {
   private _freinerTelephones(salon: string, poste: WebSocket): void {
     if (poste.bufferedAmount <= this._freinPoste || this._salonsFreines.has(salon)) return;
     this._salonsFreines.add(salon);
-    for (const tel of this._telephonesIci.get(salon) ?? []) tel.pause();
+    for (const tel of this._telephonesIci.get(salon) ?? []) this._frein.retenir(tel, 'poste-lent');
     const sonde = setInterval(() => {
       if (poste.readyState === WebSocket.OPEN && poste.bufferedAmount > this._freinPoste / 4) return;
       clearInterval(sonde);
       this._salonsFreines.delete(salon);
-      for (const tel of this._telephonesIci.get(salon) ?? []) tel.resume();
+      for (const tel of this._telephonesIci.get(salon) ?? []) this._frein.relacher(tel, 'poste-lent');
     }, 10);
     sonde.unref();
   }
@@ -364,6 +419,14 @@ function envoyerEtiquetee(ws: WebSocket, id: number, trame: Uint8Array): void {
   ws.send(trame, { binary: true, fin: true });
 }
 
+const attendre = (ms: number) =>
+  new Promise<void>((fini) => {
+    const t = setTimeout(fini, ms);
+    t.unref();
+  });
+
+const fermeture = (ws: WebSocket) => new Promise<void>((fini) => ws.once('close', () => fini()));
+
 function refuser(socket: Duplex, statut: number): true {
   socket.on('error', () => {});
   socket.once('finish', () => socket.destroy());
@@ -376,15 +439,4 @@ function refuser(socket: Duplex, statut: number): true {
 function tampon(donnees: RawData): Buffer {
   if (Buffer.isBuffer(donnees)) return donnees;
   return Array.isArray(donnees) ? Buffer.concat(donnees) : Buffer.from(donnees);
-}
-
-/** {"t":"couper","id":N,"code":C} ; un code absent ou hors de 1000 et 4000-4999 vaut 1000. */
-function lireCouper(texte: string): { id: number; code: number } | undefined {
-  const v = objetJson(texte);
-  if (!v) return undefined;
-  const { t, id, code } = v;
-  if (t !== 'couper' || typeof id !== 'number' || !Number.isInteger(id) || id < 0 || id > 0xffffffff) return undefined;
-  const permis =
-    typeof code === 'number' && (code === 1000 || (Number.isInteger(code) && code >= 4000 && code <= 4999));
-  return { id, code: permis ? code : 1000 };
 }

@@ -14,12 +14,18 @@ export interface PosteLocal {
   depart(id: number): void;
   trame(id: number, trame: Uint8Array): void;
   fermer(code: number): void;
+  /** Cesser (vrai) ou reprendre (faux) de lire l'ordinateur : ce qui part de ce salon vers les autres instances attend. */
+  retenir(oui: boolean): void;
+  /** Le salon doit se regrouper sur une autre instance : fermer ses sockets sans perdre de trame lue. */
+  deplacer(): void;
 }
 
 /** La socket d'un téléphone, vue de la table. */
 export interface TelephoneLocal {
   trame(trame: Uint8Array): void;
   fermer(code: number): void;
+  /** Comme pour l'ordinateur : cesser ou reprendre de lire ce téléphone. */
+  retenir(oui: boolean): void;
 }
 
 /** Ce que le poste attaché peut faire dans son salon ; tout est sans effet une fois remplacé. */
@@ -28,6 +34,11 @@ export interface Attache {
   pret?: Promise<boolean>;
   versTelephone(id: number, trame: Uint8Array): void;
   couper(id: number, code: number): void;
+  /**
+   * Ferme tous les téléphones du salon avec `code` ; chacun part comme d'habitude, ses dernières
+   * trames passées. Rend quand le salon n'en a plus (ou que ce poste n'y est plus).
+   */
+  renvoyer(code: number): Promise<void>;
   partir(): void;
 }
 
@@ -37,7 +48,16 @@ export interface Jonction {
   partir(): void;
 }
 
+/** Ce que le répartiteur dit d'une instance par sa sonde : son rang, son poids, et s'il lui envoie des clients. */
+export interface Place {
+  rang: number;
+  poids: number;
+  haut: boolean;
+}
+
 export interface Salons {
+  /** Faux tant que la table ne peut pas admettre (Redis perdu) : la sonde de santé le dit. */
+  readonly enService: boolean;
   /** Attache un poste ; l'ancien poste du salon est fermé (CODE_REMPLACE) et ses téléphones avec lui (CODE_ABSENT). */
   attacher(salon: string, poste: PosteLocal): Attache;
   /**
@@ -50,6 +70,10 @@ export interface Salons {
    * (sur n'importe quelle instance qui partage la table) ou si la table ne peut pas le dire.
    */
   nouvellePreuve(signature: string, dureeMs: number): Promise<boolean>;
+  /** Ce que la sonde du répartiteur vient de dire de cette instance. */
+  placer?(place: Place): void;
+  /** L'instance est sur le départ : qu'aucune autre ne lui envoie plus de salon. */
+  quitter?(): void;
   /** Lâche ce que la table tient hors du processus ; le relais a déjà fermé ses sockets. */
   fermer(): Promise<void>;
 }
@@ -65,6 +89,8 @@ interface Salon {
   poste: PosteLocal;
   telephones: Map<number, { telephone: TelephoneLocal; adresse: string }>;
   prochain: number;
+  /** Ce qui attend que le salon n'ait plus de téléphone. */
+  vide: (() => void)[];
 }
 
 export const INERTE: Jonction = { versPoste() {}, partir() {} };
@@ -81,13 +107,14 @@ export class SalonsEnMemoire implements Salons {
   private readonly _salons = new Map<string, Salon>();
   /** Signatures des preuves déjà admises, avec l'instant où elles cessent d'être valables. */
   private readonly _preuvesVues = new Map<string, number>();
+  readonly enService = true;
 
   constructor(private readonly _limites: LimitesSalons) {}
 
   attacher(salon: string, poste: PosteLocal): Attache {
     const ancien = this._salons.get(salon);
     if (ancien) this._vider(salon, ancien, CODE_REMPLACE);
-    const s: Salon = { poste, telephones: new Map(), prochain: 1 };
+    const s: Salon = { poste, telephones: new Map(), prochain: 1, vide: [] };
     this._salons.set(salon, s);
     const actuel = () => this._salons.get(salon) === s;
     return {
@@ -100,6 +127,13 @@ export class SalonsEnMemoire implements Salons {
         s.telephones.delete(id);
         t.telephone.fermer(code);
         poste.depart(id);
+        this._sansTelephone(s);
+      },
+      renvoyer: (code) => {
+        if (!actuel() || s.telephones.size === 0) return Promise.resolve();
+        const fini = new Promise<void>((ok) => s.vide.push(ok));
+        for (const t of [...s.telephones.values()]) t.telephone.fermer(code);
+        return fini;
       },
       partir: () => {
         if (actuel()) this._vider(salon, s);
@@ -135,6 +169,7 @@ export class SalonsEnMemoire implements Salons {
         if (!present()) return;
         s.telephones.delete(id);
         s.poste.depart(id);
+        this._sansTelephone(s);
       },
     };
   }
@@ -152,10 +187,16 @@ export class SalonsEnMemoire implements Salons {
 
   async fermer(): Promise<void> {}
 
+  private _sansTelephone(s: Salon): void {
+    if (s.telephones.size > 0) return;
+    for (const f of s.vide.splice(0)) f();
+  }
+
   private _vider(salon: string, s: Salon, codePoste?: number): void {
     this._salons.delete(salon);
     const telephones = [...s.telephones.values()];
     s.telephones.clear();
+    this._sansTelephone(s);
     if (codePoste !== undefined) s.poste.fermer(codePoste);
     for (const t of telephones) t.telephone.fermer(CODE_ABSENT);
   }

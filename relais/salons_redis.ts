@@ -1,9 +1,11 @@
 // La table des salons partagée par plusieurs instances du relais, sur Redis.
 //
-// Chaque instance garde ses propres sockets ; Redis tient qui tient chaque salon, ses téléphones
-// et leurs identifiants (scripts_redis.ts), et porte les trames d'une instance à l'autre, chacune
-// sur le canal de l'instance qui tient la socket d'arrivée (courrier_redis.ts). Une trame vers un
-// téléphone de la même instance ne passe pas par Redis.
+// Chaque instance garde ses propres sockets ; Redis tient qui tient chaque salon, ses téléphones et
+// leurs identifiants (scripts_redis.ts). Derrière HAProxy, l'ordinateur d'un salon et ses téléphones
+// arrivent sur la même instance (anneau.ts) : leurs trames ne touchent pas Redis. Un salon partagé
+// entre instances (l'anneau vient de changer, ou sans répartiteur) passe ses trames par Redis, sur le
+// canal de l'instance qui tient la socket d'arrivée (courrier_redis.ts) ; quand l'anneau change, les
+// sockets qui ne sont plus chez le propriétaire de leur salon sont priées de revenir (1012).
 //
 // Redis perdu, l'instance ferme tout ce qu'elle tient (les trames en route sont perdues, les
 // sessions ne survivraient pas) et refuse les nouveaux venus jusqu'à son retour ; ses clients
@@ -17,24 +19,15 @@ import {
   type Attache,
   type Jonction,
   type LimitesSalons,
+  type Place,
   type PosteLocal,
   type Salons,
   type TelephoneLocal,
 } from './salons.ts';
-import {
-  ARRIVEE,
-  COUPER,
-  Courrier,
-  DEPART,
-  REMPLACE,
-  VERS_POSTE,
-  VERS_TELEPHONE,
-  VIDER,
-  avis,
-  lireAvis,
-  type Avis,
-} from './courrier_redis.ts';
+import { COUPER, Courrier, VERS_POSTE, VERS_TELEPHONE, avis, lireAvis } from './courrier_redis.ts';
+import { Membres } from './membres_redis.ts';
 import { ATTACHER, JOINDRE, PARTIR, QUITTER } from './scripts_redis.ts';
+import { Tenus, code16, instanceDe, type AttacheIci, type TelephoneIci } from './tenus_redis.ts';
 
 export interface OptionsSalonsRedis extends LimitesSalons {
   /** redis://[:mot-de-passe@]hôte:port[/base] */
@@ -48,30 +41,21 @@ export interface OptionsSalonsRedis extends LimitesSalons {
   delaiMortMs?: number;
   /** Attente de Redis au démarrage, en ms (5 s). */
   attenteMs?: number;
+  /** Octets d'un salon en route vers Redis au-delà desquels on cesse de lire ses sockets ici (1 Mio). */
+  fileRedisMax?: number;
 }
 
 /** Sans nouvelle de son poste, un salon s'efface de Redis passé ce délai (rafraîchi tant qu'il vit). */
 const VIE_SALON_MS = 60_000;
 /** Trames d'un téléphone gardées le temps que Redis lui donne son identifiant. */
 const FILE_ENTREE_MAX = 1024 * 1024;
+const MIO = 1024 * 1024;
 
 interface Scripts {
   ov_attacher(...a: (string | Buffer | number)[]): Promise<unknown>;
   ov_partir(...a: (string | Buffer | number)[]): Promise<unknown>;
   ov_joindre(...a: (string | Buffer | number)[]): Promise<[number, number?, string?]>;
   ov_quitter(...a: (string | Buffer | number)[]): Promise<unknown>;
-}
-
-interface AttacheIci {
-  gen: string;
-  poste: PosteLocal;
-  /** Les téléphones du salon, chacun avec son instance. */
-  telephones: Map<number, string>;
-}
-
-interface TelephoneIci {
-  telephone: TelephoneLocal;
-  gen: string;
 }
 
 /** L'adresse de Redis sans nom ni mot de passe : la seule qui s'écrit dans un journal. */
@@ -83,8 +67,6 @@ export function adresseSure(url: string): string {
     return 'adresse Redis illisible';
   }
 }
-
-const instanceDe = (gen: string) => gen.split('.')[0];
 
 /** Se connecte à Redis et rend la table ; rejette avec une phrase claire si Redis ne répond pas. */
 export async function ouvrirSalonsRedis(o: OptionsSalonsRedis): Promise<SalonsRedis> {
@@ -99,13 +81,6 @@ export class SalonsRedis implements Salons {
   private readonly _cmd: Redis;
   private readonly _sub: Redis;
   private readonly _journal: (ligne: string) => void;
-  private readonly _delaiMort: number;
-  private readonly _attaches = new Map<string, AttacheIci>();
-  private readonly _ici = new Map<string, Map<number, TelephoneIci>>();
-  /** Les téléphones qui attendent leur identifiant, à fermer avec le reste si Redis tombe. */
-  private readonly _entrants = new Set<TelephoneLocal>();
-  /** Les générations vidées récemment ("salon génération" → instant) : un téléphone admis de justesse y est renvoyé. */
-  private readonly _videes = new Map<string, number>();
   private _generation = 0;
   private _battements = 0;
   private _enService = false;
@@ -115,11 +90,12 @@ export class SalonsRedis implements Salons {
   private _pretes = { cmd: false, sub: false };
   private _surService: (() => void) | undefined;
   private readonly _courrier: Courrier;
+  private readonly _membres: Membres;
+  private readonly _tenus: Tenus;
 
   constructor(private readonly _o: OptionsSalonsRedis) {
     this._p = _o.prefixe ?? 'ostrevinelle:';
     this._journal = _o.journal ?? ((l) => process.stderr.write(`${l}\n`));
-    this._delaiMort = _o.delaiMortMs ?? 5000;
     const options = { enableOfflineQueue: false, autoResubscribe: false, lazyConnect: true, maxRetriesPerRequest: 1 };
     this._cmd = new Redis(_o.url, options);
     this._sub = new Redis(_o.url, options);
@@ -131,9 +107,15 @@ export class SalonsRedis implements Salons {
     ] as const) {
       this._cmd.defineCommand(nom, { numberOfKeys: n, lua });
     }
-    this._courrier = new Courrier((canal, m) => this._cmd.publish(canal, m).catch(() => {}));
+    this._membres = new Membres(this._cmd, (q) => this._cle(q), this.instance, _o.delaiMortMs ?? 5000);
+    this._courrier = new Courrier(
+      (canal, m) => this._cmd.publish(canal, m),
+      _o.fileRedisMax ?? MIO,
+      (salon, plein) => this._tenus.retenir(salon, plein),
+    );
+    this._tenus = new Tenus(this.instance, this._courrier, (i) => this._canal(i));
     this._sub.on('messageBuffer', (_canal: Buffer, m: Buffer) => {
-      for (const a of lireAvis(m)) this._surAvis(a);
+      for (const a of lireAvis(m)) this._tenus.surAvis(a);
     });
     for (const [nom, r] of [
       ['cmd', this._cmd],
@@ -149,6 +131,10 @@ export class SalonsRedis implements Salons {
       });
       r.on('error', () => {}); // la fermeture suit, et c'est elle qui compte
     }
+  }
+
+  get enService(): boolean {
+    return this._enService;
   }
 
   private get _scripts(): Scripts {
@@ -173,12 +159,31 @@ export class SalonsRedis implements Salons {
     }
   }
 
+  placer(place: Place): void {
+    this._membres.placer(place);
+  }
+
+  quitter(): void {
+    this._membres.quitter();
+  }
+
   attacher(salon: string, poste: PosteLocal): Attache {
-    if (!this._enService) return { pret: Promise.resolve(false), versTelephone() {}, couper() {}, partir() {} };
-    const ancien = this._attaches.get(salon);
-    const a: AttacheIci = { gen: `${this.instance}.${++this._generation}`, poste, telephones: new Map() };
-    this._attaches.set(salon, a);
-    if (ancien) ancien.poste.fermer(CODE_REMPLACE);
+    if (!this._enService)
+      return { pret: Promise.resolve(false), versTelephone() {}, couper() {}, renvoyer: async () => {}, partir() {} };
+    const ancien = this._tenus.attaches.get(salon);
+    const a: AttacheIci = {
+      gen: `${this.instance}.${++this._generation}`,
+      poste,
+      telephones: new Map(),
+      version: this._membres.version,
+      vide: [],
+    };
+    this._tenus.attaches.set(salon, a);
+    if (ancien) {
+      this._tenus.lacher(ancien);
+      ancien.poste.fermer(CODE_REMPLACE);
+    }
+    if (this._courrier.plein(salon)) poste.retenir(true);
     const brut = Buffer.from(salon, 'hex');
     this._courrier.expedier();
     const pret = this._scripts
@@ -187,28 +192,37 @@ export class SalonsRedis implements Salons {
         () => true,
         () => false,
       );
-    const actuel = () => this._attaches.get(salon) === a;
+    const actuel = () => this._tenus.attaches.get(salon) === a;
     return {
       pret,
       versTelephone: (id, trame) => {
         const ou = actuel() && a.telephones.get(id);
         if (!ou) return;
-        if (ou === this.instance) this._ici.get(salon)?.get(id)?.telephone.trame(trame);
-        else this._courrier.poster(this._canal(ou), avis(VERS_TELEPHONE, brut, id, trame));
+        if (ou === this.instance) this._tenus.ici.get(salon)?.get(id)?.telephone.trame(trame);
+        else this._courrier.poster(this._canal(ou), avis(VERS_TELEPHONE, brut, id, trame), salon);
       },
       couper: (id, code) => {
         const ou = actuel() && a.telephones.get(id);
         if (!ou) return;
         a.telephones.delete(id);
-        if (ou === this.instance) this._renvoyer(salon, id, code);
-        else this._courrier.poster(this._canal(ou), avis(COUPER, brut, id, Buffer.of(code >> 8, code & 0xff)));
+        if (ou === this.instance) this._tenus.renvoyer(salon, id, code);
+        else this._courrier.poster(this._canal(ou), avis(COUPER, brut, id, code16(code)));
         this._courrier.expedier();
         this._cmd.hdel(this._cle('tels', salon), String(id)).catch(() => {});
         poste.depart(id);
+        this._tenus.sansTelephone(a);
+      },
+      renvoyer: (code) => {
+        if (!actuel() || a.telephones.size === 0) return Promise.resolve();
+        a.renvoi = code;
+        const fini = new Promise<void>((ok) => a.vide.push(ok));
+        for (const [id, ou] of a.telephones) this._tenus.fermerTelephone(salon, id, ou, code);
+        return fini;
       },
       partir: () => {
         if (!actuel()) return;
-        this._attaches.delete(salon);
+        this._tenus.attaches.delete(salon);
+        this._tenus.lacher(a);
         this._courrier.expedier();
         this._scripts
           .ov_partir(this._cle('poste', salon), this._cle('tels', salon), a.gen, brut, this._p)
@@ -225,13 +239,23 @@ export class SalonsRedis implements Salons {
     const brut = Buffer.from(salon, 'hex');
     let id: number | undefined;
     let canal = '';
+    /** Le poste du salon est sur cette instance : ses trames ne passent pas par Redis. */
+    let local = false;
     let parti = false;
     let file: Uint8Array[] | undefined = [];
     let enFile = 0;
-    const entree: TelephoneIci = { telephone, gen: '' };
-    const present = () => id !== undefined && this._ici.get(salon)?.get(id) === entree;
-    const trame = (t: Uint8Array) => this._courrier.poster(canal, avis(VERS_POSTE, brut, id!, t));
-    this._entrants.add(telephone);
+    const entree: TelephoneIci = { telephone, gen: '', version: this._membres.version };
+    const present = () => id !== undefined && this._tenus.ici.get(salon)?.get(id) === entree;
+    const posteIci = () => {
+      const a = this._tenus.attaches.get(salon);
+      return a?.gen === entree.gen ? a : undefined;
+    };
+    const trame = (t: Uint8Array) => {
+      if (!local) return this._courrier.poster(canal, avis(VERS_POSTE, brut, id!, t), salon);
+      const a = posteIci();
+      if (a?.telephones.has(id!)) a.poste.trame(id!, t);
+    };
+    this._tenus.entrants.add(telephone);
     this._courrier.expedier();
     this._scripts
       .ov_joindre(
@@ -243,31 +267,43 @@ export class SalonsRedis implements Salons {
         adresse,
         this._o.parSalon,
         this._o.parAdresse,
-        Date.now() - this._delaiMort,
+        Date.now() - (this._o.delaiMortMs ?? 5000),
         brut,
         VIE_SALON_MS,
         this._p,
       )
       .then(([issue, n, gen]) => {
         // Hors de la liste : Redis est tombé entre-temps (le téléphone est déjà fermé), ou il est parti.
-        const attendu = this._entrants.delete(telephone);
+        const attendu = this._tenus.entrants.delete(telephone);
         if (issue !== 2 || n === undefined || gen === undefined) {
           if (attendu) telephone.fermer(issue === 1 ? CODE_TROP_DE_TELEPHONES : CODE_ABSENT);
           return;
         }
         id = n;
         entree.gen = gen;
+        local = instanceDe(gen) === this.instance;
         canal = this._canal(instanceDe(gen));
         // Entré, mais parti avant de le savoir : sa place est rendue et son départ annoncé.
-        if (parti || !attendu) return this._quitter(salon, n);
-        if (this._videes.has(`${salon} ${gen}`)) return telephone.fermer(CODE_ABSENT);
-        let ici = this._ici.get(salon);
-        if (!ici) this._ici.set(salon, (ici = new Map()));
+        if (parti || !attendu) return this._quitter(salon, n, local);
+        const a = local ? posteIci() : undefined;
+        if (this._tenus.videes.has(`${salon} ${gen}`) || (local && !a)) {
+          if (local) this._quitter(salon, n, true);
+          return telephone.fermer(CODE_ABSENT);
+        }
+        let ici = this._tenus.ici.get(salon);
+        if (!ici) this._tenus.ici.set(salon, (ici = new Map()));
         ici.set(n, entree);
+        // Le poste est ici : l'arrivée lui est dite d'ici, avant toute trame, sans passer par Redis.
+        if (a) {
+          a.telephones.set(n, this.instance);
+          a.poste.arrivee(n);
+        }
+        if (this._courrier.plein(salon)) telephone.retenir(true);
         for (const t of file ?? []) trame(t);
         file = undefined;
+        if (a?.renvoi !== undefined) telephone.fermer(a.renvoi);
       })
-      .catch(() => this._entrants.delete(telephone) && telephone.fermer(CODE_INDISPONIBLE));
+      .catch(() => this._tenus.entrants.delete(telephone) && telephone.fermer(CODE_INDISPONIBLE));
     return {
       versPoste: (t) => {
         if (file) {
@@ -280,10 +316,15 @@ export class SalonsRedis implements Salons {
       },
       partir: () => {
         parti = true;
-        this._entrants.delete(telephone);
+        this._tenus.entrants.delete(telephone);
         if (!present()) return;
-        this._oublier(salon, id!);
-        this._quitter(salon, id!);
+        this._tenus.oublier(salon, id!);
+        const a = local ? posteIci() : undefined;
+        if (a?.telephones.delete(id!)) {
+          a.poste.depart(id!);
+          this._tenus.sansTelephone(a);
+        }
+        this._quitter(salon, id!, local);
       },
     };
   }
@@ -315,55 +356,20 @@ export class SalonsRedis implements Salons {
     return `${this._p}i:${instance}`;
   }
 
-  private _quitter(salon: string, id: number): void {
+  /** Le téléphone `id` s'en va ; son départ n'est publié que si son poste est sur une autre instance. */
+  private _quitter(salon: string, id: number, local: boolean): void {
     // Les trames du téléphone partent avant son départ.
-    this._courrier.expedier();
+    if (!local) this._courrier.expedier();
     this._scripts
-      .ov_quitter(this._cle('poste', salon), this._cle('tels', salon), String(id), Buffer.from(salon, 'hex'), this._p)
+      .ov_quitter(
+        this._cle('poste', salon),
+        this._cle('tels', salon),
+        String(id),
+        Buffer.from(salon, 'hex'),
+        this._p,
+        this.instance,
+      )
       .catch(() => {});
-  }
-
-  private _oublier(salon: string, id: number): TelephoneIci | undefined {
-    const ici = this._ici.get(salon);
-    const t = ici?.get(id);
-    if (!ici || !t) return undefined;
-    ici.delete(id);
-    if (ici.size === 0) this._ici.delete(salon);
-    return t;
-  }
-
-  private _renvoyer(salon: string, id: number, code: number): void {
-    this._oublier(salon, id)?.telephone.fermer(code);
-  }
-
-  /** Un avis reçu sur le canal de cette instance. */
-  private _surAvis({ type, salon, id, suite }: Avis): void {
-    if (type === VERS_TELEPHONE) {
-      this._ici.get(salon)?.get(id)?.telephone.trame(suite);
-    } else if (type === VERS_POSTE) {
-      const a = this._attaches.get(salon);
-      if (a?.telephones.has(id)) a.poste.trame(id, suite);
-    } else if (type === ARRIVEE) {
-      const a = this._attaches.get(salon);
-      const [ou, gen] = suite.toString('latin1').split(' ');
-      if (!a || gen !== a.gen || !ou) return;
-      a.telephones.set(id, ou);
-      a.poste.arrivee(id);
-    } else if (type === DEPART) {
-      const a = this._attaches.get(salon);
-      if (a?.telephones.delete(id)) a.poste.depart(id);
-    } else if (type === COUPER && suite.length >= 2) {
-      this._renvoyer(salon, id, suite.readUInt16BE(0));
-    } else if (type === VIDER) {
-      const gen = suite.toString('latin1');
-      this._videes.set(`${salon} ${gen}`, Date.now());
-      for (const [n, t] of this._ici.get(salon) ?? []) if (t.gen === gen) this._renvoyer(salon, n, CODE_ABSENT);
-    } else if (type === REMPLACE) {
-      const a = this._attaches.get(salon);
-      if (a?.gen !== suite.toString('latin1')) return;
-      this._attaches.delete(salon);
-      a.poste.fermer(CODE_REMPLACE);
-    }
   }
 
   /** Redis (re)joint : l'instance s'annonce, écoute son canal, et sert de nouveau. */
@@ -398,54 +404,25 @@ export class SalonsRedis implements Salons {
       this._journal(
         `Redis perdu (${adresseSure(this._o.url)}) : postes et téléphones de cette instance fermés ; reconnexion à Redis…`,
       );
-    const postes = [...this._attaches.values()];
-    const telephones = [...this._ici.values()].flatMap((m) => [...m.values()].map((t) => t.telephone));
-    const entrants = [...this._entrants];
-    this._attaches.clear();
-    this._ici.clear();
-    this._entrants.clear();
-    for (const a of postes) a.poste.fermer(CODE_INDISPONIBLE);
-    for (const t of [...telephones, ...entrants]) t.fermer(CODE_INDISPONIBLE);
+    this._tenus.fermerTout(CODE_INDISPONIBLE);
   }
 
   /**
    * Le battement : l'instance se dit vivante, et tire les conséquences des instances qui ne le sont
-   * plus (départ de leurs téléphones pour nos postes, renvoi de nos téléphones dont le poste y était).
+   * plus (départ de leurs téléphones pour nos postes, renvoi de nos téléphones dont le poste y était),
+   * puis d'un anneau qui a changé (les salons qui ne sont plus chez leur propriétaire le rejoignent).
    */
   private async _battre(): Promise<void> {
-    const maintenant = Date.now();
-    const cle = this._cle('instances');
-    let vivantes: Set<string>;
-    try {
-      const r = await this._cmd
-        .multi()
-        .zadd(cle, maintenant, this.instance)
-        .zremrangebyscore(cle, '-inf', maintenant - 3_600_000)
-        .zrangebyscore(cle, maintenant - this._delaiMort, '+inf')
-        .exec();
-      vivantes = new Set((r?.[2]?.[1] as string[] | undefined) ?? []);
-    } catch {
-      return;
-    }
-    if (!this._enService) return;
-    for (const [salon, a] of this._attaches) {
-      for (const [id, ou] of a.telephones) {
-        if (vivantes.has(ou)) continue;
-        a.telephones.delete(id);
-        this._cmd.hdel(this._cle('tels', salon), String(id)).catch(() => {});
-        a.poste.depart(id);
-      }
-    }
-    for (const [salon, ici] of [...this._ici]) {
-      for (const [id, t] of [...ici]) if (!vivantes.has(instanceDe(t.gen))) this._renvoyer(salon, id, CODE_ABSENT);
-    }
-    for (const [cle2, quand] of this._videes) if (quand < maintenant - 30_000) this._videes.delete(cle2);
+    const b = await this._membres.battre();
+    if (!b || !this._enService) return;
+    this._tenus.morts(b.vivantes, (salon, id) => this._cmd.hdel(this._cle('tels', salon), String(id)).catch(() => {}));
+    if (b.anneauChange) this._tenus.regrouper(this._membres);
     // Les salons tenus ici restent dans Redis tant qu'ils vivent (un dixième à chaque battement,
     // pour ne jamais charger Redis d'un bloc) ; ceux d'une instance morte s'effacent seuls.
     const tranche = this._battements++ % 10;
     const p = this._cmd.pipeline();
     let i = 0;
-    for (const salon of this._attaches.keys()) {
+    for (const salon of this._tenus.attaches.keys()) {
       if (i++ % 10 === tranche)
         p.pexpire(this._cle('poste', salon), VIE_SALON_MS).pexpire(this._cle('tels', salon), VIE_SALON_MS);
     }

@@ -54,9 +54,11 @@ return 1
 `;
 
 /**
- * Fait entrer un téléphone : {0} sans poste vivant, {1} salon plein (ou adresse à sa part),
- * {2, id, génération} sinon, et l'arrivée part vers le poste avant toute trame du téléphone.
- * Les places tenues par des instances mortes ne comptent plus.
+ * Fait entrer le téléphone de l'instance ARGV[1] : {0} sans poste vivant, {1} salon plein (ou
+ * adresse à sa part), {2, id, génération} sinon. Le poste sur une autre instance, l'arrivée lui part
+ * avant toute trame du téléphone ; si personne n'écoute son canal (l'instance vient de tomber), il
+ * n'y a pas de poste. Le poste sur la même instance, c'est elle qui la lui dit. Les places tenues par
+ * des instances mortes ne comptent plus.
  */
 export const JOINDRE = `${AVIS}
 local gen = redis.call('GET', KEYS[1])
@@ -83,16 +85,24 @@ if id > 4294967295 then
   redis.call('SET', KEYS[3], 1)
 end
 redis.call('PEXPIRE', KEYS[3], 86400000)
+if instance(gen) ~= ARGV[1] then
+  local recus = redis.call('PUBLISH', ARGV[8] .. 'i:' .. instance(gen), avis(6, ARGV[6], id, ARGV[1] .. ' ' .. gen))
+  if recus == 0 then return {0} end
+end
 redis.call('HSET', KEYS[2], id, ARGV[1] .. ' ' .. ARGV[2])
 redis.call('PEXPIRE', KEYS[2], ARGV[7])
-redis.call('PUBLISH', ARGV[8] .. 'i:' .. instance(gen), avis(6, ARGV[6], id, ARGV[1] .. ' ' .. gen))
 return {2, id, gen}
 `;
 
-/** Le téléphone ARGV[1] s'en va : son départ part vers le poste s'il était encore inscrit. */
+/**
+ * Le téléphone ARGV[1] de l'instance ARGV[4] s'en va : son départ part vers le poste s'il était
+ * encore inscrit et que le poste est sur une autre instance.
+ */
 export const QUITTER = `${AVIS}
 if redis.call('HDEL', KEYS[2], ARGV[1]) == 0 then return 0 end
 local proprietaire = instance(redis.call('GET', KEYS[1]))
-if proprietaire then redis.call('PUBLISH', ARGV[3] .. 'i:' .. proprietaire, avis(7, ARGV[2], tonumber(ARGV[1]), '')) end
+if proprietaire and proprietaire ~= ARGV[4] then
+  redis.call('PUBLISH', ARGV[3] .. 'i:' .. proprietaire, avis(7, ARGV[2], tonumber(ARGV[1]), ''))
+end
 return 1
 `;

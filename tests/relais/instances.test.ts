@@ -9,14 +9,17 @@ import {
   CODE_REMPLACE,
   CODE_TROP_DE_TELEPHONES,
   FENETRE_PREUVE_MS,
+  desetiqueter,
   etiqueter,
   preuve,
 } from '../../relais/contrat.ts';
+import { trameBonjour } from '../../commun/protocole.ts';
 import { ouvrirSalonsRedis } from '../../relais/salons_redis.ts';
 import { demarrerRelais } from '../../relais/serveur.ts';
 import { attendre } from '../outils/ordinateur_scripte.ts';
+import { WebSocket } from 'ws';
 import { Client, empreinte, entetes, identite, issue, poste, telephone } from './clients.ts';
-import { executer, lancerInstance, lancerRedis, type Instance, type RedisDeTest } from './instances.ts';
+import { executer, lancerInstance, lancerRedis, memoireMax, type Instance, type RedisDeTest } from './instances.ts';
 
 let redis: RedisDeTest;
 let a: Instance;
@@ -76,24 +79,78 @@ describe('un salon sur plusieurs instances', () => {
     expect(await new Client(`${b.url}/tel/${o.salon}`).ferme).toBe(CODE_ABSENT);
   });
 
-  it('les limites du salon et de l’adresse valent pour toutes les instances, et la place se libère au départ', async () => {
+  it('une adresse contre toutes les places, par deux instances, n’en prend que sa part ; la place se libère au départ', async () => {
     const o = identite();
     const p = await poste(a, o);
-    // Deux téléphones de 127.0.0.1 (un sur chaque instance) : l'adresse a sa part.
-    const t1 = await telephone(a, o, p);
-    await telephone(b, o, p);
-    expect(await new Client(`${b.url}/tel/${o.salon}`).ferme).toBe(CODE_TROP_DE_TELEPHONES);
+    let arrivee = p.controle();
+    /** Un téléphone essaie d'entrer : l'identifiant que le poste voit arriver, ou le code qui le ferme. */
+    const essayer = async (par: Instance, localAddress = '127.0.0.1') => {
+      const c = new Client(`${par.url}/tel/${o.salon}`, { localAddress });
+      const r = await Promise.race([c.ferme.then((code) => ({ code })), arrivee.then((m) => ({ id: m.id, c }))]);
+      if ('id' in r) arrivee = p.controle();
+      return r;
+    };
+    // Cinq essais de 127.0.0.1, tour à tour par A et par B : deux entrent (sa part), les autres sont refusés.
+    const issues = [];
+    for (let i = 0; i < 5; i++) issues.push(await essayer([a, b][i % 2]));
+    const refus = { code: CODE_TROP_DE_TELEPHONES };
+    expect(issues.map((x) => ('id' in x ? 'entre' : x))).toEqual(['entre', 'entre', refus, refus, refus]);
     // Une autre adresse prend la dernière place du salon ; au-delà, le salon est plein.
-    const ailleurs = { localAddress: '127.0.0.2' };
-    await telephone(b, o, p, ailleurs);
-    expect(await new Client(`${a.url}/tel/${o.salon}`, { localAddress: '127.0.0.3' }).ferme).toBe(
-      CODE_TROP_DE_TELEPHONES,
-    );
-    t1.client.ws.close();
-    expect((await p.controle()).t).toBe('depart');
-    const t4 = await telephone(b, o, p, { localAddress: '127.0.0.3' });
-    expect(t4.id).toBeGreaterThan(t1.id);
+    expect(await essayer(b, '127.0.0.2')).toHaveProperty('id');
+    expect(await essayer(a, '127.0.0.3')).toEqual(refus);
+    const premier = issues[0] as { id: number; c: Client };
+    premier.c.ws.close();
+    expect(await arrivee).toEqual({ t: 'depart', id: premier.id });
+    arrivee = p.controle();
+    // Les identifiants ne reviennent pas en arrière : une trame en retard n'atteint pas le nouveau venu.
+    const t4 = await essayer(b, '127.0.0.3');
+    expect('id' in t4 && t4.id).toBeGreaterThan(premier.id);
     p.ws.close();
+  });
+
+  it('poste et téléphones arrivés ensemble sur une instance : chaque arrivée est dite au poste avant la première trame', async () => {
+    // Redis tenu par blocs de 40 ms : ce que l'instance lui envoie pendant un bloc (l'attache d'un poste, puis
+    // l'entrée de ses téléphones) passe d'un coup, et les réponses reviennent ensemble.
+    const occupe = new Redis(redis.url);
+    let actif = true;
+    const occupation = (async () => {
+      while (actif) await Promise.all(Array.from({ length: 20 }, () => occupe.call('DEBUG', 'SLEEP', '0.002')));
+    })();
+    const salons = Array.from({ length: 40 }, () => {
+      const o = identite();
+      const p = new Client(`${b.url}/poste/${o.salon}`, { headers: entetes(o) });
+      // Les téléphones partent aussitôt, sans attendre le poste ; trop tôt (4004), ils recommencent. Ils
+      // parlent toutes les 100 ms : une arrivée perdue se voit à la trame suivante.
+      const ouvrir = (n: number) => {
+        const t = new Client(`${b.url}/tel/${o.salon}`, { localAddress: `127.0.1.${n}` });
+        const parler = setInterval(() => t.ws.readyState === WebSocket.OPEN && t.ws.send(BONJOUR), 100);
+        t.ws.once('open', () => t.ws.send(BONJOUR));
+        void t.ferme.then((code) => {
+          clearInterval(parler);
+          if (code === CODE_ABSENT && actif) ouvrir(n);
+        });
+      };
+      for (const n of [1, 2, 3]) ouvrir(n);
+      return { p };
+    });
+    for (const { p } of salons) {
+      // Chaque trame vient d'un téléphone déjà annoncé, et les trois finissent par parler.
+      const annonces = new Set<number>();
+      const entendus = new Set<number>();
+      while (entendus.size < 3) {
+        const m = await p.recevoir();
+        if (typeof m === 'string') annonces.add(JSON.parse(m).id);
+        else {
+          const { id } = desetiqueter(m)!;
+          expect(annonces.has(id)).toBe(true);
+          entendus.add(id);
+        }
+      }
+      p.ws.close();
+    }
+    actif = false;
+    await occupation;
+    occupe.disconnect();
   });
 
   it('un téléphone parti avant même d’être inscrit rend sa place, et le poste voit son départ', async () => {
@@ -182,7 +239,66 @@ describe('un salon sur plusieurs instances, dans ce processus', () => {
   });
 });
 
+const MIO = 1024 * 1024;
+const BONJOUR = trameBonjour(new Uint8Array(16), new Uint8Array(32));
+const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/**
+ * Un poste sur A qui pousse vers un téléphone sur B des trames de 64 Kio numérotées, aussi vite que
+ * sa socket le laisse ; le téléphone note ce qu'il reçoit et comment il est fermé.
+ */
+async function fluxEntreInstances(de: Instance, vers: Instance) {
+  const o = identite();
+  const p = await poste(de, o);
+  const tel = new WebSocket(`${vers.url}/tel/${o.salon}`);
+  await new Promise((ok) => tel.once('open', ok));
+  const { id } = await p.controle();
+  // Un bonjour, comme le lien : un téléphone muet serait coupé passé 15 s, et une machine chargée les atteint.
+  tel.send(BONJOUR);
+  const f = { envoyes: 0, recus: 0, enOrdre: true, ferme: undefined as number | undefined, actif: true };
+  tel.on('close', (c) => (f.ferme = c));
+  tel.on('message', (d: Buffer) => {
+    if (d.readUInt32BE(0) !== f.recus) f.enOrdre = false;
+    f.recus++;
+  });
+  const fini = (async () => {
+    while (f.actif && p.ws.readyState === WebSocket.OPEN) {
+      if (p.ws.bufferedAmount > MIO) {
+        await pause(2);
+        continue;
+      }
+      const t = Buffer.alloc(64 * 1024);
+      t.writeUInt32BE(f.envoyes++, 0);
+      p.ws.send(etiqueter(id, t));
+      if (f.envoyes % 8 === 0) await new Promise((ok) => setImmediate(ok));
+    }
+  })();
+  const arreter = async () => {
+    f.actif = false;
+    await fini;
+  };
+  return { f, p, tel, arreter };
+}
+
 describe('pannes', () => {
+  it('Redis figé deux secondes sous un flux : aucun téléphone coupé, tout arrive dans l’ordre, les instances ne grossissent pas', async () => {
+    const { f, p, arreter } = await fluxEntreInstances(a, b);
+    while (f.recus < 1000) await pause(20);
+    // La mémoire la plus haute de chaque instance, le flux lancé : un gel ne doit presque rien y ajouter.
+    const avant = [memoireMax(a.pid), memoireMax(b.pid)];
+    const gel = new Redis(redis.url);
+    await gel.call('DEBUG', 'SLEEP', '2');
+    gel.disconnect();
+    const apresGel = f.recus;
+    while (f.recus < apresGel + 1000 && f.ferme === undefined) await pause(20);
+    await arreter();
+    while (f.recus < f.envoyes && f.ferme === undefined) await pause(20);
+    expect(f).toMatchObject({ ferme: undefined, enOrdre: true, recus: f.envoyes });
+    // Borne : 1 Mio (et une trame) par salon en route vers Redis, plus le bruit du ramasse-miettes.
+    for (const [i, x] of [a, b].entries()) expect(memoireMax(x.pid) - avant[i]).toBeLessThan(32 * MIO);
+    p.ws.close();
+  });
+
   it('Redis injoignable au démarrage : une phrase claire, sans le mot de passe, et l’instance s’arrête', async () => {
     const { code, sortie } = await executer(['--port', '0'], {
       OSTREVINELLE_REDIS: 'redis://:motdepasse-secret@127.0.0.1:1',
@@ -191,12 +307,17 @@ describe('pannes', () => {
     expect(sortie.trim()).toBe('Redis injoignable à redis://127.0.0.1:1 : connect ECONNREFUSED 127.0.0.1:1');
   });
 
-  it('Redis relancé : les instances le disent, ferment leurs salons, puis servent de nouveau sans redémarrer', async () => {
-    const o = identite();
-    const p = await poste(a, o);
-    const t = await telephone(b, o, p);
+  it('Redis relancé sous un flux : les instances le disent, ferment leurs salons sans grossir, puis servent de nouveau', async () => {
+    const { f, p, tel, arreter } = await fluxEntreInstances(a, b);
+    while (f.recus < 1000) await pause(20);
+    const avant = [memoireMax(a.pid), memoireMax(b.pid)];
     await redis.arreter();
-    expect(await Promise.all([p.ferme, t.client.ferme])).toEqual([CODE_INDISPONIBLE, CODE_INDISPONIBLE]);
+    const fermes = await Promise.all([p.ferme, new Promise((ok) => tel.once('close', ok))]);
+    expect([fermes[0], f.ferme]).toEqual([CODE_INDISPONIBLE, CODE_INDISPONIBLE]);
+    await arreter();
+    expect(f.enOrdre).toBe(true);
+    for (const [i, x] of [a, b].entries()) expect(memoireMax(x.pid) - avant[i]).toBeLessThan(32 * MIO);
+    const o = identite();
     await attendre(
       () => [a, b].every((i) => /Redis perdu \(redis:\/\/127\.0\.0\.1:\d+\)/.test(i.sortie.join(''))),
       10_000,

@@ -1,12 +1,26 @@
 // Un vrai redis-server et de vraies instances du relais (des processus), sur la boucle locale.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { commandeHaproxy, configurationHaproxy, type OptionsHaproxy } from '../../relais/haproxy.ts';
 import { surPortFixe } from '../outils/port.ts';
 
 const RACINE = new URL('../..', import.meta.url).pathname;
+
+/** Attend que `f` soit vrai (il peut interroger Redis ou un processus), au plus `ms`. */
+export async function attendreQue(
+  f: () => Promise<boolean> | boolean,
+  ms = 10_000,
+  quoi = 'la condition',
+): Promise<void> {
+  const fin = Date.now() + ms;
+  while (!(await f())) {
+    if (Date.now() > fin) throw new Error(`délai dépassé en attendant ${quoi}`);
+    await new Promise((ok) => setTimeout(ok, 20));
+  }
+}
 
 /** Attend dans la sortie du processus une ligne qui satisfait `motif` ; rejette s'il s'arrête avant. */
 function attendreLigne(p: ChildProcess, motif: RegExp, sortie: string[], ms = 15_000): Promise<RegExpExecArray> {
@@ -105,6 +119,9 @@ export async function lancerRedis(): Promise<RedisDeTest> {
 export interface Instance {
   url: string;
   port: number;
+  pid: number;
+  /** L'identifiant de l'instance dans Redis (celui de ses générations), quand elle partage ses salons. */
+  id?: string;
   sortie: string[];
   /** SIGKILL : l'instance tombe sans rien fermer proprement. */
   tuer(): Promise<void>;
@@ -122,15 +139,23 @@ export async function lancerInstance(args: string[], env: NodeJS.ProcessEnv = {}
   });
   const sortie = capter(p);
   const fin = new Promise<number | null>((ok) => p.once('exit', (code) => ok(code)));
-  const m = await attendreLigne(p, /Relais à l’écoute : (ws:\/\/[^\s]+:(\d+))/, sortie);
+  const m = await attendreLigne(p, /Relais à l’écoute : (ws:\/\/[^\s]+:(\d+))\S*(?: \(.*instance (\w+)\))?\n/, sortie);
   return {
     url: m[1],
     port: Number(m[2]),
+    id: m[3],
+    pid: p.pid!,
     sortie,
     fin,
     tuer: () => arreterProcessus(p, 'SIGKILL'),
     arreter: () => arreterProcessus(p),
   };
+}
+
+/** Le plus haut que la mémoire résidente du processus a atteint, en octets (VmHWM). */
+export function memoireMax(pid: number): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(m![1]) * 1024;
 }
 
 /** Lance la commande et rend son code de sortie et tout ce qu'elle a écrit. */
@@ -148,4 +173,56 @@ export async function executer(
   return { code, sortie: sortie.join('') };
 }
 
-export { Repartiteur } from '../../relais/repartiteur.ts';
+export interface HaproxyDeTest {
+  /** ws://127.0.0.1:port/relais : l'adresse du relais que voient postes et téléphones. */
+  url: string;
+  port: number;
+  sortie: string[];
+  arreter(): Promise<void>;
+}
+
+/**
+ * Un vrai HAProxy sur un port libre, avec la configuration de la grappe (deploiement/haproxy.cfg)
+ * devant `serveurs` ; rend quand il répond à sa propre sonde. Ses sondes des instances, plus serrées
+ * que celles du modèle, voient vite une instance tomber ou arriver.
+ */
+export async function lancerHaproxy(o: Omit<OptionsHaproxy, 'ecoute'>): Promise<HaproxyDeTest> {
+  const dossier = mkdtempSync(join(tmpdir(), 'ostrevinelle-haproxy-'));
+  const lancer = async (port: number) => {
+    const fichier = join(dossier, 'haproxy.cfg');
+    writeFileSync(fichier, configurationHaproxy({ inter: '200ms', ...o, ecoute: `127.0.0.1:${port}` }));
+    const p = spawn(commandeHaproxy(), ['-db', '-f', fichier], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const sortie = capter(p);
+    const fini = new Promise<void>((ok) => p.once('exit', () => ok()));
+    const tombe = fini.then(() => {
+      const e = new Error(`HAProxy arrêté : ${sortie.join('')}`) as NodeJS.ErrnoException;
+      if (/cannot bind socket|Address already in use/i.test(sortie.join(''))) e.code = 'EADDRINUSE';
+      throw e;
+    });
+    tombe.catch(() => {});
+    const repond = (async () => {
+      for (;;) {
+        const r = await fetch(`http://127.0.0.1:${port}/sante`).catch(() => undefined);
+        if (r?.ok) return;
+        await new Promise((ok) => setTimeout(ok, 20));
+      }
+    })();
+    await Promise.race([repond, tombe]);
+    return { p, sortie, fini };
+  };
+  let port = 0;
+  const h = await surPortFixe(async (n) => {
+    port = n;
+    return lancer(n);
+  });
+  return {
+    url: `ws://127.0.0.1:${port}/relais`,
+    port,
+    sortie: h.sortie,
+    arreter: async () => {
+      if (h.p.exitCode === null && h.p.signalCode === null) h.p.kill('SIGKILL');
+      await h.fini;
+      rmSync(dossier, { recursive: true, force: true });
+    },
+  };
+}
