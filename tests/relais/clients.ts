@@ -1,5 +1,5 @@
 // Des clients ws qui rangent ce qu'ils reçoivent, pour parler au relais comme un poste ou un téléphone.
-import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import { expect } from 'vitest';
 import { WebSocket, type ClientOptions } from 'ws';
 import { ENTETE_CLE, ENTETE_PREUVE, desetiqueter, preuve, salonDeCle } from '../../relais/contrat.ts';
@@ -15,10 +15,21 @@ export interface Identite {
   privee: KeyObject;
 }
 
+/** L'en-tête PKCS#8 d'une clé privée Ed25519, suivi de ses 32 octets de graine. */
+const PKCS8_ED25519 = Buffer.from('302e020100300506032b657004220420', 'hex');
+
+/**
+ * Une identité d'ordinateur tirée d'une graine. Pas generateKeyPairSync suivi d'un export JWK : sous
+ * Node 20, un ramasse-miettes pendant l'export peut bloquer le processus pour toujours.
+ */
 export function identite(): Identite {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const x = publicKey.export({ format: 'jwk' }).x as string;
-  return { salon: salonDeCle(Buffer.from(x, 'base64url')), cle: x, privee: privateKey };
+  const privee = createPrivateKey({
+    key: Buffer.concat([PKCS8_ED25519, randomBytes(32)]),
+    format: 'der',
+    type: 'pkcs8',
+  });
+  const x = createPublicKey(privee).export({ format: 'der', type: 'spki' }).subarray(-32).toString('base64url');
+  return { salon: salonDeCle(Buffer.from(x, 'base64url')), cle: x, privee };
 }
 
 export type Recu = Buffer | string;

@@ -13,6 +13,8 @@ import {
   etiqueter,
   preuve,
 } from '../../relais/contrat.ts';
+import { connect } from 'node:net';
+import { lireProxyV2, type LectureProxy } from '../../relais/proxy_v2.ts';
 import type { OptionsRelais } from '../../relais/relais.ts';
 import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
 import { Client, empreinte, entetes, fileFigee, identite, issue, poste, telephone } from './clients.ts';
@@ -381,5 +383,89 @@ describe('hygiène', () => {
 
     vivant.client.ws.send(Buffer.from('là'));
     expect(await p.trame()).toEqual({ id: vivant.id, trame: Buffer.from('là') });
+  });
+});
+
+describe('derrière un répartiteur', () => {
+  const SIGNATURE = '0d0a0d0a000d0a515549540a';
+  const entete = (commande: number, famille: number, adresses: string) =>
+    Buffer.from(
+      `${SIGNATURE}${(0x20 | commande).toString(16)}${famille.toString(16).padStart(2, '0')}${(adresses.length / 2).toString(16).padStart(4, '0')}${adresses}`,
+      'hex',
+    );
+  const http = Buffer.from('GET /sante HTTP/1.1\r\nHost: relais\r\n\r\n');
+
+  it('l’en-tête PROXY v2 : l’adresse du client en IPv4 et IPv6, les sondes LOCAL, le reste refusé', () => {
+    const v4 = entete(1, 0x11, '0a000005' + '7f000001' + '3039' + '1f90');
+    const v6 = entete(
+      1,
+      0x21,
+      '20010db8000000000000000000000001' + '00000000000000000000000000000001' + '3039' + '1f90',
+    );
+    const mappee = entete(
+      1,
+      0x21,
+      '00000000000000000000ffffc0000207' + '00000000000000000000000000000001' + '3039' + '1f90',
+    );
+    const cas: [string, Buffer, LectureProxy][] = [
+      ['IPv4', Buffer.concat([v4, http]), { t: 'entete', longueur: v4.length, adresse: '10.0.0.5' }],
+      ['IPv6', v6, { t: 'entete', longueur: v6.length, adresse: '2001:db8::1' }],
+      ['IPv4 dans IPv6', mappee, { t: 'entete', longueur: mappee.length, adresse: '192.0.2.7' }],
+      ['sonde du répartiteur (LOCAL)', entete(0, 0, ''), { t: 'entete', longueur: 16 }],
+      ['coupé dans la signature', v4.subarray(0, 7), { t: 'incomplet' }],
+      ['coupé dans les adresses', v4.subarray(0, 20), { t: 'incomplet' }],
+      ['pas d’en-tête : du HTTP', http, { t: 'absent' }],
+      [
+        'version 1 sous la signature de la 2',
+        Buffer.concat([Buffer.from(SIGNATURE, 'hex'), Buffer.from('1111000c', 'hex')]),
+        { t: 'invalide' },
+      ],
+      ['famille inconnue', entete(1, 0x51, '00'), { t: 'invalide' }],
+      [
+        'trop long pour un répartiteur',
+        Buffer.concat([Buffer.from(SIGNATURE, 'hex'), Buffer.from('2111ffff', 'hex')]),
+        { t: 'invalide' },
+      ],
+    ];
+    for (const [nom, octets, attendu] of cas) expect([nom, lireProxyV2(octets)]).toEqual([nom, attendu]);
+  });
+
+  it('de confiance, l’adresse de l’en-tête fait la limite par adresse ; d’ailleurs, il n’est pas lu ; un en-tête en morceaux se lit', async () => {
+    const r = await demarrerRelais({ port: 0, telephonesParAdresse: 1, proxyDeConfiance: ['127.0.0.1'] });
+    ouverts.push(r);
+    const o = identite();
+    const p = await poste(r, o);
+    const enTete = (adresse: string) =>
+      entete(1, 0x11, `${Buffer.from(adresse.split('.').map(Number)).toString('hex')}7f00000130391f90`);
+    /** Un téléphone dont la connexion commence par l'en-tête PROXY de `adresse` ; rend le code de fermeture, ou 'entre'. */
+    const venuDe = async (adresse: string, localAddress = '127.0.0.1') => {
+      const ws = new WebSocket(`${r.url}/tel/${o.salon}`, {
+        createConnection: () => {
+          const s = connect({ host: '127.0.0.1', port: r.port, localAddress });
+          s.write(enTete(adresse));
+          return s;
+        },
+      });
+      ws.on('error', () => {});
+      return Promise.race([
+        new Promise<number>((ok) => ws.once('close', ok)),
+        p.controle().then(() => 'entre' as const),
+      ]);
+    };
+    expect(await venuDe('203.0.113.1')).toBe('entre');
+    expect(await venuDe('203.0.113.2')).toBe('entre');
+    expect(await venuDe('203.0.113.1')).toBe(CODE_TROP_DE_TELEPHONES);
+    // D'une adresse qui n'est pas de confiance, ces octets ne sont que du HTTP invalide : la connexion est refusée.
+    expect(await venuDe('203.0.113.3', '127.0.0.2')).toBe(1006);
+    // L'en-tête arrivé en deux fois, puis une requête : elle est servie.
+    const s = connect({ host: '127.0.0.1', port: r.port });
+    const reponse = new Promise<string>((ok) => s.once('data', (d) => ok(d.toString())));
+    await new Promise((ok) => s.once('connect', ok));
+    const e = enTete('203.0.113.4');
+    s.write(e.subarray(0, 9));
+    await new Promise((ok) => setTimeout(ok, 50));
+    s.write(Buffer.concat([e.subarray(9), http]));
+    expect(await reponse).toMatch(/^HTTP\/1\.1 200 /);
+    s.destroy();
   });
 });
