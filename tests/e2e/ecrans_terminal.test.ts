@@ -50,6 +50,13 @@ afterAll(async () => {
   rmSync(ici, { recursive: true, force: true });
 });
 
+/** Sur l'écran du premier terminal, posé, qu'il le soit déjà ou non. */
+async function surLeTerminal(): Promise<void> {
+  if ((await page.locator('[data-test="vue-terminal"]').count()) === 0)
+    await page.locator('[data-test="terminal"]').first().click();
+  await pose();
+}
+
 /** Attend la vue du terminal, posée : ni voile ni roue. */
 async function pose(): Promise<void> {
   await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
@@ -72,7 +79,7 @@ async function posee(): Promise<void> {
       page.evaluate(
         () =>
           document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
-          document.querySelectorAll('ion-modal.show-modal, ion-popover.popover-interactive:not(.overlay-hidden)')
+          document.querySelectorAll('ion-modal:not(.overlay-hidden), ion-popover:not(.overlay-hidden), ion-alert')
             .length === 0,
       ),
     )
@@ -160,7 +167,7 @@ describe('l’écran d’un terminal', () => {
 
   it('les messages se posent au-dessus de la rangée de touches, et de la barre de saisie quand elle est ouverte', async () => {
     onTestFailed(() => capturer(page, 'e2e-ecrans-messages-touches'));
-    await pose();
+    await surLeTerminal();
     for (const barre of [false, true]) {
       if (barre) {
         await page.locator('[data-test="basculer-saisie"]').tap();
@@ -184,7 +191,54 @@ describe('l’écran d’un terminal', () => {
         .locator('ion-toast')
         .evaluateAll((ts) => Promise.all(ts.map((t) => (t as HTMLIonToastElement).dismiss())));
     }
+    // Les chemins tapés restent sur la ligne du shell : on l'efface.
     await page.locator('[data-test="basculer-saisie"]').tap();
+    await page.locator('[data-test="vue-terminal"]').tap();
     await page.keyboard.press('Control+U');
+  });
+
+  it.each([
+    [
+      'le menu ⋮',
+      'menu',
+      async () => {
+        await page.locator('[data-test="menu-terminal"]').tap();
+        await page.locator('ion-popover ion-item', { hasText: 'Texte plus petit' }).tap();
+      },
+    ],
+    [
+      'la feuille des photos',
+      'feuille',
+      async () => {
+        await page.locator('[data-test="photos"]').tap();
+        await page.locator('[data-test="menu-photos"] ion-item').first().waitFor();
+        await page.keyboard.press('Escape');
+      },
+    ],
+    [
+      'le dialogue de fermeture',
+      'dialogue',
+      async () => {
+        await page.locator('[data-test="menu-terminal"]').tap();
+        await page.locator('ion-popover ion-item', { hasText: 'Fermer ce terminal' }).tap();
+        await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).tap();
+      },
+    ],
+  ] as const)('après %s, le clavier tape encore dans le terminal', async (_quoi, nom, faire) => {
+    onTestFailed(() => capturer(page, `e2e-ecrans-focus-${nom}`));
+    await surLeTerminal();
+    // Le focus ailleurs que dans le terminal (sur la page) : c'est là qu'Ionic le rendrait.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await faire();
+    await posee();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea')))
+      .toBe(true);
+    const mot = `apres-${nom}`;
+    // Un clavier branché au téléphone : des touches, l'une après l'autre.
+    await page.keyboard.type(`echo ${mot.replace('-', '""-')}`);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await ecran()).split('\n').map((l) => l.trimEnd())).toContain(mot);
+    await posee();
   });
 });

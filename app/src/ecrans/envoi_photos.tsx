@@ -70,6 +70,8 @@ export function useEnvoiPhotos(
 export interface ProprietesMenuPhotos {
   ouvert: boolean;
   fermer(): void;
+  /** Une fois la feuille partie. */
+  fermee?: () => void;
   /** Le lien permet "deposer". */
   deposer: boolean;
   dossier: string | undefined;
@@ -124,7 +126,10 @@ export function MenuPhotos(p: ProprietesMenuPhotos) {
   return (
     <IonModal
       isOpen={p.ouvert}
-      onDidDismiss={p.fermer}
+      onDidDismiss={() => {
+        p.fermer();
+        p.fermee?.();
+      }}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       className="menu-photos"

@@ -221,6 +221,23 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
         }
       : undefined;
 
+  // Un menu, la feuille des photos ou un dialogue qui se ferme rend le focus au terminal (sans quoi
+  // Ionic le rend au bouton qui l'a ouvert : la ligne tapée ensuite s'y perdrait, et Entrée rouvrirait
+  // le menu) ; pas quand un champ, une autre surcouche ou une autre page a pris la suite.
+  const rendreLeFocus = () =>
+    requestAnimationFrame(() => {
+      const x = xtermDe(session.emulateur);
+      const el = x?.element;
+      // La barre de saisie ouverte (la dictée y écrit, clavier logiciel fermé) garde la main.
+      if (!x || !el || !session.pilote || session.fini || session.libere || session.saisieOuverte) return;
+      const actif = document.activeElement;
+      if ((actif instanceof HTMLInputElement || actif instanceof HTMLTextAreaElement) && !el.contains(actif)) return;
+      if (document.querySelector(':is(ion-alert, ion-popover, ion-modal):not(.overlay-hidden)')) return;
+      const pages = document.querySelectorAll('ion-nav > .ion-page');
+      if (pages[pages.length - 1] !== el.closest('.ion-page')) return;
+      x.focus();
+    });
+
   const police = (delta: number) => setTaille(changerTailleTexte(delta));
   const montrer = () => {
     const texte = session.montrerSurLeMac();
@@ -240,6 +257,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
           handler: () => void (session.fermerSurLeMac() && fermer(undefined)),
         },
       ],
+      onDidDismiss: rendreLeFocus,
     });
   };
 
@@ -292,7 +310,10 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
       >
         <MenuTerminal
           evenement={menu}
-          fermer={() => setMenu(undefined)}
+          fermer={() => {
+            setMenu(undefined);
+            rendreLeFocus();
+          }}
           session={session}
           police={police}
           coller={() => void actions.coller()}
@@ -303,6 +324,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
         <MenuPhotos
           ouvert={photos}
           fermer={() => setPhotos(false)}
+          fermee={rendreLeFocus}
           deposer={liaison.peut('deposer')}
           dossier={infos.dossier}
           envoyer={(camera, video) => void envoyerPhotos({ camera, video })}
