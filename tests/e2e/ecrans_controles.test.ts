@@ -251,7 +251,9 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     tour(
       new JournalAgent(join(dossiersProjet(join(maison, '.claude', 'projects'), projet)[0], 's1.jsonl'), projet, 's1'),
     );
-    await titre.click();
+    // Le titre de Claude s'ouvre aussi au clavier, d'Entrée.
+    await titre.focus();
+    await page.keyboard.press('Enter');
     await page.locator('[data-test="carte-bilan"]:visible').waitFor({ timeout: 15_000 });
     await examiner('Claude');
     await page.locator('[data-test="ligne-geste"]:visible').first().click();

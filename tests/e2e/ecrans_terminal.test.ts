@@ -112,6 +112,26 @@ async function basDuMessageEtHautDe(selecteur: string): Promise<[number, number]
   return [m.y + m.height, dessous.y];
 }
 
+/** Ce qui a le focus : son nom pour un lecteur d'écran (ou sa classe), et sa description. */
+async function focus(): Promise<{ nom: string; description: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: {
+        focused?: boolean;
+        properties?: { name: string; value: { value: unknown } }[];
+        name?: { value?: string };
+        description?: { value?: string };
+      }[];
+    };
+    // Le document a aussi le focus : c'est le plus profond qui le tient.
+    const n = nodes.filter((x) => x.properties?.some((p) => p.name === 'focused' && p.value.value === true)).at(-1);
+    return { nom: n?.name?.value ?? '', description: n?.description?.value ?? '' };
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Revient d'une page ouverte depuis le terminal. */
 async function revenirAuTerminal(): Promise<void> {
   await page.locator('.can-go-back ion-back-button').last().click();
@@ -240,5 +260,54 @@ describe('l’écran d’un terminal', () => {
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await ecran()).split('\n').map((l) => l.trimEnd())).toContain(mot);
     await posee();
+  });
+
+  it('au clavier : Tab complète dans le shell ; Ctrl+F6 ou l’interrupteur du menu le fait sortir vers les réponses, les touches et l’en-tête', async () => {
+    onTestFailed(() => capturer(page, 'e2e-ecrans-clavier'));
+    await surLeTerminal();
+    await page.locator('[data-test="vue-terminal"]').tap();
+    // Le champ du terminal se nomme en français et dit la sortie.
+    expect(await focus()).toEqual({
+      nom: 'Saisie du terminal « Terminal 1 »',
+      description:
+        'Tab va au shell. Ctrl+F6, ou « Tab sort du terminal » dans le menu Plus, le fait passer aux commandes de l’écran.',
+    });
+    await page.keyboard.type('ech');
+    await page.keyboard.press('Tab');
+    await expect.poll(async () => (await ecran()).split('\n').some((l) => /# echo\s*$/.test(l))).toBe(true);
+    await page.keyboard.press('Control+U');
+    // Une question : ses boutons de réponse viennent juste après le terminal.
+    await page.keyboard.type('read -p \'Continuer ? [Y/n] \' r; echo "lu:$r"');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-test="bouton-choix"]').first().waitFor();
+    await page.keyboard.press('Control+F6');
+    await expect
+      .poll(() => page.locator('ion-toast').evaluateAll((t) => t.map((e) => (e as HTMLIonToastElement).message)))
+      .toContain('Tab sort du terminal : il passe d’une commande de l’écran à l’autre. Ctrl+F6 le rend au shell.');
+    await page.keyboard.press('Tab');
+    expect((await focus()).nom).toBe('Répondre Oui');
+    await page.keyboard.press('Tab');
+    expect((await focus()).nom).toBe('Répondre Non');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await ecran()).split('\n')).toContain('lu:n');
+    // Les touches, puis, en arrière, l'en-tête.
+    await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.press('Tab');
+    expect((await focus()).nom).toBe('Entrée, valider');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('Shift+Tab');
+    expect((await focus()).nom).toBe('Plus');
+    // Ctrl+F6 le rend au shell ; l'interrupteur du menu le refait sortir.
+    await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.press('Control+F6');
+    await page.keyboard.press('Tab');
+    expect((await focus()).nom).toBe('Saisie du terminal « Terminal 1 »');
+    await page.keyboard.press('Control+U');
+    await page.locator('[data-test="menu-terminal"]').click();
+    await page.locator('[data-test="sortie-tab"] ion-toggle').click();
+    await posee();
+    await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.press('Tab');
+    expect((await focus()).nom).toBe('Entrée, valider');
+    await page.keyboard.press('Control+F6');
   });
 });

@@ -27,6 +27,7 @@ import { BoutonMicro, LigneDictee, useDicter } from './micro.tsx';
 import { useModele } from './modele.tsx';
 import './terminal.css';
 import { MenuTerminal } from './menu_terminal.tsx';
+import { brancherClavier, changerTabSort, tabSort, TEXTE_TAB_SHELL, TEXTE_TAB_SORT } from './clavier_terminal.ts';
 import {
   BoutonCopier,
   BoutonSaisie,
@@ -58,6 +59,9 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const [dictee] = useState(() => new Dictee(app.hoteDictee));
   const ouvrirLien = (adresse: string) => app.liens.ouvrir(adresse);
   const [photos, setPhotos] = useState(false);
+  // Ctrl+F6 ou l'interrupteur du menu : Tab sort du terminal, ou lui revient.
+  const [sortieTab, setSortieTab] = useState(tabSort);
+  const basculerTab = useRef(() => {});
   const envoyerReprise = useRef<(r: Reprise) => void>(undefined);
   const monte = useRef(true);
   useEffect(() => {
@@ -92,7 +96,10 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
       nouveauTerminal: () => {
         const e = xtermNavigateur(couleurHex(infos().couleur), tailleTexte());
         const x = xtermDe(e);
-        if (x) brancherOsc(x, ouvrirLien, crochetsLiens);
+        if (x) {
+          brancherOsc(x, ouvrirLien, crochetsLiens);
+          brancherClavier(x, () => basculerTab.current());
+        }
         return e;
       },
       reprise,
@@ -239,6 +246,12 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
     });
 
   const police = (delta: number) => setTaille(changerTailleTexte(delta));
+  const changerSortieTab = (v: boolean) => {
+    changerTabSort(v);
+    setSortieTab(v);
+    void toast({ message: v ? TEXTE_TAB_SORT : TEXTE_TAB_SHELL, duration: 4000, position: 'bottom' });
+  };
+  basculerTab.current = () => changerSortieTab(!tabSort());
   const montrer = () => {
     const texte = session.montrerSurLeMac();
     if (texte) void toast({ message: texte, duration: 2500, position: 'bottom' });
@@ -271,8 +284,18 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             className="titre-terminal"
             data-test="titre-terminal"
             role={ouvrirClaude ? 'button' : undefined}
+            tabIndex={ouvrirClaude ? 0 : undefined}
             aria-label={ouvrirClaude ? `Ce que fait ${activite!.etat.agent}` : undefined}
             onClick={ouvrirClaude ? () => void ouvrirClaude() : undefined}
+            onKeyDown={
+              ouvrirClaude
+                ? (e) => {
+                    if (e.key !== 'Enter' && e.key !== ' ') return;
+                    e.preventDefault();
+                    void ouvrirClaude();
+                  }
+                : undefined
+            }
           >
             {activite ? (
               <span className="etoile-claude">
@@ -320,6 +343,8 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
           montrer={connecte && liaison.capacites.has('montrer') && liaison.peut('montrer') ? montrer : undefined}
           dicter={pilote && !session.saisieOuverte ? dicter : undefined}
           fermerTerminal={liaison.peut('fermer') ? demanderFermeture : undefined}
+          sortieTab={sortieTab}
+          changerSortieTab={changerSortieTab}
         />
         <MenuPhotos
           ouvert={photos}
