@@ -132,9 +132,12 @@ export function MenuPhotos(p: ProprietesMenuPhotos) {
       }}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      // La poignée d'Ionic se nomme en anglais pour les lecteurs d'écran : une à nous, qui n'est qu'un dessin.
+      handle={false}
       className="menu-photos"
       data-test="menu-photos"
     >
+      <div className="poignee-feuille" aria-hidden="true" />
       <IonList lines="none">
         {entrees.map((e) => (
           <IonItem

@@ -346,6 +346,7 @@ function Vignette({ transferts, liaison, chemin, media, taille, choisie, toucher
       className="vignette"
       data-test="vignette"
       data-nom={media.nom}
+      aria-label={media.video ? `${media.nom}, vidéo de ${tailleLisible(media.taille)}` : media.nom}
       style={{ width: taille, height: taille }}
       onClick={toucher}
       onContextMenu={(e) => {
