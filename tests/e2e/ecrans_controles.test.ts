@@ -173,17 +173,28 @@ async function revenir(): Promise<void> {
 }
 
 describe('chaque écran, au doigt et au lecteur d’écran', () => {
-  it('boutons à texte du thème, sans capitales ; toute commande offre 44 × 44 px au doigt ; les interrupteurs se lisent', async () => {
+  it('boutons à texte du thème, sans capitales ; toute commande offre 44 × 44 px au doigt et porte un nom français ; les interrupteurs se lisent', async () => {
     onTestFailed(() => capturer(page, 'e2e-controles'));
     // L'écran de l'ordinateur, son menu.
     await examiner('ordinateur');
     await menu();
     await examiner('menu de l’ordinateur');
     await fermerSurcouche();
+    await page
+      .getByRole('button', { name: /^Actions de « .+ »$/ })
+      .first()
+      .click();
+    await page.locator('ion-modal.feuille-actions ion-item').first().waitFor();
+    await examiner('actions d’un terminal');
+    await fermerSurcouche();
 
     // L'accueil.
     await revenir();
     await examiner('accueil');
+    // Le « Plus » d'une carte dit de quel ordinateur il parle.
+    expect(await page.locator('[data-test="carte-ordinateur"] ion-button').getAttribute('aria-label')).toMatch(
+      /^Plus, pour « .+ »$/,
+    );
     // L'autre position de l'interrupteur des mises à jour, puis retour à la première.
     const maj = page.locator('.reglage-maj ion-toggle');
     await maj.click();
@@ -216,6 +227,9 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     await page.locator('[data-test="sous-dossier"]', { hasText: 'Photos' }).click();
     await expect.poll(() => page.locator('[data-test="vignette"]').count()).toBe(2);
     await examiner('galerie');
+    // Chaque vignette dit son média ; la vidéo, qu'elle en est une.
+    expect(await page.getByRole('button', { name: 'rouge.png', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: /^mire\.webm, vidéo de \d+ Ko$/ }).count()).toBe(1);
     await page.locator('[data-test="vignette"][data-nom="rouge.png"]').dispatchEvent('contextmenu');
     await page.locator('[data-test="titre-choix"]').waitFor();
     await examiner('galerie, choix');
@@ -251,7 +265,9 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     tour(
       new JournalAgent(join(dossiersProjet(join(maison, '.claude', 'projects'), projet)[0], 's1.jsonl'), projet, 's1'),
     );
-    await titre.click();
+    // Le titre de Claude s'ouvre aussi au clavier, d'Entrée.
+    await titre.focus();
+    await page.keyboard.press('Enter');
     await page.locator('[data-test="carte-bilan"]:visible').waitFor({ timeout: 15_000 });
     await examiner('Claude');
     await page.locator('[data-test="ligne-geste"]:visible').first().click();
@@ -392,6 +408,7 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     expect(Object.fromEntries(releve.theme)).toEqual({});
     expect(Object.fromEntries(releve.cibles)).toEqual({});
     expect(Object.fromEntries(releve.interrupteurs)).toEqual({});
+    expect(Object.fromEntries(releve.noms)).toEqual({});
     expect(erreurs).toEqual([]);
   });
 });

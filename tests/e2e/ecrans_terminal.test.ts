@@ -50,6 +50,13 @@ afterAll(async () => {
   rmSync(ici, { recursive: true, force: true });
 });
 
+/** Sur l'écran du premier terminal, posé, qu'il le soit déjà ou non. */
+async function surLeTerminal(): Promise<void> {
+  if ((await page.locator('[data-test="vue-terminal"]').count()) === 0)
+    await page.locator('[data-test="terminal"]').first().click();
+  await pose();
+}
+
 /** Attend la vue du terminal, posée : ni voile ni roue. */
 async function pose(): Promise<void> {
   await page.locator('[data-test="vue-terminal"] .xterm-rows').waitFor();
@@ -72,7 +79,7 @@ async function posee(): Promise<void> {
       page.evaluate(
         () =>
           document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
-          document.querySelectorAll('ion-modal.show-modal, ion-popover.popover-interactive:not(.overlay-hidden)')
+          document.querySelectorAll('ion-modal:not(.overlay-hidden), ion-popover:not(.overlay-hidden), ion-alert')
             .length === 0,
       ),
     )
@@ -103,6 +110,26 @@ async function basDuMessageEtHautDe(selecteur: string): Promise<[number, number]
   const m = (await page.locator('ion-toast .toast-wrapper').last().boundingBox())!;
   const dessous = (await page.locator(selecteur).boundingBox())!;
   return [m.y + m.height, dessous.y];
+}
+
+/** Ce qui a le focus : son nom pour un lecteur d'écran (ou sa classe), et sa description. */
+async function focus(): Promise<{ nom: string; description: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: {
+        focused?: boolean;
+        properties?: { name: string; value: { value: unknown } }[];
+        name?: { value?: string };
+        description?: { value?: string };
+      }[];
+    };
+    // Le document a aussi le focus : c'est le plus profond qui le tient.
+    const n = nodes.filter((x) => x.properties?.some((p) => p.name === 'focused' && p.value.value === true)).at(-1);
+    return { nom: n?.name?.value ?? '', description: n?.description?.value ?? '' };
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Revient d'une page ouverte depuis le terminal. */
@@ -160,7 +187,7 @@ describe('l’écran d’un terminal', () => {
 
   it('les messages se posent au-dessus de la rangée de touches, et de la barre de saisie quand elle est ouverte', async () => {
     onTestFailed(() => capturer(page, 'e2e-ecrans-messages-touches'));
-    await pose();
+    await surLeTerminal();
     for (const barre of [false, true]) {
       if (barre) {
         await page.locator('[data-test="basculer-saisie"]').tap();
@@ -184,7 +211,103 @@ describe('l’écran d’un terminal', () => {
         .locator('ion-toast')
         .evaluateAll((ts) => Promise.all(ts.map((t) => (t as HTMLIonToastElement).dismiss())));
     }
+    // Les chemins tapés restent sur la ligne du shell : on l'efface.
     await page.locator('[data-test="basculer-saisie"]').tap();
+    await page.locator('[data-test="vue-terminal"]').tap();
     await page.keyboard.press('Control+U');
+  });
+
+  it.each([
+    [
+      'le menu ⋮',
+      'menu',
+      async () => {
+        await page.locator('[data-test="menu-terminal"]').tap();
+        await page.locator('ion-popover ion-item', { hasText: 'Texte plus petit' }).tap();
+      },
+    ],
+    [
+      'la feuille des photos',
+      'feuille',
+      async () => {
+        await page.locator('[data-test="photos"]').tap();
+        await page.locator('[data-test="menu-photos"] ion-item').first().waitFor();
+        await page.keyboard.press('Escape');
+      },
+    ],
+    [
+      'le dialogue de fermeture',
+      'dialogue',
+      async () => {
+        await page.locator('[data-test="menu-terminal"]').tap();
+        await page.locator('ion-popover ion-item', { hasText: 'Fermer ce terminal' }).tap();
+        await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).tap();
+      },
+    ],
+  ] as const)('après %s, le clavier tape encore dans le terminal', async (_quoi, nom, faire) => {
+    onTestFailed(() => capturer(page, `e2e-ecrans-focus-${nom}`));
+    await surLeTerminal();
+    // Le focus ailleurs que dans le terminal (sur la page) : c'est là qu'Ionic le rendrait.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await faire();
+    await posee();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea')))
+      .toBe(true);
+    const mot = `apres-${nom}`;
+    // Un clavier branché au téléphone : des touches, l'une après l'autre.
+    await page.keyboard.type(`echo ${mot.replace('-', '""-')}`);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await ecran()).split('\n').map((l) => l.trimEnd())).toContain(mot);
+    await posee();
+  });
+
+  it('au clavier : Tab complète dans le shell ; Ctrl+F6 ou l’interrupteur du menu le fait sortir vers les réponses, les touches et l’en-tête', async () => {
+    onTestFailed(() => capturer(page, 'e2e-ecrans-clavier'));
+    await surLeTerminal();
+    await page.locator('[data-test="vue-terminal"]').tap();
+    // Le champ du terminal se nomme en français et dit la sortie.
+    expect(await focus()).toEqual({
+      nom: 'Saisie du terminal « Terminal 1 »',
+      description:
+        'Tab va au shell. Ctrl+F6, ou « Tab sort du terminal » dans le menu Plus, le fait passer aux commandes de l’écran.',
+    });
+    await page.keyboard.type('ech');
+    await page.keyboard.press('Tab');
+    await expect.poll(async () => (await ecran()).split('\n').some((l) => /# echo\s*$/.test(l))).toBe(true);
+    await page.keyboard.press('Control+U');
+    // Une question : ses boutons de réponse viennent juste après le terminal.
+    await page.keyboard.type('read -p \'Continuer ? [Y/n] \' r; echo "lu:$r"');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-test="bouton-choix"]').first().waitFor();
+    await page.keyboard.press('Control+F6');
+    await expect
+      .poll(() => page.locator('ion-toast').evaluateAll((t) => t.map((e) => (e as HTMLIonToastElement).message)))
+      .toContain('Tab sort du terminal : il passe d’une commande de l’écran à l’autre. Ctrl+F6 le rend au shell.');
+    await page.keyboard.press('Tab');
+    expect((await focus()).nom).toBe('Répondre Oui');
+    await page.keyboard.press('Tab');
+    expect((await focus()).nom).toBe('Répondre Non');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await ecran()).split('\n')).toContain('lu:n');
+    // Les touches, puis, en arrière, l'en-tête.
+    await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.press('Tab');
+    expect((await focus()).nom).toBe('Entrée, valider');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('Shift+Tab');
+    expect((await focus()).nom).toBe('Plus');
+    // Ctrl+F6 le rend au shell ; l'interrupteur du menu le refait sortir.
+    await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.press('Control+F6');
+    await page.keyboard.press('Tab');
+    expect((await focus()).nom).toBe('Saisie du terminal « Terminal 1 »');
+    await page.keyboard.press('Control+U');
+    await page.locator('[data-test="menu-terminal"]').click();
+    await page.locator('[data-test="sortie-tab"] ion-toggle').click();
+    await posee();
+    await page.locator('[data-test="vue-terminal"]').tap();
+    await page.keyboard.press('Tab');
+    expect((await focus()).nom).toBe('Entrée, valider');
+    await page.keyboard.press('Control+F6');
   });
 });

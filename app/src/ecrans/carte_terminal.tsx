@@ -132,7 +132,13 @@ export function CarteTerminal({
         </button>
       )}
       {actions ? (
-        <IonButton fill="clear" className="bouton-actions" title="Actions" aria-label="Actions" onClick={actions}>
+        <IonButton
+          fill="clear"
+          className="bouton-actions"
+          title="Actions"
+          aria-label={`Actions de « ${t.nom} »`}
+          onClick={actions}
+        >
           <IonIcon slot="icon-only" icon={ellipsisVertical} />
         </IonButton>
       ) : (

@@ -70,6 +70,8 @@ export function useEnvoiPhotos(
 export interface ProprietesMenuPhotos {
   ouvert: boolean;
   fermer(): void;
+  /** Une fois la feuille partie. */
+  fermee?: () => void;
   /** Le lien permet "deposer". */
   deposer: boolean;
   dossier: string | undefined;
@@ -124,12 +126,18 @@ export function MenuPhotos(p: ProprietesMenuPhotos) {
   return (
     <IonModal
       isOpen={p.ouvert}
-      onDidDismiss={p.fermer}
+      onDidDismiss={() => {
+        p.fermer();
+        p.fermee?.();
+      }}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      // La poignée d'Ionic se nomme en anglais pour les lecteurs d'écran : une à nous, qui n'est qu'un dessin.
+      handle={false}
       className="menu-photos"
       data-test="menu-photos"
     >
+      <div className="poignee-feuille" aria-hidden="true" />
       <IonList lines="none">
         {entrees.map((e) => (
           <IonItem

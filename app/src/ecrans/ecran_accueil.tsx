@@ -68,7 +68,7 @@ function CarteOrdinateur({
       <IonButton
         fill="clear"
         title="Plus"
-        aria-label="Plus"
+        aria-label={`Plus, pour « ${ordinateur.nom} »`}
         onClick={(e) => presenter({ event: e.nativeEvent, alignment: 'end' })}
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} />

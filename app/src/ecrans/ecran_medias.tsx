@@ -365,6 +365,7 @@ const Vignette = memo(function Vignette({ etat, k, chemin, media, taille, choisi
       className="vignette"
       data-test="vignette"
       data-nom={media.nom}
+      aria-label={media.video ? `${media.nom}, vidéo de ${tailleLisible(media.taille)}` : media.nom}
       style={{ width: taille, height: taille }}
       onClick={toucher}
       onContextMenu={(e) => {

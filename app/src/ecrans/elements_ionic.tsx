@@ -13,9 +13,9 @@ definirFlottant();
 definirRafraichir();
 definirContenuRafraichir();
 
-/** La flèche de retour d'une page : ion-back-button remonte d'elle-même la pile d'ion-nav. */
+/** La flèche de retour d'une page : ion-back-button remonte d'elle-même la pile d'ion-nav (nommée ici : il se dit « back »). */
 export function BoutonRetour() {
-  return createElement('ion-back-button', { text: '' });
+  return createElement('ion-back-button', { text: '', 'aria-label': 'Retour' });
 }
 
 /** Des boutons qui flottent au-dessus du contenu, en bas à droite. */

@@ -28,8 +28,11 @@ export function FeuilleActions({
       onDidDismiss={fermer}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      // La poignée d'Ionic se nomme en anglais pour les lecteurs d'écran : une à nous, qui n'est qu'un dessin.
+      handle={false}
       className="feuille-actions"
     >
+      <div className="poignee-feuille" aria-hidden="true" />
       {t && (
         <IonList lines="none">
           <IonItem button detail={false} onClick={puis((x) => etat.ouvrir(x))}>

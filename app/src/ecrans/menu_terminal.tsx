@@ -7,6 +7,8 @@ import type { SessionTerminal } from '../terminal/session_terminal.ts';
 import { IonItem } from './ionic/item.ts';
 import { IonList } from './ionic/list.ts';
 import { useOuvrirTexte } from './rangee_touches.tsx';
+import { IonToggle } from './ionic/toggle.ts';
+import { TITRE_TAB_SORT } from './clavier_terminal.ts';
 
 /** Les trois positions de l'écho immédiat ; « Auto » ne prédit que sur un lien lent. */
 const MODES_ECHO: [ModeEcho, string][] = [
@@ -26,6 +28,9 @@ export interface ProprietesMenuTerminal {
   montrer?: () => void;
   dicter?: () => void;
   fermerTerminal?: () => void;
+  /** Tab sort du terminal (sinon il est au shell). */
+  sortieTab: boolean;
+  changerSortieTab(v: boolean): void;
 }
 
 export function MenuTerminal(p: ProprietesMenuTerminal) {
@@ -58,6 +63,13 @@ export function MenuTerminal(p: ProprietesMenuTerminal) {
         {p.dicter && (
           <IonItem button detail={false} data-test="dicter" onClick={p.dicter}>
             Dicter, relire puis envoyer
+          </IonItem>
+        )}
+        {pilote && (
+          <IonItem detail={false} data-test="sortie-tab">
+            <IonToggle checked={p.sortieTab} onIonChange={(e) => p.changerSortieTab(e.detail.checked)}>
+              {TITRE_TAB_SORT}
+            </IonToggle>
           </IonItem>
         )}
         {p.montrer && (

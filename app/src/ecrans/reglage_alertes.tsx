@@ -30,9 +30,7 @@ export function ReglageAlertesAccueil() {
   return (
     <div className="reglage-alertes" data-test="reglage-alertes">
       <div className="texte">
-        <span className="titre" id="titre-alertes">
-          {TITRE_ALERTES}
-        </span>
+        <span className="titre">{TITRE_ALERTES}</span>
         {touchable ? (
           <button type="button" className="bloquees" onClick={() => void m.ouvrirReglages().then(() => m.lire())}>
             {texte}
@@ -50,11 +48,8 @@ export function ReglageAlertesAccueil() {
           </span>
         )}
       </div>
-      <IonToggle
-        aria-labelledby="titre-alertes"
-        checked={m.active}
-        onIonChange={(e) => void m.changer(e.detail.checked)}
-      />
+      {/* Nommé par son titre même : un renvoi par id ne passe pas l'ombre de l'interrupteur. */}
+      <IonToggle aria-label={TITRE_ALERTES} checked={m.active} onIonChange={(e) => void m.changer(e.detail.checked)} />
     </div>
   );
 }

@@ -27,6 +27,7 @@ import { BoutonMicro, LigneDictee, useDicter } from './micro.tsx';
 import { useModele } from './modele.tsx';
 import './terminal.css';
 import { MenuTerminal } from './menu_terminal.tsx';
+import { brancherClavier, changerTabSort, tabSort, TEXTE_TAB_SHELL, TEXTE_TAB_SORT } from './clavier_terminal.ts';
 import {
   BoutonCopier,
   BoutonSaisie,
@@ -58,6 +59,9 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
   const [dictee] = useState(() => new Dictee(app.hoteDictee));
   const ouvrirLien = (adresse: string) => app.liens.ouvrir(adresse);
   const [photos, setPhotos] = useState(false);
+  // Ctrl+F6 ou l'interrupteur du menu : Tab sort du terminal, ou lui revient.
+  const [sortieTab, setSortieTab] = useState(tabSort);
+  const basculerTab = useRef(() => {});
   const envoyerReprise = useRef<(r: Reprise) => void>(undefined);
   const monte = useRef(true);
   useEffect(() => {
@@ -92,7 +96,10 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
       nouveauTerminal: () => {
         const e = xtermNavigateur(couleurHex(infos().couleur), tailleTexte());
         const x = xtermDe(e);
-        if (x) brancherOsc(x, ouvrirLien, crochetsLiens);
+        if (x) {
+          brancherOsc(x, ouvrirLien, crochetsLiens);
+          brancherClavier(x, () => basculerTab.current());
+        }
         return e;
       },
       reprise,
@@ -221,7 +228,30 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
         }
       : undefined;
 
+  // Un menu, la feuille des photos ou un dialogue qui se ferme rend le focus au terminal (sans quoi
+  // Ionic le rend au bouton qui l'a ouvert : la ligne tapée ensuite s'y perdrait, et Entrée rouvrirait
+  // le menu) ; pas quand un champ, une autre surcouche ou une autre page a pris la suite.
+  const rendreLeFocus = () =>
+    requestAnimationFrame(() => {
+      const x = xtermDe(session.emulateur);
+      const el = x?.element;
+      // La barre de saisie ouverte (la dictée y écrit, clavier logiciel fermé) garde la main.
+      if (!x || !el || !session.pilote || session.fini || session.libere || session.saisieOuverte) return;
+      const actif = document.activeElement;
+      if ((actif instanceof HTMLInputElement || actif instanceof HTMLTextAreaElement) && !el.contains(actif)) return;
+      if (document.querySelector(':is(ion-alert, ion-popover, ion-modal):not(.overlay-hidden)')) return;
+      const pages = document.querySelectorAll('ion-nav > .ion-page');
+      if (pages[pages.length - 1] !== el.closest('.ion-page')) return;
+      x.focus();
+    });
+
   const police = (delta: number) => setTaille(changerTailleTexte(delta));
+  const changerSortieTab = (v: boolean) => {
+    changerTabSort(v);
+    setSortieTab(v);
+    void toast({ message: v ? TEXTE_TAB_SORT : TEXTE_TAB_SHELL, duration: 4000, position: 'bottom' });
+  };
+  basculerTab.current = () => changerSortieTab(!tabSort());
   const montrer = () => {
     const texte = session.montrerSurOrdinateur();
     if (texte) void toast({ message: texte, duration: 2500, position: 'bottom' });
@@ -240,6 +270,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
           handler: () => void (session.fermerSurOrdinateur() && fermer(undefined)),
         },
       ],
+      onDidDismiss: rendreLeFocus,
     });
   };
 
@@ -253,8 +284,18 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
             className="titre-terminal"
             data-test="titre-terminal"
             role={ouvrirClaude ? 'button' : undefined}
+            tabIndex={ouvrirClaude ? 0 : undefined}
             aria-label={ouvrirClaude ? `Ce que fait ${activite!.etat.agent}` : undefined}
             onClick={ouvrirClaude ? () => void ouvrirClaude() : undefined}
+            onKeyDown={
+              ouvrirClaude
+                ? (e) => {
+                    if (e.key !== 'Enter' && e.key !== ' ') return;
+                    e.preventDefault();
+                    void ouvrirClaude();
+                  }
+                : undefined
+            }
           >
             {activite ? (
               <span className="etoile-claude">
@@ -292,17 +333,23 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
       >
         <MenuTerminal
           evenement={menu}
-          fermer={() => setMenu(undefined)}
+          fermer={() => {
+            setMenu(undefined);
+            rendreLeFocus();
+          }}
           session={session}
           police={police}
           coller={() => void actions.coller()}
           montrer={connecte && liaison.capacites.has('montrer') && liaison.peut('montrer') ? montrer : undefined}
           dicter={pilote && !session.saisieOuverte ? dicter : undefined}
           fermerTerminal={liaison.peut('fermer') ? demanderFermeture : undefined}
+          sortieTab={sortieTab}
+          changerSortieTab={changerSortieTab}
         />
         <MenuPhotos
           ouvert={photos}
           fermer={() => setPhotos(false)}
+          fermee={rendreLeFocus}
           deposer={liaison.peut('deposer')}
           dossier={infos.dossier}
           envoyer={(camera, video) => void envoyerPhotos({ camera, video })}

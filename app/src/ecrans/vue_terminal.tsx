@@ -22,6 +22,7 @@ import { FAMILLE_TERMINAL, rendreFocus, xtermDe } from '../plateforme/navigateur
 import type { SessionTerminal } from '../terminal/session_terminal.ts';
 import { CoucheSelection, useSelectionAuDoigt } from './selection.tsx';
 import { CoucheEcho } from './couche_echo.tsx';
+import { nommerSaisie } from './clavier_terminal.ts';
 import { IonSpinner } from './ionic/spinner.ts';
 
 const TOUCHER_MAX_MS = 450;
@@ -74,6 +75,7 @@ function ouvrirDans(session: SessionTerminal, hote: HTMLElement): void {
     document.createElement = creer;
   }
   stylesSansAttribut(t);
+  nommerSaisie(t, session.infos.nom);
 }
 
 /**
