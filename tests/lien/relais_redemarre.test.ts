@@ -39,6 +39,7 @@ it('Redis perdu puis revenu : des retours rapides sans attente qui grandit, puis
     await redis.arreter();
     // Chaque tentative pendant la panne se ferme en 1012 : plusieurs retours, tous rapides.
     await attendre(() => attentes.length >= 3, 20_000, 'trois retours pendant la panne');
+    const pendantLaPanne = attentes.slice();
     await redis.relancer();
     await attendre(() => /Redis de retour/.test(relais.sortie.join('')), 15_000, 'Redis de retour');
     await o.attacher();
@@ -47,8 +48,9 @@ it('Redis perdu puis revenu : des retours rapides sans attente qui grandit, puis
         `${e.message} : ${l.etat} ${l.message} ${JSON.stringify(attentes)} ${o.connexions.length} ${relais.sortie.join('')}`,
       );
     });
-    expect(attentes.length).toBeGreaterThanOrEqual(3);
-    expect(attentes.every((ms) => ms <= ATTENTE_INDISPONIBLE_MS * 1.5)).toBe(true);
+    // Pendant la panne, chaque fermeture est un 1012 ; au retour, un salon encore sans son poste
+    // (4004) attend comme toute autre coupure.
+    expect(pendantLaPanne.every((ms) => ms <= ATTENTE_INDISPONIBLE_MS * 1.5)).toBe(true);
 
     // Accueilli, le lien repart de la première attente à la coupure suivante.
     const n = attentes.length;
