@@ -246,7 +246,8 @@ export function installerFluxTerminal(registre: RegistreFonctions, options: Opti
     reposClavierMs: options.reposClavierMs ?? 60_000,
     regroupementMs: options.regroupementMs ?? 8,
     // Jamais sous 64 Kio : un téléphone rattrapé accuse dès 32 Kio de neuf, une fenêtre pleine se débloque.
-    fenetreLu: Math.max(64 * KIO, options.fenetreLu ?? 1024 * KIO),
+    // Quatre Mio : un émulateur qui hoquette (un ramasse-miettes, un dessin) ne fait pas attendre le shell.
+    fenetreLu: Math.max(64 * KIO, options.fenetreLu ?? 4096 * KIO),
   };
   const suivis = new Map<string, Suivi>();
   const departs = new Map<number, () => void>();
