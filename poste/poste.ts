@@ -212,7 +212,14 @@ export class Poste implements RegistreFonctions, HoteSession {
   /** Aiguille un message : la portée d'abord, pour tous les types, puis le poste ou la fonction. */
   traiter(telephone: SessionTelephone, message: Objet): void {
     const type = message.t as string;
-    if (!permis(telephone, type)) return;
+    if (!permis(telephone, type)) {
+      // Une demande qui attend sa réponse (elle porte une "ref") reçoit son refus, pas le silence ;
+      // les réponses du téléphone (au pilotage) n'en attendent aucune.
+      const ref = message.ref;
+      if ((typeof ref === 'string' || typeof ref === 'number') && !REPONSES_DU_TELEPHONE.has(type))
+        telephone.envoyer({ t: 'erreur', ref, refus: 'portee', message: TEXTE_HORS_PORTEE });
+      return;
+    }
     if (type === 'liste') {
       telephone.envoyer({ t: 'liste', terminaux: this.listeTerminaux() });
       return;
@@ -244,6 +251,10 @@ export class Poste implements RegistreFonctions, HoteSession {
     }
   }
 }
+
+/** Le refus d'une demande hors de la portée du téléphone. */
+export const TEXTE_HORS_PORTEE = 'Ce téléphone est en mode Consultation sur cet ordinateur.';
+const REPONSES_DU_TELEPHONE = new Set(['tel-resultat', 'tel-etat']);
 
 /** Ce qu'un téléphone a le droit d'envoyer : la liste explicite de son association s'il en a une, sinon sa portée. */
 export function permis(telephone: Pick<Telephone, 'portee' | 'permis'>, type: string): boolean {

@@ -250,7 +250,7 @@ describe('téléchargements', () => {
     expect(readdirSync(t.local.chemin('temp/medias'))).toEqual([]);
   });
 
-  it('en consultation : les médias se lisent, les autres fichiers non, et "deposer" reste sans réponse', async () => {
+  it('en consultation : les médias se lisent, les autres fichiers non, et "deposer" reçoit son refus', async () => {
     const t = await b.telephone('consulter', { delaiDepotMs: 1500 });
     const d = await t.transferts.listerMedias(t.liaison, b.partage);
     const rouge = d.medias.find((m) => m.nom === 'rouge.png')!;
@@ -266,7 +266,7 @@ describe('téléchargements', () => {
       await erreurDe(
         t.transferts.envoyerFichier(t.liaison, await sourceFichierNode(join(b.partage, 'petit.txt')), 'petit.txt'),
       ),
-    ).toBe('L’ordinateur ne répond pas.');
+    ).toBe('Refusé par l’ordinateur. Ce téléphone est en mode Consultation sur cet ordinateur.');
   });
 });
 

@@ -227,7 +227,7 @@ describe('proposer', () => {
 });
 
 describe('portée "consulter"', () => {
-  it('reçoit la portée, et ni "nouveau" ni "fermer" n’ont d’effet', async () => {
+  it('reçoit la portée, et ni "nouveau" ni "fermer" n’ont d’effet ; "nouveau", qui attend sa réponse, reçoit son refus', async () => {
     const consultant = p.donnees.ajouterAssociation({ portee: 'consulter' });
     const { tel: c, bienvenue } = await connecter(p, consultant);
     try {
@@ -236,6 +236,9 @@ describe('portée "consulter"', () => {
       await c.envoyer({ t: 'nouveau', ref: 'n1' });
       await c.envoyer({ t: 'fermer', id: premier });
       await c.envoyer({ t: 'liste' });
+      const refus = await c.attendre((m) => m.t === 'liste' || m.t === 'cree' || m.t === 'erreur');
+      expect(refus).toMatchObject({ t: 'erreur', ref: 'n1', refus: 'portee' });
+      // "fermer", sans "ref", n'attend rien : la liste vient ensuite, sans autre refus.
       const r = await c.attendre((m) => m.t === 'liste' || m.t === 'cree' || m.t === 'erreur');
       expect(r.t).toBe('liste');
       expect((r.terminaux as Objet[]).map((t) => t.id)).toEqual(avant);

@@ -6,6 +6,7 @@ import type { Horloge } from '../base/plateforme.ts';
 import { Observable } from '../base/observable.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import { joindre } from './medias.ts';
+import { erreurDe, texteErreur } from '../lien/erreur.ts';
 
 /** Le dossier choisi, et s'il faut y lancer Claude. */
 export interface ChoixDossier {
@@ -91,9 +92,12 @@ export class EtatDossiers extends Observable {
   }
 
   private _surMessage(m: Objet): void {
-    if (this.libere || m.t !== 'dossiers' || m.ref !== this._ref) return;
+    if (this.libere || this._ref === undefined || m.ref !== this._ref) return;
+    // La demande refusée (ce téléphone consulte seulement) : le refus, à la place de la liste.
+    const refus = erreurDe(m, this._ref) ? texteErreur(m) : undefined;
+    if (m.t !== 'dossiers' && refus === undefined) return;
     this.charge = true;
-    this.erreur = texte(m.erreur);
+    this.erreur = refus ?? texte(m.erreur);
     if (this.erreur === undefined) {
       this.chemin = texte(m.chemin);
       this.parent = texte(m.parent);

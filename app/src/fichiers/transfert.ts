@@ -3,6 +3,7 @@
 // ceux qui veulent le même fichier, annulés quand tous y renoncent), aperçus retenus, galerie.
 // Rien n'est jamais entier en mémoire : on lit et on écrit morceau par morceau.
 
+import { erreurDe, texteErreur } from '../lien/erreur.ts';
 import { entier, estObjet, texte, vrai, type Objet } from '../../../commun/json.ts';
 import type { CanalHote, Horloge, SourceFichier, StockageFichiers } from '../base/plateforme.ts';
 import type { Liaison } from '../lien/liaison.ts';
@@ -337,7 +338,10 @@ export class Transferts {
       finir(r);
     };
     const desabonner = l.messages.ecouter((m) => {
-      if (estObjet(m) && m.t === type && m.ref === ref && accepte(m)) terminer(m);
+      if (!estObjet(m)) return;
+      if (m.t === type && m.ref === ref && accepte(m)) terminer(m);
+      // Une demande que l'ordinateur refuse (ce téléphone consulte seulement) : son refus, tout de suite.
+      else if (erreurDe(m, ref)) terminer({ erreur: texteErreur(m), [LOCALE]: true });
     });
     const desecouter = l.ecouter(() => {
       if (l.etat !== 'connecte') terminer({ erreur: COUPURE, [LOCALE]: true });

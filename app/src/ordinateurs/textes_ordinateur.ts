@@ -173,7 +173,4 @@ export function boutonsFlottants(
   return { terminal: ok, dossier: ok && !!d.dossiers && l.capacites.has('dossiers') && l.peut('dossiers') };
 }
 
-export function texteErreur(m: Objet): string {
-  const texte = typeof m.message === 'string' ? m.message : 'Le Mac a signalé une erreur.';
-  return typeof m.refus === 'string' ? `Refusé par l’ordinateur. ${texte}` : texte;
-}
+export { texteErreur } from '../lien/erreur.ts';
