@@ -91,6 +91,16 @@ const visibles = () =>
     .filter((n) => !n.startsWith('.'))
     .sort();
 
+/**
+ * Fige le poste dès que `nom` est arrivé entier : l'envoi suivant reste en route tant que l'essai
+ * regarde, si vite que le lien aille.
+ */
+async function figerApres(nom: string): Promise<void> {
+  await expect.poll(() => existsSync(join(recus, nom)), { interval: 2, timeout: 20_000 }).toBe(true);
+  banc.poste.figer();
+  onTestFailed(() => banc.poste.relacher());
+}
+
 describe('envoyer des photos depuis le terminal', () => {
   it('trois fichiers choisis arrivent identiques et leurs chemins sont tapés dans le vrai shell', async () => {
     onTestFailed(() => capturer(page, 'e2e-envoi-trois'));
@@ -142,6 +152,7 @@ describe('envoyer des photos depuis le terminal', () => {
     const c = await photo('IMG_0103.jpg', 640, 480);
     await inserer('sha256sum ');
     await choisir([a, b, c]);
+    await figerApres('IMG_0101.jpg');
     const libelle = page.locator('[data-test="libelle-envoi"]');
     await expect.poll(() => libelle.innerText(), { timeout: 20_000 }).toBe('Vidéo 2 sur 3 · 32 Mo');
     // La note dit que le premier est arrivé et que le deuxième est en route : on recharge là.
@@ -153,6 +164,7 @@ describe('envoyer des photos depuis le terminal', () => {
       };
     });
     await page.reload();
+    banc.poste.relacher();
     expect([note.fichiers.map((f) => f.nom), note.envoyes]).toEqual([
       ['VID_0102.mov', 'IMG_0103.jpg'],
       [join(recus, 'IMG_0101.jpg')],
@@ -201,6 +213,7 @@ describe('envoyer des photos depuis le terminal', () => {
     writeFileSync(b, randomBytes(32 * 1024 * 1024));
     await inserer('sha256sum ');
     await choisir([a, b]);
+    await figerApres('IMG_0201.jpg');
     await expect
       .poll(() => page.locator('[data-test="libelle-envoi"]').innerText(), { timeout: 20_000 })
       .toBe('Vidéo 2 sur 2 · 32 Mo');
@@ -223,6 +236,7 @@ describe('envoyer des photos depuis le terminal', () => {
     await page.goBack();
     await expect.poll(() => page.locator('[data-test="dialogue-envoi"]').count()).toBe(1);
     await page.locator('[data-test="dialogue-envoi"]').getByRole('button', { name: 'Annuler' }).click();
+    banc.poste.relacher();
     await expect.poll(() => page.locator('[data-test="dialogue-envoi"]').count(), { timeout: 20_000 }).toBe(0);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { vus: string[] }).vus))
