@@ -110,4 +110,30 @@ describe('l’accueil', () => {
     expect(await reglage.getByRole('button').count()).toBe(0);
     expect(await page.locator('body').innerText()).not.toContain('Android');
   });
+
+  it('associer de nouveau le même ordinateur, d’un code neuf puis du même, garde une seule carte', async () => {
+    const page = await telephone(poste.code!);
+    onTestFailed(() => capturer(page, 'e2e-accueil-reassocier'));
+    const erreurs = releverErreurs(page);
+    const cartes = page.locator('[data-test="carte-ordinateur"]');
+    await page.locator('ion-back-button').last().click();
+    await expect.poll(() => cartes.count()).toBe(1);
+    for (const code of [nouveauCode(), poste.code!]) {
+      await page.getByRole('button', { name: 'Associer un autre ordinateur' }).click();
+      await page.getByRole('button', { name: 'Coller le code à la place' }).click();
+      await page.locator('ion-alert textarea').fill(code);
+      await page.locator('ion-alert').getByRole('button', { name: 'Associer', exact: true }).click();
+      // L'ordinateur s'ouvre sur son code ; revenu à l'accueil, une seule carte le nomme.
+      await page.locator('[data-test="terminal"]').first().waitFor();
+      await page.locator('ion-back-button').last().click();
+      await cartes.first().waitFor();
+      await expect.poll(() => cartes.count()).toBe(1);
+    }
+    // Le carnet n'en garde qu'une : au démarrage suivant, l'app ouvre tout droit ce seul ordinateur.
+    await page.reload();
+    await page.locator('[data-test="terminal"]').first().waitFor();
+    await page.locator('ion-back-button').last().click();
+    await expect.poll(() => cartes.count()).toBe(1);
+    expect(erreurs).toEqual([]);
+  });
 });

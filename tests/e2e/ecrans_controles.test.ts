@@ -158,6 +158,10 @@ async function examiner(ecran: string): Promise<void> {
     if (f.length > 0) releve[genre].set(ecran, f);
 }
 
+/** Les messages passagers d'avant (un envoi annulé…) se retirent : la capture montre la page seule. */
+const sansMessages = () =>
+  page.locator('ion-toast').evaluateAll((ts) => Promise.all(ts.map((t) => (t as HTMLIonToastElement).dismiss())));
+
 /** Le menu ⋮ de la page montrée. */
 async function menu(): Promise<void> {
   await page.locator('ion-header:visible').getByRole('button', { name: 'Plus' }).last().click();
@@ -371,6 +375,7 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     await page.getByText('Ouvrir un dossier').waitFor();
     await page.locator('[data-test="dossier"]').first().waitFor();
     await examiner('dossiers');
+    await sansMessages();
     await page.screenshot({ path: '/tmp/ecran-dossiers.png' });
     await revenir();
 
@@ -385,6 +390,7 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await posee();
+    await sansMessages();
     await page.screenshot({ path: '/tmp/ecran-pilotage.png' });
     await revenir();
 

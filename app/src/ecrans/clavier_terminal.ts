@@ -2,9 +2,12 @@
 // qui ne lui prend aucune touche qu'il emploie : Ctrl+F6, ou l'interrupteur « Tab sort du terminal »
 // du menu ⋮, fait passer Tab et Maj+Tab d'une commande de l'écran à l'autre, comme partout ailleurs
 // (en-tête, boutons de réponse, rangée de touches), jusqu'à ce qu'on le rende au shell. Le champ
-// caché de l'émulateur porte un nom français et dit tout cela aux lecteurs d'écran.
+// caché de l'émulateur porte un nom français et dit tout cela aux lecteurs d'écran ; le focus revient
+// au terminal quand un menu, une feuille ou un dialogue de son écran se referme.
 
 import type { Terminal } from '@xterm/xterm';
+import { xtermDe } from '../plateforme/navigateur/xterm_navigateur.ts';
+import type { SessionTerminal } from '../terminal/session_terminal.ts';
 
 export const TITRE_TAB_SORT = 'Tab sort du terminal';
 export const TEXTE_TAB_SORT =
@@ -48,4 +51,25 @@ export function nommerSaisie(t: Terminal, nom: string): void {
   if (!champ) return;
   champ.setAttribute('aria-label', `Saisie du terminal « ${nom} »`);
   champ.setAttribute('aria-description', DESCRIPTION_TERMINAL);
+}
+
+/**
+ * Un menu, la feuille des photos ou un dialogue de l'écran du terminal vient de se fermer : le focus
+ * revient au terminal (sans quoi Ionic le rend au bouton qui l'a ouvert : la ligne tapée ensuite s'y
+ * perdrait, et Entrée rouvrirait le menu) ; pas quand un champ, une autre surcouche ou une autre page
+ * a pris la suite.
+ */
+export function rendreLeFocusAuTerminal(session: SessionTerminal): void {
+  requestAnimationFrame(() => {
+    const x = xtermDe(session.emulateur);
+    const el = x?.element;
+    // La barre de saisie ouverte (la dictée y écrit, clavier logiciel fermé) garde la main.
+    if (!x || !el || !session.pilote || session.fini || session.libere || session.saisieOuverte) return;
+    const actif = document.activeElement;
+    if ((actif instanceof HTMLInputElement || actif instanceof HTMLTextAreaElement) && !el.contains(actif)) return;
+    if (document.querySelector(':is(ion-alert, ion-popover, ion-modal):not(.overlay-hidden)')) return;
+    const pages = document.querySelectorAll('ion-nav > .ion-page');
+    if (pages[pages.length - 1] !== el.closest('.ion-page')) return;
+    x.focus();
+  });
 }

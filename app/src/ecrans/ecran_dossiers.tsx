@@ -11,7 +11,8 @@ import {
   searchOutline,
   terminalOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { useRetourAvant } from './retour_ionic.ts';
 import { EtatDossiers, type ChoixDossier } from '../fichiers/dossiers.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import { useApp, type Fermer } from './contexte.tsx';
@@ -33,6 +34,10 @@ export function EcranDossiers({ liaison, fermer }: { liaison: Liaison; fermer: F
     etat.demander();
     return () => etat.dispose();
   }, [etat]);
+
+  // Le retour remonte d'abord aux dossiers d'où l'on est venu ; il ne ferme l'écran qu'ensuite.
+  const revenir = useCallback(() => void etat.revenir(), [etat]);
+  useRetourAvant(etat.peutRevenir, revenir);
 
   const choisir = (nom?: string) => {
     const c = etat.choix(nom);
@@ -74,7 +79,7 @@ export function EcranDossiers({ liaison, fermer }: { liaison: Liaison; fermer: F
         ) : etat.erreur !== undefined ? (
           <div className="erreur-medias">
             <p data-test="erreur-dossiers">{etat.erreur}</p>
-            <IonButton className="contour" fill="outline" onClick={() => etat.demander()}>
+            <IonButton className="contour" fill="outline" onClick={() => etat.auxProjets()}>
               Revenir aux projets
             </IonButton>
           </div>
@@ -104,7 +109,7 @@ export function EcranDossiers({ liaison, fermer }: { liaison: Liaison; fermer: F
               </IonItem>
             )}
             {etat.parent !== undefined && (
-              <IonItem button detail={false} onClick={() => etat.demander(etat.parent)}>
+              <IonItem button detail={false} onClick={() => etat.aller(etat.parent)}>
                 <IonIcon slot="start" icon={arrowUp} />
                 <IonLabel>
                   Dossier parent<p className="chemin-medias">{etat.parent}</p>
@@ -135,7 +140,7 @@ export function EcranDossiers({ liaison, fermer }: { liaison: Liaison; fermer: F
                   data-test="voir-dossier"
                   onClick={() => {
                     const c = etat.choix(d.nom);
-                    if (c) etat.demander(c.dossier);
+                    if (c) etat.aller(c.dossier);
                   }}
                 >
                   <IonIcon icon={chevronForward} aria-hidden="true" />

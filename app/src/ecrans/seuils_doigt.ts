@@ -5,3 +5,9 @@ export const APPUI_LONG_MS = 500;
 
 /** Au-delà de ce déplacement (en points), un toucher sur le terminal devient un glissé. */
 export const BOUGE_MAX = 14;
+
+/** Deux touchers à moins de ce temps (et de `BOUGE_MAX` points l'un de l'autre) font un double toucher. */
+export const DOUBLE_TOUCHER_MS = 300;
+
+/** Ce qu'un double toucher donne à une image à sa taille : assez pour lire un détail. */
+export const ZOOM_DOUBLE_TOUCHER = 2.5;

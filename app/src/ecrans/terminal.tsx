@@ -27,7 +27,14 @@ import { BoutonMicro, LigneDictee, useDicter } from './micro.tsx';
 import { useModele } from './modele.tsx';
 import './terminal.css';
 import { MenuTerminal } from './menu_terminal.tsx';
-import { brancherClavier, changerTabSort, tabSort, TEXTE_TAB_SHELL, TEXTE_TAB_SORT } from './clavier_terminal.ts';
+import {
+  brancherClavier,
+  changerTabSort,
+  rendreLeFocusAuTerminal,
+  tabSort,
+  TEXTE_TAB_SHELL,
+  TEXTE_TAB_SORT,
+} from './clavier_terminal.ts';
 import {
   BoutonCopier,
   BoutonSaisie,
@@ -228,22 +235,7 @@ export function EcranTerminal({ liaison, terminal, reprise, fermer }: Proprietes
         }
       : undefined;
 
-  // Un menu, la feuille des photos ou un dialogue qui se ferme rend le focus au terminal (sans quoi
-  // Ionic le rend au bouton qui l'a ouvert : la ligne tapée ensuite s'y perdrait, et Entrée rouvrirait
-  // le menu) ; pas quand un champ, une autre surcouche ou une autre page a pris la suite.
-  const rendreLeFocus = () =>
-    requestAnimationFrame(() => {
-      const x = xtermDe(session.emulateur);
-      const el = x?.element;
-      // La barre de saisie ouverte (la dictée y écrit, clavier logiciel fermé) garde la main.
-      if (!x || !el || !session.pilote || session.fini || session.libere || session.saisieOuverte) return;
-      const actif = document.activeElement;
-      if ((actif instanceof HTMLInputElement || actif instanceof HTMLTextAreaElement) && !el.contains(actif)) return;
-      if (document.querySelector(':is(ion-alert, ion-popover, ion-modal):not(.overlay-hidden)')) return;
-      const pages = document.querySelectorAll('ion-nav > .ion-page');
-      if (pages[pages.length - 1] !== el.closest('.ion-page')) return;
-      x.focus();
-    });
+  const rendreLeFocus = () => rendreLeFocusAuTerminal(session);
 
   const police = (delta: number) => setTaille(changerTailleTexte(delta));
   const changerSortieTab = (v: boolean) => {

@@ -7,7 +7,8 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import BarreAvancement from './barre_avancement.tsx';
 import { copyOutline, downloadOutline, pause, play, returnDownBackOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
+import { BOUGE_MAX, DOUBLE_TOUCHER_MS, ZOOM_DOUBLE_TOUCHER } from './seuils_doigt.ts';
 import { dateMedia, enregistrerSurTelephone, resoudreMedia, texteErreur } from '../fichiers/galerie.ts';
 import { joindre, tailleLisible, type Media } from '../fichiers/medias.ts';
 import type { Transferts } from '../fichiers/transfert.ts';
@@ -209,6 +210,11 @@ function PageMedia({
   const [essai, setEssai] = useState(0);
   const zoome = useRef(false);
   const [zoomee, setZoomee] = useState(false);
+  const api = useRef<ReactZoomPanPinchRef>(null);
+  /** Le dernier toucher sur l'image, tant qu'il peut être le premier d'un double toucher. */
+  const dernierToucher = useRef<{ t: number; x: number; y: number }>(undefined);
+  /** Un double-clic qui suit un doigt de près vient de lui (le navigateur en tire un) : il est déjà compté. */
+  const dernierDoigt = useRef(Number.NEGATIVE_INFINITY);
 
   useEffect(() => {
     let libere = false;
@@ -258,36 +264,70 @@ function PageMedia({
   }
   if (media.video) return <Lecteur url={url} />;
   if (illisible) return <p className="erreur-page">Le téléphone ne sait pas afficher ce format d’image.</p>;
+  // Le double toucher est à nous : celui de la bibliothèque répond au toucher et au double-clic que le
+  // navigateur en tire, l'un défaisant l'autre (l'image s'arrêtait à 1,09×).
+  const basculerZoom = (x: number, y: number) => {
+    const a = api.current;
+    const cadre = a?.instance.wrapperComponent;
+    if (!a || !cadre) return;
+    // Agrandie (ce que dit le suivi de la transformation), elle revient entière.
+    if (zoome.current) return a.resetTransform(200);
+    const { scale, positionX, positionY } = a.instance.state;
+    // Le point touché reste sous le doigt.
+    const r = cadre.getBoundingClientRect();
+    const [px, py, k] = [x - r.left, y - r.top, ZOOM_DOUBLE_TOUCHER / scale];
+    a.setTransform(px - (px - positionX) * k, py - (py - positionY) * k, ZOOM_DOUBLE_TOUCHER, 200);
+  };
+  const surToucher = (e: React.PointerEvent) => {
+    if (e.pointerType !== 'touch') return;
+    dernierDoigt.current = e.timeStamp;
+    const avant = dernierToucher.current;
+    const ici = { t: e.timeStamp, x: e.clientX, y: e.clientY };
+    const double =
+      avant && ici.t - avant.t < DOUBLE_TOUCHER_MS && Math.hypot(ici.x - avant.x, ici.y - avant.y) <= BOUGE_MAX;
+    dernierToucher.current = double ? undefined : ici;
+    // Après le toucher entier : la fin du glissé de la bibliothèque (qui suit le doigt levé) ne
+    // l'interrompt pas.
+    if (double) setTimeout(() => basculerZoom(ici.x, ici.y), 0);
+  };
   return (
-    <TransformWrapper
-      maxScale={8}
-      minScale={1}
-      limitToBounds
-      doubleClick={{ mode: 'toggle' }}
-      panning={{ disabled: !zoomee }}
-      onTransform={(_r, s) => {
-        const z = s.scale > 1.01;
-        if (z !== zoome.current) {
-          zoome.current = z;
-          setZoomee(z);
-          zoom(z);
-        }
-      }}
+    // Les touchers viennent du cadre de l'image entière (son contenu les reçoit d'abord).
+    <div
+      className="cadre-image"
+      onPointerUp={surToucher}
+      onDoubleClick={(e) => e.timeStamp - dernierDoigt.current > 1000 && basculerZoom(e.clientX, e.clientY)}
     >
-      <TransformComponent
-        nonce={nonceDeLaPage()}
-        wrapperStyle={{ width: '100%', height: '100%', touchAction: zoomee ? 'none' : 'pan-x' }}
-        contentStyle={{ width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}
+      <TransformWrapper
+        ref={api}
+        maxScale={8}
+        minScale={1}
+        limitToBounds
+        doubleClick={{ disabled: true }}
+        panning={{ disabled: !zoomee }}
+        onTransform={(_r, s) => {
+          const z = s.scale > 1.01;
+          if (z !== zoome.current) {
+            zoome.current = z;
+            setZoomee(z);
+            zoom(z);
+          }
+        }}
       >
-        <img
-          className="image-page"
-          data-test="image-page"
-          src={url}
-          alt={media.nom}
-          onError={() => setIllisible(true)}
-        />
-      </TransformComponent>
-    </TransformWrapper>
+        <TransformComponent
+          nonce={nonceDeLaPage()}
+          wrapperStyle={{ width: '100%', height: '100%', touchAction: zoomee ? 'none' : 'pan-x' }}
+          contentStyle={{ width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <img
+            className="image-page"
+            data-test="image-page"
+            src={url}
+            alt={media.nom}
+            onError={() => setIllisible(true)}
+          />
+        </TransformComponent>
+      </TransformWrapper>
+    </div>
   );
 }
 

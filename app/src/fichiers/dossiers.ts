@@ -33,6 +33,8 @@ export class EtatDossiers extends Observable {
   charge = false;
   private _recherche = '';
   private _ref: string | undefined;
+  /** Les dossiers d'où l'on est venu, le plus récent au bout : le retour y remonte. */
+  private _venu: (string | undefined)[] = [];
   private _n = 0;
   private readonly _desabonner: () => void;
 
@@ -83,6 +85,31 @@ export class EtatDossiers extends Observable {
     this.liaison.envoyer(m);
     this.charge = false;
     this.notifier();
+  }
+
+  /** Va dans un autre dossier (un sous-dossier, le parent) ; le retour ramènera à celui-ci. */
+  aller(chemin: string | undefined): void {
+    if (this.chemin !== undefined) this._venu.push(this.chemin);
+    this.demander(chemin);
+  }
+
+  /** Le retour a où remonter : un dossier d'où l'on est venu. */
+  get peutRevenir(): boolean {
+    return this._venu.length > 0;
+  }
+
+  /** Remonte au dossier d'où l'on est venu ; faux quand il n'y en a pas (le retour ferme alors l'écran). */
+  revenir(): boolean {
+    if (this._venu.length === 0) return false;
+    this.demander(this._venu.pop());
+    this.notifier();
+    return true;
+  }
+
+  /** Revient à la liste des projets ; les dossiers d'où l'on venait sont oubliés. */
+  auxProjets(): void {
+    this._venu = [];
+    this.demander();
   }
 
   /** Le choix de ce dossier-ci ou d'un sous-dossier ; undefined quand le dossier courant est inconnu. */

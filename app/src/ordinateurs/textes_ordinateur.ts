@@ -1,7 +1,6 @@
 // Les textes et les couleurs de l'écran d'un ordinateur hors des cartes de terminal : durées, ligne
 // d'état, bandeaux, santé, menu et boutons flottants, messages d'erreur. Rien n'y change d'état.
 
-import type { Objet } from '../../../commun/json.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import type { MesureSante, TravailLourd } from '../lien/sante.ts';
 import { COULEURS } from '../base/theme.ts';
