@@ -6,27 +6,17 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { dossiersProjet } from '../../poste/claude/journal.ts';
 import { lancerXvfb, type EcranX } from '../outils/xvfb.ts';
 import { boutonsHorsTheme, ciblesPetites, commandes, interrupteursIllisibles, nomsFautifs } from './examen.ts';
 import { JournalAgent } from './journal_claude.ts';
-import {
-  associerParCode,
-  capturer,
-  contexteTelephone,
-  exigerConstruction,
-  lancerChromium,
-  lancerPoste,
-  releverErreurs,
-  type PosteLance,
-} from './outils.ts';
+import { type Banc, lancerBanc, capturer } from './outils.ts';
 
 let x: EcranX;
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 let page: Page;
 let erreurs: string[];
 const maison = realpathSync(mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-controles-')));
@@ -35,7 +25,6 @@ const bin = join(maison, 'bin');
 const projet = join(maison, 'code', 'projet-00');
 
 beforeAll(async () => {
-  exigerConstruction();
   mkdirSync(photos, { recursive: true });
   mkdirSync(bin);
   // Neuf projets git : le navigateur de dossiers montre sa recherche.
@@ -60,19 +49,12 @@ beforeAll(async () => {
   writeFileSync(join(bin, 'claude'), '#!/bin/sh\nsleep 600\n');
   chmodSync(join(bin, 'claude'), 0o755);
   x = await lancerXvfb();
-  [poste, navigateur] = await Promise.all([
-    lancerPoste({ maison, shell: '/bin/bash', affichage: x.affichage }),
-    lancerChromium(),
-  ]);
-  page = await (await contexteTelephone(navigateur)).newPage();
-  erreurs = releverErreurs(page);
-  await associerParCode(page, poste.adresse, poste.code!);
-  await page.locator('[data-test="terminal"]').first().waitFor();
+  banc = await lancerBanc({ maison, shell: '/bin/bash', affichage: x.affichage });
+  ({ page, erreurs } = await banc.telephone());
 }, 60_000);
 
 afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
+  await banc?.arreter();
   await x?.arreter();
   rmSync(maison, { recursive: true, force: true });
 });
@@ -348,7 +330,7 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     const gros = join(maison, 'gros.jpg');
     writeFileSync(gros, Buffer.alloc(64 * 1024 * 1024, 7));
     await page.locator('[data-test="photos"]').click();
-    poste.figer();
+    banc.poste.figer();
     await Promise.all([
       page.waitForEvent('filechooser'),
       page.locator('[data-test="menu-photos"]').getByText('Envoyer des photos ou vidéos à Claude').click(),
@@ -358,7 +340,7 @@ describe('chaque écran, au doigt et au lecteur d’écran', () => {
     await examiner('envoi en cours');
     await page.locator('[data-test="dialogue-envoi"] ion-button').click();
     await page.locator('[data-test="dialogue-envoi"] ion-button', { hasText: 'Annulation…' }).waitFor();
-    poste.relacher();
+    banc.poste.relacher();
     await page.locator('[data-test="dialogue-envoi"]').waitFor({ state: 'detached' });
 
     // Fermer le terminal : le dialogue.

@@ -5,44 +5,29 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import {
-  associerParCode,
-  capturer,
-  contexteTelephone,
-  exigerConstruction,
-  lancerChromium,
-  lancerPoste,
-  releverErreurs,
-  type PosteLance,
-} from './outils.ts';
+import { type Banc, lancerBanc, capturer } from './outils.ts';
 
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-ecrans-fichiers-'));
 const projet = join(maison, 'code', 'atelier');
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 let page: Page;
 let erreurs: string[];
 
 beforeAll(async () => {
-  exigerConstruction();
   for (const d of ['.git', 'src/outils', 'docs']) mkdirSync(join(projet, d), { recursive: true });
   mkdirSync(join(maison, 'Photos'));
   await sharp({ create: { width: 1200, height: 900, channels: 3, background: { r: 30, g: 90, b: 200 } } })
     .jpeg()
     .toFile(join(maison, 'Photos', 'ciel.jpg'));
-  [poste, navigateur] = await Promise.all([lancerPoste({ maison, shell: '/bin/sh' }), lancerChromium()]);
-  page = await (await contexteTelephone(navigateur)).newPage();
-  erreurs = releverErreurs(page);
-  await associerParCode(page, poste.adresse, poste.code!);
-  await page.locator('[data-test="terminal"]').first().waitFor();
+  banc = await lancerBanc({ maison, shell: '/bin/sh' });
+  ({ page, erreurs } = await banc.telephone());
 }, 60_000);
 
 afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
+  await banc?.arreter();
   rmSync(maison, { recursive: true, force: true });
 });
 
@@ -62,7 +47,7 @@ describe('le navigateur de dossiers', () => {
     await expect.poll(cheminDossiers).toEqual([projet]);
     await page.goBack();
     await expect.poll(cheminDossiers).toEqual(projets);
-    // Plus d'où remonter : le retour ferme le navigateur, sans rien ouvrir.
+    // Plus d'où remonter : le retour ferme le banc.navigateur, sans rien ouvrir.
     await page.goBack();
     await expect.poll(() => page.locator('[data-test="chemin-dossiers"]').count()).toBe(0);
     await expect.poll(() => page.locator('[data-test="terminal"]:visible').count()).toBeGreaterThan(0);

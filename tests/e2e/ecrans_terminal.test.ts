@@ -5,47 +5,32 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import {
-  associerParCode,
-  capturer,
-  contexteTelephone,
-  exigerConstruction,
-  lancerChromium,
-  lancerPoste,
-  releverErreurs,
-  type PosteLance,
-} from './outils.ts';
+import { type Banc, lancerBanc, capturer } from './outils.ts';
 
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-ecrans-terminal-'));
 const vacances = join(maison, 'Images', 'vacances');
 /** Les photos du téléphone, que son sélecteur donne. */
 const ici = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-ecrans-telephone-'));
-let poste: PosteLance;
-let navigateur: Browser;
+let banc: Banc;
 let page: Page;
 let erreurs: string[];
 
 beforeAll(async () => {
-  exigerConstruction();
   mkdirSync(join(vacances, 'plage'), { recursive: true });
   const fond = (r: number, g: number, b: number) =>
     sharp({ create: { width: 640, height: 480, channels: 3, background: { r, g, b } } });
   await fond(200, 60, 40).jpeg().toFile(join(vacances, 'coucher.jpg'));
   await fond(40, 120, 200).png().toFile(join(vacances, 'mer.png'));
   for (const n of ['un.jpg', 'deux.jpg']) await fond(90, 90, 90).jpeg().toFile(join(ici, n));
-  [poste, navigateur] = await Promise.all([lancerPoste({ maison, shell: '/bin/bash' }), lancerChromium()]);
-  page = await (await contexteTelephone(navigateur)).newPage();
-  erreurs = releverErreurs(page);
-  await associerParCode(page, poste.adresse, poste.code!);
-  await page.locator('[data-test="terminal"]').first().waitFor();
+  banc = await lancerBanc({ maison, shell: '/bin/bash' });
+  ({ page, erreurs } = await banc.telephone());
 }, 60_000);
 
 afterAll(async () => {
-  await navigateur?.close();
-  await poste?.arreter();
+  await banc?.arreter();
   rmSync(maison, { recursive: true, force: true });
   rmSync(ici, { recursive: true, force: true });
 });
