@@ -12,7 +12,7 @@ import type { ModeEcho } from '../app/src/terminal/echo_predit.ts';
 import { demarrerPoste, type PosteDemarre } from '../poste/cli/main.ts';
 import { lancerPasserelleLente } from '../tests/outils/passerelle_lente.ts';
 import { emulateur } from '../tests/terminal/outils.ts';
-import { chiffre, quantile, type Chiffre } from './mesure.ts';
+import { chiffre, quantile, type Chiffre, attendreQue } from './mesure.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,13 +21,6 @@ const ENTRE_TOUCHES_MS = 120;
 const MOTS = ['echo', 'bonjour', 'ls', 'printf', 'toujours', 'cat', 'grep', 'ostrevinelle'];
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function attendreQue(f: () => boolean, ms = 15_000): Promise<void> {
-  const limite = Date.now() + ms;
-  while (!f()) {
-    if (Date.now() > limite) throw new Error('délai dépassé');
-    await pause(2);
-  }
-}
 
 async function seance(p: PosteDemarre, demiAllerRetour: number) {
   const passerelle = await lancerPasserelleLente(p.port, demiAllerRetour);

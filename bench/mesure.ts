@@ -66,3 +66,12 @@ export async function durees(f: () => Promise<void>, tours: number, chauffe = 2)
   }
   return d;
 }
+
+/** Attend que `f` soit vrai, en le relisant toutes les 2 ms ; échoue passé `ms`. */
+export async function attendreQue(f: () => boolean, ms = 15_000): Promise<void> {
+  const limite = Date.now() + ms;
+  while (!f()) {
+    if (Date.now() > limite) throw new Error('délai dépassé');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}

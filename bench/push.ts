@@ -12,21 +12,9 @@ import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
 import { demarrerPoste } from '../poste/cli/main.ts';
 import { OSC_COMMANDE } from '../poste/terminaux/integration_shell.ts';
 import { demarrerServicePush } from '../tests/outils/service_push.ts';
-import { chiffre, quantile, type Chiffre } from './mesure.ts';
+import { chiffre, quantile, type Chiffre, attendreQue } from './mesure.ts';
 
 const N = 40;
-
-function attendreQue(f: () => boolean, ms = 15_000): Promise<void> {
-  const limite = Date.now() + ms;
-  return new Promise((ok, ko) => {
-    const t = setInterval(() => {
-      if (f()) ok();
-      else if (Date.now() > limite) ko(new Error('délai dépassé'));
-      else return;
-      clearInterval(t);
-    }, 1);
-  });
-}
 
 export async function benchPush(): Promise<Chiffre[]> {
   const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-push-'));

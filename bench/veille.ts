@@ -16,24 +16,12 @@ import { NotifieurAndroid } from '../app/src/veille/avis.ts';
 import { Veille } from '../app/src/veille/veille.ts';
 import { demarrerPoste } from '../poste/cli/main.ts';
 import { OSC_COMMANDE } from '../poste/terminaux/integration_shell.ts';
-import { chiffre, quantile, type Chiffre } from './mesure.ts';
+import { chiffre, quantile, type Chiffre, attendreQue } from './mesure.ts';
 
 const N = 60;
 const PERIODE_MS = 4000;
 const FENETRE_MS = 8000;
 const TELEPHONES = 5;
-
-function attendreQue(f: () => boolean, ms = 15_000): Promise<void> {
-  const limite = Date.now() + ms;
-  return new Promise((ok, ko) => {
-    const t = setInterval(() => {
-      if (f()) ok();
-      else if (Date.now() > limite) ko(new Error('délai dépassé'));
-      else return;
-      clearInterval(t);
-    }, 2);
-  });
-}
 
 class StockageMemoire {
   private readonly _v = new Map<string, string>();

@@ -4,11 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { COUPURE, ErreurFichier, Media, TAILLE_MORCEAU } from '../../app/src/fichiers/medias.ts';
+import { COUPURE, Media, TAILLE_MORCEAU } from '../../app/src/fichiers/medias.ts';
 import { sourceFichierNode } from '../../app/src/plateforme/node/fichiers.ts';
 import { attendre } from '../outils/ordinateur_scripte.ts';
 import { dossierTemporaire, nettoyer } from '../poste/outils.ts';
-import { monterBanc, sha256Fichier, type Banc } from './outils.ts';
+import { monterBanc, sha256Fichier, type Banc, erreurDe } from './outils.ts';
 
 let b: Banc;
 let ici: string;
@@ -22,12 +22,6 @@ afterAll(async () => {
   await b.fermer();
   nettoyer();
 });
-
-const erreurDe = (p: Promise<unknown>) =>
-  p.then(
-    () => undefined,
-    (e: unknown) => (e instanceof ErreurFichier ? e.erreur : String(e)),
-  );
 
 function fichierLocal(nom: string, taille: number): string {
   const f = join(ici, nom);

@@ -11,7 +11,7 @@ import { createServer } from 'node:net';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ErreurFichier, Media, TAILLE_MORCEAU } from '../../app/src/fichiers/medias.ts';
+import { Media, TAILLE_MORCEAU } from '../../app/src/fichiers/medias.ts';
 import { sourceFichierNode } from '../../app/src/plateforme/node/fichiers.ts';
 import { FICHIER_OCCUPE, PAS_UN_FICHIER } from '../../poste/fichiers/chemins.ts';
 import { NOM_TROP_LONG } from '../../poste/fichiers/depots.ts';
@@ -21,7 +21,7 @@ import type { Telephone } from '../../poste/types.ts';
 import { attendre } from '../outils/ordinateur_scripte.ts';
 import { dossierTemporaire, nettoyer } from '../poste/outils.ts';
 import { TelephoneBrut } from '../poste/telephone.ts';
-import { monterBanc, sha256, type Banc } from './outils.ts';
+import { monterBanc, sha256, type Banc, erreurDe } from './outils.ts';
 
 let b: Banc;
 let dehors: string;
@@ -35,12 +35,6 @@ afterAll(async () => {
   await b.fermer();
   nettoyer();
 });
-
-const erreurDe = (p: Promise<unknown>) =>
-  p.then(
-    () => undefined,
-    (e: unknown) => (e instanceof ErreurFichier ? e.erreur : String(e)),
-  );
 
 /** La couleur d'un aperçu : de quel fichier il vient. */
 async function couleurDominante(jpeg: Uint8Array): Promise<'rouge' | 'bleu'> {

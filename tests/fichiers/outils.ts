@@ -1,6 +1,7 @@
 // Un vrai poste avec son service de fichiers, derrière un vrai relais qu'on peut arrêter et relancer
 // sur le même port, et en face le vrai lien de l'app et son module de transfert sur de vrais fichiers.
 
+import { ErreurFichier } from '../../app/src/fichiers/medias.ts';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -138,3 +139,10 @@ export async function monterBanc(o: Partial<OptionsFichiers> = {}, binaire?: boo
     },
   };
 }
+
+/** Le texte d'erreur du transfert (`ErreurFichier`) où la promesse échoue ; rien quand elle aboutit. */
+export const erreurDe = (p: Promise<unknown>): Promise<string | undefined> =>
+  p.then(
+    () => undefined,
+    (e: unknown) => (e instanceof ErreurFichier ? e.erreur : String(e)),
+  );

@@ -13,13 +13,13 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ErreurFichier, Media, TAILLE_MORCEAU } from '../../app/src/fichiers/medias.ts';
+import { Media, TAILLE_MORCEAU } from '../../app/src/fichiers/medias.ts';
 import { sourceFichierNode } from '../../app/src/plateforme/node/fichiers.ts';
 import { HORS_PARTAGE, INTROUVABLE, PAS_UN_FICHIER, Racines } from '../../poste/fichiers/chemins.ts';
 import { MEDIAS_SEULEMENT } from '../../poste/fichiers/lecture.ts';
 import { PAS_UN_DOSSIER } from '../../poste/fichiers/listes.ts';
 import { nettoyer } from '../poste/outils.ts';
-import { monterBanc, preparerMedias, sha256, sha256Fichier, type Banc } from './outils.ts';
+import { monterBanc, preparerMedias, sha256, sha256Fichier, type Banc, erreurDe } from './outils.ts';
 import { CHANGE_PENDANT } from '../../app/src/fichiers/transfert.ts';
 
 let b: Banc;
@@ -38,12 +38,6 @@ afterAll(async () => {
   await b.fermer();
   nettoyer();
 });
-
-const erreurDe = (p: Promise<unknown>) =>
-  p.then(
-    () => undefined,
-    (e: unknown) => (e instanceof ErreurFichier ? e.erreur : String(e)),
-  );
 
 async function media(t: Awaited<ReturnType<Banc['telephone']>>, chemin: string): Promise<Media> {
   const d = await t.transferts.listerMedias(t.liaison, dirname(chemin));

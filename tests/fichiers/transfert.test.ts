@@ -4,15 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { horlogeSysteme } from '../../app/src/base/plateforme.ts';
 import { enBase64 } from '../../commun/base64.ts';
-import {
-  DossierMedias,
-  ErreurFichier,
-  Media,
-  empreinte,
-  extension,
-  joindre,
-  tailleLisible,
-} from '../../app/src/fichiers/medias.ts';
+import { DossierMedias, Media, empreinte, extension, joindre, tailleLisible } from '../../app/src/fichiers/medias.ts';
 import { Transferts } from '../../app/src/fichiers/transfert.ts';
 import { Liaison } from '../../app/src/lien/liaison.ts';
 import { FichiersNode } from '../../app/src/plateforme/node/fichiers.ts';
@@ -21,6 +13,7 @@ import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
 import { OrdinateurScripte, attendre, bienvenue, type Connexion } from '../outils/ordinateur_scripte.ts';
 import { dossierTemporaire, nettoyer } from '../poste/outils.ts';
 import type { Objet } from '../../commun/json.ts';
+import { erreurDe } from './outils.ts';
 
 let relais: RelaisDemarre;
 const aFermer: { fermer?(): void; dispose?(): void }[] = [];
@@ -75,12 +68,6 @@ function source(taille: number) {
   };
   return s;
 }
-
-const erreurDe = (p: Promise<unknown>) =>
-  p.then(
-    () => undefined,
-    (e: unknown) => (e instanceof ErreurFichier ? e.erreur : String(e)),
-  );
 
 describe('envoi', () => {
   it('1 000 000 octets : trois morceaux, le troisième seulement après le premier accusé', async () => {
