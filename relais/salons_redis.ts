@@ -320,11 +320,11 @@ export class SalonsRedis implements Salons {
         if (!present()) return;
         this._tenus.oublier(salon, id!);
         const a = local ? posteIci() : undefined;
-        if (a?.telephones.delete(id!)) {
-          a.poste.depart(id!);
-          this._tenus.sansTelephone(a);
-        }
-        this._quitter(salon, id!, local);
+        const annoncer = a?.telephones.delete(id!) ? a : undefined;
+        if (annoncer) this._tenus.sansTelephone(annoncer);
+        // Le départ est dit au poste une fois la place rendue dans la table : un téléphone qu'il
+        // verrait arriver ensuite la trouve libre, par quelque instance qu'il passe.
+        void this._quitter(salon, id!, local).then(() => annoncer?.poste.depart(id!));
       },
     };
   }
@@ -357,10 +357,10 @@ export class SalonsRedis implements Salons {
   }
 
   /** Le téléphone `id` s'en va ; son départ n'est publié que si son poste est sur une autre instance. */
-  private _quitter(salon: string, id: number, local: boolean): void {
+  private _quitter(salon: string, id: number, local: boolean): Promise<void> {
     // Les trames du téléphone partent avant son départ.
     if (!local) this._courrier.expedier();
-    this._scripts
+    return this._scripts
       .ov_quitter(
         this._cle('poste', salon),
         this._cle('tels', salon),
@@ -369,7 +369,10 @@ export class SalonsRedis implements Salons {
         this._p,
         this.instance,
       )
-      .catch(() => {});
+      .then(
+        () => {},
+        () => {},
+      );
   }
 
   /** Redis (re)joint : l'instance s'annonce, écoute son canal, et sert de nouveau. */

@@ -92,11 +92,14 @@ const visibles = () =>
     .sort();
 
 /**
- * Fige le poste dès que `nom` est arrivé entier : l'envoi suivant reste en route tant que l'essai
- * regarde, si vite que le lien aille.
+ * Fige le poste dès que `nom` est arrivé entier et que le fichier suivant a commencé d'arriver (son
+ * partiel est là) : cet envoi reste en route tant que l'essai regarde, si vite que le lien aille.
  */
 async function figerApres(nom: string): Promise<void> {
-  await expect.poll(() => existsSync(join(recus, nom)), { interval: 2, timeout: 20_000 }).toBe(true);
+  const suivantCommence = () => readdirSync(recus).some((n) => n.startsWith('.partiel-'));
+  await expect
+    .poll(() => existsSync(join(recus, nom)) && suivantCommence(), { interval: 2, timeout: 20_000 })
+    .toBe(true);
   banc.poste.figer();
   onTestFailed(() => banc.poste.relacher());
 }
