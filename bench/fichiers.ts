@@ -1,6 +1,7 @@
 // Les fichiers : débit d'un fichier de 64 Mo du cœur de l'app au poste par le relais (et retour),
 // face à de simples WebSockets à travers le même relais, avec la même fenêtre et la même taille de
-// morceau (téléphone, relais et poste chacun dans son processus, des deux côtés) ; aperçus par
+// morceau (téléphone, relais et poste chacun dans son processus, des deux côtés), chaque débit la
+// médiane de trois passages ; aperçus par
 // seconde sur 300 images face à sharp seul ; pire recherche d'un lien ou d'un chemin de média sur un
 // écran de 40 rangées repliées, face à la seule reconstitution du texte.
 import { spawn } from 'node:child_process';
@@ -31,6 +32,7 @@ import { lancerRelais } from './relais.ts';
 const RACINE = new URL('..', import.meta.url).pathname;
 const TAILLE = 64 * 1024 * 1024;
 const MO = 1024 * 1024;
+const PASSAGES = 3;
 
 /** Le cœur de l'app contre le vrai poste (`npm start`, dans son processus, attaché au relais donné) :
  *  secondes pour télécharger puis envoyer le fichier, octets bruts (`binaire`) ou en base64 dans le JSON. */
@@ -39,6 +41,7 @@ async function parLeCoeur(
   dossier: string,
   fichier: string,
   binaire: boolean,
+  cache: string,
 ): Promise<{ telechargement: number; envoi: number }> {
   // Le dossier personnel du poste est celui du banc : le fichier est sous son partage.
   const poste = await lancerPoste({ maison: dossier, arguments: ['--relais', relais] });
@@ -50,8 +53,8 @@ async function parLeCoeur(
     const pret = new Promise<void>((ok) => l.ecouter(() => l.etat === 'connecte' && ok()));
     l.demarrer();
     await pret;
-    // Un cache à chaque passage : le second ne trouve pas le fichier déjà là.
-    const local = new FichiersNode(join(dossier, binaire ? 'telephone' : 'telephone-json'));
+    // Un cache à chaque passage : le suivant ne trouve pas le fichier déjà là.
+    const local = new FichiersNode(join(dossier, cache));
     const t = new Transferts({ fichiers: local, horloge: horlogeSysteme });
     const debut = performance.now();
     await t.telecharger(l, fichier, new Media('gros.bin', false, TAILLE, 1));
@@ -199,16 +202,35 @@ export async function benchFichiers(): Promise<Chiffre[]> {
     await writeFile(fichier, randomBytes(TAILLE));
     // Comme en vrai, le téléphone (ici), le relais et le poste tournent chacun dans leur processus.
     const relais = await lancerRelais();
-    let coeur: Awaited<ReturnType<typeof parLeCoeur>>;
-    let json: Awaited<ReturnType<typeof parLeCoeur>>;
-    let ws: Awaited<ReturnType<typeof parWebSocket>>;
+    // Trois passages de chaque, entremêlés : chaque figure est la médiane des siens, et un moment
+    // chargé de la machine touche la base comme le reste.
+    type Temps = { telechargement: number; envoi: number };
+    const passages: { coeur: Temps; json: Temps; ws: Temps }[] = [];
     try {
-      coeur = await parLeCoeur(relais.url, dossier, fichier, true);
-      json = await parLeCoeur(relais.url, dossier, fichier, false);
-      ws = await parWebSocket(relais.url);
+      for (let i = 0; i < PASSAGES; i++) {
+        const cache = (nom: string) => `${nom}-${i}`;
+        passages.push({
+          coeur: await parLeCoeur(relais.url, dossier, fichier, true, cache('telephone')),
+          json: await parLeCoeur(relais.url, dossier, fichier, false, cache('telephone-json')),
+          ws: await parWebSocket(relais.url),
+        });
+      }
     } finally {
       relais.arreter();
     }
+    const median = (f: (p: (typeof passages)[number]) => Temps): Temps => ({
+      telechargement: quantile(
+        passages.map((p) => f(p).telechargement),
+        0.5,
+      ),
+      envoi: quantile(
+        passages.map((p) => f(p).envoi),
+        0.5,
+      ),
+    });
+    const coeur = median((p) => p.coeur);
+    const json = median((p) => p.json);
+    const ws = median((p) => p.ws);
     const ap = await apercus(dossier);
     const li = await liens();
     const debit = (s: number) => TAILLE / MO / s;

@@ -57,6 +57,15 @@ export function typeMedia(nom: string): 'image' | 'video' | undefined {
   return IMAGES.has(e) ? 'image' : VIDEOS.has(e) ? 'video' : undefined;
 }
 
+/** Le chemin absolu qu'un téléphone nomme (« ~ » pour le dossier personnel), ou undefined s'il n'en nomme pas. */
+export function absoluDuTelephone(chemin: unknown): string | undefined {
+  if (typeof chemin !== 'string' || chemin.length === 0 || chemin.length > 4096 || chemin.includes('\0')) {
+    return undefined;
+  }
+  const absolu = chemin === '~' || chemin.startsWith('~/') ? homedir() + chemin.slice(1) : chemin;
+  return isAbsolute(absolu) ? absolu : undefined;
+}
+
 export class Racines {
   readonly liste: readonly string[];
 
@@ -80,11 +89,8 @@ export class Racines {
 
   /** `verifier`, qui rend aussi les racines réelles lues pour cela (en même temps que le chemin). */
   private async _verifier(chemin: unknown): Promise<{ reel: string; reelles: Racines }> {
-    if (typeof chemin !== 'string' || chemin.length === 0 || chemin.length > 4096 || chemin.includes('\0')) {
-      throw new ErreurPoste(INTROUVABLE);
-    }
-    const absolu = chemin === '~' || chemin.startsWith('~/') ? homedir() + chemin.slice(1) : chemin;
-    if (!isAbsolute(absolu)) throw new ErreurPoste(INTROUVABLE);
+    const absolu = absoluDuTelephone(chemin);
+    if (absolu === undefined) throw new ErreurPoste(INTROUVABLE);
     // Chaque attente du disque compte sur le chemin d'un morceau : les deux lectures vont ensemble.
     const [reel, reelles] = await Promise.all([
       realpath(resolve(absolu)).catch(() => {

@@ -5,10 +5,10 @@
 import type { Telephone } from '../types.ts';
 
 export class FileParTelephone {
-  private readonly _chaines = new Map<number, Promise<void>>();
+  private readonly _chaines = new Map<number, Promise<unknown>>();
 
   /** Lance `travail` après ceux déjà confiés pour ce téléphone ; la promesse rendue est la sienne. */
-  faire(tel: Telephone, travail: () => Promise<void>): Promise<void> {
+  faire<T>(tel: Telephone, travail: () => Promise<T>): Promise<T> {
     const suite = (this._chaines.get(tel.id) ?? Promise.resolve()).then(travail);
     const chaine = suite.catch(() => {});
     this._chaines.set(tel.id, chaine);

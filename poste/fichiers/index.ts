@@ -41,6 +41,8 @@ export interface ServiceFichiers {
   readonly lectures: () => number;
   /** Les "lire" ouverts qui attendent que leur téléphone ait absorbé ce qu'il a déjà reçu. */
   readonly lecturesPatientes: () => number;
+  /** Les fichiers gardés ouverts d'un morceau au suivant. */
+  readonly fichiersOuverts: () => number;
   fermer(): Promise<void>;
 }
 
@@ -113,7 +115,11 @@ export function brancherFichiers(registre: RegistreFonctions, o: OptionsFichiers
     depots,
     lectures: () => lus,
     lecturesPatientes: () => lectures.patientes,
-    fermer: () => depots.fermer(),
+    fichiersOuverts: () => lectures.ouverts,
+    fermer: () => {
+      lectures.fermer();
+      return depots.fermer();
+    },
   };
 }
 

@@ -4,7 +4,8 @@
 // Le morceau se lit directement dans la trame qui part (un seul tampon du disque à la socket). Les lectures d'un téléphone passent une par une,
 // et attendent qu'il ait absorbé ce qu'on lui a déjà envoyé : la mémoire du poste reste bornée. Le
 // fichier est ouvert et vérifié avant cette attente, que le téléphone commande : c'est lui qu'on lit
-// ensuite, quoi qu'il arrive à son chemin entre-temps. Le disque a un temps borné pour répondre.
+// ensuite, quoi qu'il arrive à son chemin entre-temps, et il reste ouvert pour le morceau suivant
+// (fichiers_gardes.ts). Le disque a un temps borné pour répondre.
 
 import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import type { Objet } from '../../commun/json.ts';
 import type { MessageAPreparer, Telephone } from '../types.ts';
 import { ErreurPoste, type FichierOuvert, LECTURE_IMPOSSIBLE, typeMedia } from './chemins.ts';
 import { TAILLE_MORCEAU } from './depots.ts';
+import { FichiersGardes } from './fichiers_gardes.ts';
 import { FileParTelephone } from './file_telephone.ts';
 
 export const MEDIAS_SEULEMENT = 'En consultation, seuls les images et les vidéos se lisent.';
@@ -100,13 +102,28 @@ async function patienter(tel: Telephone): Promise<boolean> {
 }
 
 export class Lectures {
-  private readonly _file = new FileParTelephone();
+  /** Les lectures d'un téléphone, une à la fois. */
+  private readonly _lectures = new FileParTelephone();
+  /** Leurs réponses, dans le même ordre, scellées pendant que la lecture suivante attend le disque. */
+  private readonly _reponses = new FileParTelephone();
+  private readonly _gardes: FichiersGardes;
   private _patientes = 0;
 
   constructor(
-    private readonly _ouvrir: (chemin: unknown) => Promise<FichierOuvert>,
+    ouvrir: (chemin: unknown) => Promise<FichierOuvert>,
     private readonly _delaiMs = DELAI_DISQUE_MS,
-  ) {}
+  ) {
+    this._gardes = new FichiersGardes(ouvrir);
+  }
+
+  /** Les fichiers gardés ouverts entre deux morceaux. */
+  get ouverts(): number {
+    return this._gardes.ouverts;
+  }
+
+  fermer(): void {
+    this._gardes.fermerTout();
+  }
 
   /** Les lectures dont le fichier est ouvert et qui attendent que leur téléphone se vide. */
   get patientes(): number {
@@ -114,19 +131,24 @@ export class Lectures {
   }
 
   lire(m: Objet, tel: Telephone): Promise<void> {
-    return this._file.faire(tel, () => this._lire(m, tel));
+    const reponse = this._lectures.faire(tel, () => this._lire(m, tel));
+    return this._reponses.faire(tel, async () => {
+      const envoyer = await reponse;
+      // Un tour de boucle avant de sceller : la lecture suivante a déjà demandé le disque, qui
+      // travaille pendant ce scellement.
+      await new Promise((r) => setImmediate(r));
+      envoyer();
+    });
   }
 
-  private async _lire(m: Objet, tel: Telephone): Promise<void> {
-    if (tel.parti) return;
+  /** Lit le morceau demandé ; rend de quoi envoyer sa réponse (le morceau, ou son erreur). */
+  private async _lire(m: Objet, tel: Telephone): Promise<() => void> {
+    if (tel.parti) return () => {};
     const ref = m.ref;
     const debut = Number.isSafeInteger(m.debut) && (m.debut as number) >= 0 ? (m.debut as number) : 0;
     try {
-      const { fichier, chemin, stat } = await sousDelai(
-        this._ouvrir(m.chemin),
-        this._delaiMs,
-        (o) => void fermer(o.fichier),
-      );
+      const ouvert = await sousDelai(this._gardes.prendre(tel, m.chemin), this._delaiMs, (o) => void fermer(o.fichier));
+      const { fichier, chemin, stat } = ouvert;
       let attendu: boolean;
       try {
         if (tel.portee !== 'piloter' && !typeMedia(chemin)) throw new ErreurPoste(MEDIAS_SEULEMENT);
@@ -137,14 +159,24 @@ export class Lectures {
         throw e;
       }
       let morceau: MessageAPreparer | undefined;
-      const place = (s: BigIntStats, n: number) =>
-        (morceau = tel.preparer({ t: 'morceau', ref, debut, ...identite(s) }, 'd', n)).vue;
-      // Fermé une fois la lecture finie, même quand sa réponse est partie avant.
-      const lecture = lireMorceau(fichier, debut, place, attendu ? undefined : stat).finally(() => fermer(fichier));
-      const lus = await sousDelai(lecture, this._delaiMs);
-      morceau?.envoyer(lus);
+      let taille = 0;
+      const place = (s: BigIntStats, n: number) => {
+        taille = Number(s.size);
+        return (morceau = tel.preparer({ t: 'morceau', ref, debut, ...identite(s) }, 'd', n)).vue;
+      };
+      const lecture = lireMorceau(fichier, debut, place, attendu ? undefined : stat);
+      const lus = await sousDelai(lecture, this._delaiMs).catch((e: unknown) => {
+        // Échouée, ou trop lente (sa réponse part sans elle) : fermé une fois la lecture finie.
+        void lecture.catch(() => {}).finally(() => fermer(fichier));
+        throw e;
+      });
+      // Un fichier qui continue reste ouvert pour son morceau suivant.
+      if (debut + lus < taille) this._gardes.rendre(tel, m.chemin, ouvert);
+      else void fermer(fichier);
+      return () => morceau?.envoyer(lus);
     } catch (e) {
-      tel.envoyer({ t: 'morceau', ref, debut, erreur: e instanceof ErreurPoste ? e.message : LECTURE_IMPOSSIBLE });
+      const erreur = e instanceof ErreurPoste ? e.message : LECTURE_IMPOSSIBLE;
+      return () => tel.envoyer({ t: 'morceau', ref, debut, erreur });
     }
   }
 }

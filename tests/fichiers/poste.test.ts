@@ -5,6 +5,8 @@ import {
   existsSync,
   readFileSync,
   readdirSync,
+  readlinkSync,
+  realpathSync,
   renameSync,
   statSync,
   symlinkSync,
@@ -19,6 +21,7 @@ import { HORS_PARTAGE, INTROUVABLE, PAS_UN_FICHIER, Racines } from '../../poste/
 import { MEDIAS_SEULEMENT } from '../../poste/fichiers/lecture.ts';
 import { PAS_UN_DOSSIER } from '../../poste/fichiers/listes.ts';
 import { nettoyer } from '../poste/outils.ts';
+import { attendre } from '../outils/ordinateur_scripte.ts';
 import { monterBanc, preparerMedias, sha256, sha256Fichier, type Banc, erreurDe } from './outils.ts';
 import { CHANGE_PENDANT } from '../../app/src/fichiers/transfert.ts';
 
@@ -210,11 +213,11 @@ describe('téléchargements', () => {
   });
 
   const DATE_RONDE = 1_700_000_000;
-  it.each<[string, (f: string) => void]>([
+  it.each<[string, (f: string) => void, string]>([
     // Plus court, mais encore long de plusieurs morceaux : la fin lue tombe juste sur son total.
-    ['qui rétrécit', (f) => writeFileSync(f, randomBytes(5 * TAILLE_MORCEAU + 5))],
+    ['qui rétrécit', (f) => writeFileSync(f, randomBytes(5 * TAILLE_MORCEAU + 5)), CHANGE_PENDANT],
     // Réécrit en place à la même taille : seule sa date de modification le trahit.
-    ['réécrit à la même taille', (f) => writeFileSync(f, randomBytes(10 * TAILLE_MORCEAU + 10))],
+    ['réécrit à la même taille', (f) => writeFileSync(f, randomBytes(10 * TAILLE_MORCEAU + 10)), CHANGE_PENDANT],
     // Remplacé par un autre de même taille et de même date : seul son inode le trahit.
     [
       'remplacé par un autre de même taille et de même date',
@@ -223,8 +226,18 @@ describe('téléchargements', () => {
         utimesSync(`${f}.neuf`, DATE_RONDE, DATE_RONDE);
         renameSync(`${f}.neuf`, f);
       },
+      CHANGE_PENDANT,
     ],
-  ])('un fichier %s pendant le téléchargement échoue au lieu de rendre un mélange', async (_n, changer) => {
+    // Le fichier déjà ouvert ne sert plus : son chemin mène ailleurs, hors du partage.
+    [
+      'remplacé par un lien vers un fichier hors du partage',
+      (f) => {
+        symlinkSync('/etc/hostname', `${f}.lien`);
+        renameSync(`${f}.lien`, f);
+      },
+      HORS_PARTAGE,
+    ],
+  ])('un fichier %s pendant le téléchargement échoue au lieu de rendre un mélange', async (_n, changer, phrase) => {
     const t = await b.telephone();
     const f = join(b.partage, 'bouge.bin');
     // Changé après le premier morceau reçu : les morceaux demandés ensuite (le cinquième et au-delà)
@@ -240,8 +253,41 @@ describe('téléchargements', () => {
         fait = true;
       },
     });
-    expect(await erreurDe(p)).toBe(CHANGE_PENDANT);
+    expect(await erreurDe(p)).toBe(phrase);
     expect(readdirSync(t.local.chemin('temp/medias'))).toEqual([]);
+  });
+
+  it('le fichier lu reste ouvert d’un morceau au suivant, et se ferme à la fin, à l’annulation quand le téléphone part', async () => {
+    const reel = realpathSync(grand);
+    const ouverts = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === reel;
+        } catch {
+          return false;
+        }
+      }).length;
+    const t = await b.telephone();
+    let pire = 0;
+    const m = await media(t, grand);
+    const local = await t.transferts.telecharger(t.liaison, grand, m, {
+      progres: () => (pire = Math.max(pire, ouverts())),
+    });
+    expect(sha256(readFileSync(t.local.chemin(local)))).toBe(sha256Fichier(grand));
+    // Un seul descripteur à la fois pour tout le fichier, rendu une fois le dernier morceau lu.
+    expect(pire).toBe(1);
+    await attendre(() => ouverts() === 0, 5000, 'le fichier fermé après le dernier morceau');
+    // Annulé au premier morceau : le fichier gardé se ferme quand le téléphone s'en va.
+    const autre = new Media(m.nom, m.video, m.taille, m.date + 1);
+    let annule = false;
+    const p = t.transferts.telecharger(t.liaison, grand, autre, {
+      progres: () => (annule = true),
+      annule: () => annule,
+    });
+    expect(await erreurDe(p)).toBe('Annulé.');
+    await attendre(() => b.service.fichiersOuverts() === 1, 5000, 'gardé pour la suite');
+    t.liaison.dispose();
+    await attendre(() => b.service.fichiersOuverts() === 0 && ouverts() === 0, 5000, 'fermé au départ du téléphone');
   });
 
   it('en consultation : les médias se lisent, les autres fichiers non, et "deposer" reçoit son refus', async () => {

@@ -158,6 +158,58 @@ describe('téléchargement', () => {
     );
   });
 
+  it('trois demandes au plus sans réponse ; un stockage qui n’écrit plus arrête les demandes à six morceaux', async () => {
+    const total = 10 * 393_216;
+    const contenu = new Uint8Array(total).map((_, i) => (i * 7) % 251);
+    const demandes: number[] = [];
+    const attente: { m: Objet; c: Connexion }[] = [];
+    let direct = false;
+    const repondre = ({ m, c }: { m: Objet; c: Connexion }) => {
+      const debut = m.debut as number;
+      return c.envoyer({
+        t: 'morceau',
+        ref: m.ref,
+        debut,
+        total,
+        d: enBase64(contenu.subarray(debut, debut + 393_216)),
+      });
+    };
+    const { l, local } = await monter((m, c) => {
+      if (m.t !== 'lire') return;
+      demandes.push(m.debut as number);
+      if (direct) return repondre({ m, c });
+      attente.push({ m, c });
+    });
+    // Le stockage du téléphone tient ses écritures jusqu'au signal.
+    let liberer!: () => void;
+    const libere = new Promise<void>((r) => (liberer = r));
+    const lent = Object.create(local) as typeof local;
+    lent.creer = async (chemin) => {
+      const w = await local.creer(chemin);
+      return { ...w, ecrire: async (o: Uint8Array) => (await libere, w.ecrire(o)), fermer: () => w.fermer() };
+    };
+    const t = new Transferts({ fichiers: lent, horloge: horlogeSysteme });
+    const f = t.telecharger(l, '/gros.bin', new Media('gros.bin', false, total, 1));
+    const sansReponse = async (n: number) => {
+      await attendre(() => attente.length === n, 5000, `${n} demandes`);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(attente.length).toBe(n);
+    };
+    await sansReponse(3);
+    // Les réponses arrivées font partir les suivantes, même quand rien n'est encore écrit…
+    for (const a of attente.splice(0)) await repondre(a);
+    await sansReponse(3);
+    for (const a of attente.splice(0)) await repondre(a);
+    // … jusqu'à six morceaux pas encore écrits.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(demandes.length).toBe(6);
+    direct = true;
+    liberer();
+    const chemin = await f;
+    expect(new Uint8Array(await (await local.ouvrir(chemin)).lire(0, total + 1))).toEqual(contenu);
+    expect(demandes).toEqual(Array.from({ length: 10 }, (_, i) => i * 393_216));
+  });
+
   it('un fichier du cache d’une autre longueur est retéléchargé et remplacé', async () => {
     let lus = 0;
     const { l, t, local } = await monter((m, c) => {

@@ -208,6 +208,7 @@ export class Transferts {
     const partiel = `${dest}.partiel`;
     const fs = this._o.fichiers;
     const file: Attente[] = [];
+    let arrete = false;
     const ecriture = await fs.creer(partiel);
     let ouvert = true;
     try {
@@ -215,10 +216,26 @@ export class Transferts {
         total = taille,
         suivant = 0;
       let identite: string | undefined;
+      let enVol = 0;
       const demander = () => {
-        while (file.length < EN_VOL && (suivant < total || (total === 0 && suivant < 1))) {
+        // Au plus trois demandes sans réponse, et deux fois plus de morceaux demandés pas encore
+        // écrits : la mémoire reste bornée quand le stockage écrit moins vite que le lien n'apporte.
+        while (
+          !arrete &&
+          enVol < EN_VOL &&
+          suivant - ecrit < 2 * EN_VOL * TAILLE_MORCEAU &&
+          (suivant < total || (total === 0 && suivant < 1))
+        ) {
           const ref = this._ref('l');
-          file.push(this._demander(l, 'morceau', ref, { t: 'lire', ref, chemin, debut: suivant }));
+          const a = this._demander(l, 'morceau', ref, { t: 'lire', ref, chemin, debut: suivant });
+          enVol++;
+          // Chaque réponse arrivée fait partir la demande suivante, sans attendre l'écriture des
+          // morceaux d'avant : le poste lit pendant que le téléphone écrit.
+          void a.reponse.then((r) => {
+            enVol--;
+            if (r.erreur === undefined) demander();
+          });
+          file.push(a);
           suivant += TAILLE_MORCEAU;
         }
       };
@@ -241,7 +258,6 @@ export class Transferts {
         if (!octets) throw new ErreurFichier(MORCEAU_PERDU);
         if (entier(r.debut) !== ecrit) throw new ErreurFichier(MORCEAU_PERDU);
         const dernier = octets.length === 0 || ecrit + octets.length >= total;
-        // La demande suivante part avant l'écriture : le poste lit pendant que le téléphone écrit.
         if (!dernier) demander();
         await ecriture.ecrire(octets);
         ecrit += octets.length;
@@ -260,6 +276,7 @@ export class Transferts {
       await fs.effacer(partiel).catch(() => {});
       throw e;
     } finally {
+      arrete = true;
       for (const a of file) a.abandonner();
     }
   }
