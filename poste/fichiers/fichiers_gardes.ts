@@ -1,10 +1,11 @@
 // Les fichiers ouverts gardés d'un morceau au suivant : un téléchargement lit ses centaines de
 // morceaux sur le même descripteur, vérifié une fois, au lieu de résoudre, rouvrir et revérifier le
-// chemin à chaque morceau. Avant chaque morceau, le chemin demandé doit encore mener au fichier
-// ouvert (même appareil, même inode) ; sinon le fichier se rouvre, vérifié comme la première fois,
-// et le téléphone voit son nouvel inode. Quelques fichiers par téléphone au plus, fermés quand il
-// s'en va, à la fin du fichier, ou après un moment sans lecture.
+// chemin à chaque morceau. À chaque morceau, le chemin demandé doit encore mener au fichier ouvert
+// (même appareil, même inode) ; sinon le fichier se rouvre, vérifié comme la première fois, et le
+// téléphone voit son nouvel inode. Quelques fichiers par téléphone au plus, fermés quand il s'en
+// va, à la fin du fichier, ou après un moment sans lecture.
 
+import type { BigIntStats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { Telephone } from '../types.ts';
 import { absoluDuTelephone, type FichierOuvert } from './chemins.ts';
@@ -13,6 +14,15 @@ import { absoluDuTelephone, type FichierOuvert } from './chemins.ts';
 export const INACTIF_MS = 5_000;
 /** Les fichiers gardés d'un même téléphone (plusieurs téléchargements à la fois). */
 export const PAR_TELEPHONE = 4;
+
+/** Un fichier pris pour un morceau ; `stat` est son dernier état connu. */
+export interface FichierPris extends FichierOuvert {
+  /**
+   * Son état relu à l'instant, s'il est encore celui que le chemin nomme ; undefined sinon. Pour un
+   * fichier ouvert à neuf, l'état lu à l'ouverture.
+   */
+  readonly verifie: Promise<BigIntStats | undefined>;
+}
 
 interface Garde {
   readonly ouvert: FichierOuvert;
@@ -38,27 +48,27 @@ export class FichiersGardes {
   }
 
   /**
-   * Le fichier de `chemin` pour `tel`, à rendre par `rendre` ou à fermer : le gardé s'il est encore
-   * celui que le chemin nomme (son état relu à l'instant), sinon ouvert et vérifié à neuf.
+   * Le fichier de `chemin` pour `tel`, à rendre par `rendre` ou à fermer : le gardé, tout de suite,
+   * avec sa vérification en cours (on peut lire pendant ce temps), sinon ouvert et vérifié à neuf.
    */
-  async prendre(tel: Telephone, chemin: unknown): Promise<FichierOuvert> {
+  async prendre(tel: Telephone, chemin: unknown): Promise<FichierPris> {
     const g = typeof chemin === 'string' ? this._retirer(tel.id, chemin) : undefined;
     if (g) {
-      try {
-        const [s, nomme] = await Promise.all([
-          g.ouvert.fichier.stat({ bigint: true }),
-          stat(absoluDuTelephone(chemin) ?? '', { bigint: true }),
-        ]);
-        if (s.ino === nomme.ino && s.dev === nomme.dev) return { ...g.ouvert, stat: s };
-      } catch {
-        // Disparu, ou illisible : l'ouverture à neuf dira pourquoi.
-      }
-      fermer(g.ouvert);
+      const { fichier } = g.ouvert;
+      const verifie = Promise.all([
+        fichier.stat({ bigint: true }),
+        stat(absoluDuTelephone(chemin) ?? '', { bigint: true }),
+      ])
+        // Disparu, ou illisible : undefined, et l'ouverture à neuf dira pourquoi.
+        .then(([s, nomme]) => (s.ino === nomme.ino && s.dev === nomme.dev ? s : undefined))
+        .catch(() => undefined);
+      return { ...g.ouvert, verifie };
     }
-    return this._ouvrir(chemin);
+    const o = await this._ouvrir(chemin);
+    return { ...o, verifie: Promise.resolve(o.stat) };
   }
 
-  /** Garde le fichier pris pour le morceau suivant de ce téléphone. */
+  /** Garde le fichier pour le morceau suivant de ce téléphone ; `stat` : l'état selon lequel il a été lu. */
   rendre(tel: Telephone, chemin: unknown, ouvert: FichierOuvert): void {
     if (tel.parti || typeof chemin !== 'string') return fermer(ouvert);
     let gardes = this._gardes.get(tel.id);

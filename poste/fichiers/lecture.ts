@@ -13,7 +13,7 @@ import type { Objet } from '../../commun/json.ts';
 import type { MessageAPreparer, Telephone } from '../types.ts';
 import { ErreurPoste, type FichierOuvert, LECTURE_IMPOSSIBLE, typeMedia } from './chemins.ts';
 import { TAILLE_MORCEAU } from './depots.ts';
-import { FichiersGardes } from './fichiers_gardes.ts';
+import { FichiersGardes, type FichierPris } from './fichiers_gardes.ts';
 import { FileParTelephone } from './file_telephone.ts';
 
 export const MEDIAS_SEULEMENT = 'En consultation, seuls les images et les vidéos se lisent.';
@@ -91,6 +91,28 @@ function sousDelai<T>(p: Promise<T>, ms: number, tard: (v: T) => void = () => {}
 
 const fermer = (h: FileHandle) => h.close().catch(() => {});
 
+const memeEtat = (a: BigIntStats, b: BigIntStats) => a.size === b.size && a.mtimeNs === b.mtimeNs && a.ino === b.ino;
+
+/**
+ * Lit le morceau du fichier pris ; undefined quand son chemin ne le nomme plus. Un fichier gardé se
+ * lit selon son dernier état pendant qu'on le vérifie, et se relit si cet état a changé : une seule
+ * attente du disque par morceau, d'ordinaire. Après une attente du téléphone, vérifié d'abord.
+ */
+async function lireSelon(
+  pris: FichierPris,
+  debut: number,
+  attendu: boolean,
+  place: (s: BigIntStats, n: number) => Uint8Array,
+): Promise<number | undefined> {
+  if (attendu) {
+    if ((await pris.verifie) === undefined) return undefined;
+    return lireMorceau(pris.fichier, debut, place);
+  }
+  const [lus, neuf] = await Promise.all([lireMorceau(pris.fichier, debut, place, pris.stat), pris.verifie]);
+  if (neuf === undefined) return undefined;
+  return memeEtat(neuf, pris.stat) ? lus : lireMorceau(pris.fichier, debut, place, neuf);
+}
+
 /** Attend que le téléphone ait vidé sa file, ou qu'il parte ; rend vrai s'il a fallu attendre. */
 async function patienter(tel: Telephone): Promise<boolean> {
   let attendu = false;
@@ -147,8 +169,8 @@ export class Lectures {
     const ref = m.ref;
     const debut = Number.isSafeInteger(m.debut) && (m.debut as number) >= 0 ? (m.debut as number) : 0;
     try {
-      const ouvert = await sousDelai(this._gardes.prendre(tel, m.chemin), this._delaiMs, (o) => void fermer(o.fichier));
-      const { fichier, chemin, stat } = ouvert;
+      const pris = await sousDelai(this._gardes.prendre(tel, m.chemin), this._delaiMs, (o) => void fermer(o.fichier));
+      const { fichier, chemin } = pris;
       let attendu: boolean;
       try {
         if (tel.portee !== 'piloter' && !typeMedia(chemin)) throw new ErreurPoste(MEDIAS_SEULEMENT);
@@ -164,14 +186,20 @@ export class Lectures {
         taille = Number(s.size);
         return (morceau = tel.preparer({ t: 'morceau', ref, debut, ...identite(s) }, 'd', n)).vue;
       };
-      const lecture = lireMorceau(fichier, debut, place, attendu ? undefined : stat);
+      let lu: BigIntStats | undefined;
+      const lecture = lireSelon(pris, debut, attendu, (s, n) => place((lu = s), n));
       const lus = await sousDelai(lecture, this._delaiMs).catch((e: unknown) => {
         // Échouée, ou trop lente (sa réponse part sans elle) : fermé une fois la lecture finie.
         void lecture.catch(() => {}).finally(() => fermer(fichier));
         throw e;
       });
+      if (lus === undefined) {
+        // Son chemin mène à un autre fichier, ou plus nulle part : rouvert à neuf, et vérifié.
+        void fermer(fichier);
+        return this._lire(m, tel);
+      }
       // Un fichier qui continue reste ouvert pour son morceau suivant.
-      if (debut + lus < taille) this._gardes.rendre(tel, m.chemin, ouvert);
+      if (lu && debut + lus < taille) this._gardes.rendre(tel, m.chemin, { fichier, chemin, stat: lu });
       else void fermer(fichier);
       return () => morceau?.envoyer(lus);
     } catch (e) {
