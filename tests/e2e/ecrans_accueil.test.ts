@@ -9,6 +9,7 @@ import { espacesFines } from '../../app/src/base/typographie.ts';
 import { lancerXvfb, type EcranX } from '../outils/xvfb.ts';
 import {
   associerParCode,
+  attendrePagesPosees,
   capturer,
   contexteTelephone,
   exigerConstruction,
@@ -17,6 +18,7 @@ import {
   RACINE,
   releverErreurs,
   type PosteLance,
+  toucherRetour,
 } from './outils.ts';
 
 let x: EcranX;
@@ -109,6 +111,29 @@ describe('l’accueil', () => {
       ]);
     expect(await reglage.getByRole('button').count()).toBe(0);
     expect(await page.locator('body').innerText()).not.toContain('Android');
+  });
+
+  it('deux touchers rapides sur la carte d’un ordinateur n’ouvrent son écran qu’une fois', async () => {
+    const page = await telephone(poste.code!);
+    onTestFailed(() => capturer(page, 'e2e-accueil-double-toucher'));
+    const erreurs = releverErreurs(page);
+    const cartes = page.locator('[data-test="carte-ordinateur"]');
+    const longueurPile = () => page.evaluate(() => document.querySelector('ion-nav')!.getLength());
+    await page.locator('ion-back-button').last().click();
+    await expect.poll(longueurPile).toBe(1);
+    // Le second toucher arrive pendant que l'écran de l'ordinateur se charge, l'accueil encore montré.
+    const boite = (await cartes.first().locator('button').first().boundingBox())!;
+    const [x, y] = [boite.x + boite.width / 2, boite.y + boite.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await page.locator('[data-test="terminal"]').first().waitFor();
+    await attendrePagesPosees(page);
+    expect(await longueurPile()).toBe(2);
+    // Un seul retour ramène à l'accueil, qui n'a toujours qu'une carte.
+    await toucherRetour(page);
+    await expect.poll(longueurPile).toBe(1);
+    await expect.poll(() => cartes.count()).toBe(1);
+    expect(erreurs).toEqual([]);
   });
 
   it('associer de nouveau le même ordinateur, d’un code neuf puis du même, garde une seule carte', async () => {

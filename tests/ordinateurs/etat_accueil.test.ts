@@ -225,6 +225,24 @@ describe('ce que rend l’écran d’un ordinateur', () => {
   });
 });
 
+describe('ouvrir un ordinateur', () => {
+  it('un second toucher avant que l’écran ne soit là ne l’empile pas deux fois ; revenu, la carte le rouvre', async () => {
+    const atelier = ordi('Atelier'),
+      bureau = ordi('Bureau');
+    const a = await monter({ carnet: [atelier, bureau] });
+    await attendre(() => a.t.montrees.length === 1);
+    void a.etat.ouvrir(atelier);
+    void a.etat.ouvrir(atelier);
+    void a.etat.ouvrir(bureau);
+    await a.fermer('ordinateur Atelier');
+    await attendre(() => a.t.montrees.length === 2);
+    void a.etat.ouvrir(bureau);
+    await a.fermer('ordinateur Bureau');
+    expect(a.t.poussees).toEqual(['ordinateur Atelier', 'ordinateur Bureau']);
+    a.etat.dispose();
+  });
+});
+
 describe('associer et oublier', () => {
   // Les remarques vont à l'Atelier : seul « Remplacer » les fait suivre au nouveau.
   it.each<[string, string | undefined, string[], string]>([

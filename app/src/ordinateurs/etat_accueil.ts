@@ -91,6 +91,11 @@ export class EtatAccueil {
   private _permissionsDemandees = false;
   private _monte = true;
   private _occupe = false;
+  /**
+   * Un écran d'ordinateur ouvert d'ici est sur la pile (ou en chemin) : un second toucher sur une
+   * carte, arrivé avant que l'écran ne couvre l'accueil, ne l'empile pas une seconde fois.
+   */
+  private _ecranOuvert: symbol | undefined;
   private _desabonner: (() => void) | undefined;
 
   constructor(
@@ -116,11 +121,19 @@ export class EtatAccueil {
 
   /** Ouvre l'écran de cet ordinateur, puis applique au carnet ce qu'il rend en se fermant. */
   async ouvrir(ordinateur: Ordinateur, reprise?: EnvoiRepris, terminal?: string): Promise<void> {
-    if (!this._monte) return;
+    if (!this._monte || this._ecranOuvert !== undefined) return;
     // Un ordinateur déjà ouvert depuis cet accueil (touché, ou juste associé) compte comme
     // l'ouverture automatique : revenir à l'accueil ne le rouvre pas.
     this._ouvertureAuto = true;
-    const retour = await this._nav.ouvrirOrdinateur(ordinateur, reprise, terminal);
+    const ecran = Symbol(ordinateur.nom);
+    this._ecranOuvert = ecran;
+    let retour: unknown;
+    try {
+      retour = await this._nav.ouvrirOrdinateur(ordinateur, reprise, terminal);
+    } finally {
+      // Après un retour forcé à l'accueil, un autre écran a pu s'ouvrir entre-temps : il reste marqué.
+      if (this._ecranOuvert === ecran) this._ecranOuvert = undefined;
+    }
     if (!this._monte) return;
     let liste: Ordinateur[] | undefined;
     try {
@@ -212,6 +225,12 @@ export class EtatAccueil {
     void this.ouvrir(nouveau);
   }
 
+  /** Ferme tout au-dessus de l'accueil : l'écran d'ordinateur qui y était n'y est plus, même s'il ne l'a pas encore dit. */
+  private async _revenir(): Promise<void> {
+    await this._nav.revenir();
+    this._ecranOuvert = undefined;
+  }
+
   private _montrer(liste: readonly Ordinateur[]): void {
     this._ordinateurs = liste;
     if (this._monte) this.ui.montrer(liste);
@@ -285,13 +304,13 @@ export class EtatAccueil {
     if (intention.remarque !== undefined) {
       const r = await this._dep.envois?.remarque(liste, intention.remarque);
       if (!r || !this._monte) return;
-      await this._nav.revenir();
+      await this._revenir();
       void this.ouvrir(r.ordinateur, r.envoi);
       return;
     }
     const o = liste.find((x) => x.salon === intention.salon);
     if (!o) return;
-    await this._nav.revenir();
+    await this._revenir();
     void this.ouvrir(o, undefined, intention.terminal);
   }
 }
