@@ -1,5 +1,7 @@
 // Le pilotage : l'aller-retour d'une commande qui sort 1,5 Mo (poste → téléphone → hôte Node sh -c →
-// trois morceaux → poste → commande), face au simple passage des mêmes octets par le relais.
+// trois morceaux → poste → commande), face au moins que coûte le même travail ici : le passage des
+// mêmes octets par le relais, plus la même commande lancée par sh -c et lue jusqu'au bout.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,6 +102,20 @@ async function passageBrut(): Promise<number[]> {
   return durees;
 }
 
+/** La même commande, lancée comme l'hôte la lance (sh -c, tubes), sa sortie lue jusqu'au bout. */
+async function commandeSeule(fichier: string): Promise<number[]> {
+  return mesurer(
+    () =>
+      new Promise<void>((ok, ko) => {
+        const p = spawn('sh', ['-c', `cat '${fichier}'`], { stdio: ['pipe', 'pipe', 'pipe'] });
+        let recus = 0;
+        p.stdout.on('data', (b: Buffer) => (recus += b.length));
+        p.once('error', ko);
+        p.once('close', () => (recus === TAILLE ? ok() : ko(new Error(`reçu ${recus} octets`))));
+      }),
+  );
+}
+
 export async function benchPilotage(): Promise<Chiffre[]> {
   const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-'));
   const fichier = join(dossier, 'sortie.bin');
@@ -107,19 +123,16 @@ export async function benchPilotage(): Promise<Chiffre[]> {
   try {
     const nous = await allerRetourPilotage(fichier, true);
     const json = await allerRetourPilotage(fichier, false);
-    const base = await passageBrut();
+    const relais = quantile(await passageBrut(), 0.5);
+    const commande = quantile(await commandeSeule(fichier), 0.5);
+    const base = relais + commande;
     return [
       {
-        ...chiffre(
-          'pilotage : commande de 1,5 Mo de sortie, aller-retour p50',
-          quantile(nous, 0.5),
-          'ms',
-          quantile(base, 0.5),
-        ),
+        ...chiffre('pilotage : commande de 1,5 Mo de sortie, aller-retour p50', quantile(nous, 0.5), 'ms', base),
         cle: 'pilotage_1_5mo_ms',
       },
       {
-        ...chiffre('  la même, sortie en base64 dans le JSON, p50', quantile(json, 0.5), 'ms', quantile(base, 0.5)),
+        ...chiffre('  la même, sortie en base64 dans le JSON, p50', quantile(json, 0.5), 'ms', base),
         cle: 'pilotage_1_5mo_ms_json',
       },
       {
@@ -127,7 +140,7 @@ export async function benchPilotage(): Promise<Chiffre[]> {
           'pilotage : débit de la sortie',
           TAILLE / 1e6 / (quantile(nous, 0.5) / 1000),
           'Mo/s',
-          TAILLE / 1e6 / (quantile(base, 0.5) / 1000),
+          TAILLE / 1e6 / (base / 1000),
         ),
         cle: 'pilotage_1_5mo_mo_s',
       },

@@ -1,10 +1,11 @@
 // La socket locale du pilotage (0600, dans le dossier de données, privé lui aussi) : la commande
 // `npm run piloter` y dépose une demande sur une ligne de JSON et reçoit, une ligne chacun, le nom
-// du téléphone, les morceaux de la sortie dans l'ordre, puis la fin ou le refus.
+// du téléphone, les morceaux de la sortie dans l'ordre (chacun, sa ligne puis ses octets bruts),
+// puis la fin ou le refus.
 
 import { join } from 'node:path';
 import type { Objet } from '../../commun/json.ts';
-import { ecrireLigneJson, lireLignesJson } from '../lignes_json.ts';
+import { ecrireLigneEtOctets, ecrireLigneJson, lireLignesEtOctets, lireLignesJson } from '../lignes_json.ts';
 import { demanderSocketLocale, ecouterSocketLocale } from '../socket_locale.ts';
 import type { RegistreFonctions } from '../poste.ts';
 import { PilotagePoste, type DemandePilotage, type FinPilotage, type SuiviPilotage } from './commandes_telephone.ts';
@@ -12,8 +13,10 @@ import { PilotagePoste, type DemandePilotage, type FinPilotage, type SuiviPilota
 export const NOM_SOCKET_PILOTAGE = 'pilotage.sock';
 /** Une demande plus longue ne tiendrait pas dans une trame du relais une fois scellée. */
 export const DEMANDE_MAX = 3 * 1024 * 1024;
-/** Une ligne de la réponse : un morceau de sortie en base64, avec de quoi voir venir. */
+/** Une ligne de la réponse (la fin porte la sortie d'erreur en base64), avec de quoi voir venir. */
 export const REPONSE_MAX = 16 * 1024 * 1024;
+/** Les octets bruts d'un morceau de sortie. */
+export const MORCEAU_MAX = 16 * 1024 * 1024;
 
 export function cheminPilotage(dossier: string): string {
   return join(dossier, NOM_SOCKET_PILOTAGE);
@@ -47,7 +50,7 @@ export function ecouterPilotage(dossier: string, pilotage: PilotagePoste): () =>
       void pilotage
         .piloter(d, {
           telephone: (nom) => ecrire({ t: 'tel', nom }),
-          sortie: (o) => ecrire({ t: 'sortie', d: o.toString('base64') }),
+          sortie: (o) => ecrireLigneEtOctets(s, { t: 'sortie' }, o),
           fin: (f) => ecrire({ t: 'fin', ...f, erreur: f.erreur.toString('base64') }),
           refus: (message) => ecrire({ t: 'refus', message }),
         })
@@ -79,9 +82,9 @@ export function piloterSurLePoste(dossier: string, d: DemandePilotage, suivi: Su
       suivi.refus('Réponse illisible du poste.');
       finir();
     };
-    lireLignesJson(s, { max: REPONSE_MAX, trop }, (m = {}) => {
+    lireLignesEtOctets(s, { max: REPONSE_MAX, octetsMax: MORCEAU_MAX, trop }, (m = {}, octets) => {
       if (m.t === 'tel' && typeof m.nom === 'string') suivi.telephone?.(m.nom);
-      else if (m.t === 'sortie' && typeof m.d === 'string') suivi.sortie(Buffer.from(m.d, 'base64'));
+      else if (m.t === 'sortie' && octets) suivi.sortie(octets);
       else if (m.t === 'fin') {
         const f: FinPilotage = {
           code: typeof m.code === 'number' ? m.code : -1,

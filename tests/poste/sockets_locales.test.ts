@@ -6,7 +6,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { cheminControle, commander, FICHIER_CONTROLE, LIGNE_MAX_CONTROLE } from '../../poste/cli/proposer.ts';
-import { lireLignes } from '../../poste/lignes_json.ts';
+import { lireLignes, lireLignesEtOctets } from '../../poste/lignes_json.ts';
 import { cheminPilotage, DEMANDE_MAX, piloterSurLePoste, REPONSE_MAX } from '../../poste/pilotage/socket_pilotage.ts';
 import { cheminClavier, LIGNE_MAX_CLAVIER, taperSurLePoste } from '../../poste/terminaux/clavier_local.ts';
 import { demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from './outils.ts';
@@ -76,6 +76,53 @@ describe('lireLignes', () => {
       await termine;
       serveur.close();
       expect({ lignes, trop }, `cas ${i}`).toEqual({ lignes: c.lignes, trop: c.trop ? 1 : 0 });
+    }
+  });
+});
+
+describe('lireLignesEtOctets', () => {
+  it('rend chaque ligne avec ses octets bruts, quels que soient les morceaux ; un "n" hors bornes est une faute', async () => {
+    const dossier = dossierTemporaire();
+    // Des octets qui ne sont ni du texte ni sans fin de ligne.
+    const bruts = Buffer.from([0x0a, 0xff, 0x00, 0xc3, 0x0a, 0x7b]);
+    const cas: { morceaux: (string | Buffer)[]; vus: unknown[]; trop: boolean }[] = [
+      // Coupés octet par octet, puis une ligne sans octets, puis un "n" nul.
+      {
+        morceaux: [...Buffer.concat([Buffer.from('{"t":"sortie","n":6}\n'), bruts, Buffer.from('{"t":"fin"}\n')])].map(
+          (o) => Buffer.from([o]),
+        ),
+        vus: [{ t: 'sortie', n: 6, octets: [...bruts] }, { t: 'fin' }],
+        trop: false,
+      },
+      // Tout d'un coup, deux morceaux à la suite dont un vide.
+      {
+        morceaux: [Buffer.concat([Buffer.from('{"n":2}\n'), bruts.subarray(0, 2), Buffer.from('{"n":0}\n{"a":1}\n')])],
+        vus: [{ n: 2, octets: [0x0a, 0xff] }, { n: 0, octets: [] }, { a: 1 }],
+        trop: false,
+      },
+      // Plus d'octets annoncés que permis, ou un nombre qui n'en est pas un : rien de plus n'est lu.
+      { morceaux: ['{"n":9}\n', 'x'.repeat(9), '{"a":1}\n'], vus: [], trop: true },
+      { morceaux: ['{"n":-1}\n{"a":1}\n'], vus: [], trop: true },
+      // Une ligne sans fin plus longue que permis.
+      { morceaux: ['{"a":"', 'x'.repeat(40)], vus: [], trop: true },
+    ];
+    for (const [i, c] of cas.entries()) {
+      const vus: unknown[] = [];
+      let trop = 0;
+      let fin!: () => void;
+      const termine = new Promise<void>((ok) => (fin = ok));
+      const serveur = await ecouter(join(dossier, `o${i}.sock`), (s) => {
+        lireLignesEtOctets(s, { max: 30, octetsMax: 8, trop: () => trop++ }, (m, octets) =>
+          vus.push(octets ? { ...m, octets: [...octets] } : m),
+        );
+        s.on('end', fin);
+      });
+      const client = createConnection(join(dossier, `o${i}.sock`));
+      for (const m of c.morceaux) await new Promise<void>((ok) => client.write(m, () => ok()));
+      client.end();
+      await termine;
+      serveur.close();
+      expect({ vus, trop }, `cas ${i}`).toEqual({ vus: c.vus, trop: c.trop ? 1 : 0 });
     }
   });
 });
