@@ -1,44 +1,40 @@
 // Débit d'un envoi de dix photos de 4 Mo du téléphone au vrai poste (note en attente, morceaux
-// scellés, accusés, écriture aux reçus), face au débit brut du même relais : les mêmes trames de la
-// même taille, deux au plus sans accusé, qu'un poste nu acquitte sans rien ouvrir ni écrire.
+// scellés, accusés, écriture aux reçus), face au débit brut du même relais : des trames de la taille
+// d'un morceau, deux au plus sans accusé, photo après photo, qu'un poste nu acquitte sans rien ouvrir
+// ni écrire. Comme en vrai, et comme la base, le téléphone (ici), le relais et le poste tournent
+// chacun dans leur processus : le travail de l'un ne prend pas le temps de l'autre.
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { horlogeSysteme } from '../app/src/base/plateforme.ts';
-import { enBase64 } from '../commun/base64.ts';
 import { NotesEnvoi, type FichierLocal } from '../app/src/fichiers/envoi_en_attente.ts';
 import { envoyerChoisis, type ContexteEnvoi } from '../app/src/fichiers/envoi_photos.ts';
-import { TAILLE_MORCEAU } from '../app/src/fichiers/medias.ts';
 import { Transferts } from '../app/src/fichiers/transfert.ts';
 import { Association } from '../app/src/lien/association.ts';
 import { Liaison } from '../app/src/lien/liaison.ts';
 import { Ordinateur } from '../app/src/lien/ordinateurs.ts';
 import { FichiersNode } from '../app/src/plateforme/node/fichiers.ts';
 import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
-import { demarrerPoste } from '../poste/cli/main.ts';
-import { desetiqueter, etiqueter } from '../relais/contrat.ts';
-import { demarrerRelais } from '../relais/serveur.ts';
+import { lancerPoste } from '../tests/e2e/outils.ts';
+import { parWebSocket } from './fichiers.ts';
 import { chiffre, quantile, type Chiffre } from './mesure.ts';
-import { salonNeuf } from './planchers.ts';
+import { lancerRelais } from './relais.ts';
 
 const PHOTOS = 10;
 const TAILLE = 4 * 1024 * 1024;
-const FENETRE = 2;
 const TOURS = 3;
 const MO = 1024 * 1024;
 
 /** Mo/s d'un envoi de dix photos par `envoyerChoisis`, du stockage du téléphone aux reçus du poste ; octets bruts ou en base64. */
-async function envoiPhotos(binaire: boolean): Promise<number[]> {
+async function envoiPhotos(relais: string, binaire: boolean): Promise<number[]> {
   const dossier = await mkdtemp(join(tmpdir(), 'ostrevinelle-banc-photos-'));
-  const poste = await demarrerPoste({
-    port: 0,
-    donnees: join(dossier, 'poste'),
-    journal: () => {},
-    fichiers: { depots: join(dossier, 'recus') },
+  // Le dossier personnel du poste est celui du banc : ses reçus y sont.
+  const poste = await lancerPoste({ maison: dossier, arguments: ['--relais', relais] });
+  const l = new Liaison(Ordinateur.depuisAssociation(Association.depuisCode(poste.code!)), 'banc', {
+    ouvrirSocket: ouvrirSocketNode,
+    binaire,
   });
-  const l = new Liaison(ordinateurDuCode(poste.code!), 'banc', { ouvrirSocket: ouvrirSocketNode, binaire });
   try {
     const pret = new Promise<void>((ok) => l.ecouter(() => l.etat === 'connecte' && ok()));
     l.demarrer();
@@ -74,75 +70,31 @@ async function envoiPhotos(binaire: boolean): Promise<number[]> {
     return debits;
   } finally {
     l.dispose();
-    await poste.fermer();
+    await poste.arreter();
     await rm(dossier, { recursive: true, force: true });
   }
 }
 
-function ordinateurDuCode(code: string): Ordinateur {
-  return Ordinateur.depuisAssociation(Association.depuisCode(code));
-}
-
-/** Mo/s de trames de la taille d'un morceau de dépôt à travers le relais, deux au plus sans accusé. */
-async function debitBrut(): Promise<number[]> {
-  const relais = await demarrerRelais({ port: 0 });
-  const { salon, url, entetes } = salonNeuf(relais.url);
-  const poste = new WebSocket(url, { headers: entetes });
-  const accuse = Buffer.alloc(60);
-  poste.on('message', (d, binaire) => {
-    const t = binaire && desetiqueter(d as Buffer);
-    if (t) poste.send(etiqueter(t.id, accuse));
-  });
-  await new Promise((ok) => poste.once('open', ok));
-  const tel = new WebSocket(`${relais.url}/tel/${salon}`);
-  await new Promise((ok) => tel.once('open', ok));
-  await new Promise((ok) => setTimeout(ok, 50));
-  // La même taille qu'un "deposer" : le morceau en base64 dans son enveloppe JSON.
-  const trame = new TextEncoder().encode(
-    JSON.stringify({
-      t: 'deposer',
-      ref: 'p0-0',
-      nom: 'IMG_1000.jpg',
-      debut: 0,
-      total: TAILLE,
-      d: enBase64(randomBytes(TAILLE_MORCEAU)),
-    }),
-  );
-  let attente: (() => void) | undefined;
-  let enVol = 0;
-  tel.on('message', () => {
-    enVol--;
-    attente?.();
-  });
-  const envoyer = async (morceaux: number) => {
-    for (let i = 0; i < morceaux; i++) {
-      while (enVol >= FENETRE) await new Promise<void>((ok) => (attente = ok));
-      enVol++;
-      tel.send(trame);
-    }
-    while (enVol > 0) await new Promise<void>((ok) => (attente = ok));
-  };
-  const morceaux = Math.ceil(TAILLE / TAILLE_MORCEAU) * PHOTOS;
-  try {
-    await envoyer(20);
-    const debits: number[] = [];
-    for (let t = 0; t < TOURS; t++) {
-      const debut = performance.now();
-      await envoyer(morceaux);
-      debits.push((PHOTOS * TAILLE) / MO / ((performance.now() - debut) / 1000));
-    }
-    return debits;
-  } finally {
-    tel.close();
-    poste.close();
-    await relais.fermer();
+/** Mo/s de trames de la taille d'un morceau à travers le relais, deux au plus sans accusé, vers un poste nu. */
+async function debitBrut(relais: string): Promise<number[]> {
+  const debits: number[] = [];
+  for (let t = 0; t < TOURS; t++) {
+    const { envoi } = await parWebSocket(relais, TAILLE, PHOTOS);
+    debits.push((PHOTOS * TAILLE) / MO / envoi);
   }
+  return debits;
 }
 
 export async function benchEnvoiPhotos(): Promise<Chiffre[]> {
-  const nous = await envoiPhotos(true);
-  const json = await envoiPhotos(false);
-  const base = await debitBrut();
+  const relais = await lancerRelais();
+  let nous: number[], json: number[], base: number[];
+  try {
+    nous = await envoiPhotos(relais.url, true);
+    json = await envoiPhotos(relais.url, false);
+    base = await debitBrut(relais.url);
+  } finally {
+    relais.arreter();
+  }
   return [
     {
       ...chiffre(

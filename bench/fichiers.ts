@@ -72,9 +72,13 @@ async function parLeCoeur(
  * La base : un téléphone en WebSocket nue (même masque nul que celui du cœur) et un poste nu dans son
  * processus (poste_nu_fichiers.ts), à travers le même relais. Téléchargement : le téléphone demande
  * trois morceaux d'avance, le poste répond par 384 Kio bruts. Envoi : le téléphone envoie des
- * morceaux bruts, deux au plus sans accusé.
+ * morceaux bruts, deux au plus sans accusé, `fichiers` fois `taille` octets l'un après l'autre.
  */
-async function parWebSocket(relais: string): Promise<{ telechargement: number; envoi: number }> {
+export async function parWebSocket(
+  relais: string,
+  taille = TAILLE,
+  fichiers = 1,
+): Promise<{ telechargement: number; envoi: number }> {
   const p = spawn(process.execPath, ['--import', 'tsx', 'bench/poste_nu_fichiers.ts', relais], {
     cwd: RACINE,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -96,7 +100,7 @@ async function parWebSocket(relais: string): Promise<{ telechargement: number; e
   let recu: (() => void) | undefined;
   tel.on('message', () => recu?.());
   const fenetre = async (n: number, envoyer: () => void): Promise<number> => {
-    const total = Math.ceil(TAILLE / TAILLE_MORCEAU);
+    const total = Math.ceil(taille / TAILLE_MORCEAU);
     let envoyes = 0,
       recus = 0;
     const debut = performance.now();
@@ -115,7 +119,9 @@ async function parWebSocket(relais: string): Promise<{ telechargement: number; e
   };
   try {
     const telechargement = await fenetre(3, () => tel.send(new Uint8Array(16)));
-    const envoi = await fenetre(2, () => tel.send(morceau));
+    // Un envoi de plusieurs fichiers les passe l'un après l'autre : la fenêtre se vide à chacun.
+    let envoi = 0;
+    for (let f = 0; f < fichiers; f++) envoi += await fenetre(2, () => tel.send(morceau));
     return { telechargement, envoi };
   } finally {
     tel.close();

@@ -194,7 +194,15 @@ describe('envoyer des fichiers choisis', () => {
       await tel.poser('envois/2/b.jpg', 3_000_000),
       await tel.poser('envois/2/c.jpg', 1000),
     ];
-    const envoi = envoyerChoisis(tel.c, tel.liaison, f);
+    // Chaque source ouverte, même d'avance pour le fichier suivant, est refermée.
+    let ouvertes = 0;
+    const fichiers = Object.create(tel.c.fichiers) as typeof tel.c.fichiers;
+    fichiers.ouvrir = async (chemin) => {
+      const s = await tel.c.fichiers.ouvrir(chemin);
+      ouvertes++;
+      return { ...s, lire: s.lire.bind(s), fermer: () => (ouvertes--, s.fermer()) };
+    };
+    const envoi = envoyerChoisis({ ...tel.c, fichiers }, tel.liaison, f);
     await attendre(
       () => tel.libelles.includes('Photo 2 sur 3 · 2,9 Mo') && (tel.fractions.at(-1) ?? 0) > 0,
       8000,
@@ -206,6 +214,7 @@ describe('envoyer des fichiers choisis', () => {
     expect(tel.messages).toEqual(['1 envoyée(s), puis : Envoi annulé.']);
     expect(recus()).not.toContain('b.jpg');
     expect(await tel.notes.lireEnvoi()).toBeUndefined();
+    await attendre(() => ouvertes === 0, 5000, 'sources refermées');
   });
 
   it('un fichier qui a disparu avant son tour arrête l’envoi avec son nom', async () => {

@@ -4,7 +4,7 @@
 // `ProgresEnvoi` et les messages.
 
 import { Observable } from '../base/observable.ts';
-import type { Horloge, StockageFichiers } from '../base/plateforme.ts';
+import type { Horloge, SourceFichier, StockageFichiers } from '../base/plateforme.ts';
 import type { Liaison } from '../lien/liaison.ts';
 import { EnvoiEnAttente, type FichierLocal, type NotesEnvoi } from './envoi_en_attente.ts';
 import { texteErreur } from './galerie.ts';
@@ -133,14 +133,13 @@ export async function envoyerChoisis(
   const p = new ProgresEnvoi();
   c.progres(p);
   let echec: string | undefined;
+  // Le fichier suivant s'ouvre pendant que celui-ci part.
+  let prochain = fichiers.length > 0 ? ouvrirPourEnvoi(c, fichiers[0]) : undefined;
   try {
     for (const [i, f] of fichiers.entries()) {
-      const taille = await c.fichiers.taille(f.chemin).catch(() => undefined);
-      if (taille === undefined) throw new Error(absent(f.nom));
+      const { taille, source } = await prochain!;
+      prochain = i + 1 < fichiers.length ? ouvrirPourEnvoi(c, fichiers[i + 1]) : undefined;
       p.montrer(libelleEnvoi(f.nom, i, fichiers.length, taille), 0);
-      const source = await c.fichiers.ouvrir(f.chemin).catch(() => {
-        throw new Error(absent(f.nom));
-      });
       chemins.push(
         await c.transferts.envoyerFichier(
           l,
@@ -160,6 +159,8 @@ export async function envoyerChoisis(
   } catch (e) {
     echec = texteErreur(e, 'Envoi interrompu : ');
   }
+  // Ouvert d'avance et jamais envoyé (un échec, une annulation) : refermé.
+  void prochain?.then(({ source }) => source.fermer()).catch(() => {});
   await c.notes.oublierEnvoi();
   await c.selecteur?.liberer?.(fichiers.slice(chemins.length - (o.envoyes?.length ?? 0))).catch(() => {});
   if (c.monte()) c.progres(undefined);
@@ -167,6 +168,21 @@ export async function envoyerChoisis(
   if (echec !== undefined && c.monte())
     c.message(chemins.length >= 1 ? `${chemins.length} envoyée(s), puis : ${echec}` : echec);
   return chemins;
+}
+
+/** La taille et la source d'un fichier à envoyer ; échoue avec « … n’est plus là » s'il a disparu. */
+function ouvrirPourEnvoi(c: ContexteEnvoi, f: FichierLocal): Promise<{ taille: number; source: SourceFichier }> {
+  const p = (async () => {
+    const taille = await c.fichiers.taille(f.chemin).catch(() => undefined);
+    if (taille === undefined) throw new Error(absent(f.nom));
+    const source = await c.fichiers.ouvrir(f.chemin).catch(() => {
+      throw new Error(absent(f.nom));
+    });
+    return { taille, source };
+  })();
+  // Son échec se lit quand vient son tour, pas avant.
+  p.catch(() => {});
+  return p;
 }
 
 /** Le message du terminal quand les chemins sont tapés. */
