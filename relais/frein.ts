@@ -8,7 +8,10 @@ import { WebSocket } from 'ws';
 export type RaisonFrein = 'telephone-lent' | 'poste-lent' | 'redis' | 'deplacement';
 
 export class Frein {
-  private readonly _raisons = new Map<WebSocket, { raisons: Set<RaisonFrein>; ping: NodeJS.Timeout }>();
+  private readonly _raisons = new Map<
+    WebSocket,
+    { raisons: Set<RaisonFrein>; ping: NodeJS.Timeout; fermee: () => void }
+  >();
 
   constructor(private readonly _intervallePing: number) {}
 
@@ -17,9 +20,11 @@ export class Frein {
     if (!r) {
       const ping = setInterval(() => ws.readyState === WebSocket.OPEN && ws.ping(), this._intervallePing);
       ping.unref();
-      this._raisons.set(ws, (r = { raisons: new Set(), ping }));
+      // Retiré au relâchement : une socket retenue et relâchée sans fin n'entasse pas ses écouteurs.
+      const fermee = () => this._oublier(ws);
+      this._raisons.set(ws, (r = { raisons: new Set(), ping, fermee }));
       ws.pause();
-      ws.once('close', () => this._oublier(ws));
+      ws.once('close', fermee);
     }
     r.raisons.add(raison);
   }
@@ -46,6 +51,7 @@ export class Frein {
     const r = this._raisons.get(ws);
     if (!r) return;
     clearInterval(r.ping);
+    ws.off('close', r.fermee);
     this._raisons.delete(ws);
   }
 }

@@ -146,11 +146,8 @@ afterAll(async () => {
 });
 
 describe('l’app fermée, par le service de push', () => {
-  // Sous une machine très chargée, cette course échoue encore parfois (la veille ne montre pas la
-  // proposition) : repris deux fois depuis l'accueil, le temps d'en trouver la cause.
   it('une proposition juste après l’accueil de la veille, l’écran de l’ordinateur sans lien encore : notifiée, pas perdue', {
-    retry: 2,
-    timeout: 40_000,
+    timeout: 60_000,
   }, async () => {
     onTestFailed(() => capturer(page, 'e2e-push-accueil'));
     await page.unrouteAll();
@@ -174,8 +171,10 @@ describe('l’app fermée, par le service de push', () => {
     expect(p.registre.telephones().length).toBe(1);
     const t = p.terminaux.liste()[0];
     p.registre.diffuser({ t: 'proposer', id: t.id });
+    // La veille la demande aussitôt, mais le navigateur ne la montre qu'après en avoir chargé l'icône :
+    // sur une machine très chargée, cela a passé les 10 s d'une attente ordinaire.
     await expect
-      .poll(async () => (await notificationsPush()).map((n) => n.tag))
+      .poll(async () => (await notificationsPush()).map((n) => n.tag), { timeout: 40_000 })
       .toContain(`propose|${p.salon}|${t.id}`);
     // L'écran accueilli, il prend les propositions lui-même : il ouvre le terminal, rien ne sonne.
     await (await workerPush()).evaluate(async () => {

@@ -242,10 +242,15 @@ describe('un salon sur plusieurs instances, dans ce processus', () => {
 const MIO = 1024 * 1024;
 const BONJOUR = trameBonjour(new Uint8Array(16), new Uint8Array(32));
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+/** Les trames de 64 Kio que le poste du flux envoie d'avance : 4 Mio, la fenêtre du vrai poste. */
+const AVANCE_MAX = 64;
 
 /**
  * Un poste sur A qui pousse vers un téléphone sur B des trames de 64 Kio numérotées, aussi vite que
- * sa socket le laisse ; le téléphone note ce qu'il reçoit et comment il est fermé.
+ * sa socket le laisse ; le téléphone note ce qu'il reçoit et comment il est fermé. Comme le vrai poste
+ * avec sa fenêtre de lecture, il n'a jamais plus de 4 Mio d'avance sur le téléphone : d'une instance à
+ * l'autre, rien ne freine le poste pour un téléphone lent, et celui-ci serait coupé à 8 Mio en
+ * attente vers lui (le processus de l'essai, qui lit ce téléphone, l'est sur une machine chargée).
  */
 async function fluxEntreInstances(de: Instance, vers: Instance) {
   const o = identite();
@@ -263,7 +268,7 @@ async function fluxEntreInstances(de: Instance, vers: Instance) {
   });
   const fini = (async () => {
     while (f.actif && p.ws.readyState === WebSocket.OPEN) {
-      if (p.ws.bufferedAmount > MIO) {
+      if (p.ws.bufferedAmount > MIO || f.envoyes - f.recus >= AVANCE_MAX) {
         await pause(2);
         continue;
       }
@@ -281,13 +286,9 @@ async function fluxEntreInstances(de: Instance, vers: Instance) {
 }
 
 describe('pannes', () => {
-  // Sous une machine très chargée, ce flux s'est une fois arrêté avant la fin (tout n'arrivait pas) :
-  // repris une fois, le temps d'en trouver la cause.
-  it('Redis figé deux secondes sous un flux : aucun téléphone coupé, tout arrive dans l’ordre, les instances ne grossissent pas', {
-    retry: 1,
-  }, async () => {
+  it('Redis figé deux secondes sous un flux : aucun téléphone coupé, tout arrive dans l’ordre, les instances ne grossissent pas', async () => {
     const { f, p, arreter } = await fluxEntreInstances(a, b);
-    while (f.recus < 1000) await pause(20);
+    while (f.recus < 1000 && f.ferme === undefined) await pause(20);
     // La mémoire la plus haute de chaque instance, le flux lancé : un gel ne doit presque rien y ajouter.
     const avant = [memoireMax(a.pid), memoireMax(b.pid)];
     const gel = new Redis(redis.url);
