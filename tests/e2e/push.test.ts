@@ -28,7 +28,10 @@ import {
 const JOUR = 24 * 3600_000;
 
 /** Ce que l'essai lit d'un service worker. */
-type PorteeWorker = { registration: ServiceWorkerRegistration };
+type PorteeWorker = {
+  registration: ServiceWorkerRegistration;
+  clients: { matchAll(o: object): Promise<{ visibilityState: string }[]> };
+};
 
 let p: PosteDeTest;
 let service: ServicePushLocal;
@@ -101,6 +104,27 @@ async function notificationsPush(): Promise<{ title: string; body: string; tag: 
     }));
   });
 }
+
+/**
+ * Attend que le worker d'abonnement ne voie plus aucune page visible : une page fermée le reste un
+ * instant pour lui, et il laisserait alors à sa veille le message qu'on va lui remettre.
+ */
+async function sansPageVisible(): Promise<void> {
+  await expect
+    .poll(async () =>
+      (await workerPush()).evaluate(async () => {
+        const c = await (self as unknown as PorteeWorker).clients.matchAll({
+          type: 'window',
+          includeUncontrolled: true,
+        });
+        return c.filter((f) => f.visibilityState === 'visible').length;
+      }),
+    )
+    .toBe(0);
+}
+
+/** Ce que le navigateur montre peut tarder sur une machine chargée : il charge d'abord l'icône. */
+const MONTREE_MS = 40_000;
 
 /** Remet un message au service worker comme le navigateur le ferait à l'arrivée d'un message poussé. */
 async function remettre(charge: Objet): Promise<void> {
@@ -249,10 +273,12 @@ describe('l’app fermée, par le service de push', () => {
     // L'app se ferme. Le navigateur reçoit le message poussé et le remet au worker d'abonnement.
     await page.close();
     await expect.poll(() => p.registre.telephones().length).toBe(0);
+    await sansPageVisible();
     await remettre(pousse.charge);
     await expect
-      .poll(async () =>
-        (await notificationsPush()).filter((n) => n.tag === tag).map((n) => n.timestamp > dePage.timestamp),
+      .poll(
+        async () => (await notificationsPush()).filter((n) => n.tag === tag).map((n) => n.timestamp > dePage.timestamp),
+        { timeout: MONTREE_MS },
       )
       .toEqual([true]);
     expect((await notificationsPush()).find((n) => n.tag === tag)).toMatchObject({
@@ -267,7 +293,7 @@ describe('l’app fermée, par le service de push', () => {
     expect(propose.urgence).toBe('high');
     await remettre(propose.charge);
     await expect
-      .poll(async () => (await notificationsPush()).map((n) => n.tag))
+      .poll(async () => (await notificationsPush()).map((n) => n.tag), { timeout: MONTREE_MS })
       .toContain(`propose|${p.salon}|${t.id}`);
 
     // Le terminal resert : le retrait poussé ferme la notification.
@@ -285,6 +311,7 @@ describe('l’app fermée, par le service de push', () => {
     await remettre({ ...pousse.charge, titre: 'montré à tort' });
     await remettre({ type: 'sante', salon: p.salon, terminal: 'sante:m/disque', titre: 'témoin', texte: '·' });
     await ouverte.close();
+    await sansPageVisible();
     await remettre({
       type: 'sante',
       salon: p.salon,
@@ -292,7 +319,9 @@ describe('l’app fermée, par le service de push', () => {
       titre: 'témoin 2',
       texte: '·',
     });
-    await expect.poll(async () => (await notificationsPush()).map((n) => n.title)).toContain('témoin 2');
+    await expect
+      .poll(async () => (await notificationsPush()).map((n) => n.title), { timeout: MONTREE_MS })
+      .toContain('témoin 2');
     expect((await notificationsPush()).map((n) => n.title)).not.toContain('montré à tort');
 
     // Les alertes éteintes : le poste oublie l'abonnement, et le worker d'abonnement s'en va.
