@@ -7,6 +7,12 @@ import { ClaudeDistant } from '../../app/src/claude/distant.ts';
 import { Liaison } from '../../app/src/lien/liaison.ts';
 import { ouvrirSocketNode } from '../../app/src/plateforme/node/socket.ts';
 import { TousClaude } from '../../app/src/veille/tous_claude.ts';
+import { join } from 'node:path';
+import { NotesEnvoi } from '../../app/src/fichiers/envoi_en_attente.ts';
+import { Carnet, Ordinateur, Reassociation } from '../../app/src/lien/ordinateurs.ts';
+import { FichiersNode } from '../../app/src/plateforme/node/fichiers.ts';
+import { StockageFichier } from '../../app/src/plateforme/node/stockage.ts';
+import { dossierTemporaire, nettoyer } from '../poste/outils.ts';
 import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
 import { OrdinateurScripte, attendre, bienvenue } from '../outils/ordinateur_scripte.ts';
 
@@ -204,5 +210,40 @@ describe('TousClaude contre des ordinateurs scriptés', () => {
     expect(crees.length).toBe(1);
     expect(crees[0].libere).toBe(true);
     expect(m.releves).toEqual([]);
+  });
+});
+
+describe('le retour d’un écran d’ordinateur ouvert de la vue', () => {
+  afterAll(nettoyer);
+  const vue = (dossier: string) => {
+    const carnet = new Carnet(new StockageFichier(join(dossier, 'carnet')));
+    const notes = new NotesEnvoi({ fichiers: new FichiersNode(dossier), horloge: { maintenant: () => Date.now() } });
+    const m = new TousClaude({
+      ordinateurs: [],
+      periode: 60_000,
+      nomDuTelephone: async () => 'Pixel',
+      creerLiaison: (o, a) => new Liaison(o, a, { ouvrirSocket: ouvrirSocketNode }),
+      carnet,
+      remarques: notes.salonRemarques,
+    });
+    return { carnet, notes, m };
+  };
+  const ordinateur = (salon: string, nom: string) =>
+    new Ordinateur('a'.repeat(32), 'ws://127.0.0.1:1/relais', salon, 'k', nom, 0);
+
+  it('une réassociation qui remplace : le carnet et l’ordinateur des remarques la suivent, la vue se ferme', async () => {
+    const { carnet, notes, m } = vue(dossierTemporaire());
+    const ancien = ordinateur('1'.repeat(32), 'Atelier');
+    const autre = ordinateur('2'.repeat(32), 'Salon');
+    await carnet.ecrire([autre, ancien]);
+    await notes.retenirOrdinateurDesRemarques(ancien.salon);
+    const nouveau = ordinateur('3'.repeat(32), 'Atelier');
+    expect(await m.retourDe(ancien, new Reassociation(nouveau, true))).toBe(true);
+    expect((await carnet.lire()).map((o) => o.salon)).toEqual([autre.salon, nouveau.salon]);
+    expect(await notes.ordinateurDesRemarques()).toBe(nouveau.salon);
+    // Rien de rendu (l'écran simplement quitté) : le carnet ne bouge pas, la vue reste.
+    expect(await m.retourDe(nouveau, undefined)).toBe(false);
+    expect((await carnet.lire()).length).toBe(2);
+    m.dispose();
   });
 });

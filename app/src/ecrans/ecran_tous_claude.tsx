@@ -6,7 +6,7 @@ import { helpCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { ClaudeDistant } from '../claude/distant.ts';
 import { dureeClaude, horlogeClaude } from '../claude/outils.ts';
-import { appliquerRetour, type Ordinateur } from '../lien/ordinateurs.ts';
+import type { Ordinateur } from '../lien/ordinateurs.ts';
 import { PERIODE_TOUS_CLAUDE_MS, TousClaude, type Releve } from '../veille/tous_claude.ts';
 import { pousser, useApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
@@ -69,6 +69,8 @@ export function EcranTousClaude({ ordinateurs, fermer }: ProprietesTousClaude) {
         emprunter: (o) => liaisons.emprunter(o),
         nomDuTelephone: () => liaisons.nomDuTelephone(),
         creerLiaison: (o, appareil) => liaisons.creerLecteur(o, appareil),
+        carnet: app.carnet,
+        remarques: app.envois.notes.salonRemarques,
       }),
   );
   useModele(m);
@@ -85,11 +87,8 @@ export function EcranTousClaude({ ordinateurs, fermer }: ProprietesTousClaude) {
       <EcranOrdinateur ordinateur={r.ordinateur} terminal={d.terminal} fermer={f} />
     ));
     if (m.libere) return;
-    const liste = await appliquerRetour(app.carnet, r.ordinateur, retour).catch(() => undefined);
-    if (m.libere) return;
     // Oublié ou associé de nouveau : l'accueil recharge sa liste.
-    if (liste) fermer(undefined);
-    else m.revenu();
+    if ((await m.retourDe(r.ordinateur, retour)) && !m.libere) fermer(undefined);
   }
 
   return (

@@ -6,7 +6,7 @@ import { Observable } from '../base/observable.ts';
 import type { Objet } from '../../../commun/json.ts';
 import { ClaudeDistant } from '../claude/distant.ts';
 import type { Liaison } from '../lien/liaison.ts';
-import type { Ordinateur } from '../lien/ordinateurs.ts';
+import { appliquerRetour, type Carnet, type Ordinateur, type SalonRemarques } from '../lien/ordinateurs.ts';
 
 export const PERIODE_TOUS_CLAUDE_MS = 4000;
 
@@ -18,6 +18,10 @@ export interface OptionsTousClaude {
   creerLiaison: (o: Ordinateur, appareil: string) => Liaison;
   /** Un lien déjà ouvert vers cet ordinateur (celui de la veille), prêté : la vue ne le libère pas. */
   emprunter?: (o: Ordinateur) => Liaison | undefined;
+  /** Le carnet, où s'applique ce que rend un écran d'ordinateur ouvert d'ici. */
+  carnet?: Carnet;
+  /** L'ordinateur des remarques, qui suit une réassociation comme depuis l'accueil. */
+  remarques?: SalonRemarques;
 }
 
 export class Releve {
@@ -128,6 +132,21 @@ export class TousClaude extends Observable {
   /** De retour d'un écran d'ordinateur sans changement du carnet : tout redemander tout de suite. */
   revenu(): void {
     this.demanderTout();
+  }
+
+  /**
+   * Applique ce qu'un écran d'ordinateur ouvert d'ici a rendu (oublié, associé de nouveau), au
+   * carnet et à l'ordinateur des remarques, comme l'accueil. Vrai quand le carnet a changé : la vue
+   * se ferme et l'accueil recharge sa liste. Sinon, tout se redemande.
+   */
+  async retourDe(ordinateur: Ordinateur, retour: unknown): Promise<boolean> {
+    const carnet = this._o.carnet;
+    const liste = carnet
+      ? await appliquerRetour(carnet, ordinateur, retour, this._o.remarques).catch(() => undefined)
+      : undefined;
+    if (liste) return true;
+    if (!this.libere) this.revenu();
+    return false;
   }
 
   override dispose(): void {
