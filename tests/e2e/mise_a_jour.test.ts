@@ -52,6 +52,20 @@ function construire(version: string, sortie: string, notes = ''): Promise<void> 
   });
 }
 
+/**
+ * L'état de chaque version de service worker du contexte, suivi par le protocole de DevTools depuis un
+ * onglet vide : hors de l'origine de l'app, il n'en est pas un client et ne retient aucun worker.
+ */
+async function suivreWorkers(contexte: BrowserContext): Promise<Map<string, string>> {
+  const etats = new Map<string, string>();
+  const cdp = await contexte.newCDPSession(await contexte.newPage());
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const v of versions) etats.set(v.versionId, v.status);
+  });
+  await cdp.send('ServiceWorker.enable');
+  return etats;
+}
+
 /** Le dossier que sert le poste prend le contenu d'une construction. */
 function servir(construction: string): void {
   const site = join(dossier, 'site');
@@ -208,6 +222,7 @@ describe('une mise à jour faite par le navigateur, sans « Installer »', () =>
     servir('a');
     const autre = await lancerPoste({ arguments: ['--app', join(dossier, 'site')] });
     const contexte = await contexteTelephone(navigateur);
+    const workers = await suivreWorkers(contexte);
     /** Un onglet de l'app ; son service worker neuf en attente, quand `attente`. */
     const ouvrir = async (attente = false): Promise<Page> => {
       const p = await contexte.newPage();
@@ -231,7 +246,12 @@ describe('une mise à jour faite par le navigateur, sans « Installer »', () =>
       // La construction neuve servie : l'onglet suivant la trouve, son worker attend que l'app se ferme.
       servir('b');
       page = await ouvrir(true);
+      let neuf: string | undefined;
+      await expect.poll(() => (neuf = [...workers].find(([, etat]) => etat === 'installed')?.[0])).toBeDefined();
       await page.close();
+      // L'onglet fermé ne libère l'ancien worker qu'un peu plus tard : une app rouverte avant reste sur
+      // l'ancienne construction, le temps de cette visite.
+      await expect.poll(() => workers.get(neuf ?? '')).toBe('activated');
       page = await ouvrir();
       const erreurs = releverErreurs(page);
       await expect.poll(() => page.locator('.ligne-version').textContent()).toBe('Ostrevinelle 0.7.2 · à jour');
