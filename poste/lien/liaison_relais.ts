@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { enB64u } from '../../commun/protocole.ts';
 import {
   CHEMIN_POSTE,
+  CODE_INDISPONIBLE,
   CODE_REMPLACE,
   ENTETE_CLE,
   ENTETE_PREUVE,
@@ -19,6 +20,13 @@ import type { SessionTelephone, Transport } from './session.ts';
 import { objetJson } from '../../commun/json.ts';
 
 export const DELAIS_RECONNEXION_S = [1, 2, 4, 8, 15, 30];
+/**
+ * Un relais qui se vide pour redémarrer, ou qui perd sa table partagée, ferme en 1012 : on revient
+ * chaque seconde, un nombre borné de fois, même s'il met quelques essais à être de nouveau là. Ses
+ * téléphones reviennent aussi vite, et trouveraient sinon un salon sans poste.
+ */
+export const ATTENTE_INDISPONIBLE_MS = 1000;
+export const ESSAIS_INDISPONIBLE = 10;
 const BATTEMENT_MS = 20_000;
 
 export interface OptionsLiaisonRelais {
@@ -29,13 +37,24 @@ export interface OptionsLiaisonRelais {
   journal?: (ligne: string) => void;
   /** Intervalle des pings vers le relais, en ms (20 s). */
   battementMs?: number;
+  /** Programme le prochain essai dans `ms` et rend de quoi l'annuler (setTimeout par défaut ; un essai y lit les attentes choisies). */
+  planifier?: (ms: number, essai: () => void) => () => void;
+}
+
+function planifierPlusTard(ms: number, essai: () => void): () => void {
+  const m = setTimeout(essai, ms);
+  m.unref();
+  return () => clearTimeout(m);
 }
 
 export class LiaisonRelais {
   private _socket: WebSocket | undefined;
   private readonly _sessions = new Map<number, SessionTelephone>();
   private _essais = 0;
-  private _minuteur: NodeJS.Timeout | undefined;
+  /** Les essais rapides qui restent après un 1012. */
+  private _rapides = 0;
+  /** Annule l'essai programmé ; undefined quand il n'y en a pas. */
+  private _minuteur: (() => void) | undefined;
   private _battement: NodeJS.Timeout | undefined;
   private _actif = false;
   private _attache = false;
@@ -70,7 +89,7 @@ export class LiaisonRelais {
 
   fermer(): void {
     this._actif = false;
-    if (this._minuteur) clearTimeout(this._minuteur);
+    this._minuteur?.();
     this._minuteur = undefined;
     const s = this._socket;
     this._lacher();
@@ -94,6 +113,7 @@ export class LiaisonRelais {
     s.on('open', () => {
       if (this._socket !== s) return;
       this._essais = 0;
+      this._rapides = 0;
       this._attache = true;
       this._battre(s);
       for (const f of [...this._surAttache]) f();
@@ -120,6 +140,7 @@ export class LiaisonRelais {
         this._actif = false;
         return;
       }
+      if (code === CODE_INDISPONIBLE) this._rapides = ESSAIS_INDISPONIBLE;
       this._planifier();
     });
   }
@@ -202,12 +223,18 @@ export class LiaisonRelais {
 
   private _planifier(): void {
     if (!this._actif || this._minuteur) return;
-    const delai = DELAIS_RECONNEXION_S[Math.min(this._essais, DELAIS_RECONNEXION_S.length - 1)];
-    this._essais++;
-    this._minuteur = setTimeout(() => {
+    let ms: number;
+    if (this._rapides > 0) {
+      this._rapides--;
+      // Un peu de hasard : les postes d'un relais qui redémarre n'y reviennent pas tous ensemble.
+      ms = ATTENTE_INDISPONIBLE_MS * (1 + Math.random() / 2);
+    } else {
+      ms = DELAIS_RECONNEXION_S[Math.min(this._essais, DELAIS_RECONNEXION_S.length - 1)] * 1000;
+      this._essais++;
+    }
+    this._minuteur = (this._o.planifier ?? planifierPlusTard)(ms, () => {
       this._minuteur = undefined;
       this._connecter();
-    }, delai * 1000);
-    this._minuteur.unref();
+    });
   }
 }

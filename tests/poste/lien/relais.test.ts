@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { demarrerRelais } from '../../../relais/serveur.ts';
 import { Donnees } from '../../../poste/lien/donnees.ts';
-import { LiaisonRelais } from '../../../poste/lien/liaison_relais.ts';
+import {
+  ATTENTE_INDISPONIBLE_MS,
+  DELAIS_RECONNEXION_S,
+  ESSAIS_INDISPONIBLE,
+  LiaisonRelais,
+} from '../../../poste/lien/liaison_relais.ts';
 import { Poste } from '../../../poste/poste.ts';
 import { Presence } from '../../../poste/machine/presence.ts';
 import { Sante } from '../../../poste/machine/sante.ts';
@@ -51,6 +56,39 @@ describe('lien au relais', () => {
       liaison.fermer();
       poste.fermer();
       await terminaux.fermer();
+      await relais.fermer();
+    }
+  });
+
+  it('un relais qui se vide (1012) : le poste revient chaque seconde, un nombre borné de fois, puis de plus en plus lentement', async () => {
+    const donnees = new Donnees(join(dossierTemporaire(), 'donnees'), () => {});
+    const relais = await demarrerRelais({ port: 0, prefixe: '/relais' });
+    // Les attentes que le poste choisit ; chaque essai se lance aussitôt, le relais parti le refuse.
+    const attentes: number[] = [];
+    const liaison = new LiaisonRelais({
+      url: relais.url,
+      identite: donnees.identite(),
+      creerSession: () => {
+        throw new Error('aucun téléphone ici');
+      },
+      journal: () => {},
+      planifier: (ms, essai) => {
+        attentes.push(ms);
+        if (attentes.length < ESSAIS_INDISPONIBLE + 3) setImmediate(essai);
+        return () => {};
+      },
+    });
+    try {
+      liaison.demarrer();
+      await liaison.attendreAttache();
+      await relais.drainer();
+      await attendreQue(() => attentes.length === ESSAIS_INDISPONIBLE + 3);
+      const rapides = attentes.slice(0, ESSAIS_INDISPONIBLE);
+      expect(rapides.every((ms) => ms >= ATTENTE_INDISPONIBLE_MS && ms <= 1.5 * ATTENTE_INDISPONIBLE_MS)).toBe(true);
+      // Passé ces essais, la suite ordinaire reprend à son début.
+      expect(attentes.slice(ESSAIS_INDISPONIBLE)).toEqual(DELAIS_RECONNEXION_S.slice(0, 3).map((s) => s * 1000));
+    } finally {
+      liaison.fermer();
       await relais.fermer();
     }
   });
