@@ -54,6 +54,16 @@ async function monter(
   return { o, l, t, local };
 }
 
+/** Tout le contenu d'un fichier du stockage local, la source refermée ensuite. */
+async function toutLire(local: FichiersNode, chemin: string): Promise<Uint8Array> {
+  const s = await local.ouvrir(chemin);
+  try {
+    return new Uint8Array(await s.lire(0, s.taille + 1));
+  } finally {
+    await s.fermer();
+  }
+}
+
 /** Une source en mémoire, pour compter ce qu'on lit. */
 function source(taille: number) {
   const s = {
@@ -151,7 +161,7 @@ describe('téléchargement', () => {
     });
     const f = await t.telecharger(l, '/a/b.bin', new Media('b.BIN', false, 100, 1));
     expect(f.endsWith('.bin')).toBe(true);
-    expect(new Uint8Array(await (await local.ouvrir(f)).lire(0, 600_000))).toEqual(contenu);
+    expect(await toutLire(local, f)).toEqual(contenu);
     mentir = true;
     expect(await erreurDe(t.telecharger(l, '/a/c.bin', new Media('c.bin', false, 500_000, 1)))).toBe(
       'Morceau perdu, réessaie.',
@@ -206,7 +216,7 @@ describe('téléchargement', () => {
     direct = true;
     liberer();
     const chemin = await f;
-    expect(new Uint8Array(await (await local.ouvrir(chemin)).lire(0, total + 1))).toEqual(contenu);
+    expect(await toutLire(local, chemin)).toEqual(contenu);
     expect(demandes).toEqual(Array.from({ length: 10 }, (_, i) => i * 393_216));
   });
 
