@@ -4,7 +4,16 @@
 // l'envoi au démarrage suivant sans rien renvoyer deux fois.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -96,10 +105,17 @@ const visibles = () =>
  * partiel est là) : cet envoi reste en route tant que l'essai regarde, si vite que le lien aille.
  */
 async function figerApres(nom: string): Promise<void> {
-  const suivantCommence = () => readdirSync(recus).some((n) => n.startsWith('.partiel-'));
-  await expect
-    .poll(() => existsSync(join(recus, nom)) && suivantCommence(), { interval: 2, timeout: 20_000 })
-    .toBe(true);
+  // Le fichier arrivé est un lien dur vers son partiel, qui existe encore un instant : le partiel du
+  // suivant est celui d'un autre inode.
+  const suivantCommence = () => {
+    const arrive = statSync(join(recus, nom), { throwIfNoEntry: false });
+    if (!arrive) return false;
+    return readdirSync(recus).some((n) => {
+      const partiel = n.startsWith('.partiel-') ? statSync(join(recus, n), { throwIfNoEntry: false }) : undefined;
+      return partiel !== undefined && partiel.ino !== arrive.ino;
+    });
+  };
+  await expect.poll(suivantCommence, { interval: 2, timeout: 20_000 }).toBe(true);
   banc.poste.figer();
   onTestFailed(() => banc.poste.relacher());
 }
