@@ -75,3 +75,28 @@ export async function attendreQue(f: () => boolean, ms = 15_000): Promise<void> 
     await new Promise((r) => setTimeout(r, 2));
   }
 }
+
+/** Ce qu'il faut d'un lien pour lui faire écho : ses messages, et un envoi. */
+export interface LienEcho {
+  readonly messages: { ecouter(f: (m: { t?: unknown }) => unknown): unknown };
+  envoyer(m: { t: string }): void;
+}
+
+/**
+ * `n` allers-retours d'un "liste" par le lien (ms chacun), après cinq de chauffe : le plancher des
+ * délais qui passent par l'ordinateur et reviennent.
+ */
+export async function allersRetoursListe(l: LienEcho, n: number): Promise<number[]> {
+  let suivant: (() => void) | undefined;
+  l.messages.ecouter((m) => m.t === 'liste' && suivant?.());
+  const durees: number[] = [];
+  for (let i = 0; i < n + 5; i++) {
+    const t0 = performance.now();
+    await new Promise<void>((fini) => {
+      suivant = fini;
+      l.envoyer({ t: 'liste' });
+    });
+    if (i >= 5) durees.push(performance.now() - t0);
+  }
+  return durees;
+}

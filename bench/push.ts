@@ -12,7 +12,7 @@ import { ouvrirSocketNode } from '../app/src/plateforme/node/socket.ts';
 import { demarrerPoste } from '../poste/cli/main.ts';
 import { OSC_COMMANDE } from '../poste/terminaux/integration_shell.ts';
 import { demarrerServicePush } from '../tests/outils/service_push.ts';
-import { chiffre, quantile, type Chiffre, attendreQue } from './mesure.ts';
+import { allersRetoursListe, attendreQue, chiffre, quantile, type Chiffre } from './mesure.ts';
 
 const N = 40;
 
@@ -57,17 +57,7 @@ export async function benchPush(): Promise<Chiffre[]> {
       if (i >= 5) push.push(performance.now() - debut);
     }
     if (service.fautes.length > 0) throw new Error(`messages refusés : ${service.fautes[0]}`);
-    let suivant: (() => void) | undefined;
-    l.messages.ecouter((m) => m.t === 'liste' && suivant?.());
-    const allerRetour: number[] = [];
-    for (let i = 0; i < N + 5; i++) {
-      const t0 = performance.now();
-      await new Promise<void>((fini) => {
-        suivant = fini;
-        l.envoyer({ t: 'liste' });
-      });
-      if (i >= 5) allerRetour.push(performance.now() - t0);
-    }
+    const allerRetour = await allersRetoursListe(l, N);
     return [
       chiffre(
         'push_ms (fin de commande → message poussé déchiffré)',

@@ -16,7 +16,7 @@ import { NotifieurAndroid } from '../app/src/veille/avis.ts';
 import { Veille } from '../app/src/veille/veille.ts';
 import { demarrerPoste } from '../poste/cli/main.ts';
 import { OSC_COMMANDE } from '../poste/terminaux/integration_shell.ts';
-import { chiffre, quantile, type Chiffre, attendreQue } from './mesure.ts';
+import { allersRetoursListe, attendreQue, chiffre, quantile, type Chiffre } from './mesure.ts';
 
 const N = 60;
 const PERIODE_MS = 4000;
@@ -76,17 +76,7 @@ async function delaisNotification(): Promise<{ notification: number[]; allerReto
       await hote.attendre(() => hote.montrees.length > avant);
       if (i >= 5) notification.push(performance.now() - debut);
     }
-    let suivant: (() => void) | undefined;
-    l.messages.ecouter((m) => m.t === 'liste' && suivant?.());
-    const allerRetour: number[] = [];
-    for (let i = 0; i < N + 5; i++) {
-      const t0 = performance.now();
-      await new Promise<void>((ok) => {
-        suivant = ok;
-        l.envoyer({ t: 'liste' });
-      });
-      if (i >= 5) allerRetour.push(performance.now() - t0);
-    }
+    const allerRetour = await allersRetoursListe(l, N);
     return { notification, allerRetour };
   } finally {
     veille.arreter();

@@ -2,7 +2,6 @@
 // Chromium à la taille d'un téléphone, contre le vrai poste (npm start), un vrai bash, un vrai écran X
 // et de vrais fichiers. Sur chaque écran et chaque surcouche : toute commande visible offre au doigt
 // 44 × 44 px au moins, porte un nom français, et les boutons à texte sont ceux du thème.
-import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import { lancerXvfb, type EcranX } from '../outils/xvfb.ts';
 import { boutonsHorsTheme, ciblesPetites, commandes, interrupteursIllisibles, nomsFautifs } from './examen.ts';
 import { JournalAgent } from './journal_claude.ts';
 import { type Banc, lancerBanc, capturer } from './outils.ts';
+import { mire } from '../outils/mire.ts';
 
 let x: EcranX;
 let banc: Banc;
@@ -32,19 +32,7 @@ beforeAll(async () => {
   await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: 220, g: 40, b: 40 } } })
     .png()
     .toFile(join(photos, 'rouge.png'));
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=duration=2:size=320x240:rate=15',
-    '-c:v',
-    'libvpx',
-    '-b:v',
-    '200k',
-    join(photos, 'mire.webm'),
-  ]);
+  mire(join(photos, 'mire.webm'));
   // « claude » : un programme de ce nom qui attend ; son journal s'écrit à côté, comme l'agent l'écrit.
   writeFileSync(join(bin, 'claude'), '#!/bin/sh\nsleep 600\n');
   chmodSync(join(bin, 'claude'), 0o755);

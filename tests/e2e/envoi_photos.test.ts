@@ -2,7 +2,6 @@
 // à la taille d'un téléphone, envoyées au vrai poste (npm start) : elles arrivent identiques et
 // leurs chemins sont tapés dans le vrai shell ; un rechargement pendant le deuxième fichier reprend
 // l'envoi au démarrage suivant sans rien renvoyer deux fois.
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
@@ -28,6 +27,7 @@ import {
   terminalPose,
   toucherRetour,
 } from './outils.ts';
+import { mire } from '../outils/mire.ts';
 
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-envoi-'));
 const ici = join(maison, 'telephone');
@@ -129,17 +129,7 @@ describe('envoyer des photos depuis le terminal', () => {
       .png()
       .toFile(b);
     const c = join(ici, 'VID_0002.mp4');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=duration=2:size=320x240:rate=15',
-      '-pix_fmt',
-      'yuv420p',
-      c,
-    ]);
+    mire(c);
     await ouvrirTerminal(page);
     await inserer('sha256sum ');
     await choisir([a, b, c]);

@@ -1,7 +1,6 @@
 // De bout en bout : la galerie, la visionneuse et le navigateur de dossiers dans Chromium, à la
 // taille d'un téléphone, contre le vrai poste (npm start) et de vrais fichiers sous son dossier
 // personnel : images de plusieurs formats, vidéos faites par ffmpeg, trois cents photos, des projets git.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +9,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { type Banc, capturer, lancerBanc, ouvrirTerminal, toucherRetour } from './outils.ts';
+import { mire } from '../outils/mire.ts';
 
 const maison = mkdtempSync(join(tmpdir(), 'ostrevinelle-e2e-medias-'));
 const photos = join(maison, 'Photos');
@@ -28,19 +28,7 @@ beforeAll(async () => {
   await fond(220, 40, 40).png().toFile(join(photos, 'rouge.png'));
   await fond(40, 200, 60).jpeg().toFile(join(photos, 'vert.jpg'));
   await fond(40, 60, 220).webp().toFile(join(photos, 'bleu.webp'));
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=duration=3:size=320x240:rate=15',
-    '-c:v',
-    'libvpx',
-    '-b:v',
-    '300k',
-    join(photos, 'mire.webm'),
-  ]);
+  mire(join(photos, 'mire.webm'), { secondes: 3, debit: '300k' });
   await Promise.all(
     Array.from({ length: 300 }, (_v, i) =>
       fond(i % 255, (i * 7) % 255, 120, 64, 48)

@@ -327,3 +327,12 @@ export async function toucherRetour(page: Page): Promise<void> {
   await attendrePagesPosees(page);
   await page.locator('.ion-page.can-go-back:not(.ion-page-hidden) ion-back-button').last().click();
 }
+
+/** La page se dit cachée (ou de nouveau visible), comme quand l'utilisateur quitte l'app. */
+export async function cacherPage(page: Page, cachee: boolean): Promise<void> {
+  await page.evaluate((c) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (c ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => c });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, cachee);
+}

@@ -18,6 +18,7 @@ import { demarrerServicePush, type ServicePushLocal } from '../outils/service_pu
 import { attendreQue, demarrer, nettoyer, type PosteDeTest } from '../poste/outils.ts';
 import {
   associerParCode,
+  cacherPage,
   capturer,
   contexteTelephone,
   exigerConstruction,
@@ -65,14 +66,6 @@ function pushManagerLocal(abonnement: ServicePushLocal['abonnement']): void {
     cle = typeof k === 'string' ? depuisB64u(k) : (k as ArrayBuffer);
     return faux() as unknown as PushSubscription;
   };
-}
-
-async function cacher(cachee: boolean): Promise<void> {
-  await page.evaluate((c) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (c ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => c });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, cachee);
 }
 
 async function accueil(): Promise<void> {
@@ -249,7 +242,7 @@ describe('l’app fermée, par le service de push', () => {
 
     // La page cachée, l'utilisateur parti : la veille de la page notifie, le poste pousse.
     p.registre.diffuser({ t: 'presence', present: false });
-    await cacher(true);
+    await cacherPage(page, true);
     const t = p.terminaux.liste()[0];
     service.recus.length = 0;
     t.ecrire('sleep 2; false\n');

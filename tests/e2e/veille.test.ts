@@ -12,7 +12,15 @@ import type { Browser, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { dossiersProjet } from '../../poste/claude/journal.ts';
 import { demarrer, dossierTemporaire, nettoyer, type PosteDeTest } from '../poste/outils.ts';
-import { capturer, contexteTelephone, exigerConstruction, lancerChromium, RACINE, telephone } from './outils.ts';
+import {
+  cacherPage,
+  capturer,
+  contexteTelephone,
+  exigerConstruction,
+  lancerChromium,
+  RACINE,
+  telephone,
+} from './outils.ts';
 import { espacesFines } from '../../app/src/base/typographie.ts';
 
 const fixtures = join(RACINE, 'tests/fixtures/claude/');
@@ -58,14 +66,6 @@ const worker = (): Worker | undefined =>
     .context()
     .serviceWorkers()
     .find((w) => w.url().endsWith('/sw.js'));
-
-async function cacher(cachee: boolean): Promise<void> {
-  await page.evaluate((c) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (c ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => c });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, cachee);
-}
 
 /** Revient à l'accueil, comme autant de retours qu'il y a de pages au-dessus. */
 async function accueil(): Promise<void> {
@@ -116,7 +116,7 @@ describe('la veille dans la page', () => {
     await expect.poll(() => [a, b].map((p) => p.registre.telephones().filter((t) => t.veille).length)).toEqual([1, 1]);
     expect(await page.getByText('Me prévenir sur ce téléphone').count()).toBe(1);
     a.registre.diffuser({ t: 'presence', present: false });
-    await cacher(true);
+    await cacherPage(page, true);
     const t = a.terminaux.liste()[0];
     t.ecrire('sleep 2; false\n');
     await expect.poll(notifications, { timeout: 15_000 }).toContainEqual(
@@ -130,7 +130,7 @@ describe('la veille dans la page', () => {
     expect(fini.tag.split('|')[2]).toBe(t.id);
 
     // Le toucher, donné au worker comme le système le ferait.
-    await cacher(false);
+    await cacherPage(page, false);
     await worker()!.evaluate(async (tag) => {
       const s = self as unknown as {
         registration: ServiceWorkerRegistration;

@@ -2,7 +2,6 @@
 // sur le même port, et en face le vrai lien de l'app et son module de transfert sur de vrais fichiers.
 
 import { ErreurFichier } from '../../app/src/fichiers/medias.ts';
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +24,7 @@ import { demarrerRelais, type RelaisDemarre } from '../../relais/serveur.ts';
 import { attendre } from '../outils/ordinateur_scripte.ts';
 import { surPortFixe } from '../outils/port.ts';
 import { dossierTemporaire } from '../poste/outils.ts';
+import { mire } from '../outils/mire.ts';
 
 export const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 export const sha256Fichier = (chemin: string) => sha256(readFileSync(chemin));
@@ -41,17 +41,7 @@ export async function preparerMedias(dossier: string): Promise<void> {
   await fond(120, 120, 0)
     .gif()
     .toFile(join(dossier, 'vacances', 'plage.gif'));
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=duration=2:size=320x240:rate=10',
-    '-pix_fmt',
-    'yuv420p',
-    join(dossier, 'film.mp4'),
-  ]);
+  mire(join(dossier, 'film.mp4'), { images: 10 });
   writeFileSync(join(dossier, 'abime.jpg'), Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(2000)]));
   writeFileSync(join(dossier, 'faux.mp4'), randomBytes(5000));
   writeFileSync(join(dossier, 'notes.txt'), 'rien à voir\n');

@@ -41,6 +41,21 @@ function ligneDe(o: Record<string, unknown>, longueur: number): string {
 
 const ligne = (v: unknown) => `${JSON.stringify(v)}\n`;
 
+/** Écoute `chemin`, fait lire la connexion par `lire`, y écrit `morceaux` un à un, et attend sa fin. */
+async function lireEnMorceaux(chemin: string, morceaux: (string | Buffer)[], lire: (s: Socket) => void): Promise<void> {
+  let fin!: () => void;
+  const termine = new Promise<void>((ok) => (fin = ok));
+  const serveur = await ecouter(chemin, (s) => {
+    lire(s);
+    s.on('end', fin);
+  });
+  const client = createConnection(chemin);
+  for (const m of morceaux) await new Promise<void>((ok) => client.write(m, () => ok()));
+  client.end();
+  await termine;
+  serveur.close();
+}
+
 afterAll(nettoyer);
 
 describe('lireLignes', () => {
@@ -64,17 +79,9 @@ describe('lireLignes', () => {
     for (const [i, c] of cas.entries()) {
       const lignes: string[] = [];
       let trop = 0;
-      let fin!: () => void;
-      const termine = new Promise<void>((ok) => (fin = ok));
-      const serveur = await ecouter(join(dossier, `${i}.sock`), (s) => {
-        lireLignes(s, { max: c.max, une: c.une, trop: () => trop++ }, (l) => lignes.push(l));
-        s.on('end', fin);
-      });
-      const client = createConnection(join(dossier, `${i}.sock`));
-      for (const m of c.morceaux) await new Promise<void>((ok) => client.write(m, () => ok()));
-      client.end();
-      await termine;
-      serveur.close();
+      await lireEnMorceaux(join(dossier, `${i}.sock`), c.morceaux, (s) =>
+        lireLignes(s, { max: c.max, une: c.une, trop: () => trop++ }, (l) => lignes.push(l)),
+      );
       expect({ lignes, trop }, `cas ${i}`).toEqual({ lignes: c.lignes, trop: c.trop ? 1 : 0 });
     }
   });
@@ -109,19 +116,11 @@ describe('lireLignesEtOctets', () => {
     for (const [i, c] of cas.entries()) {
       const vus: unknown[] = [];
       let trop = 0;
-      let fin!: () => void;
-      const termine = new Promise<void>((ok) => (fin = ok));
-      const serveur = await ecouter(join(dossier, `o${i}.sock`), (s) => {
+      await lireEnMorceaux(join(dossier, `o${i}.sock`), c.morceaux, (s) =>
         lireLignesEtOctets(s, { max: 30, octetsMax: 8, trop: () => trop++ }, (m, octets) =>
           vus.push(octets ? { ...m, octets: [...octets] } : m),
-        );
-        s.on('end', fin);
-      });
-      const client = createConnection(join(dossier, `o${i}.sock`));
-      for (const m of c.morceaux) await new Promise<void>((ok) => client.write(m, () => ok()));
-      client.end();
-      await termine;
-      serveur.close();
+        ),
+      );
       expect({ vus, trop }, `cas ${i}`).toEqual({ vus: c.vus, trop: c.trop ? 1 : 0 });
     }
   });

@@ -3,7 +3,7 @@
 // pile de pages et ses dialogues.
 
 import { IonButton, IonContent, IonIcon, useIonPopover } from '@ionic/react';
-import { useAlerte, useMessage } from './surcouches.ts';
+import { useDialogue, useMessage } from './surcouches.ts';
 import { ellipsisVertical, laptopOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { Ordinateur } from '../lien/ordinateurs.ts';
@@ -110,19 +110,11 @@ function navigation(app: ContexteApp): NavigationAccueil {
 export function Accueil() {
   const app = useApp();
   const [ordinateurs, setOrdinateurs] = useState<readonly Ordinateur[]>();
-  const [presenterAlerte] = useAlerte();
+  const demander = useDialogue();
   const [presenterMessage] = useMessage();
   const ui: InterfaceAccueil = {
     montrer: setOrdinateurs,
-    demander: (d) =>
-      new Promise((rendre) => {
-        void presenterAlerte({
-          header: d.titre,
-          message: d.texte,
-          buttons: d.boutons.map((b) => ({ text: b.texte, role: b.role, cssClass: b.danger ? 'danger' : undefined })),
-          onDidDismiss: (e) => rendre(e.detail.role),
-        });
-      }),
+    demander,
     signaler: (message, dureeMs) => void presenterMessage({ message, duration: dureeMs, position: 'bottom' }),
     apresImage: (f) => void requestAnimationFrame(() => f()),
   };

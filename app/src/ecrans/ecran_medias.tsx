@@ -23,7 +23,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { EtatGalerie, texteChoix, texteVide } from '../fichiers/galerie.ts';
 import { joindre, tailleLisible, type Media } from '../fichiers/medias.ts';
 import type { Liaison } from '../lien/liaison.ts';
-import { pousser, useApp, type Fermer } from './contexte.tsx';
+import { useApp, type Fermer } from './contexte.tsx';
 import { EnTete } from './en_tete.tsx';
 import { useModele } from './modele.tsx';
 import { useRetourAvant } from './retour_ionic.ts';
@@ -82,18 +82,8 @@ export function EcranMedias({ transferts, liaison, dossierTerminal, taperChemin,
     const nav = app.nav();
     const d = etat.dossier;
     if (!nav || !d) return;
-    const { EcranVisionneuse } = await import('./visionneuse.tsx');
-    await pousser<unknown>(nav, (f) => (
-      <EcranVisionneuse
-        transferts={transferts}
-        liaison={liaison}
-        dossier={d.chemin}
-        medias={d.medias}
-        index={k}
-        taperChemin={taperChemin}
-        fermer={f}
-      />
-    ));
+    const { pousserVisionneuse } = await import('./visionneuse.tsx');
+    await pousserVisionneuse(nav, { transferts, liaison, dossier: d.chemin, medias: d.medias, index: k, taperChemin });
   };
 
   const n = etat.choisis.size;

@@ -3,7 +3,7 @@
 // les messages de l'ordinateur) ; l'écran le dessine et lui prête la pile de pages et les dialogues.
 
 import { IonButton, IonContent, IonIcon, IonPopover } from '@ionic/react';
-import { useAlerte, useMessage } from './surcouches.ts';
+import { useDialogue, useMessage } from './surcouches.ts';
 import { Flottant, Rafraichir } from './elements_ionic.tsx';
 import { App } from '@capacitor/app';
 import { add, ellipsisVertical, folderOutline } from 'ionicons/icons';
@@ -62,7 +62,7 @@ export interface ProprietesEcranOrdinateur {
 export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: ProprietesEcranOrdinateur) {
   const app = useApp();
   const [, redessiner] = useReducer((n: number) => n + 1, 0);
-  const [presenterAlerte] = useAlerte();
+  const demander = useDialogue();
   const [presenterMessage] = useMessage();
   const [menu, setMenu] = useState<Event>();
   const [feuille, setFeuille] = useState<TerminalDistant>();
@@ -84,15 +84,7 @@ export function EcranOrdinateur({ ordinateur, reprise, terminal, fermer }: Propr
       const { EcranAssocier } = await import('./associer.tsx');
       return pousser<Ordinateur>(nav, (f) => <EcranAssocier fermer={f} />);
     },
-    demander: (d) =>
-      new Promise((rendre) => {
-        void presenterAlerte({
-          header: d.titre,
-          message: d.texte,
-          buttons: d.boutons.map((b) => ({ text: b.texte, role: b.role, cssClass: b.danger ? 'danger' : undefined })),
-          onDidDismiss: (e) => rendre(e.detail.role),
-        });
-      }),
+    demander,
     fermerAuDessus: async () => {
       const nav = app.nav();
       if (nav && rang.current !== undefined) await fermerJusqua(nav, rang.current);

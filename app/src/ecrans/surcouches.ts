@@ -10,6 +10,7 @@ import {
   type ToastOptions,
 } from '@ionic/core/components';
 import { useCallback, useRef } from 'react';
+import type { Dialogue } from '../ordinateurs/etat_ordinateur.ts';
 import { basDeLaPage } from './ancre.ts';
 
 interface Surcouche extends HTMLElement {
@@ -85,6 +86,23 @@ const creerMessage = (o: ToastOptions) => toastController.create(o);
 /** Comme `useIonAlert`. */
 export function useAlerte() {
   return useSurcouche('ion-alert', chargerAlerte, creerAlerte);
+}
+
+/** Le `Dialogue` d'un modèle dans une alerte ; rend le rôle du bouton touché. */
+export function useDialogue(): (d: Dialogue) => Promise<string | undefined> {
+  const [presenterAlerte] = useAlerte();
+  return useCallback(
+    (d: Dialogue) =>
+      new Promise<string | undefined>((rendre) => {
+        void presenterAlerte({
+          header: d.titre,
+          message: d.texte,
+          buttons: d.boutons.map((b) => ({ text: b.texte, role: b.role, cssClass: b.danger ? 'danger' : undefined })),
+          onDidDismiss: (e) => rendre(e.detail.role),
+        });
+      }),
+    [presenterAlerte],
+  );
 }
 
 /**

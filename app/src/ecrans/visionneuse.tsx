@@ -30,6 +30,11 @@ export interface ProprietesVisionneuse {
   fermer: Fermer<unknown>;
 }
 
+/** Pousse la visionneuse sur `nav` ; se tient quand elle se ferme. */
+export function pousserVisionneuse(nav: HTMLIonNavElement, p: Omit<ProprietesVisionneuse, 'fermer'>): Promise<unknown> {
+  return pousser<unknown>(nav, (f) => <EcranVisionneuse {...p} fermer={f} />);
+}
+
 /**
  * Ouvre la visionneuse sur un média nommé dans un terminal : le dossier listé, le média trouvé par
  * son nom. Un chemin relatif se lit dans `dossier` (celui du terminal) ; sans lui, rien ne se passe.
@@ -52,17 +57,14 @@ export async function ouvrirMedia(
       o.message(`« ${r.nom} » est introuvable sur l’ordinateur.`);
       return;
     }
-    await pousser<unknown>(nav, (f) => (
-      <EcranVisionneuse
-        transferts={transferts}
-        liaison={liaison}
-        dossier={d.chemin}
-        medias={d.medias}
-        index={k}
-        taperChemin={o.taperChemin}
-        fermer={f}
-      />
-    ));
+    await pousserVisionneuse(nav, {
+      transferts,
+      liaison,
+      dossier: d.chemin,
+      medias: d.medias,
+      index: k,
+      taperChemin: o.taperChemin,
+    });
   } catch (e) {
     if (o.monte()) o.message(texteErreur(e));
   }
