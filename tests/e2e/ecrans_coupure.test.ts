@@ -155,12 +155,14 @@ describe('taper à travers une coupure', () => {
     expect(liens).toBeGreaterThan(0);
     await poste.arreter();
     await expect.poll(async () => (await statut()).texte).toBe('Hors connexion, nouvel essai…');
+    // Compté avant le lancement : un lien peut revenir dès que le poste écoute, avant que son
+    // lancement ne soit fini ; poste arrêté, aucun essai n'aboutit.
+    const avant = passerelle.abouties;
     poste = await lancerPoste({ shell: '/bin/bash', maison, donnees, port });
-    const avant = passerelle.connexions;
     await expect.poll(async () => (await statut()).texte, { timeout: 40_000 }).not.toContain('Hors connexion');
     await expect.poll(() => passerelle.ouvertes, { timeout: 40_000 }).toBe(liens);
     // Aucun essai perdu entre le retour du poste et celui du téléphone : chaque lien est revenu au premier.
-    expect(passerelle.connexions - avant).toBe(liens);
+    expect(passerelle.abouties - avant).toBe(liens);
     // Ses shells sont partis avec lui : l'écran le dit, et le terminal neuf du poste répond.
     await page.locator('[data-test="bandeau-fin"]').waitFor();
     await page.locator('.can-go-back ion-back-button').last().click();

@@ -6,8 +6,8 @@ import { createConnection, createServer, type AddressInfo, type Server, type Soc
 
 export interface PasserelleLente {
   port: number;
-  /** Les connexions venues d'en bas depuis le lancement (refusées pendant une coupure comprises). */
-  readonly connexions: number;
+  /** Celles qui ont atteint le port d'en haut (qui écoutait alors). */
+  readonly abouties: number;
   /** Celles qui passent en ce moment. */
   readonly ouvertes: number;
   /** Garde ce qui va vers le téléphone, jusqu'à `relacher`. */
@@ -45,9 +45,8 @@ export async function lancerPasserelleLente(portAmont: number, delaiMs: number):
   const descentes = new Set<() => void>();
   let retenu = false;
   let coupee = false;
-  let connexions = 0;
+  let abouties = 0;
   const serveur: Server = createServer((client) => {
-    connexions++;
     if (coupee) {
       client.destroy();
       return;
@@ -55,6 +54,7 @@ export async function lancerPasserelleLente(portAmont: number, delaiMs: number):
     bas.add(client);
     client.on('close', () => bas.delete(client));
     const haut = createConnection(portAmont, '127.0.0.1');
+    haut.once('connect', () => abouties++);
     for (const s of [client, haut]) {
       sockets.add(s);
       s.on('close', () => sockets.delete(s));
@@ -67,8 +67,8 @@ export async function lancerPasserelleLente(portAmont: number, delaiMs: number):
   await new Promise<void>((ok) => serveur.listen(0, '127.0.0.1', ok));
   return {
     port: (serveur.address() as AddressInfo).port,
-    get connexions() {
-      return connexions;
+    get abouties() {
+      return abouties;
     },
     get ouvertes() {
       return bas.size;
